@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['packages/*/src/**/*.test.ts', 'server/src/**/*.test.ts', 'device/src/**/*.test.ts'],
     testTimeout: 20000,
+    passWithNoTests: true,
     hookTimeout: 30000,
   },
 });
