@@ -1,0 +1,64 @@
+import { BaseModel } from './BaseModel';
+import { LastOnline } from './LastOnline';
+import { PhotoRequest } from './PhotoRequest';
+import { isSet, member, numberOf, numberText } from './read';
+import { RelayState } from './RelayState';
+import { Schedule } from './Schedule';
+import { Sensors } from './Sensors';
+
+// A greenhouse built from nothing has none of these, hence all optional.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface UserPot {
+  /** Equal to the node's key; a greenhouse without it is not listed. */
+  id?: string;
+  name?: string;
+  /** The download address of the last photo. */
+  screenshotPath?: string;
+  relayState?: RelayState;
+  schedule?: Schedule;
+  sensors?: Sensors;
+  lastOnline?: LastOnline;
+  photoRequest?: PhotoRequest;
+}
+
+type SensorKey = 'humidity' | 'temperature' | 'ph' | 'light';
+
+/** One greenhouse of the user. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class UserPot extends BaseModel {
+  constructor(raw?: unknown) {
+    super(raw);
+    if (!isSet(raw)) return;
+    const relayState = member(raw, 'relayState');
+    this.relayState = new RelayState(isSet(relayState) ? relayState : undefined);
+    const schedule = member(raw, 'schedule');
+    this.schedule = isSet(schedule) ? new Schedule(schedule) : Schedule.empty();
+    const sensors = member(raw, 'sensors');
+    this.sensors = new Sensors(isSet(sensors) ? sensors : undefined);
+    const lastOnline = member(raw, 'lastOnline');
+    this.lastOnline = new LastOnline(isSet(lastOnline) ? lastOnline : undefined);
+    this.photoRequest = new PhotoRequest(member(raw, 'photoRequest'));
+  }
+
+  private _pretty(key: SensorKey, unit: string): string {
+    const value: unknown = this.sensors?.[key];
+    const reading = isSet(value) ? numberOf(value) : 0;
+    return numberText(Number.isNaN(reading) ? 0 : reading) + unit;
+  }
+
+  get prettyHumidity(): string {
+    return this._pretty('humidity', '%');
+  }
+
+  get prettyTemperature(): string {
+    return this._pretty('temperature', '°C');
+  }
+
+  get prettyPh(): string {
+    return this._pretty('ph', '');
+  }
+
+  get prettyLight(): string {
+    return this._pretty('light', ' Lx');
+  }
+}
