@@ -1,0 +1,3 @@
+export { AlertHost } from './AlertHost';
+export { SystemAlert } from './SystemAlert';
+export type { AlertButton, AlertButtonStyle, SystemAlertPort } from './types';

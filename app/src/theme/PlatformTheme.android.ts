@@ -1,0 +1,3 @@
+import { platformValues } from './platformValues';
+
+export const PlatformTheme = platformValues({ os: 'android' });

@@ -1,0 +1,14 @@
+export { AppText, type AppTextProps } from './AppText';
+export { AppTheme } from './AppTheme';
+export { Assets } from './Assets';
+export { Colors } from './Colors';
+export { Dimen } from './Dimen';
+export { FontSize } from './FontSize';
+export { FontStyle } from './FontStyle';
+export { applySize } from './applySize';
+export { fontMap } from './fontMap';
+export { platformValues, type PlatformValues, type ThemeOs } from './platformValues';
+export { BASE_WIDTH, MAX_SCALED_WIDTH, scale, scaleFor } from './scale';
+export { styleFont } from './styleFont';
+export { styleFontSize } from './styleFontSize';
+export { styleFontStyle } from './styleFontStyle';

@@ -1,0 +1,75 @@
+import { useState, type Ref } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  type ColorValue,
+  type StyleProp,
+  type TextStyle,
+  type View,
+  type ViewStyle,
+} from 'react-native';
+
+import { AppText, AppTheme, Colors, FontSize } from '../theme';
+import { VectorIcon, type IconSetName } from './VectorIcon';
+
+export interface IconButtonProps {
+  iconName: string;
+  /** What pressing it does, for screen readers ("Add greenhouse", "Remove"). */
+  accessibilityLabel: string;
+  overrideIcon?: IconSetName | string;
+  size?: number;
+  color?: ColorValue;
+  pressedColor?: ColorValue;
+  disabled?: boolean;
+  onPress?: () => void;
+  title?: string;
+  titleStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  /** The pressable element, e.g. to anchor a popover menu to it. */
+  ref?: Ref<View>;
+}
+
+/** A pressable glyph with an optional caption under it. */
+export function IconButton({
+  iconName,
+  accessibilityLabel,
+  overrideIcon = 'font-awesome',
+  size = AppTheme.input.iconSize,
+  color = Colors.darkGrey,
+  pressedColor = AppTheme.primaryColor,
+  disabled = false,
+  onPress,
+  title,
+  titleStyle,
+  style,
+  testID,
+  ref,
+}: IconButtonProps) {
+  const [pressed, setPressed] = useState(false);
+  const iconColor = disabled ? Colors.darkGrey : pressed ? pressedColor : color;
+  return (
+    <Pressable
+      ref={ref}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      onPressIn={() => setPressed(true)}
+      onPressOut={() => setPressed(false)}
+      testID={testID}
+      style={[styles.box, style]}
+    >
+      <VectorIcon name={iconName} type={overrideIcon} size={size} color={iconColor} />
+      {title ? <AppText text={title} fontSize={FontSize.VERY_SMALL} style={titleStyle} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

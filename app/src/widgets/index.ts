@@ -1,0 +1,13 @@
+export { AlertUtils } from './AlertUtils';
+export { AppButton, type AppButtonProps } from './AppButton';
+export { AppLabelText } from './AppLabelText';
+export { AppTextInput, type AppTextInputProps } from './AppTextInput';
+export { AppTitleText } from './AppTitleText';
+export { CommonStyles } from './CommonStyles';
+export { EmptyListTitle, type EmptyListTitleProps } from './EmptyListTitle';
+export { IconButton, type IconButtonProps } from './IconButton';
+export { InfoOption, type InfoOptionProps } from './InfoOption';
+export { StatusBarUtils } from './StatusBarUtils';
+export { SwitchOption, type SwitchOptionProps } from './SwitchOption';
+export { TextButton, type TextButtonProps } from './TextButton';
+export { VectorIcon, type IconSetName, type VectorIconProps } from './VectorIcon';
