@@ -1,0 +1,34 @@
+/**
+ * Browser journeys through the web build against the real server (Vitest + playwright-core).
+ *
+ *   const journey = await startJourney('account');   // in beforeAll (hookTimeout is long enough)
+ *   const { page, server, shot } = journey;
+ *   await page.goto('/');                             // baseURL is the server's origin
+ *   await shot('login');                              // test-results/screenshots/account/01-login.png
+ *   await journey.close();                            // in afterAll: browser closed, server stopped
+ *
+ * startJourney(name, { env?, browserArgs?, permissions?, appConfig? }): starts
+ *   `npx tsx server/src/main.ts` (PORT=0, HOST=127.0.0.1, a temporary DATA_DIR, HORTELLA_E2E=1;
+ *   it serves app/dist-web, which must be built first), seeds /appConfig (the app's splash waits
+ *   for one; pass appConfig: null to seed none) and opens a 390 × 844 touch phone in Chromium.
+ *   journey.openAnotherPhone() gives a second phone with its own cookies and storage.
+ * startServer / launchBrowser / openPhone: the same pieces one by one.
+ * seed(origin, { account?, greenhouses?, appConfig? }) → { account?: { id, email, password },
+ *   greenhouses: [{ potId, secret }] }: confirmed accounts and provisioned greenhouses.
+ * readMailbox(origin), waitForMail(origin, to, matches?), linkIn(mail, part): the development
+ *   mailbox (newest first).
+ * eventually(attempt, { timeout, interval, message }): retries until it returns a value (not
+ *   undefined/false) without throwing; use it, or Playwright's own waits, instead of sleeping.
+ * App helpers (find by text, role, placeholder or testID, never by layout): visible, gone, text,
+ *   button, press, fill, alertDialog, answerAlert, acceptTerms, signUp, logIn,
+ *   openConfirmationMail, signInSeeded.
+ */
+export * from './app.ts';
+export * from './browser.ts';
+export * from './eventually.ts';
+export * from './journey.ts';
+export * from './mailbox.ts';
+export * from './paths.ts';
+export * from './screenshots.ts';
+export * from './seed.ts';
+export * from './server.ts';

@@ -1,0 +1,75 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, openPhone } from './browser.ts';
+import { screenshots, type Shoot } from './screenshots.ts';
+import { seed } from './seed.ts';
+import { startServer, type RunningServer, type ServerOptions } from './server.ts';
+
+export interface Journey {
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Saves test-results/screenshots/<journey>/<nn>-<name>.png of the page. */
+  shot: (name: string) => Promise<string>;
+  /** Console errors and uncaught exceptions of the page so far. */
+  consoleErrors: string[];
+  /** A second phone (its own cookies and storage) on the same server. */
+  openAnotherPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** Closes the browser and stops the server; safe to call twice. */
+  close(): Promise<void>;
+}
+
+export interface JourneyOptions extends ServerOptions {
+  /** More Chromium flags (e.g. --use-file-for-fake-video-capture=…). */
+  browserArgs?: string[];
+  /** Permissions granted to the pages (e.g. ["camera"]). */
+  permissions?: string[];
+  /**
+   * The remote configuration seeded before the browser opens (the app's splash waits for one);
+   * null seeds none.
+   */
+  appConfig?: Record<string, unknown> | null;
+}
+
+/** Starts the server and a phone-sized browser for one journey file. */
+export async function startJourney(name: string, options: JourneyOptions = {}): Promise<Journey> {
+  const server = await startServer(options);
+  let browser: Browser | undefined;
+  try {
+    const appConfig =
+      options.appConfig === undefined ? { photoRequestTimeout: 15000 } : options.appConfig;
+    if (appConfig) await seed(server.origin, { appConfig });
+    browser = await launchBrowser(options.browserArgs);
+    const permissions = options.permissions ?? [];
+    const { context, page, consoleErrors } = await openPhone(browser, server.origin, permissions);
+    const shoot: Shoot = screenshots(name);
+    const opened: BrowserContext[] = [context];
+    let closed = false;
+    const liveBrowser = browser;
+    return {
+      server,
+      browser,
+      context,
+      page,
+      consoleErrors,
+      shot: (shotName) => shoot(page, shotName),
+      async openAnotherPhone() {
+        const another = await openPhone(liveBrowser, server.origin, permissions);
+        opened.push(another.context);
+        return { context: another.context, page: another.page };
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        for (const each of opened) await each.close().catch(() => undefined);
+        await liveBrowser.close().catch(() => undefined);
+        await server.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    await server.stop();
+    throw error;
+  }
+}

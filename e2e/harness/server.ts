@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { repoRoot } from './paths.ts';
+
+export interface ServerOptions {
+  /** Extra environment for the server process. */
+  env?: Record<string, string>;
+  /** How long to wait for the server's "listening" line, in ms. */
+  startTimeout?: number;
+}
+
+export interface RunningServer {
+  /** Where the server listens, e.g. http://127.0.0.1:41234 */
+  origin: string;
+  /** The temporary data folder (removed by stop()). */
+  dataDir: string;
+  pid: number;
+  /** Everything the server printed so far. */
+  output(): string;
+  /** Stops the server by its process id and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+const LISTENING = /Hortella server listening on (\S+)/;
+
+/** Starts the real server on a random loopback port with a fresh data folder. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const webDir = join(repoRoot, 'app', 'dist-web');
+  if (!existsSync(join(webDir, 'index.html'))) {
+    throw new Error(
+      `No web build in ${webDir}: run "cd app && EXPO_OFFLINE=1 npx expo export -p web --output-dir dist-web" first`,
+    );
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'hortella-e2e-'));
+  // Its own process group, so that stopping it also ends the node process that tsx starts.
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      HORTELLA_E2E: '1',
+      NODE_ENV: 'development',
+      ...options.env,
+    },
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(
+        new Error(`server did not start within ${options.startTimeout ?? 60_000} ms:\n${output}`),
+      );
+    }, options.startTimeout ?? 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = LISTENING.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code ?? signal}) before listening:\n${output}`));
+    });
+  }).catch(async (error: unknown) => {
+    await stopChild(child, exited);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+
+  return {
+    origin,
+    dataDir,
+    pid: child.pid ?? -1,
+    output: () => output,
+    async stop() {
+      await stopChild(child, exited);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const group = -child.pid;
+  try {
+    process.kill(group, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const killed = await Promise.race([
+    exited.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+  ]);
+  if (!killed) {
+    try {
+      process.kill(group, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await exited;
+  }
+}
