@@ -1,0 +1,111 @@
+import Database from 'better-sqlite3';
+import { getMigrations } from 'better-auth/db/migration';
+import type { JSONWebKeySet } from 'jose';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Mailer } from '../mail/Mailer.ts';
+import {
+  APP_SCHEME_ORIGIN,
+  authOptions,
+  createAuth,
+  DEFAULT_AUTH_RATE_LIMITS,
+  type Auth,
+  type AuthConfig,
+  type AuthRateLimits,
+} from './createAuth.ts';
+import { loadAuthSecret } from './secretFiles.ts';
+
+export interface AuthLogger {
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+}
+
+export interface AuthServiceOptions {
+  dataDir: string;
+  /** The server's public origin; asked for on first use, so it may be known only once listening. */
+  origin: () => string;
+  mailer: Mailer;
+  /** The `AUTH_SECRET` setting; without it a secret is generated once and kept in the data folder. */
+  secret?: string;
+  /** Origins (or schemes such as "myapp://") accepted as continue addresses besides ours. */
+  extraTrustedOrigins?: string[];
+  rateLimits?: Partial<AuthRateLimits>;
+  logger: AuthLogger;
+}
+
+export interface Account {
+  id: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** Accounts: better-auth on its own SQLite file in the data folder. */
+export class AuthService {
+  readonly database: Database.Database;
+  private readonly options: AuthServiceOptions;
+  private readonly secret: string;
+  private instance: Auth | undefined;
+
+  constructor(options: AuthServiceOptions) {
+    this.options = options;
+    mkdirSync(options.dataDir, { recursive: true });
+    this.secret = loadAuthSecret(options.dataDir, options.secret);
+    this.database = new Database(join(options.dataDir, 'auth.sqlite'));
+    this.database.pragma('journal_mode = WAL');
+    this.database.pragma('busy_timeout = 5000');
+  }
+
+  /** Creates or updates better-auth's tables; safe to run at every start. */
+  async migrate(): Promise<void> {
+    // The schema does not depend on the origin, which may not be known yet.
+    const { runMigrations } = await getMigrations(authOptions(this.config('http://localhost')));
+    await runMigrations();
+  }
+
+  get origin(): string {
+    return this.options.origin();
+  }
+
+  get auth(): Auth {
+    this.instance ??= createAuth(this.config(this.origin));
+    return this.instance;
+  }
+
+  async findAccount(id: string): Promise<Account | null> {
+    const context = await this.auth.$context;
+    const user = await context.internalAdapter.findUserById(id);
+    if (!user) return null;
+    return { id: user.id, email: user.email, emailVerified: user.emailVerified };
+  }
+
+  /** The public keys of the user JWTs. */
+  async userJwks(): Promise<JSONWebKeySet> {
+    return (await this.auth.api.getJwks()) as JSONWebKeySet;
+  }
+
+  close(): void {
+    this.database.close();
+  }
+
+  private config(origin: string): AuthConfig {
+    const { logger } = this.options;
+    return {
+      origin,
+      secret: this.secret,
+      database: this.database,
+      mailer: this.options.mailer,
+      trustedOrigins: [origin, APP_SCHEME_ORIGIN, ...(this.options.extraTrustedOrigins ?? [])],
+      rateLimits: { ...DEFAULT_AUTH_RATE_LIMITS, ...this.options.rateLimits },
+      onBackgroundError: (message, error) =>
+        logger.error({ reason: error instanceof Error ? error.message : String(error) }, message),
+      logger: {
+        level: 'warn',
+        log: (level, message) => {
+          if (level === 'error') logger.error({ source: 'better-auth' }, message);
+          else logger.warn({ source: 'better-auth' }, message);
+        },
+      },
+    };
+  }
+}

@@ -1,0 +1,87 @@
+import { createLocalJWKSet, decodeProtectedHeader, jwtVerify, type JSONWebKeySet } from 'jose';
+import type { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
+
+export type Principal =
+  | { kind: 'user'; uid: string; email: string; emailVerified: boolean }
+  | { kind: 'device'; potId: string };
+
+export interface TokenVerifierOptions {
+  origin: () => string;
+  /** The user tokens' public keys (better-auth's JWKS, read locally). */
+  userJwks: () => Promise<JSONWebKeySet>;
+  deviceTokens: DeviceTokens;
+  /** Least time between two reloads of the user keys when a token names an unknown key. */
+  reloadIntervalMs?: number;
+}
+
+/**
+ * Checks the bearer JWTs of users and greenhouses: algorithm, signature, issuer, audience and
+ * expiry. A token signed with the device key must be a device token, and one signed with a
+ * user key must be a user token, so neither kind can pass for the other.
+ */
+export class TokenVerifier {
+  private readonly options: TokenVerifierOptions;
+  private keySet: ReturnType<typeof createLocalJWKSet> | undefined;
+  private knownKids = new Set<string>();
+  private loadedAt = 0;
+
+  constructor(options: TokenVerifierOptions) {
+    this.options = options;
+  }
+
+  async verify(token: string): Promise<Principal | null> {
+    let kid: string | undefined;
+    try {
+      const header = decodeProtectedHeader(token);
+      if (header.alg !== 'EdDSA') return null;
+      kid = header.kid;
+    } catch {
+      return null;
+    }
+    const origin = this.options.origin();
+    const { deviceTokens } = this.options;
+    if (kid === deviceTokens.kid) {
+      const claims = await deviceTokens.verify(token, origin);
+      return claims ? { kind: 'device', potId: claims.potId } : null;
+    }
+    const keySet = await this.userKeys(kid);
+    try {
+      const { payload } = await jwtVerify(token, keySet, {
+        algorithms: ['EdDSA'],
+        issuer: origin,
+        audience: origin,
+      });
+      if (payload.kind !== undefined) return null;
+      if (typeof payload.sub !== 'string' || payload.sub === '') return null;
+      if (typeof payload.email !== 'string') return null;
+      return {
+        kind: 'user',
+        uid: payload.sub,
+        email: payload.email,
+        emailVerified: payload.emailVerified === true,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private async userKeys(kid: string | undefined): Promise<ReturnType<typeof createLocalJWKSet>> {
+    const now = Date.now();
+    const unknown = kid !== undefined && !this.knownKids.has(kid);
+    const reloadIntervalMs = this.options.reloadIntervalMs ?? 5000;
+    if (!this.keySet || (unknown && now - this.loadedAt >= reloadIntervalMs)) {
+      const jwks = await this.options.userJwks();
+      this.keySet = createLocalJWKSet(jwks);
+      this.knownKids = new Set(jwks.keys.map((key) => key.kid).filter((k): k is string => !!k));
+      this.loadedAt = now;
+    }
+    return this.keySet;
+  }
+}
+
+/** The token of an `Authorization: Bearer …` header, if any. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}

@@ -1,0 +1,190 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import type { Account } from '../auth/AuthService.ts';
+import { requirePrincipal } from '../auth/requirePrincipal.ts';
+import type { Principal, TokenVerifier } from '../auth/TokenVerifier.ts';
+import { devicePath, type GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
+import { renderPage, sendPage } from './html.ts';
+import { HttpError } from './HttpError.ts';
+import { termsPage } from './termsPage.ts';
+import type { Json, TreeAdmin } from './TreeAdmin.ts';
+import { treeKey } from './treeKeys.ts';
+
+export interface FunctionRoutesOptions {
+  database: TreeAdmin;
+  registry: GreenhouseRegistry;
+  verifier: TokenVerifier;
+  findAccount: (id: string) => Promise<Account | null>;
+  /** Emails or ids of the accounts that may act for another user id (the debug user). */
+  operators?: string[];
+}
+
+const addPotQuery = z.object({
+  userId: treeKey,
+  potId: treeKey,
+  name: z.string().max(200),
+  secret: z.string().max(256),
+});
+const removePotQuery = z.object({ userId: treeKey, potId: treeKey });
+const onConfirmQuery = z.object({ userId: treeKey, email: z.string().max(320) });
+const confirmPageQuery = z.object({
+  email: z.string().max(320),
+  userId: treeKey,
+  isMobile: z.string().optional(),
+  error: z.string().optional(),
+});
+
+function parseQuery<T extends z.ZodType>(schema: T, query: unknown): z.infer<T> {
+  const parsed = schema.safeParse(query);
+  if (!parsed.success) {
+    const fields = [...new Set(parsed.error.issues.map((issue) => issue.path.join('.')))];
+    throw new HttpError('BAD_REQUEST', `Missing or invalid: ${fields.join(', ')}.`);
+  }
+  return parsed.data;
+}
+
+/** The members a newly added greenhouse starts with; its relays start switched off (1). */
+export function initialPot(potId: string, name: string): Json {
+  return {
+    id: potId,
+    name,
+    relayState: { fan: 1, light: 1, pump: 1 },
+    sensors: { humidity: 0, temperature: 0, ph: 0, light: 0 },
+    lastOnline: { timestamp: 0 },
+    schedule: { isEmpty: true },
+  };
+}
+
+/** Runs one task per key at a time, so two claims of one greenhouse cannot interleave. */
+class KeyedLock {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const result = previous.then(task, task);
+    const tail = result.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}
+
+const confirmedPage = renderPage(
+  'Email confirmed',
+  `<h1>Your email address is confirmed</h1>
+<div class="card"><p>Thank you. Go back to the Hortella app and tap “I have confirmed” to start
+adding your greenhouses.</p></div>`,
+);
+
+const invalidConfirmationPage = renderPage(
+  'Link not valid',
+  `<h1>This confirmation link is not valid</h1>
+<div class="card"><p>The link is invalid or has expired. Open the Hortella app and tap “Resend
+confirmation email” to get a new one.</p></div>`,
+);
+
+/** The backend's HTTP functions under /functions (all GET). */
+export async function functionRoutes(
+  app: FastifyInstance,
+  options: FunctionRoutesOptions,
+): Promise<void> {
+  const { database, registry, verifier, findAccount } = options;
+  const operators = new Set((options.operators ?? []).map((entry) => entry.toLowerCase()));
+  const potLock = new KeyedLock();
+
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.status).send(error.toJSON());
+    throw error;
+  });
+
+  /** The signed-in person a `userId` query stands for: their own id, or any id for an operator. */
+  function userFor(principal: Principal, userId: string): string {
+    if (principal.kind !== 'user') throw new HttpError('USERS_ONLY');
+    const operator =
+      operators.has(principal.uid.toLowerCase()) || operators.has(principal.email.toLowerCase());
+    if (userId !== principal.uid && !operator) throw new HttpError('WRONG_ACCOUNT');
+    return userId;
+  }
+
+  const send = (reply: FastifyReply, body: Json) =>
+    reply.header('cache-control', 'no-store').send(body);
+
+  app.get('/functions/addPotToUser', async (request, reply) => {
+    const principal = await requirePrincipal(request, verifier);
+    const query = parseQuery(addPotQuery, request.query);
+    const uid = userFor(principal, query.userId);
+    const { potId, name, secret } = query;
+    return potLock.run(potId, async () => {
+      const device = await registry.find(potId);
+      if (!device) throw new HttpError('POT_NOT_FOUND');
+      if (!(await registry.authenticate(potId, secret))) throw new HttpError('WRONG_SECRET');
+      if (device.owner !== undefined && device.owner !== uid) throw new HttpError('POT_TAKEN');
+      const potPath = `/users/${uid}/pots/${potId}`;
+      if (device.owner === uid && (await database.get(potPath)) !== null) {
+        // Already this account's: keep its plan and readings as they are.
+        return send(reply, { ok: true, potId, alreadyAdded: true });
+      }
+      await database.updateMany({
+        [potPath]: initialPot(potId, name),
+        [`${devicePath(potId)}/owner`]: uid,
+      });
+      return send(reply, { ok: true, potId });
+    });
+  });
+
+  app.get('/functions/removePotFromUser', async (request, reply) => {
+    const principal = await requirePrincipal(request, verifier);
+    const query = parseQuery(removePotQuery, request.query);
+    const uid = userFor(principal, query.userId);
+    const { potId } = query;
+    return potLock.run(potId, async () => {
+      const potPath = `/users/${uid}/pots/${potId}`;
+      if ((await database.get(potPath)) === null) throw new HttpError('POT_NOT_FOUND_FOR_USER');
+      const changes: Record<string, Json | null> = { [potPath]: null };
+      const device = await registry.find(potId);
+      if (device?.owner === uid) changes[`${devicePath(potId)}/owner`] = null;
+      await database.updateMany(changes);
+      return send(reply, { ok: true, potId });
+    });
+  });
+
+  app.get('/functions/onConfirmEmail', async (request, reply) => {
+    const principal = await requirePrincipal(request, verifier);
+    const query = parseQuery(onConfirmQuery, request.query);
+    userFor(principal, query.userId);
+    if (principal.kind === 'user' && query.email.toLowerCase() !== principal.email.toLowerCase()) {
+      throw new HttpError('BAD_REQUEST', 'The email is not the account’s own.');
+    }
+    return send(reply, { ok: true });
+  });
+
+  // Opened from the verification mail once the auth service has checked its link.
+  app.get('/functions/confirmEmail', async (request, reply) => {
+    const query = confirmPageQuery.safeParse(request.query);
+    if (!query.success || query.data.error !== undefined) {
+      return sendPage(reply, 400, invalidConfirmationPage, { private: true });
+    }
+    const { userId, email } = query.data;
+    const account = await findAccount(userId);
+    if (!account || !account.emailVerified || account.email.toLowerCase() !== email.toLowerCase()) {
+      return sendPage(reply, 400, invalidConfirmationPage, { private: true });
+    }
+    const userPath = `/users/${account.id}`;
+    if ((await database.get(userPath)) === null) {
+      await database.set(userPath, {
+        sentConfirmationEmail: false,
+        confirmed: true,
+        email: account.email,
+      });
+    } else {
+      await database.update(userPath, { confirmed: true });
+    }
+    return sendPage(reply, 200, confirmedPage, { private: true });
+  });
+
+  app.get('/functions/getMobileTermsConditions', async (_request, reply) =>
+    sendPage(reply, 200, termsPage, { frameableBySelf: true }),
+  );
+}

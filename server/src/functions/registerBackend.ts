@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import { AuthService } from '../auth/AuthService.ts';
+import { authRoutes } from '../auth/authRoutes.ts';
+import type { AuthRateLimits } from '../auth/createAuth.ts';
+import { resetPasswordRoutes } from '../auth/resetPasswordRoutes.ts';
+import { TokenVerifier } from '../auth/TokenVerifier.ts';
+import { FileStore } from '../files/FileStore.ts';
+import { fileRoutes } from '../files/fileRoutes.ts';
+import { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
+import { deviceRoutes } from '../greenhouses/deviceRoutes.ts';
+import { GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
+import { createMailer } from '../mail/createMailer.ts';
+import type { DevMailbox } from '../mail/DevMailbox.ts';
+import type { Mailer } from '../mail/Mailer.ts';
+import { mailRoutes } from '../mail/mailRoutes.ts';
+import { e2eRoutes } from './e2eRoutes.ts';
+import { functionRoutes } from './functionRoutes.ts';
+import type { TreeAdmin } from './TreeAdmin.ts';
+
+export interface BackendOptions {
+  dataDir: string;
+  database: TreeAdmin;
+  /** The public origin (e.g. http://localhost:8080); asked for on use, so it may be set once listening. */
+  origin: () => string;
+  /** AUTH_SECRET */
+  authSecret?: string;
+  /** AUTH_TRUSTED_ORIGINS: more accepted continue addresses besides the origin and hortella:// */
+  trustedOrigins?: string[];
+  /** SMTP_URL and MAIL_FROM; without SMTP_URL mail goes to the development mailbox. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Replaces the mailer (tests). */
+  mailer?: Mailer;
+  /** DEV_MAILBOX_OPEN=1: show /dev/mail to other machines too. */
+  devMailboxOpen?: boolean;
+  /** FILE_MAX_BYTES */
+  maxUploadBytes?: number;
+  /** OPERATORS: emails or ids allowed to act for another user id. */
+  operators?: string[];
+  rateLimits?: Partial<AuthRateLimits>;
+  accountThrottle?: { max: number; windowMs: number };
+  /** HORTELLA_E2E=1: the seeding route for browser journeys. */
+  e2e?: boolean;
+}
+
+export interface Backend {
+  authService: AuthService;
+  verifier: TokenVerifier;
+  registry: GreenhouseRegistry;
+  deviceTokens: DeviceTokens;
+  mailbox: DevMailbox | null;
+  close(): Promise<void>;
+}
+
+/** Accounts, mail, file store, greenhouses and the HTTP functions, on one Fastify server. */
+export async function registerBackend(
+  app: FastifyInstance,
+  options: BackendOptions,
+): Promise<Backend> {
+  const { dataDir, database, origin } = options;
+  const log = app.log;
+
+  const created = options.mailer
+    ? { mailer: options.mailer, mailbox: null }
+    : createMailer({
+        dataDir,
+        smtpUrl: options.smtpUrl,
+        from: options.mailFrom,
+        onDevMail: (mail) =>
+          log.info({ to: mail.to, subject: mail.subject, links: mail.links }, 'Development mail'),
+      });
+  const { mailer, mailbox } = created;
+
+  const authService = new AuthService({
+    dataDir,
+    origin,
+    mailer,
+    secret: options.authSecret,
+    extraTrustedOrigins: options.trustedOrigins,
+    rateLimits: options.rateLimits,
+    logger: log,
+  });
+  await authService.migrate();
+
+  const deviceTokens = DeviceTokens.load(dataDir);
+  const verifier = new TokenVerifier({
+    origin,
+    userJwks: () => authService.userJwks(),
+    deviceTokens,
+  });
+  const registry = new GreenhouseRegistry(database);
+  const fileStore = new FileStore(dataDir);
+
+  await app.register(authRoutes, { authService, accountThrottle: options.accountThrottle });
+  await app.register(resetPasswordRoutes, { authService });
+  await app.register(fileRoutes, {
+    store: fileStore,
+    verifier,
+    origin,
+    maxUploadBytes: options.maxUploadBytes,
+  });
+  await app.register(deviceRoutes, { registry, deviceTokens, origin });
+  await app.register(functionRoutes, {
+    database,
+    registry,
+    verifier,
+    findAccount: (id) => authService.findAccount(id),
+    operators: options.operators,
+  });
+  if (mailbox) await app.register(mailRoutes, { mailbox, openToNetwork: options.devMailboxOpen });
+  if (options.e2e) await app.register(e2eRoutes, { authService, registry, database });
+
+  return {
+    authService,
+    verifier,
+    registry,
+    deviceTokens,
+    mailbox,
+    async close() {
+      await mailer.close();
+      fileStore.close();
+      authService.close();
+    },
+  };
+}

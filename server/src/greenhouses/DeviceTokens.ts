@@ -1,0 +1,80 @@
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomUUID,
+  type KeyObject,
+} from 'node:crypto';
+import { join } from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+import { readOrCreateSecretFile, secretsDir } from '../auth/secretFiles.ts';
+
+export const DEVICE_TOKEN_LIFETIME_SECONDS = 15 * 60;
+
+export interface DeviceClaims {
+  potId: string;
+}
+
+/** Signs and checks the short-lived tokens of greenhouses, with an Ed25519 key kept in the data folder. */
+export class DeviceTokens {
+  readonly kid: string;
+  private readonly privateKey: KeyObject;
+  readonly publicKey: KeyObject;
+
+  private constructor(kid: string, privateKey: KeyObject) {
+    this.kid = kid;
+    this.privateKey = privateKey;
+    this.publicKey = createPublicKey(privateKey);
+  }
+
+  static load(dataDir: string): DeviceTokens {
+    const stored = readOrCreateSecretFile(
+      join(secretsDir(dataDir), 'device-signing-key.json'),
+      () => {
+        const { privateKey } = generateKeyPairSync('ed25519');
+        return JSON.stringify({
+          ...privateKey.export({ format: 'jwk' }),
+          kid: `device-${randomUUID()}`,
+        });
+      },
+    );
+    const jwk = JSON.parse(stored) as {
+      kid: string;
+      kty: string;
+      crv: string;
+      d: string;
+      x: string;
+    };
+    return new DeviceTokens(jwk.kid, createPrivateKey({ key: jwk, format: 'jwk' }));
+  }
+
+  /** The public key as a JWK, for a key set shared with the user tokens' keys. */
+  publicJwk(): Record<string, unknown> {
+    return { ...this.publicKey.export({ format: 'jwk' }), kid: this.kid, alg: 'EdDSA', use: 'sig' };
+  }
+
+  sign(potId: string, origin: string): Promise<string> {
+    return new SignJWT({ kind: 'device', potId })
+      .setProtectedHeader({ alg: 'EdDSA', kid: this.kid, typ: 'JWT' })
+      .setSubject(`device:${potId}`)
+      .setIssuer(origin)
+      .setAudience(origin)
+      .setIssuedAt()
+      .setExpirationTime(`${DEVICE_TOKEN_LIFETIME_SECONDS}s`)
+      .sign(this.privateKey);
+  }
+
+  async verify(token: string, origin: string): Promise<DeviceClaims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.publicKey, {
+        algorithms: ['EdDSA'],
+        issuer: origin,
+        audience: origin,
+      });
+      if (payload.kind !== 'device' || typeof payload.potId !== 'string') return null;
+      return { potId: payload.potId };
+    } catch {
+      return null;
+    }
+  }
+}

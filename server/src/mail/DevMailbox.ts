@@ -1,0 +1,65 @@
+import { randomUUID } from 'node:crypto';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { extractLinks } from './extractLinks.ts';
+import type { Mailer, MailMessage } from './Mailer.ts';
+
+export interface StoredMail extends MailMessage {
+  id: string;
+  links: string[];
+  /** ISO 8601 time of sending. */
+  date: string;
+}
+
+/** How many mails the mailbox shows; older ones stay in the file but are not listed. */
+const SHOWN = 500;
+
+/**
+ * The development mailbox: mail is kept in the data folder instead of being sent, listed at
+ * /dev/mail, and its links are written to the log so that a developer can follow them.
+ */
+export class DevMailbox implements Mailer {
+  private readonly file: string;
+  private readonly onMail: (mail: StoredMail) => void;
+
+  constructor(dataDir: string, onMail: (mail: StoredMail) => void = () => {}) {
+    const dir = join(dataDir, 'mailbox');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.file = join(dir, 'mail.jsonl');
+    this.onMail = onMail;
+  }
+
+  async send(message: MailMessage): Promise<void> {
+    const mail: StoredMail = {
+      id: randomUUID(),
+      ...message,
+      links: extractLinks(message.text),
+      date: new Date().toISOString(),
+    };
+    appendFileSync(this.file, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
+    this.onMail(mail);
+  }
+
+  /** Newest first. */
+  list(): StoredMail[] {
+    let content: string;
+    try {
+      content = readFileSync(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    const mails: StoredMail[] = [];
+    for (const line of content.split('\n')) {
+      if (line.trim() === '') continue;
+      try {
+        mails.push(JSON.parse(line) as StoredMail);
+      } catch {
+        // A line torn by a crash mid-write is skipped; the others still show.
+      }
+    }
+    return mails.reverse().slice(0, SHOWN);
+  }
+
+  async close(): Promise<void> {}
+}
