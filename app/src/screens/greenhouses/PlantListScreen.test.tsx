@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { installFakeSystemAlert } from '../../platform/alerts/testing';
+import { UserPot } from '../../records';
+import { NavigationService } from '../../shell/NavigationService';
+import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { AppTheme, Colors } from '../../theme';
+import { EMPTY_LIST_TEXT, PlantListScreen } from './PlantListScreen';
+import { PlantRowLook } from './PlantRowLook';
+
+const USER = 'user-1';
+const POTS = `users/${USER}/pots`;
+
+let doubles: TestPlatform;
+let alerts: ReturnType<typeof installFakeSystemAlert>;
+
+beforeEach(() => {
+  doubles = installTestPlatform();
+  doubles.auth.signInAs('grower@example.com', USER);
+  alerts = installFakeSystemAlert();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  alerts.restore();
+  jest.restoreAllMocks();
+});
+
+function pot(id: string, members: Record<string, unknown> = {}) {
+  return { id, name: `Pot ${id}`, ...members };
+}
+
+function tintOf(element: { props: { style?: unknown } }): unknown {
+  const style = StyleSheet.flatten(element.props.style as never) as
+    { tintColor?: unknown } | undefined;
+  return style?.tintColor;
+}
+
+describe('PlantListScreen', () => {
+  it('shows the spinner until the first delivery, then the empty text for no greenhouses', async () => {
+    render(<PlantListScreen />);
+    // The fake database delivers on a later tick, so the spinner shows first.
+    expect(screen.getByTestId('plant-list-waiting')).toBeTruthy();
+    await act(flush);
+    expect(screen.queryByTestId('plant-list-waiting')).toBeNull();
+    expect(screen.getByText(EMPTY_LIST_TEXT)).toBeTruthy();
+  });
+
+  it('draws relays, readings and the picture of each row, and follows live changes', async () => {
+    doubles.database.seed(POTS, {
+      a: pot('a', { relayState: { light: 0, fan: 0, pump: 1 }, sensors: { temperature: 21.5 } }),
+      b: pot('b'),
+      // Left out: no id.
+      c: { name: 'no id' },
+    });
+    render(<PlantListScreen />);
+    await act(flush);
+
+    expect(screen.getByText('Pot a')).toBeTruthy();
+    expect(screen.queryByText('no id')).toBeNull();
+    const rowA = screen.getByTestId('pot-row-a');
+    const icons = rowA.findAll(
+      (node) => (node.type as unknown) === 'Image' && tintOf(node) !== undefined,
+    );
+    expect(icons.map((icon) => tintOf(icon))).toEqual([
+      AppTheme.primaryColor,
+      AppTheme.primaryColor,
+      Colors.grey,
+    ]);
+    expect(screen.getByText('21.5°C')).toBeTruthy();
+    // A greenhouse without readings shows zeros with their units.
+    expect(screen.getAllByText('0°C')).toHaveLength(1);
+    expect(screen.getAllByText('0%')).toHaveLength(2);
+    expect(screen.getAllByText('0')).toHaveLength(2);
+    expect(screen.queryByTestId('pot-picture-b-photo')).toBeNull();
+
+    act(() => doubles.database.seed(`${POTS}/b/screenshotPath`, 'https://files.test/b.jpg'));
+    await act(flush);
+    expect(screen.getByTestId('pot-picture-b-photo')).toBeTruthy();
+
+    act(() => doubles.database.seed(POTS, {}));
+    await act(flush);
+    expect(screen.getByText(EMPTY_LIST_TEXT)).toBeTruthy();
+  });
+
+  it('opens a greenhouse with its current record', async () => {
+    const navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
+    doubles.database.seed(POTS, { a: pot('a') });
+    render(<PlantListScreen />);
+    await act(flush);
+    act(() => doubles.database.seed(`${POTS}/a/name`, 'Tomatoes'));
+    await act(flush);
+
+    fireEvent.press(screen.getByTestId('pot-row-a'));
+    expect(navigate).toHaveBeenCalledTimes(1);
+    const [route, params] = navigate.mock.calls[0] as [string, { pot: UserPot }];
+    expect(route).toBe('Plant');
+    expect(params.pot).toBeInstanceOf(UserPot);
+    expect(params.pot.name).toBe('Tomatoes');
+  });
+
+  it('asks before removing, and sends nothing on "No"', async () => {
+    doubles.database.seed(POTS, { a: pot('a', { name: 'Basil' }) });
+    doubles.http.handler = () => ({ status: 200, body: { ok: true } });
+    render(<PlantListScreen />);
+    await act(flush);
+
+    fireEvent.press(screen.getByTestId('remove-a'));
+    expect(alerts.last?.title).toBe('Remove Basil');
+    expect(alerts.last?.message).toBe('Are you sure you want to remove this greenhouse?');
+    act(() => alerts.press('No'));
+    await act(flush);
+    expect(doubles.http.requests).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('remove-a'));
+    act(() => alerts.press('Yes'));
+    await act(flush);
+    expect(doubles.http.requests).toHaveLength(1);
+    expect(new URL(doubles.http.requests[0]).pathname).toBe('/functions/removePotFromUser');
+    expect(doubles.http.lastQuery()).toEqual([
+      ['userId', USER],
+      ['potId', 'a'],
+    ]);
+    // The row stays until the backend removes the node.
+    expect(screen.getByText('Basil')).toBeTruthy();
+  });
+
+  it('keeps the row and shows no message when the removal fails', async () => {
+    doubles.database.seed(POTS, { a: pot('a', { name: 'Basil' }) });
+    doubles.http.offline = 'Network request failed';
+    render(<PlantListScreen />);
+    await act(flush);
+    fireEvent.press(screen.getByTestId('remove-a'));
+    act(() => alerts.press('Yes'));
+    await act(flush);
+    expect(alerts.alerts).toHaveLength(1);
+    expect(screen.getByText('Basil')).toBeTruthy();
+  });
+
+  it('neither subscribes again nor shows the spinner after a tab switch', async () => {
+    doubles.database.seed(POTS, { a: pot('a') });
+    const Tab = createBottomTabNavigator();
+    const Other = () => <Text>other tab</Text>;
+    render(
+      <NavigationContainer>
+        <Tab.Navigator screenOptions={{ headerShown: false }}>
+          <Tab.Screen name="Greenhouses" component={PlantListScreen} />
+          <Tab.Screen name="Templates" component={Other} />
+        </Tab.Navigator>
+      </NavigationContainer>,
+    );
+    await act(flush);
+    expect(doubles.database.listenerCount(POTS)).toBe(1);
+
+    fireEvent.press(screen.getByRole('button', { name: /Templates/ }));
+    await act(flush);
+    fireEvent.press(screen.getByRole('button', { name: /Greenhouses/ }));
+    await act(flush);
+
+    expect(doubles.database.listenerCount(POTS)).toBe(1);
+    expect(screen.queryByTestId('plant-list-waiting')).toBeNull();
+    expect(screen.getByText('Pot a')).toBeTruthy();
+  });
+
+  it('registers for push while it lives and detaches its listener when it goes away', async () => {
+    const { unmount } = render(<PlantListScreen />);
+    await act(flush);
+    expect(doubles.push.tokenRequests).toBe(1);
+    expect(doubles.database.listenerCount(POTS)).toBe(1);
+    unmount();
+    expect(doubles.database.listenerCount(POTS)).toBe(0);
+  });
+});
+
+describe('PlantRowLook.equal', () => {
+  const base = pot('a', {
+    relayState: { fan: 1 },
+    sensors: { ph: 6.5 },
+    lastOnline: { timestamp: 1 },
+  });
+  const lookOf = (members: Record<string, unknown>) =>
+    PlantRowLook.of(new UserPot({ ...base, ...members }));
+
+  it.each([
+    ['only the last-online time changed', { lastOnline: { timestamp: 2 } }, true],
+    ['a reading the row does not show changed', { sensors: { ph: 6.5, light: 900 } }, true],
+    ['a relay changed', { relayState: { fan: 0 } }, false],
+    ['the pH changed', { sensors: { ph: 7 } }, false],
+    ['the photo changed', { screenshotPath: 'https://files.test/new.jpg' }, false],
+    ['the name changed', { name: 'Chili' }, false],
+  ])('%s → same look: %p', (_label, members, same) => {
+    expect(PlantRowLook.equal(lookOf({}), lookOf(members))).toBe(same);
+  });
+});

@@ -1,0 +1,121 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { log, type UserPot } from '../../records';
+import { NotificationsManager, PotManager } from '../../services';
+import { NavigationService } from '../../shell/NavigationService';
+import { RouteName } from '../../shell/RouteName';
+import { AppTheme, Colors, scale } from '../../theme';
+import { AlertUtils, CommonStyles, EmptyListTitle, StatusBarUtils } from '../../widgets';
+import { PlantRow, ROW_HEIGHT } from './PlantRow';
+import { PlantRowLook } from './PlantRowLook';
+
+export const EMPTY_LIST_TEXT =
+  "You don't have any plants added to your account. Press the '+' button to start the camera and scan a QR Code";
+
+const SEPARATOR = scale(1);
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+/** The "Greenhouses" tab: every greenhouse of the user, live. */
+export function PlantListScreen() {
+  const [pots, setPots] = useState<UserPot[]>([]);
+  const [waiting, setWaiting] = useState(true);
+  // The latest delivery, so a row's action always works on the current record.
+  const latest = useRef<UserPot[]>([]);
+
+  useEffect(() => {
+    log('PlantListScreen', 'componentDidMount subscribing');
+    const handle = PotManager.subscribeAllPots((delivered: UserPot[]) => {
+      log('PlantListScreen', `subscribeAllPots ${delivered.length} pots`);
+      latest.current = delivered;
+      setPots(delivered);
+      setWaiting(false);
+    });
+    NotificationsManager.start();
+    return () => {
+      log('PlantListScreen', 'componentWillUnmount unsubscribing');
+      NotificationsManager.stop();
+      PotManager.unsubscribe(handle);
+    };
+  }, []);
+
+  const onPressPotItem = useCallback((id: string) => {
+    const pot = latest.current.find((candidate) => String(candidate.id) === id);
+    if (!pot) return;
+    log('PlantListScreen', `_onPressPotItem pot=${JSON.stringify(pot)}`);
+    NavigationService.navigate(RouteName.Plant, { pot });
+  }, []);
+
+  const onRemove = useCallback((id: string) => {
+    const pot = latest.current.find((candidate) => String(candidate.id) === id);
+    if (!pot) return;
+    AlertUtils.yesNo(
+      `Remove ${pot.name ?? ''}`,
+      'Are you sure you want to remove this greenhouse?',
+      () => {
+        console.log('removing pot...');
+        PotManager.removePot(id).then(
+          (answer: unknown) => console.log(`removePot success ${JSON.stringify(answer)}`),
+          (error: unknown) => console.log(`removePot fail ${JSON.stringify(error)}`),
+        );
+      },
+    );
+  }, []);
+
+  let body;
+  if (waiting) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator
+          size="large"
+          color={AppTheme.primaryColor}
+          accessibilityLabel="Loading"
+          testID="plant-list-waiting"
+        />
+      </View>
+    );
+  } else if (pots.length === 0) {
+    body = <EmptyListTitle title={EMPTY_LIST_TEXT} />;
+  } else {
+    body = (
+      <FlatList
+        data={pots}
+        keyExtractor={(pot, index) => String(pot.id ?? index)}
+        renderItem={({ item }) => (
+          <PlantRow look={PlantRowLook.of(item)} onPress={onPressPotItem} onRemove={onRemove} />
+        )}
+        ItemSeparatorComponent={Separator}
+        ListFooterComponent={Separator}
+        getItemLayout={(_data, index) => ({
+          length: ROW_HEIGHT + SEPARATOR,
+          offset: (ROW_HEIGHT + SEPARATOR) * index,
+          index,
+        })}
+        testID="plant-list"
+      />
+    );
+  }
+
+  return (
+    <GestureHandlerRootView style={CommonStyles.screenPadding}>
+      {StatusBarUtils.drawDarkStatus()}
+      {body}
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  separator: {
+    height: SEPARATOR,
+    backgroundColor: Colors.grey,
+  },
+});

@@ -1,0 +1,171 @@
+import { memo, useRef } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import ReanimatedSwipeable, {
+  type SwipeableMethods,
+} from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import { AppText, AppTheme, Assets, Colors, Dimen, scale } from '../../theme';
+import { IconButton, VectorIcon } from '../../widgets';
+import { PlantRowLook } from './PlantRowLook';
+import { PotPicture } from './PotPicture';
+
+export interface PlantRowProps {
+  look: PlantRowLook;
+  onPress: (id: string) => void;
+  onRemove: (id: string) => void;
+}
+
+export const ROW_HEIGHT = scale(70);
+
+function RelayIcon({ on, source }: { on: boolean; source: number }) {
+  return (
+    <Image
+      source={source}
+      resizeMode="contain"
+      style={[styles.relayIcon, { tintColor: on ? AppTheme.primaryColor : Colors.grey }]}
+    />
+  );
+}
+
+function PlantRowView({ look, onPress, onRemove }: PlantRowProps) {
+  const swipeable = useRef<SwipeableMethods>(null);
+
+  const renderRemove = () => (
+    <View style={styles.actionArea}>
+      <View style={styles.removeBox}>
+        <IconButton
+          iconName="delete"
+          overrideIcon="material"
+          color={Colors.white}
+          pressedColor={Colors.white}
+          size={Dimen.iconSize.small}
+          title="Remove"
+          titleStyle={styles.removeTitle}
+          accessibilityLabel="Remove"
+          testID={`remove-${look.id}`}
+          onPress={() => {
+            swipeable.current?.close();
+            onRemove(look.id);
+          }}
+        />
+      </View>
+    </View>
+  );
+
+  return (
+    <ReanimatedSwipeable
+      ref={swipeable}
+      renderRightActions={renderRemove}
+      friction={1.5}
+      rightThreshold={scale(40)}
+      overshootRight={false}
+    >
+      <Pressable
+        style={styles.row}
+        onPress={() => onPress(look.id)}
+        accessibilityRole="button"
+        accessibilityLabel={look.name}
+        testID={`pot-row-${look.id}`}
+      >
+        <PotPictureBox uri={look.screenshotPath} id={look.id} />
+        <View style={styles.details}>
+          <AppText text={look.name} numberOfLines={1} />
+          <View style={styles.status}>
+            <RelayIcon on={look.lightOn} source={Assets.icon.light} />
+            <RelayIcon on={look.fanOn} source={Assets.icon.fan} />
+            <RelayIcon on={look.pumpOn} source={Assets.icon.pump} />
+            <AppText text={look.temperature} style={styles.reading} />
+            <View style={styles.gap} />
+            <AppText text={look.humidity} style={styles.reading} />
+            <View style={styles.gap} />
+            <AppText text={look.ph} style={styles.reading} />
+            <View style={styles.gap} />
+          </View>
+        </View>
+        <VectorIcon
+          name="chevron-right"
+          type="font-awesome"
+          size={Dimen.iconSize.veryVerySmall}
+          color={Colors.grey}
+          style={styles.chevron}
+        />
+      </Pressable>
+    </ReanimatedSwipeable>
+  );
+}
+
+function PotPictureBox({ uri, id }: { uri: string; id: string }) {
+  return (
+    <PotPicture
+      uri={uri || undefined}
+      fallback={Assets.icon.pot}
+      fallbackWidth={scale(25)}
+      fallbackHeight={scale(50)}
+      style={styles.picture}
+      testID={`pot-picture-${id}`}
+    />
+  );
+}
+
+/** One greenhouse of the list; it redraws only when what it shows has changed. */
+export const PlantRow = memo(
+  PlantRowView,
+  (before, after) =>
+    before.onPress === after.onPress &&
+    before.onRemove === after.onRemove &&
+    PlantRowLook.equal(before.look, after.look),
+);
+
+const styles = StyleSheet.create({
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppTheme.backgroundColor,
+  },
+  picture: {
+    width: scale(50),
+    height: scale(60),
+  },
+  details: {
+    flex: 1,
+    marginLeft: scale(12),
+    justifyContent: 'center',
+  },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: scale(6),
+  },
+  relayIcon: {
+    width: Dimen.iconSize.veryVerySmall,
+    height: Dimen.iconSize.veryVerySmall,
+    marginRight: scale(16),
+  },
+  reading: {
+    fontSize: scale(14),
+    color: AppTheme.primaryColor,
+    textAlign: 'center',
+  },
+  gap: {
+    flex: 1,
+  },
+  chevron: {
+    marginRight: scale(4),
+    marginLeft: scale(8),
+  },
+  actionArea: {
+    justifyContent: 'center',
+    paddingLeft: scale(8),
+  },
+  removeBox: {
+    height: ROW_HEIGHT - scale(10),
+    paddingHorizontal: scale(14),
+    borderRadius: scale(6),
+    backgroundColor: AppTheme.alertColor,
+    justifyContent: 'center',
+  },
+  removeTitle: {
+    color: Colors.white,
+  },
+});

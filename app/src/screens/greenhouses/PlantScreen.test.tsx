@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { installFakeSystemAlert } from '../../platform/alerts/testing';
+import { UserPot } from '../../records';
+import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { PhotoState } from './PhotoState';
+import { PlantScreen } from './PlantScreen';
+
+const USER = 'user-1';
+const POT = `users/${USER}/pots/p1`;
+const NOW = Date.UTC(2025, 4, 10, 9, 0, 0);
+
+let doubles: TestPlatform;
+let alerts: ReturnType<typeof installFakeSystemAlert>;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  doubles = installTestPlatform();
+  doubles.auth.signInAs('grower@example.com', USER);
+  alerts = installFakeSystemAlert();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  alerts.restore();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const Stack = createNativeStackNavigator();
+
+async function openPlant(raw: Record<string, unknown>) {
+  doubles.database.seed(POT, raw);
+  render(
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen
+          name="Plant"
+          component={PlantScreen}
+          initialParams={{ pot: new UserPot(raw) }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await act(flush);
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    await flush();
+  });
+}
+
+const status = () => screen.getByTestId('plant-status').props.children;
+
+describe('PlantScreen status line', () => {
+  it('turns OFFLINE when the last report crosses the 300-second line, with no new record', async () => {
+    await openPlant({ id: 'p1', name: 'Basil', lastOnline: { timestamp: NOW - 299_000 } });
+    expect(status()).toBe('ONLINE');
+    await advance(999);
+    expect(status()).toBe('ONLINE');
+    await advance(1);
+    expect(status()).toBe('OFFLINE');
+  });
+
+  it('turns ONLINE once a report too far ahead comes within 60 seconds', async () => {
+    await openPlant({ id: 'p1', name: 'Basil', lastOnline: { timestamp: NOW + 90_000 } });
+    expect(status()).toBe('OFFLINE');
+    await advance(30_001);
+    expect(status()).toBe('ONLINE');
+  });
+
+  it('follows a new last-online time from the database', async () => {
+    await openPlant({ id: 'p1', name: 'Basil' });
+    expect(status()).toBe('OFFLINE');
+    act(() => doubles.database.seed(`${POT}/lastOnline`, { timestamp: NOW }));
+    await act(flush);
+    expect(status()).toBe('ONLINE');
+  });
+});
+
+describe('PlantScreen photo', () => {
+  it('veils the photo while a request is pending and ends the look at the timeout by itself', async () => {
+    await openPlant({
+      id: 'p1',
+      name: 'Basil',
+      photoRequest: { requested: true, requestTime: NOW, completed: false, processing: false },
+    });
+    expect(screen.getByTestId('photo-pending')).toBeTruthy();
+    expect(screen.getByTestId('camera-button').props.accessibilityState.disabled).toBe(true);
+    await advance(15_000);
+    expect(screen.getByTestId('photo-pending')).toBeTruthy();
+    await advance(101);
+    expect(screen.queryByTestId('photo-pending')).toBeNull();
+    expect(screen.getByTestId('camera-button').props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('ends the look when a completed request arrives, and asks for a new photo on press', async () => {
+    await openPlant({
+      id: 'p1',
+      name: 'Basil',
+      photoRequest: { requested: true, requestTime: NOW, processing: true },
+    });
+    act(() =>
+      doubles.database.seed(`${POT}/photoRequest`, {
+        requested: true,
+        requestTime: NOW,
+        completed: true,
+      }),
+    );
+    await act(flush);
+    expect(screen.queryByTestId('photo-pending')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('camera-button'));
+    await act(flush);
+    expect(doubles.database.valueAt(`${POT}/photoRequest`)).toEqual({
+      requestTime: NOW,
+      requested: true,
+      completed: false,
+      processing: false,
+      success: false,
+    });
+    expect(screen.getByTestId('photo-pending')).toBeTruthy();
+  });
+});
+
+describe('PlantScreen relays', () => {
+  it('shows a flip at once and writes only that relay 100 ms later', async () => {
+    await openPlant({ id: 'p1', name: 'Basil', relayState: { fan: 1, light: 0 } });
+    const fan = () => screen.getByRole('switch', { name: 'Fan' });
+    expect(fan().props.value).toBe(false);
+    // No "pump" stored: it counts as on.
+    expect(screen.getByRole('switch', { name: 'Pump' }).props.value).toBe(true);
+
+    fireEvent(fan(), 'valueChange', true);
+    expect(fan().props.value).toBe(true);
+    await advance(99);
+    expect(doubles.database.writes).toHaveLength(0);
+    await advance(1);
+    expect(doubles.database.writes).toEqual([
+      expect.objectContaining({ op: 'update', path: `/${POT}/relayState`, value: { fan: 0 } }),
+    ]);
+    expect(doubles.database.valueAt(`${POT}/relayState`)).toEqual({ fan: 0, light: 0 });
+  });
+});
+
+describe('PlantScreen rename', () => {
+  it('offers nothing to press for an empty name', async () => {
+    await openPlant({ id: 'p1', name: '' });
+    const labels = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
+    expect(labels).toEqual(['Take a photo', 'Schedule options']);
+  });
+
+  it('disables "Change name" for an empty text and writes spaces unchanged', async () => {
+    await openPlant({ id: 'p1', name: 'Basil' });
+    fireEvent.press(screen.getByText('Basil'));
+    expect(screen.getByText('Insert new name')).toBeTruthy();
+    const input = screen.getByTestId('rename-input');
+    expect(input.props.value).toBe('Basil');
+
+    fireEvent.changeText(input, '');
+    const change = () => screen.getByRole('button', { name: 'Change name' });
+    expect(change().props.accessibilityState.disabled).toBe(true);
+
+    fireEvent.changeText(input, '  ');
+    fireEvent.press(change());
+    await act(flush);
+    expect(screen.queryByText('Insert new name')).toBeNull();
+    expect(doubles.database.valueAt(`${POT}/name`)).toBe('  ');
+  });
+});
+
+describe('PlantScreen focus fetch', () => {
+  it('alerts when the greenhouse cannot be read, and keeps what it shows', async () => {
+    doubles.database.failWith = (op) => (op === 'once' ? 'Permission denied' : undefined);
+    await openPlant({ id: 'p1', name: 'Basil' });
+    expect(alerts.last).toEqual(
+      expect.objectContaining({
+        title: 'Error',
+        message: 'Could not read data. Please try again!',
+      }),
+    );
+    expect(screen.getByText('Basil')).toBeTruthy();
+  });
+});
+
+describe('PhotoState.isPending', () => {
+  const at = (photoRequest?: Record<string, unknown>) =>
+    PhotoState.isPending(new UserPot({ id: 'p1', ...(photoRequest ? { photoRequest } : {}) }));
+
+  it.each([
+    ['no request at all', undefined, false],
+    ['just requested', { requested: true, requestTime: NOW - 5000 }, true],
+    ['requested 16 s ago (timed out)', { requested: true, requestTime: NOW - 16_000 }, false],
+    ['completed within the timeout', { requested: true, requestTime: NOW, completed: true }, false],
+    ['processing, not requested', { requested: false, requestTime: NOW, processing: true }, true],
+    ['processing stored as 1', { requested: false, requestTime: NOW, processing: 1 }, false],
+  ])('%s → %p', (_label, request, pending) => {
+    expect(at(request)).toBe(pending);
+  });
+});

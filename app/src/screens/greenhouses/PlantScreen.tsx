@@ -1,0 +1,321 @@
+import { useFocusEffect, type ParamListBase, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+
+import { log, PhotoRequest, RelayState, UserPot } from '../../records';
+import { PotManager } from '../../services';
+import { NavigationService } from '../../shell/NavigationService';
+import { RouteName } from '../../shell/RouteName';
+import { AppText, AppTheme, Assets, Colors, FontStyle, scale } from '../../theme';
+import {
+  AlertUtils,
+  CommonStyles,
+  IconButton,
+  InfoOption,
+  StatusBarUtils,
+  SwitchOption,
+} from '../../widgets';
+import { CultureProgress } from './CultureProgress';
+import { OnlineRule } from './OnlineRule';
+import { PhotoState } from './PhotoState';
+import { PotPicture } from './PotPicture';
+import { RelayLook, type RelayName } from './RelayLook';
+import { RenameDialog } from './RenameDialog';
+import { ScheduleMenu, type ScheduleChoice } from './ScheduleMenu';
+import { ScheduleMenuPopover } from './ScheduleMenuPopover';
+
+export interface PlantScreenProps {
+  route: RouteProp<ParamListBase>;
+}
+
+/** The longest delay a timer takes; a later moment is re-armed when this one fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const RELAY_WRITE_DELAY_MS = 100;
+
+function routePot(route: RouteProp<ParamListBase>): UserPot {
+  const given = (route.params as { pot?: unknown } | undefined)?.pot;
+  if (given instanceof UserPot) return given;
+  return new UserPot(given ?? undefined);
+}
+
+/** One greenhouse, live: status, photo, relays, readings and its schedule menu. */
+export function PlantScreen({ route }: PlantScreenProps) {
+  const [pot, setPot] = useState<UserPot>(() => routePot(route));
+  const potRef = useRef(pot);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [renameVisible, setRenameVisible] = useState(false);
+  const [renameText, setRenameText] = useState('');
+  const [menuVisible, setMenuVisible] = useState(false);
+  const scheduleButton = useRef<View>(null);
+  const photoTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const routeId = routePot(route).id;
+
+  const takeRecord = useCallback((record: UserPot) => {
+    potRef.current = record;
+    setPot(record);
+    const request = record.photoRequest ?? new PhotoRequest();
+    const left = PhotoState.timeLeft(request, Date.now());
+    log('PlantScreen', `checkPhotoUpdate hasTimeout=${request.hasTimeout}, timeout=${left}`);
+    if (!request.hasTimeout) {
+      // One timer for the request on screen; a newer record's timer replaces it.
+      clearTimeout(photoTimer.current);
+      photoTimer.current = setTimeout(() => {
+        log('PlantScreen', 'checkPhotoUpdate finish');
+        // The pending look ends at the timeout even when no record arrives.
+        redraw();
+      }, left);
+    }
+  }, []);
+
+  useEffect(() => {
+    log('PlantScreen', `componentDidMount pot=${JSON.stringify(routeId ?? null)}`);
+    const handle = routeId ? PotManager.subscribePot(routeId, takeRecord) : undefined;
+    return () => {
+      log('PlantScreen', 'componentWillUnmount');
+      PotManager.unsubscribe(handle);
+    };
+  }, [routeId, takeRecord]);
+
+  useFocusEffect(
+    useCallback(() => {
+      log('PlantScreen', `didFocus pot=${JSON.stringify(routeId ?? null)}`);
+      if (!routeId) return;
+      PotManager.getPot(routeId).then(takeRecord, () =>
+        AlertUtils.show('Error', 'Could not read data. Please try again!'),
+      );
+    }, [routeId, takeRecord]),
+  );
+
+  // The status line changes with the clock alone: redraw when the last report crosses the line.
+  const lastOnline = pot.lastOnline?.timestamp;
+  const now = Date.now();
+  const untilChange = OnlineRule.msUntilChange(lastOnline, now);
+  useEffect(() => {
+    if (untilChange === null) return;
+    const timer = setTimeout(redraw, Math.min(untilChange, MAX_TIMER_MS));
+    return () => clearTimeout(timer);
+  }, [lastOnline, untilChange]);
+
+  const onOptionValueChange = (optionType: string | undefined, value: number) => {
+    const relay = optionType as RelayName;
+    const current = potRef.current;
+    const old = RelayLook.value(current.relayState, relay);
+    log('PlantScreen', `_onOptionValueChange '${relay}' ${old} => ${value}`);
+    current.relayState = new RelayState({ ...current.relayState, [relay]: value });
+    redraw();
+    setTimeout(() => {
+      PotManager.updateRelayState(current, relay, value).then(
+        () => log('PlantScreen', '_onOptionValueChange success: '),
+        (error: unknown) => log('PlantScreen', `_onOptionValueChange error: ${String(error)}`),
+      );
+    }, RELAY_WRITE_DELAY_MS);
+  };
+
+  const onPressCamera = () => {
+    PotManager.requestPhoto(potRef.current).catch(() => undefined);
+  };
+
+  const onPressName = () => {
+    setRenameText(typeof pot.name === 'string' ? pot.name : '');
+    setRenameVisible(true);
+  };
+
+  const onChangeName = () => {
+    setRenameVisible(false);
+    PotManager.updateName(potRef.current, renameText).catch(() => undefined);
+  };
+
+  const onPressSchedule = () => {
+    log('PlantScreen', '_onPressSchedule');
+    setMenuVisible(true);
+  };
+
+  const menuGroups = ScheduleMenu.groups(pot.schedule);
+
+  const onMenuDone = (index: number, menuIndex: number) => {
+    log('PlantScreen', `onDone index=${index}, menuIndex=${menuIndex}`);
+    setMenuVisible(false);
+    const shown = potRef.current;
+    const choice: ScheduleChoice | undefined = ScheduleMenu.choiceAt(menuGroups, index, menuIndex);
+    if (choice === 'editSchedule') NavigationService.navigate(RouteName.Schedule, { pot: shown });
+    else if (choice === 'loadTemplate')
+      NavigationService.navigate(RouteName.PickTemplate, { pot: shown });
+    else if (choice === 'saveTemplate')
+      NavigationService.navigate(RouteName.AddTemplate, { days: shown.schedule?.days ?? [] });
+  };
+
+  log('PlantScreen', `render relayState=${JSON.stringify(pot.relayState ?? null)}`);
+  const online = OnlineRule.isOnline(lastOnline, now);
+  const pending = PhotoState.isPending(pot);
+  const cultureDay = CultureProgress.text(pot.schedule, now);
+  const name = typeof pot.name === 'string' ? pot.name : '';
+
+  return (
+    <View style={CommonStyles.screen}>
+      {StatusBarUtils.drawDarkStatus()}
+      <ScrollView contentContainerStyle={styles.page} testID="plant-screen">
+        <View style={styles.status}>
+          <AppText text="Status" fontStyle={FontStyle.MEDIUM} />
+          <AppText
+            text={online ? 'ONLINE' : 'OFFLINE'}
+            fontStyle={FontStyle.MEDIUM}
+            style={[styles.statusValue, online ? styles.online : styles.offline]}
+            testID="plant-status"
+          />
+        </View>
+
+        <View style={styles.pictureBlock}>
+          <PotPicture
+            uri={typeof pot.screenshotPath === 'string' ? pot.screenshotPath : undefined}
+            fallback={Assets.icon.potShadow}
+            fallbackWidth={scale(80)}
+            fallbackHeight={scale(100)}
+            style={styles.picture}
+            testID="plant-picture"
+          />
+          {pending ? (
+            <View style={styles.veil} testID="photo-pending">
+              <ActivityIndicator size="large" color={AppTheme.primaryColor} />
+            </View>
+          ) : null}
+          <IconButton
+            iconName="camera"
+            size={scale(15)}
+            color={AppTheme.primaryColor}
+            disabled={pending}
+            onPress={onPressCamera}
+            accessibilityLabel="Take a photo"
+            testID="camera-button"
+            style={styles.camera}
+          />
+        </View>
+
+        <InfoOption
+          optionType="name"
+          label="Name"
+          iconSource={Assets.icon.empty}
+          iconColor="transparent"
+          value={name}
+          valueActsAsButton
+          onPress={onPressName}
+        />
+        {(['light', 'fan', 'pump'] as const).map((relay) => (
+          <SwitchOption
+            key={relay}
+            optionType={relay}
+            label={RELAY_LABELS[relay]}
+            iconSource={Assets.icon[relay]}
+            inverted
+            value={RelayLook.value(pot.relayState, relay)}
+            onValueChange={onOptionValueChange}
+          />
+        ))}
+        <InfoOption
+          optionType="humidity"
+          label="Humidity"
+          iconSource={Assets.icon.humidity}
+          value={pot.prettyHumidity}
+        />
+        <InfoOption
+          optionType="temperature"
+          label="Temperature"
+          iconSource={Assets.icon.temperature}
+          value={pot.prettyTemperature}
+        />
+        <InfoOption optionType="ph" label="PH" iconSource={Assets.icon.ph} value={pot.prettyPh} />
+        <InfoOption
+          optionType="light"
+          label="Light Value"
+          iconSource={Assets.icon.light}
+          value={pot.prettyLight}
+        />
+        <InfoOption
+          optionType="cultureDay"
+          label="Culture Day"
+          iconSource={Assets.icon.template}
+          value={cultureDay}
+        />
+        <InfoOption
+          ref={scheduleButton}
+          optionType="schedule"
+          label="Schedule"
+          iconName="calendar"
+          iconType="font-awesome"
+          buttonIconName="ellipsis-h"
+          buttonAccessibilityLabel="Schedule options"
+          onPress={onPressSchedule}
+        />
+      </ScrollView>
+
+      <RenameDialog
+        visible={renameVisible}
+        text={renameText}
+        onChangeText={setRenameText}
+        onSubmit={onChangeName}
+        onClose={() => setRenameVisible(false)}
+      />
+      <ScheduleMenuPopover
+        anchor={scheduleButton}
+        visible={menuVisible}
+        groups={menuGroups}
+        onChoose={onMenuDone}
+        onClose={() => setMenuVisible(false)}
+      />
+    </View>
+  );
+}
+
+const RELAY_LABELS: Record<RelayName, string> = { light: 'Light', fan: 'Fan', pump: 'Pump' };
+
+const CAMERA_DISC = scale(30);
+
+const styles = StyleSheet.create({
+  page: {
+    paddingBottom: scale(16),
+  },
+  status: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    marginTop: AppTheme.screen.padding,
+  },
+  statusValue: {
+    marginLeft: scale(8),
+  },
+  online: {
+    color: AppTheme.primaryColor,
+  },
+  offline: {
+    color: AppTheme.alertColor,
+  },
+  pictureBlock: {
+    alignSelf: 'center',
+    width: scale(190),
+    height: scale(150),
+    padding: scale(15),
+    marginBottom: scale(24),
+  },
+  picture: {
+    flex: 1,
+  },
+  veil: {
+    position: 'absolute',
+    top: scale(15),
+    left: scale(15),
+    right: scale(15),
+    bottom: scale(15),
+    borderRadius: scale(10),
+    backgroundColor: Colors.lightGreyTransparent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  camera: {
+    position: 'absolute',
+    // Unscaled, so the button hugs the corner on every screen.
+    right: 5,
+    bottom: 5,
+    width: CAMERA_DISC,
+    height: CAMERA_DISC,
+    borderRadius: CAMERA_DISC / 2,
+    backgroundColor: Colors.lightGrey,
+  },
+});

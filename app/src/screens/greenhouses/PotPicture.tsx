@@ -1,0 +1,75 @@
+import { Image as CachedImage } from 'expo-image';
+import { useState } from 'react';
+import {
+  Image,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { log } from '../../records';
+import { Colors, scale } from '../../theme';
+
+export interface PotPictureProps {
+  /** The photo's address; without one only the fallback picture shows. */
+  uri?: string;
+  /** Drawn whole and centred while there is no photo, while it loads, or when it fails. */
+  fallback: ImageSourcePropType;
+  fallbackWidth: number;
+  fallbackHeight: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A greenhouse's photo in a rounded grey box, cached on the device. */
+export function PotPicture({
+  uri,
+  fallback,
+  fallbackWidth,
+  fallbackHeight,
+  style,
+  testID,
+}: PotPictureProps) {
+  // Which address failed, so a new address gets a fresh try.
+  const [failedUri, setFailedUri] = useState<string | undefined>(undefined);
+  const showPhoto = !!uri && failedUri !== uri;
+  return (
+    <View style={[styles.box, style]} testID={testID}>
+      <Image
+        source={fallback}
+        resizeMode="contain"
+        style={{ width: fallbackWidth, height: fallbackHeight }}
+      />
+      {showPhoto ? (
+        <CachedImage
+          source={{ uri }}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          transition={150}
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel="Greenhouse photo"
+          testID={testID ? `${testID}-photo` : undefined}
+          onError={(event) => {
+            log(
+              'PotPicture',
+              `onError uri=${JSON.stringify(uri)} error=${JSON.stringify(event.error)}`,
+            );
+            setFailedUri(uri);
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    borderRadius: scale(10),
+    backgroundColor: Colors.lightGrey,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

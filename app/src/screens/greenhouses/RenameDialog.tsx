@@ -1,0 +1,77 @@
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { AppText, AppTheme, Colors, FontStyle, scale } from '../../theme';
+import { AppButton, AppTextInput } from '../../widgets';
+
+export interface RenameDialogProps {
+  visible: boolean;
+  text: string;
+  onChangeText: (text: string) => void;
+  onSubmit: () => void;
+  /** Back button or a touch outside the dialog. */
+  onClose: () => void;
+}
+
+/** The popup in which a greenhouse gets a new name. */
+export function RenameDialog({
+  visible,
+  text,
+  onChangeText,
+  onSubmit,
+  onClose,
+}: RenameDialogProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close">
+        {/* Touches inside the dialog stay there. */}
+        <Pressable style={styles.dialog} onPress={() => undefined} accessible={false}>
+          <View accessibilityRole="alert" aria-modal accessibilityLabel="Insert new name">
+            <AppText text="Insert new name" fontStyle={FontStyle.BOOK} />
+            <AppTextInput
+              value={text}
+              onChangeText={onChangeText}
+              autoFocus
+              style={styles.input}
+              testID="rename-input"
+              accessibilityLabel="New name"
+            />
+            <AppButton
+              title="Change name"
+              disabled={text.length === 0}
+              onPress={onSubmit}
+              style={styles.button}
+            />
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.lightGreyTransparent,
+  },
+  dialog: {
+    width: '90%',
+    borderRadius: scale(10),
+    padding: AppTheme.screen.padding,
+    backgroundColor: AppTheme.backgroundColor,
+    borderWidth: 1,
+    borderColor: Colors.grey,
+    shadowColor: Colors.darkGrey,
+    shadowOpacity: 0.3,
+    shadowRadius: scale(12),
+    shadowOffset: { width: 0, height: scale(4) },
+    elevation: 8,
+  },
+  input: {
+    marginTop: AppTheme.screen.padding,
+  },
+  button: {
+    marginTop: AppTheme.screen.padding,
+  },
+});

@@ -1,0 +1,46 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
+
+export interface QrVideoOptions {
+  width?: number;
+  height?: number;
+  frames?: number;
+  /** Side of the square the code is scaled into, centred on white. */
+  codeSize?: number;
+}
+
+/**
+ * A Y4M video (what Chromium's fake camera plays) showing a PNG picture, black on white, centred.
+ * Y4M is a text header, then per frame "FRAME\n" and the Y, U and V planes (4:2:0).
+ */
+export function pngToY4m(png: Buffer, options: QrVideoOptions = {}): Buffer {
+  const width = options.width ?? 640;
+  const height = options.height ?? 480;
+  const frames = options.frames ?? 4;
+  const codeSize = Math.min(options.codeSize ?? 400, width, height);
+  const image = PNG.sync.read(png);
+
+  const luma = Buffer.alloc(width * height, 255);
+  const left = Math.floor((width - codeSize) / 2);
+  const top = Math.floor((height - codeSize) / 2);
+  for (let y = 0; y < codeSize; y++) {
+    const sy = Math.floor((y * image.height) / codeSize);
+    for (let x = 0; x < codeSize; x++) {
+      const sx = Math.floor((x * image.width) / codeSize);
+      const i = (sy * image.width + sx) * 4;
+      const alpha = image.data[i + 3] / 255;
+      const gray = 0.299 * image.data[i] + 0.587 * image.data[i + 1] + 0.114 * image.data[i + 2];
+      // Transparent pixels count as the white background.
+      luma[(top + y) * width + left + x] = Math.round(gray * alpha + 255 * (1 - alpha));
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+}
+
+export function writeQrVideo(pngPath: string, y4mPath: string, options?: QrVideoOptions): string {
+  writeFileSync(y4mPath, pngToY4m(readFileSync(pngPath), options));
+  return y4mPath;
+}
