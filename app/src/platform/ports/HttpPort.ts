@@ -1,0 +1,12 @@
+/** An answer of the server, whatever its status; the body can be read once. */
+export interface HttpResponse {
+  status: number;
+  text(): Promise<string>;
+  /** The body parsed as JSON; rejects with the parse failure when it is not JSON. */
+  json(): Promise<unknown>;
+}
+
+export interface HttpPort {
+  /** Sends a GET; rejects only when no answer comes. */
+  get(url: string): Promise<HttpResponse>;
+}

@@ -1,0 +1,141 @@
+import { log } from '../records/log';
+import type { Ports } from '../platform/ports/Ports';
+import type { PushMessage } from '../platform/ports/PushPort';
+import type { Subscription } from '../platform/ports/Subscription';
+import { failureJson } from './failures';
+import { FCM_TOKEN_KEY } from './LoginManager';
+import { maskToken } from './logValues';
+import type { UserManager } from './UserManager';
+
+/** What the app shows of push messages: a banner, or the greenhouse a notification names. */
+export type NotificationEvent =
+  | { type: 'banner'; title: string; body: string; potId?: string }
+  | { type: 'openGreenhouse'; potId: string };
+
+interface Dependencies {
+  ports: Pick<Ports, 'push' | 'storage'>;
+  users: Pick<UserManager, 'addFcmToken'>;
+}
+
+function potIdOf(message: PushMessage): string | undefined {
+  const potId = message.data.potId;
+  return typeof potId === 'string' && potId !== '' ? potId : undefined;
+}
+
+/** Registers the device for push messages and hands incoming ones to the shell. */
+export class NotificationsManager {
+  private messageHandle: Subscription | undefined;
+  private openedHandle: Subscription | undefined;
+  private readonly listeners = new Set<(event: NotificationEvent) => void>();
+  /** A greenhouse opened from a notification before anyone listened (the app's launch). */
+  private pendingOpen: NotificationEvent | undefined;
+
+  constructor(private readonly deps: Dependencies) {}
+
+  private get push() {
+    return this.deps.ports.push;
+  }
+
+  /** Attaches the message listeners and runs the registration; returns at once. */
+  start(): void {
+    log('NotificationsManager', 'start');
+    this.messageHandle ??= this.push.onMessage((message) => this.onMessage(message));
+    this.openedHandle ??= this.push.onNotificationOpened((message) => this.onOpened(message));
+    void this._checkPermission();
+  }
+
+  stop(): void {
+    this.messageHandle?.remove();
+    this.openedHandle?.remove();
+    this.messageHandle = undefined;
+    this.openedHandle = undefined;
+  }
+
+  /**
+   * Hears banners for messages that arrive while the app runs, and the greenhouse to open for
+   * a notification that the user opened. Returns what stops listening.
+   */
+  subscribe(listener: (event: NotificationEvent) => void): () => void {
+    this.listeners.add(listener);
+    const pending = this.pendingOpen;
+    this.pendingOpen = undefined;
+    if (pending) listener(pending);
+    return () => this.listeners.delete(listener);
+  }
+
+  async _checkPermission(): Promise<void> {
+    let enabled: boolean;
+    try {
+      enabled = await this.push.hasPermission();
+    } catch (failure) {
+      log('NotificationsManager', `_checkPermission reason=${failureJson(failure)}`);
+      return;
+    }
+    log('NotificationsManager', `_checkPermission enabled=${JSON.stringify(enabled)}`);
+    if (enabled) await this._getToken();
+    else await this._requestPermission();
+  }
+
+  async _requestPermission(): Promise<void> {
+    try {
+      await this.push.requestPermission();
+    } catch (_failure) {
+      log('NotificationsManager', 'permission rejected');
+      return;
+    }
+    await this._getToken();
+  }
+
+  /** The stored token, or a new one from the service (then stored); registered with the user. */
+  async _getToken(): Promise<void> {
+    const { storage } = this.deps.ports;
+    let token: string | null = null;
+    try {
+      token = await storage.getItem(FCM_TOKEN_KEY);
+    } catch (failure) {
+      log('NotificationsManager', `getToken store reason=${failureJson(failure)}`);
+    }
+    if (token) {
+      log('NotificationsManager', `getToken ${maskToken(token)}`);
+    } else {
+      try {
+        token = await this.push.getToken();
+      } catch (failure) {
+        log('NotificationsManager', `getToken reason=${failureJson(failure)}`);
+        return;
+      }
+      if (!token) return;
+      log('NotificationsManager', `getToken ${maskToken(token)}`);
+      try {
+        await storage.setItem(FCM_TOKEN_KEY, token);
+      } catch (failure) {
+        log('NotificationsManager', `getToken store write reason=${failureJson(failure)}`);
+      }
+    }
+    this.deps.users.addFcmToken(token);
+  }
+
+  private onMessage(message: PushMessage): void {
+    log('NotificationsManager', 'onMessage');
+    const potId = potIdOf(message);
+    this.emit({
+      type: 'banner',
+      title: message.title ?? '',
+      body: message.body ?? '',
+      ...(potId ? { potId } : {}),
+    });
+  }
+
+  private onOpened(message: PushMessage): void {
+    const potId = potIdOf(message);
+    log('NotificationsManager', `onNotificationOpened potId=${JSON.stringify(potId ?? null)}`);
+    if (!potId) return;
+    const event: NotificationEvent = { type: 'openGreenhouse', potId };
+    if (this.listeners.size === 0) this.pendingOpen = event;
+    else this.emit(event);
+  }
+
+  private emit(event: NotificationEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}

@@ -1,0 +1,242 @@
+import { BackendLayout } from '../records/BackendLayout';
+import { log } from '../records/log';
+import { isSet } from '../records/read';
+import type { Template } from '../records/Template';
+import { User } from '../records/User';
+import type { Ports } from '../platform/ports/Ports';
+import { asError, failureJson, failureMessage } from './failures';
+import type { LoginManager } from './LoginManager';
+import { logJson, logTokens, redactLink } from './logValues';
+
+interface Dependencies {
+  ports: Pick<Ports, 'database' | 'http' | 'settings'>;
+  login: Pick<LoginManager, 'isLoggedIn' | 'userId' | 'userEmail'>;
+}
+
+/** The user found by `findUserByEmail`. */
+export interface FoundUser {
+  userId: string;
+  user: User;
+}
+
+/** A record as the plain JSON object of all its members. */
+function asJson(value: unknown): unknown {
+  return JSON.parse(JSON.stringify(value)) as unknown;
+}
+
+function hasTemplateId(template: Template | undefined): template is Template {
+  return typeof template?.id === 'string' && template.id !== '';
+}
+
+/** The current user's record, templates and push tokens; every path from `userId` at call time. */
+export class UserManager {
+  /** The record that `getUser` last read or created. */
+  user: User | undefined;
+  /** The confirmation link that opened the app and is still to be acted on. */
+  confirmLink: string | undefined;
+
+  constructor(private readonly deps: Dependencies) {}
+
+  private get db() {
+    return this.deps.ports.database;
+  }
+
+  /** The current user id; a path built without one fails as a signed-out call would. */
+  private currentUserId(): string {
+    const userId = this.deps.login.userId;
+    if (userId === undefined) throw new Error('You are not logged in!');
+    return userId;
+  }
+
+  get confirmed(): boolean {
+    const confirmed = this.user?.confirmed;
+    return confirmed === undefined || confirmed === null ? false : confirmed;
+  }
+
+  async getUser(): Promise<User> {
+    if (!this.deps.login.isLoggedIn) throw new Error('You are not logged in!');
+    let value: unknown;
+    try {
+      value = await this.db.once(BackendLayout.userPath(this.currentUserId()));
+    } catch (failure) {
+      log('UserManager', `getUser reason${failureJson(failure)}`);
+      throw asError(failure);
+    }
+    log('UserManager', `getUser val=${logJson(value)}`);
+    if (isSet(value)) {
+      const user = new User(value);
+      log('UserManager', `getUser user.confirmed=${JSON.stringify(user.confirmed)}`);
+      this.user = user;
+      return user;
+    }
+    const email = this.deps.login.userEmail;
+    if (!isSet(email)) throw new Error('invalid email');
+    const user = User.initUser(email as string);
+    log('UserManager', `getUser create first time login user=${logJson(user)}`);
+    this.createUser(user);
+    this.user = user;
+    return user;
+  }
+
+  /** Writes the record whole; nobody waits for it and a failure is only logged. */
+  createUser(user: User): void {
+    void Promise.resolve()
+      .then(() => this.db.set(BackendLayout.userPath(this.currentUserId()), asJson(user)))
+      .catch((failure: unknown) =>
+        log('UserManager', `createUser error=${JSON.stringify(failureMessage(failure))}`),
+      );
+  }
+
+  /** Forgets the cached user; signing out is the sign-in service's part. */
+  logout(): void {
+    this.user = undefined;
+  }
+
+  async confirmUser(): Promise<void> {
+    log('UserManager', `confirmLink url=${redactLink(this.confirmLink)}`);
+    await this.db.update(BackendLayout.userPath(this.currentUserId()), { confirmed: true });
+    this.confirmLink = undefined;
+    await this.getUser();
+    await this.onConfirmUser();
+  }
+
+  /** Tells the backend about the confirmation; the answer is not used. */
+  async onConfirmUser(): Promise<void> {
+    const url = BackendLayout.onConfirmEmailUrl(
+      this.deps.ports.settings.FunctionsUrl,
+      this.currentUserId(),
+      this.deps.login.userEmail ?? '',
+    );
+    try {
+      await this.deps.ports.http.get(url);
+    } catch (failure) {
+      throw asError(failure);
+    }
+  }
+
+  /** Asks the backend to add the greenhouse; any answer counts as done. */
+  async addPotToUser(potId: string, secret: string, name: string): Promise<void> {
+    const url = BackendLayout.addPotToUserUrl(
+      this.deps.ports.settings.FunctionsUrl,
+      this.currentUserId(),
+      potId,
+      name,
+      secret,
+    );
+    try {
+      await this.deps.ports.http.get(url);
+    } catch (failure) {
+      throw asError(failure);
+    }
+  }
+
+  /** Stamps `createdAt` and `updatedAt` on the caller's template and stores it. */
+  async addTemplate(template: Template): Promise<void> {
+    template.createdAt = Date.now();
+    template.updatedAt = Date.now();
+    await this.db.set(
+      BackendLayout.templatePath(this.currentUserId(), template.id),
+      asJson(template),
+    );
+  }
+
+  async saveTemplate(template: Template | undefined): Promise<void> {
+    if (template) template.updatedAt = Date.now();
+    if (!hasTemplateId(template)) throw new Error('invalid template id');
+    await this.db.set(
+      BackendLayout.templatePath(this.currentUserId(), template.id),
+      asJson(template),
+    );
+  }
+
+  /** Writes a copy, stamped now, into the other user's templates; the caller's stays as it was. */
+  async shareTemplate(template: Template | undefined, otherUserId: string): Promise<void> {
+    if (!hasTemplateId(template)) throw new Error('invalid template id');
+    const copy = { ...(asJson(template) as Record<string, unknown>), updatedAt: Date.now() };
+    await this.db.set(BackendLayout.templatePath(otherUserId, template.id), copy);
+  }
+
+  async removeTemplate(template: Template): Promise<void> {
+    log('UserManager', 'removeTemplate');
+    try {
+      await this.db.remove(BackendLayout.templatePath(this.currentUserId(), template.id));
+    } catch (failure) {
+      log('UserManager', 'removeTemplate error');
+      throw asError(failure);
+    }
+    log('UserManager', 'removeTemplate done');
+  }
+
+  /** The user whose `email` is exactly the address; the first in key order when several are. */
+  async findUserByEmail(email: string): Promise<FoundUser> {
+    log('UserManager', `findUserByEmail email=${email}`);
+    const matches = await this.db.query(
+      BackendLayout.usersPath(),
+      BackendLayout.userEmailMember,
+      email,
+    );
+    const result = Object.fromEntries(matches.map(({ key, value }) => [key, value]));
+    log('UserManager', `findUserByEmail val=${logJson(matches.length ? result : null)}`);
+    const first = matches[0];
+    if (first) {
+      log('UserManager', `findUserByEmail userId=${first.key}, val=${logJson(first.value)}`);
+      if (isSet(first.value)) return { userId: first.key, user: new User(first.value) };
+    }
+    throw new Error('No user found with this email');
+  }
+
+  /** Adds the token to the user's list unless it is there; the caller waits for nothing. */
+  addFcmToken(token: string): void {
+    log('UserManager', 'addFcmToken');
+    this.getUser().then(
+      async (user: User | undefined) => {
+        if (!user) {
+          log('UserManager', 'addFcmToken no user received');
+          return;
+        }
+        log('UserManager', `addFcmToken user found tokens=${logTokens(user.fcmTokens)}`);
+        if (user.fcmTokens.includes(token)) {
+          log('UserManager', 'addFcmToken fcmToken already added');
+          return;
+        }
+        log('UserManager', 'addFcmToken fcmToken adding');
+        const tokens = [...user.fcmTokens, token];
+        try {
+          await this.db.set(BackendLayout.fcmTokensPath(this.currentUserId()), tokens);
+          user.fcmTokens = tokens;
+          log('UserManager', 'addFcmToken fcmToken added');
+        } catch (failure) {
+          log('UserManager', `addFcmToken fcmToken error ${failureMessage(failure)}`);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /** Takes the token off the user's list; true when it was there and the list was written. */
+  async removeFcmToken(token: string): Promise<boolean> {
+    const user: User | undefined = await this.getUser();
+    if (!user) {
+      log('UserManager', 'removeFcmToken no user received');
+      return false;
+    }
+    log('UserManager', `removeFcmToken user found tokens=${logTokens(user.fcmTokens)}`);
+    const index = user.fcmTokens.indexOf(token);
+    if (index < 0) {
+      log('UserManager', 'removeFcmToken fcmToken not found');
+      return false;
+    }
+    const tokens = [...user.fcmTokens];
+    tokens.splice(index, 1);
+    log('UserManager', 'removeFcmToken fcmToken removing');
+    try {
+      await this.db.set(BackendLayout.fcmTokensPath(this.currentUserId()), tokens);
+    } catch (failure) {
+      log('UserManager', `removeFcmToken fcmToken error ${failureMessage(failure)}`);
+      return false;
+    }
+    user.fcmTokens = tokens;
+    log('UserManager', 'removeFcmToken fcmToken removed');
+    return true;
+  }
+}

@@ -1,0 +1,34 @@
+import type { Ports } from '../platform/ports/Ports';
+import { ConfigManager } from './ConfigManager';
+import { LoginManager } from './LoginManager';
+import { NotificationsManager } from './NotificationsManager';
+import { PotManager } from './PotManager';
+import { TermsManager } from './TermsManager';
+import { UserManager } from './UserManager';
+
+export interface Services {
+  ConfigManager: ConfigManager;
+  LoginManager: LoginManager;
+  UserManager: UserManager;
+  PotManager: PotManager;
+  NotificationsManager: NotificationsManager;
+  TermsManager: TermsManager;
+}
+
+/**
+ * Creates the services, wired to each other, on the given ports. The configuration starts
+ * listening at once. The app does this once as it loads; tests make fresh ones on doubles.
+ */
+export function createServices(ports: Ports): Services {
+  const config = new ConfigManager(ports);
+  const login: LoginManager = new LoginManager({ ports, config, users: () => users });
+  const users: UserManager = new UserManager({ ports, login });
+  return {
+    ConfigManager: config,
+    LoginManager: login,
+    UserManager: users,
+    PotManager: new PotManager({ ports, login }),
+    NotificationsManager: new NotificationsManager({ ports, users }),
+    TermsManager: new TermsManager(ports),
+  };
+}

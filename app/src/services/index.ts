@@ -1,0 +1,32 @@
+import { platform } from '../platform/PlatformRegistry';
+import type { ConfigManager as ConfigManagerClass } from './ConfigManager';
+import { createServices } from './createServices';
+import type { LoginManager as LoginManagerClass } from './LoginManager';
+import type { NotificationsManager as NotificationsManagerClass } from './NotificationsManager';
+import type { PotManager as PotManagerClass } from './PotManager';
+import type { TermsManager as TermsManagerClass } from './TermsManager';
+import type { UserManager as UserManagerClass } from './UserManager';
+
+// The process-wide services, created as the app loads on whatever adapters are installed
+// (the shell installs the real ones first thing; tests install doubles).
+const services = createServices(platform);
+
+export const ConfigManager = services.ConfigManager;
+export type ConfigManager = ConfigManagerClass;
+export const LoginManager = services.LoginManager;
+export type LoginManager = LoginManagerClass;
+export const UserManager = services.UserManager;
+export type UserManager = UserManagerClass;
+export const PotManager = services.PotManager;
+export type PotManager = PotManagerClass;
+export const NotificationsManager = services.NotificationsManager;
+export type NotificationsManager = NotificationsManagerClass;
+export const TermsManager = services.TermsManager;
+export type TermsManager = TermsManagerClass;
+
+export { AppSettings } from './AppSettings';
+export { PermissionUtils } from './PermissionUtils';
+export { failureMessage } from './failures';
+export type { FoundUser } from './UserManager';
+export type { NotificationEvent } from './NotificationsManager';
+export type { Relay } from './PotManager';

@@ -1,0 +1,37 @@
+import type { HttpPort, HttpResponse } from '../platform/ports/HttpPort';
+
+export interface StubAnswer {
+  status?: number;
+  /** A text body is sent as it stands; anything else as JSON. */
+  body?: unknown;
+}
+
+/** Answers GETs from a handler; without one every address answers 404 with an empty JSON body. */
+export class FakeHttp implements HttpPort {
+  /** Every address asked for, in order. */
+  readonly requests: string[] = [];
+  /** When set, every request fails with this text, as when no answer comes. */
+  offline: string | undefined;
+  handler: (url: URL) => StubAnswer = () => ({ status: 404, body: {} });
+
+  async get(url: string): Promise<HttpResponse> {
+    this.requests.push(url);
+    await Promise.resolve();
+    if (this.offline !== undefined) throw new Error(this.offline);
+    const answer = this.handler(new URL(url));
+    const text =
+      typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? null);
+    return {
+      status: answer.status ?? 200,
+      text: async () => text,
+      json: async () => JSON.parse(text) as unknown,
+    };
+  }
+
+  /** The query of the request made last, in the order its keys were sent. */
+  lastQuery(): Array<[string, string]> {
+    const last = this.requests[this.requests.length - 1];
+    if (last === undefined) throw new Error('no request was made');
+    return [...new URL(last).searchParams.entries()];
+  }
+}
