@@ -1,0 +1,327 @@
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+
+import { log } from '../../records';
+import { failureMessage, LoginManager, UserManager } from '../../services';
+import { AppIdentity } from '../../shell/AppIdentity';
+import { NavigationService } from '../../shell/NavigationService';
+import { AppTheme, Assets, Dimen, FontStyle, scale, styleFontStyle } from '../../theme';
+import {
+  AlertUtils,
+  AppButton,
+  AppTitleText,
+  CommonStyles,
+  StatusBarUtils,
+  TextButton,
+} from '../../widgets';
+import { checkConfirmInput, checkInput, type LoginFieldId } from './checkInput';
+import { LoginInput, type LoginInputHandle } from './LoginInput';
+
+export type LoginMode = 'login' | 'signup' | 'forgot';
+
+type Fields = Record<LoginFieldId, { text: string; error: string }>;
+
+const emptyFields: Fields = {
+  email: { text: '', error: '' },
+  password: { text: '', error: '' },
+  passwordConfirm: { text: '', error: '' },
+};
+
+const modeTexts: Record<
+  LoginMode,
+  { main: string; switchTitle: string; switchTo: LoginMode; bottomWeight: number }
+> = {
+  login: {
+    main: 'Login',
+    switchTitle: "Don't have an account? Sign up",
+    switchTo: 'signup',
+    bottomWeight: 0.27,
+  },
+  signup: {
+    main: 'Sign Up',
+    switchTitle: 'Already have an account? Sign in',
+    switchTo: 'login',
+    bottomWeight: 0.5,
+  },
+  forgot: {
+    main: 'Request Password Reset',
+    switchTitle: 'Nevermind. Back to login',
+    switchTo: 'login',
+    bottomWeight: 1,
+  },
+};
+
+/** Login, sign-up and password reset on one screen. */
+export function LoginScreenV2() {
+  const [mode, setMode] = useState<LoginMode>('login');
+  const [fields, setFields] = useState<Fields>(emptyFields);
+  const [busy, setBusy] = useState(false);
+  const passwordInput = useRef<LoginInputHandle>(null);
+  const confirmInput = useRef<LoginInputHandle>(null);
+
+  const setErrors = (errors: Partial<Record<LoginFieldId, string>>) =>
+    setFields((current) => {
+      const next = { ...current };
+      for (const [id, error] of Object.entries(errors) as [LoginFieldId, string][]) {
+        next[id] = { ...next[id], error };
+      }
+      return next;
+    });
+
+  const onInputChange = (id: string, text: string) =>
+    setFields((current) => ({ ...current, [id]: { text, error: '' } }));
+
+  const onInputEnd = (id: string, text: string) => {
+    const fieldId = id as LoginFieldId;
+    const error =
+      fieldId === 'passwordConfirm'
+        ? checkConfirmInput(text, fields.password.text)
+        : checkInput(fieldId, text);
+    const shown = fieldId === 'email' ? text : '';
+    log('LoginScreen', `_onInputEnd id=${id}, text=${shown}, error=${error}`);
+    setFields((current) => ({ ...current, [fieldId]: { text, error } }));
+  };
+
+  const onSubmitEditing = (id: string) => {
+    if (id === 'email' && mode !== 'forgot') passwordInput.current?.focus();
+    else if (id === 'password' && mode === 'signup') confirmInput.current?.focus();
+  };
+
+  const onLogin = async () => {
+    try {
+      const user = await UserManager.getUser();
+      log(
+        'Login',
+        `onLogin user.mainPotId=${JSON.stringify(user.mainPotId ?? null)}, user.mainPot=${JSON.stringify(user.mainPot ?? null)}`,
+      );
+      NavigationService.goToLoggedIn();
+    } catch (failure) {
+      setBusy(false);
+      AlertUtils.show('Error', failureMessage(failure));
+    }
+  };
+
+  const onPressLogin = async () => {
+    log('LoginScreen', 'onPressLogin');
+    const email = fields.email.text;
+    const password = fields.password.text;
+    const errors = {
+      email: checkInput('email', email),
+      password: checkInput('password', password),
+    };
+    setErrors(errors);
+    if (errors.email !== '' || errors.password !== '') return;
+    setBusy(true);
+    try {
+      await LoginManager.loginEmail(email, password);
+      await UserManager.getUser();
+    } catch (failure) {
+      setBusy(false);
+      AlertUtils.show('Login Error', failureMessage(failure));
+      return;
+    }
+    await onLogin();
+  };
+
+  const onPressSignUp = async () => {
+    log('LoginScreen', 'onPressLogin');
+    const email = fields.email.text;
+    const password = fields.password.text;
+    const errors = {
+      email: checkInput('email', email),
+      password: checkInput('password', password),
+      passwordConfirm: checkConfirmInput(fields.passwordConfirm.text, password),
+    };
+    setErrors(errors);
+    if (Object.values(errors).some((error) => error !== '')) return;
+    setBusy(true);
+    try {
+      await LoginManager.signUp(email, password);
+    } catch (failure) {
+      setBusy(false);
+      AlertUtils.show('SignUp Error', failureMessage(failure));
+      return;
+    }
+    await onLogin();
+  };
+
+  const onPressReset = async () => {
+    const email = fields.email.text;
+    const error = checkInput('email', email);
+    setErrors({ email: error });
+    if (error !== '') return;
+    setBusy(true);
+    try {
+      await LoginManager.sendResetPassword(email);
+    } catch (failure) {
+      setBusy(false);
+      AlertUtils.show('Error', failureMessage(failure));
+      return;
+    }
+    setBusy(false);
+    setMode('login');
+    AlertUtils.show('Check your email', 'An email has been sent to you with instructions');
+  };
+
+  const onPressMain = () => {
+    if (mode === 'login') void onPressLogin();
+    else if (mode === 'signup') void onPressSignUp();
+    else void onPressReset();
+  };
+
+  const texts = modeTexts[mode];
+
+  return (
+    <View style={CommonStyles.screen}>
+      {StatusBarUtils.drawTranslucentStatus('dark-content')}
+      <Image
+        source={Assets.background.login}
+        style={CommonStyles.fillParent}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+      />
+      {busy ? (
+        <View style={styles.busy}>
+          <ActivityIndicator size="large" color={AppTheme.primaryColor} />
+        </View>
+      ) : (
+        <>
+          <View style={styles.logos}>
+            {[Assets.sigla.s3, Assets.sigla.s1, Assets.sigla.s2].map((logo, index) => (
+              <Image key={index} source={logo} style={styles.logo} resizeMode="contain" />
+            ))}
+          </View>
+          <View style={styles.titleBox}>
+            <AppTitleText
+              text={AppIdentity.displayName}
+              fontStyle={FontStyle.BOOK}
+              style={styles.title}
+              accessibilityRole="header"
+            />
+          </View>
+          <View style={styles.form}>
+            <LoginInput
+              id="email"
+              label="Email"
+              iconName="envelope"
+              text={fields.email.text}
+              error={fields.email.error}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              returnKeyType={mode === 'forgot' ? 'done' : 'next'}
+              onInputChange={onInputChange}
+              onInputEnd={onInputEnd}
+              onSubmitEditing={onSubmitEditing}
+              style={styles.input}
+              testID="login-email"
+            />
+            {mode !== 'forgot' ? (
+              <LoginInput
+                ref={passwordInput}
+                id="password"
+                label="Password"
+                iconName="lock"
+                text={fields.password.text}
+                error={fields.password.error}
+                secureTextEntry
+                hasNextInput={mode === 'signup'}
+                returnKeyType={mode === 'signup' ? 'next' : 'done'}
+                autoCapitalize="none"
+                onInputChange={onInputChange}
+                onInputEnd={onInputEnd}
+                onSubmitEditing={onSubmitEditing}
+                style={styles.input}
+                testID="login-password"
+              />
+            ) : null}
+            {mode === 'signup' ? (
+              <LoginInput
+                ref={confirmInput}
+                id="passwordConfirm"
+                label="Confirm Password"
+                iconName="lock"
+                text={fields.passwordConfirm.text}
+                error={fields.passwordConfirm.error}
+                secureTextEntry
+                returnKeyType="done"
+                autoCapitalize="none"
+                onInputChange={onInputChange}
+                onInputEnd={onInputEnd}
+                onSubmitEditing={onSubmitEditing}
+                style={styles.input}
+                testID="login-password-confirm"
+              />
+            ) : null}
+            {mode !== 'forgot' ? (
+              <>
+                <TextButton
+                  title="Forgot password?"
+                  onPress={() => setMode('forgot')}
+                  buttonStyle={styles.forgot}
+                />
+                <View style={styles.flexible} />
+              </>
+            ) : null}
+            <AppButton title={texts.main} onPress={onPressMain} style={styles.mainButton} />
+            <TextButton
+              title={texts.switchTitle}
+              onPress={() => setMode(texts.switchTo)}
+              buttonStyle={styles.switchButton}
+            />
+            <View style={{ flex: texts.bottomWeight }} />
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  busy: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logos: {
+    flex: 0.5,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'flex-start',
+    paddingTop: scale(20),
+  },
+  logo: {
+    width: scale(80),
+    height: scale(60),
+  },
+  titleBox: {
+    flex: 0.3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    ...styleFontStyle(FontStyle.BOOK),
+    fontSize: Dimen.font.size.title,
+    textAlign: 'center',
+  },
+  form: {
+    flex: 1,
+    marginHorizontal: scale(57),
+    marginBottom: scale(57),
+  },
+  input: {
+    marginBottom: scale(10),
+  },
+  forgot: {
+    alignSelf: 'flex-end',
+    marginRight: scale(14),
+  },
+  flexible: {
+    flex: 1,
+  },
+  mainButton: {
+    alignSelf: 'stretch',
+  },
+  switchButton: {
+    marginTop: scale(10),
+  },
+});

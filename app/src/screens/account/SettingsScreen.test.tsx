@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { installFakeSystemAlert, type FakeSystemAlert } from '../../platform/alerts/testing';
+import { UserManager } from '../../services';
+import { NavigationService } from '../../shell/NavigationService';
+import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { SettingsScreen } from './SettingsScreen';
+
+let platform: TestPlatform;
+let alerts: FakeSystemAlert & { restore: () => void };
+let restarts: number;
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  platform = installTestPlatform();
+  UserManager.logout();
+  alerts = installFakeSystemAlert();
+  restarts = 0;
+  const restart = () => {
+    restarts += 1;
+  };
+  NavigationService.setRootContainerRef({ resetToInit: restart, goToLoggedIn: restart });
+});
+
+afterEach(() => {
+  alerts.restore();
+  NavigationService.setRootContainerRef(null);
+});
+
+describe('SettingsScreen', () => {
+  it('shows the signed-in address once the user is fetched', async () => {
+    const { id } = platform.auth.signInAs('ana@example.com');
+    platform.database.seed(`/users/${id}`, { email: 'ana@example.com', confirmed: true });
+    render(<SettingsScreen />);
+    expect(screen.queryByText('You are logged in with:')).toBeNull();
+    await act(flush);
+    expect(screen.getByText('You are logged in with:')).toBeTruthy();
+    expect(screen.getByText('ana@example.com')).toBeTruthy();
+  });
+
+  it('shows only the two buttons when the fetch fails', async () => {
+    render(<SettingsScreen />); // nobody signed in: the fetch fails
+    await act(flush);
+    expect(screen.queryByText('You are logged in with:')).toBeNull();
+    expect(screen.getByRole('button', { name: 'User guide' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
+  });
+
+  it('logs out, taking the push token off the record, and runs the start sequence', async () => {
+    const { id } = platform.auth.signInAs('ana@example.com');
+    platform.database.seed(`/users/${id}`, { email: 'ana@example.com', fcmTokens: ['t1', 't2'] });
+    platform.storage.items.set('fcmToken', 't1');
+    render(<SettingsScreen />);
+    await act(flush);
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await act(flush);
+    expect(platform.auth.currentAccount).toBeNull();
+    expect(Object.values(platform.database.valueAt(`/users/${id}/fcmTokens`) as object)).toEqual([
+      't2',
+    ]);
+    expect(restarts).toBe(1);
+  });
+
+  it('shows "Logout Error" when signing out fails and stays', async () => {
+    const { id } = platform.auth.signInAs('ana@example.com');
+    platform.database.seed(`/users/${id}`, { email: 'ana@example.com' });
+    platform.auth.failNext.signOut = 'Network request failed';
+    render(<SettingsScreen />);
+    await act(flush);
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await act(flush);
+    expect(alerts.last).toMatchObject({ title: 'Logout Error', message: 'Network request failed' });
+    expect(restarts).toBe(0);
+    expect(screen.getByText('ana@example.com')).toBeTruthy();
+  });
+});

@@ -1,0 +1,41 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+import { AppTheme, Dimen } from '../theme';
+import { CommonStyles, IconButton } from '../widgets';
+import { NavigationService } from './NavigationService';
+import { RouteName } from './RouteName';
+
+function AddButton({ label, testID, route }: { label: string; testID: string; route: RouteName }) {
+  return (
+    <IconButton
+      iconName="md-add"
+      overrideIcon="ionicon"
+      size={Dimen.iconSize.verySmall}
+      style={CommonStyles.rightNavButton}
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={() => NavigationService.navigate(route)}
+    />
+  );
+}
+
+const addGreenhouse = () => (
+  <AddButton label="Add greenhouse" testID="header-add-greenhouse" route={RouteName.Scan} />
+);
+const addTemplate = () => (
+  <AddButton label="Add template" testID="header-add-template" route={RouteName.AddTemplate} />
+);
+
+/** The stack header above the tabs screen, for the selected tab's route name. */
+export function mainTabsHeaderOptions(title: string): NativeStackNavigationOptions {
+  return {
+    title,
+    headerTitleStyle: AppTheme.headerTitleStyle,
+    headerRight:
+      title === RouteName.Greenhouses
+        ? addGreenhouse
+        : title === RouteName.Templates
+          ? addTemplate
+          : undefined,
+  };
+}

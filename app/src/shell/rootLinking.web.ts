@@ -1,0 +1,36 @@
+import {
+  getPathFromState,
+  type LinkingOptions,
+  type ParamListBase,
+} from '@react-navigation/native';
+
+import { RouteName } from './RouteName';
+import { stackRoutes, tabRoutes } from './routes';
+
+// Untyped routes (params are the screens' own business), so the map is checked only loosely.
+const screens = {
+  [RouteName.Init]: '',
+  [RouteName.Terms]: 'terms',
+  [RouteName.Login]: 'login',
+  [RouteName.Unconfirmed]: 'confirm-email',
+  [RouteName.LoggedIn]: {
+    path: '',
+    screens: {
+      [RouteName.MainTabs]: {
+        path: '',
+        screens: Object.fromEntries(tabRoutes.map((tab) => [tab.name, tab.path])),
+      },
+      ...Object.fromEntries(stackRoutes.map((route) => [route.name, route.path])),
+    },
+  },
+};
+
+/**
+ * The address bar follows the screens, so reloading and the browser's history stay in the app.
+ * Params (records, a scanned secret) are left out of the address.
+ */
+export const rootLinking: LinkingOptions<ParamListBase> = {
+  prefixes: [],
+  config: { screens } as LinkingOptions<ParamListBase>['config'],
+  getPathFromState: (state, options) => getPathFromState(state, options).split('?')[0],
+};
