@@ -1,0 +1,29 @@
+export type { Json, JsonObject, QueryHit } from './Json.ts';
+export { errorCodes, isErrorCode, type ErrorCode } from './errorCodes.ts';
+export { RealtimeError } from './RealtimeError.ts';
+export {
+  DEFAULT_MAX_DEPTH,
+  assertValidKey,
+  compareKeys,
+  formatPath,
+  isIndexKey,
+  isPrefix,
+  isValidKey,
+  parsePath,
+} from './paths.ts';
+export { copyValue, sameValue, toPublic, toStored, valueAt, withValueAt } from './values.ts';
+export {
+  operations,
+  type ClientMessage,
+  type DeltaChange,
+  type Operation,
+  type ServerMessage,
+} from './protocol.ts';
+export {
+  RealtimeClient,
+  type ConnectionStatus,
+  type RealtimeClientOptions,
+  type Timers,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from './RealtimeClient.ts';

@@ -1,0 +1,66 @@
+import { RealtimeError } from './RealtimeError.ts';
+
+/** Deepest nesting of path plus value that the database accepts by default. */
+export const DEFAULT_MAX_DEPTH = 32;
+
+const forbiddenInKey = /[./#$[\]]/;
+
+/** Whether `key` may name a member: not empty and free of ".", "/", "#", "$", "[" and "]". */
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && !forbiddenInKey.test(key);
+}
+
+export function assertValidKey(key: string): void {
+  if (!isValidKey(key)) {
+    throw new RealtimeError(
+      'INVALID_KEY',
+      `Invalid key ${JSON.stringify(key)}: keys may not be empty or contain ".", "/", "#", "$", "[" or "]"`,
+    );
+  }
+}
+
+/**
+ * Splits a path such as "/users/abc/pots" into its keys. "/" and "" are the root; one leading and
+ * one trailing slash are optional.
+ */
+export function parsePath(path: string, maxDepth: number = DEFAULT_MAX_DEPTH): string[] {
+  if (typeof path !== 'string') throw new RealtimeError('INVALID_PATH', 'The path must be text');
+  let inner = path.startsWith('/') ? path.slice(1) : path;
+  if (inner.endsWith('/')) inner = inner.slice(0, -1);
+  if (inner === '') return [];
+  const keys = inner.split('/');
+  if (keys.length > maxDepth) throw new RealtimeError('TOO_DEEP');
+  for (const key of keys) {
+    if (key === '') throw new RealtimeError('INVALID_PATH', `Invalid path ${JSON.stringify(path)}`);
+    assertValidKey(key);
+  }
+  return keys;
+}
+
+/** The text form of a path: "/" for the root, else "/" before each key. */
+export function formatPath(keys: readonly string[]): string {
+  return keys.length === 0 ? '/' : '/' + keys.join('/');
+}
+
+/** Whether `ancestor` is `path` itself or one of its ancestors. */
+export function isPrefix(ancestor: readonly string[], path: readonly string[]): boolean {
+  if (ancestor.length > path.length) return false;
+  for (let i = 0; i < ancestor.length; i++) if (ancestor[i] !== path[i]) return false;
+  return true;
+}
+
+/** Key order: integer-like keys by value first, then the others by code unit. */
+export function compareKeys(a: string, b: string): number {
+  const ai = isIndexKey(a);
+  const bi = isIndexKey(b);
+  if (ai && bi) return Number(a) - Number(b);
+  if (ai !== bi) return ai ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const indexKey = /^(0|[1-9][0-9]{0,14})$/;
+
+/** Whether a key is the canonical decimal form of an array index. */
+export function isIndexKey(key: string): boolean {
+  return indexKey.test(key);
+}

@@ -1,0 +1,50 @@
+import type { ErrorCode } from './errorCodes.ts';
+import type { Json, QueryHit } from './Json.ts';
+
+/*
+ * The wire protocol: one JSON object per WebSocket text message.
+ *
+ * The client sends requests, each with its own increasing `id`. The server answers each one with
+ * `{ id, ok: true, ... }` or `{ id, ok: false, code, message }`, in the order it finishes them.
+ * `auth` (with a token, or null for anonymous) sets who the session acts as and ends every
+ * listener of the session; the client subscribes again afterwards. `sub` starts a listener whose
+ * id is the request's id: its answer carries the whole value at the path, and every later change
+ * comes as a `delta` event with the changes relative to the listener's path, each a whole new
+ * value at that place (null removes it). One committed write gives at most one delta per
+ * listener, so a handler never sees half of it. A `cancel` event ends a listener from the server's
+ * side. Values travel in stored form: objects only, no null members, no empty objects.
+ */
+
+export type ClientMessage =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'sub'; path: string }
+  | { id: number; op: 'unsub'; sid: number }
+  | { id: number; op: 'set'; path: string; value: Json }
+  | { id: number; op: 'update'; path: string; members: Record<string, Json> }
+  | { id: number; op: 'remove'; path: string }
+  | { id: number; op: 'query'; path: string; child: string; equals: string | number | boolean }
+  | { id: number; op: 'ping' };
+
+export type Operation = ClientMessage['op'];
+
+export const operations: readonly Operation[] = [
+  'auth',
+  'get',
+  'sub',
+  'unsub',
+  'set',
+  'update',
+  'remove',
+  'query',
+  'ping',
+];
+
+/** A change inside a listened value: the path below the listener (keys joined by "/"), the value. */
+export type DeltaChange = [rel: string, value: Json];
+
+export type ServerMessage =
+  | { id: number; ok: true; value?: Json; hits?: QueryHit[] }
+  | { id: number | null; ok: false; code: ErrorCode; message: string }
+  | { op: 'delta'; sid: number; changes: DeltaChange[] }
+  | { op: 'cancel'; sid: number; code: ErrorCode; message: string };

@@ -1,0 +1,17 @@
+export { createServer, TREE_FILE, type HortellaServer, type ServerOptions } from './app.ts';
+export { Database, type Change, type DatabaseOptions } from './realtime/Database.ts';
+export { anonymousAuth, type AuthContext } from './realtime/AuthContext.ts';
+export { defaultRealtimeLimits, type RealtimeLimits } from './realtime/RealtimeLimits.ts';
+export {
+  createJwtVerifier,
+  refuseAllTokens,
+  type JwtVerifierOptions,
+  type TokenVerifier,
+} from './realtime/TokenVerifier.ts';
+export { REALTIME_PATH } from './realtime/realtimeEndpoint.ts';
+export { accessRules } from './rules/accessRules.ts';
+export { RuleEngine } from './rules/RuleEngine.ts';
+export type { AccessRule, Condition, RuleContext } from './rules/AccessRule.ts';
+export { SqliteTreeStore, type SqliteTreeStoreOptions } from './store/SqliteTreeStore.ts';
+export { MemoryTreeStore } from './store/MemoryTreeStore.ts';
+export type { TreeStore, TreeTransaction } from './store/TreeStore.ts';

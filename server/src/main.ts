@@ -1,0 +1,18 @@
+import { resolve } from 'node:path';
+import { createServer } from './app.ts';
+
+const server = await createServer({
+  dataDir: resolve(process.env.DATA_DIR ?? './data'),
+  host: process.env.HOST ?? '127.0.0.1',
+  port: Number(process.env.PORT ?? 8080),
+  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+});
+
+const origin = await server.listen();
+console.log(`Hortella server listening on ${origin}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,293 @@
+import type { Json, QueryHit } from '@hortella/realtime';
+import {
+  DEFAULT_MAX_DEPTH,
+  RealtimeError,
+  assertValidKey,
+  formatPath,
+  parsePath,
+  toPublic,
+  toStored,
+  valueAt,
+  withValueAt,
+} from '@hortella/realtime';
+import type { TreeStore, TreeTransaction } from '../store/TreeStore.ts';
+import { ListenerIndex } from './ListenerIndex.ts';
+
+/** One replacement of a subtree: the value (stored form) that `path` holds afterwards. */
+export interface Change {
+  path: readonly string[];
+  value: Json | null;
+}
+
+/** A change as one listener sees it: below the listener's path, with the value's JSON text. */
+export interface ListenerChange {
+  rel: readonly string[];
+  value: Json | null;
+  json: string;
+}
+
+/**
+ * Checks a write inside its transaction, before it is applied; throws to refuse it. May give
+ * further changes to commit with it.
+ */
+export type WriteGuard = (
+  tx: TreeTransaction,
+  changes: readonly Change[],
+) => Promise<Change[] | void>;
+
+export interface TreeListener {
+  readonly path: readonly string[];
+  /** Called once per committed write that changes something at, above or below `path`. */
+  deliver(changes: ListenerChange[]): void;
+}
+
+interface Registration {
+  listener: TreeListener;
+  path: readonly string[];
+  /** Deliveries held back while the first value is being read. */
+  held: ListenerChange[][] | null;
+}
+
+interface QueuedWrite {
+  changes: readonly Change[];
+  guard?: WriteGuard;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export interface DatabaseOptions {
+  /** Deepest nesting of path plus value (default 32). */
+  maxDepth?: number;
+  /** Most writes committed in one transaction (default 1000). */
+  maxBatch?: number;
+}
+
+/**
+ * The tree with its listeners. Writes queue up and commit in groups: the writes that arrive
+ * during one turn of the event loop share one transaction and one sync to disk, and each is
+ * answered only after that commit, then fanned out to the listeners it concerns.
+ *
+ * The methods named like the client's (get, set, update, remove, query, updateMany) are the
+ * server's own access: no rules apply.
+ */
+export class Database {
+  readonly maxDepth: number;
+  private readonly maxBatch: number;
+  private readonly index = new ListenerIndex<Registration>();
+  private readonly registrations = new Map<TreeListener, Registration>();
+  private queue: QueuedWrite[] = [];
+  private draining = false;
+  private closing: Promise<void> | null = null;
+  private idle: Array<() => void> = [];
+
+  constructor(
+    readonly store: TreeStore,
+    options: DatabaseOptions = {},
+  ) {
+    this.maxDepth = options.maxDepth ?? DEFAULT_MAX_DEPTH;
+    this.maxBatch = options.maxBatch ?? 1000;
+  }
+
+  // ---- the server's own access --------------------------------------------------------------
+
+  async get(path: string): Promise<Json | null> {
+    return toPublic(await this.store.get(parsePath(path, this.maxDepth)));
+  }
+
+  async set(path: string, value: Json | null): Promise<void> {
+    const keys = parsePath(path, this.maxDepth);
+    await this.commit([{ path: keys, value: toStored(value, this.maxDepth - keys.length) }]);
+  }
+
+  async update(path: string, members: Record<string, Json | null>): Promise<void> {
+    await this.commit(this.memberChanges(parsePath(path, this.maxDepth), members));
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.commit([{ path: parsePath(path, this.maxDepth), value: null }]);
+  }
+
+  async query(path: string, child: string, equals: Json): Promise<QueryHit[]> {
+    const keys = parsePath(path, this.maxDepth);
+    assertValidKey(child);
+    if (typeof equals !== 'string' && typeof equals !== 'number' && typeof equals !== 'boolean') {
+      throw new RealtimeError('INVALID_VALUE', 'A query compares with text, a number or a boolean');
+    }
+    const hits = await this.store.query(keys, child, equals);
+    return hits.map((hit) => ({ key: hit.key, value: toPublic(hit.value) as Json }));
+  }
+
+  /** Writes several absolute paths in one transaction; null removes. */
+  async updateMany(changes: Record<string, Json | null>): Promise<void> {
+    const list: Change[] = Object.keys(changes).map((path) => {
+      const keys = parsePath(path, this.maxDepth);
+      return { path: keys, value: toStored(changes[path], this.maxDepth - keys.length) };
+    });
+    assertDisjoint(list);
+    await this.commit(list);
+  }
+
+  // ---- for sessions -------------------------------------------------------------------------
+
+  /** The changes of an update of `members` at `path`, checked. */
+  memberChanges(path: readonly string[], members: unknown): Change[] {
+    if (members === null || typeof members !== 'object' || Array.isArray(members)) {
+      throw new RealtimeError('INVALID_VALUE', 'The members of an update must be an object');
+    }
+    const changes: Change[] = [];
+    for (const key of Object.keys(members)) {
+      const member: unknown = (members as Record<string, unknown>)[key];
+      if (member === undefined) continue;
+      assertValidKey(key);
+      const keys = [...path, key];
+      if (keys.length > this.maxDepth) throw new RealtimeError('TOO_DEEP');
+      changes.push({ path: keys, value: toStored(member, this.maxDepth - keys.length) });
+    }
+    return changes;
+  }
+
+  /** Commits `changes` (paths disjoint, values in stored form) once `guard` allows them. */
+  commit(changes: readonly Change[], guard?: WriteGuard): Promise<void> {
+    if (this.closing) return Promise.reject(new RealtimeError('CLOSED'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ changes, guard, resolve, reject });
+      if (!this.draining) {
+        this.draining = true;
+        // Let the rest of this turn's messages join the same transaction.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  /** The committed value at `path` in stored form. */
+  read(path: readonly string[]): Promise<Json | null> {
+    return this.store.get(path);
+  }
+
+  /**
+   * Starts delivering changes to `listener` and gives the value it starts from. Changes committed
+   * while that value is read are folded into it, so none is missed.
+   */
+  async listen(listener: TreeListener): Promise<Json | null> {
+    const registration: Registration = { listener, path: listener.path, held: [] };
+    this.registrations.set(listener, registration);
+    this.index.add(registration);
+    let value: Json | null;
+    try {
+      value = await this.store.get(listener.path);
+    } catch (error) {
+      this.unlisten(listener);
+      throw error;
+    }
+    for (const changes of registration.held ?? []) {
+      for (const change of changes) value = withValueAt(value, change.rel, change.value);
+    }
+    registration.held = null;
+    return value;
+  }
+
+  unlisten(listener: TreeListener): void {
+    const registration = this.registrations.get(listener);
+    if (!registration) return;
+    this.registrations.delete(listener);
+    this.index.delete(registration);
+  }
+
+  get listenerCount(): number {
+    return this.index.size;
+  }
+
+  async close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.draining) await new Promise<void>((resolve) => this.idle.push(resolve));
+      await this.store.close();
+    })();
+    return this.closing;
+  }
+
+  // ---- committing and fanning out -----------------------------------------------------------
+
+  private async drain(): Promise<void> {
+    const batch = this.queue.splice(0, this.maxBatch);
+    const applied: Array<{ write: QueuedWrite; changes: readonly Change[] }> = [];
+    try {
+      await this.store.transaction(async (tx) => {
+        for (const write of batch) {
+          let changes = write.changes;
+          if (write.guard) {
+            try {
+              const extra = await write.guard(tx, changes);
+              if (extra && extra.length > 0) changes = [...changes, ...extra];
+            } catch (error) {
+              write.reject(error);
+              continue;
+            }
+          }
+          for (const change of changes) await tx.put(change.path, change.value);
+          applied.push({ write, changes });
+        }
+      });
+      for (const { write, changes } of applied) {
+        this.fanOut(changes);
+        write.resolve();
+      }
+    } catch (error) {
+      const failure = error instanceof RealtimeError ? error : new RealtimeError('INTERNAL');
+      for (const { write } of applied) write.reject(failure);
+      if (!(error instanceof RealtimeError)) console.error('Database: a commit failed', error);
+    }
+    if (this.queue.length > 0) {
+      setImmediate(() => void this.drain());
+    } else {
+      this.draining = false;
+      for (const resolve of this.idle.splice(0)) resolve();
+    }
+  }
+
+  private fanOut(changes: readonly Change[]): void {
+    if (this.index.size === 0) return;
+    const perListener = new Map<Registration, ListenerChange[]>();
+    const add = (registration: Registration, change: ListenerChange) => {
+      const list = perListener.get(registration);
+      if (list) list.push(change);
+      else perListener.set(registration, [change]);
+    };
+    for (const change of changes) {
+      let json: string | undefined;
+      this.index.forEachAtOrAbove(change.path, (registration, depth) => {
+        json ??= JSON.stringify(change.value);
+        add(registration, { rel: change.path.slice(depth), value: change.value, json });
+      });
+      let below: Map<string, ListenerChange> | undefined;
+      this.index.forEachBelow(change.path, (registration) => {
+        const rel = registration.path.slice(change.path.length);
+        const key = rel.join('/');
+        below ??= new Map();
+        let inner = below.get(key);
+        if (!inner) {
+          const value = valueAt(change.value, rel);
+          inner = { rel: [], value, json: JSON.stringify(value) };
+          below.set(key, inner);
+        }
+        add(registration, inner);
+      });
+    }
+    for (const [registration, list] of perListener) {
+      if (registration.held) registration.held.push(list);
+      else registration.listener.deliver(list);
+    }
+  }
+}
+
+/** Refuses a list of changes in which one path is another's or lies below it. */
+export function assertDisjoint(changes: readonly Change[]): void {
+  const seen = new Set(changes.map((change) => formatPath(change.path)));
+  if (seen.size !== changes.length) throw new RealtimeError('OVERLAPPING_PATHS');
+  for (const change of changes) {
+    for (let depth = 0; depth < change.path.length; depth++) {
+      if (seen.has(formatPath(change.path.slice(0, depth)))) {
+        throw new RealtimeError('OVERLAPPING_PATHS');
+      }
+    }
+  }
+}

@@ -1,0 +1,45 @@
+/** The limits of the realtime endpoint; every one is a setting of `createServer`. */
+export interface RealtimeLimits {
+  /** Largest message a client may send, in bytes. Larger ones get MESSAGE_TOO_LARGE. */
+  maxMessageBytes: number;
+  /**
+   * Messages above this many bytes are not even read: the connection is closed (code 1009).
+   * Between `maxMessageBytes` and this, the client gets an error answer and stays connected.
+   */
+  hardMessageBytes: number;
+  /** Deepest nesting of path plus value. */
+  maxDepth: number;
+  /** Listeners one connection may hold at once. */
+  listenersPerConnection: number;
+  /** How often the server pings each connection, in ms. */
+  pingIntervalMs: number;
+  /** A connection from which nothing (not even a pong) arrived for this long is cut off, in ms. */
+  idleTimeoutMs: number;
+  /** Requests per second one connection may make on average… */
+  messagesPerSecond: number;
+  /** …and in a burst. */
+  messageBurst: number;
+  /** Equality queries per minute one connection may run on average… */
+  queriesPerMinute: number;
+  /** …and in a burst. */
+  queryBurst: number;
+  /** Above this many bytes waiting in a connection's send buffer, changes are merged, not sent. */
+  sendBufferHighBytes: number;
+  /** A connection whose send buffer stays above the mark for this long is cut off, in ms. */
+  slowPeerCutoffMs: number;
+}
+
+export const defaultRealtimeLimits: RealtimeLimits = Object.freeze({
+  maxMessageBytes: 1024 * 1024,
+  hardMessageBytes: 16 * 1024 * 1024,
+  maxDepth: 32,
+  listenersPerConnection: 256,
+  pingIntervalMs: 30_000,
+  idleTimeoutMs: 90_000,
+  messagesPerSecond: 100,
+  messageBurst: 500,
+  queriesPerMinute: 30,
+  queryBurst: 10,
+  sendBufferHighBytes: 1024 * 1024,
+  slowPeerCutoffMs: 30_000,
+});

@@ -1,0 +1,451 @@
+import type { WebSocket, RawData } from 'ws';
+import type { Json, QueryHit } from '@hortella/realtime';
+import {
+  RealtimeError,
+  assertValidKey,
+  copyValue,
+  operations,
+  parsePath,
+  toStored,
+  withValueAt,
+} from '@hortella/realtime';
+import type { RuleEngine } from '../rules/RuleEngine.ts';
+import { anonymousAuth, type AuthContext } from './AuthContext.ts';
+import type { Change, Database, ListenerChange, TreeListener } from './Database.ts';
+import type { RealtimeLimits } from './RealtimeLimits.ts';
+import type { TokenVerifier } from './TokenVerifier.ts';
+import { TokenBucket } from './TokenBucket.ts';
+import { clientMessage, type ParsedClientMessage } from './messages.ts';
+
+export interface SessionDeps {
+  database: Database;
+  rules: RuleEngine;
+  verifyToken: TokenVerifier;
+  limits: RealtimeLimits;
+  log: { error(details: object, message: string): void };
+}
+
+interface PendingChange {
+  rel: readonly string[];
+  value: Json | null;
+  /** Whether `value` is this listener's own copy, which merging may change in place. */
+  owned: boolean;
+}
+
+class SessionListener implements TreeListener {
+  /** Changes that arrived before the first value went out; folded into it. */
+  early: ListenerChange[][] | null = [];
+  /** Changes merged while the connection is behind. */
+  pending: PendingChange[] = [];
+
+  constructor(
+    readonly sid: number,
+    readonly path: readonly string[],
+    private readonly session: Session,
+  ) {}
+
+  deliver(changes: ListenerChange[]): void {
+    if (this.early) this.early.push(changes);
+    else this.session.sendDelta(this, changes);
+  }
+}
+
+const OPEN = 1;
+const DRAIN_CHECK_MS = 20;
+
+/** One client connection: who it acts as, its listeners, and what it still has to be sent. */
+export class Session {
+  auth: AuthContext = anonymousAuth;
+  /** When anything last arrived from the peer (ms since the epoch). */
+  lastSeen = Date.now();
+  private readonly listeners = new Map<number, SessionListener>();
+  private readonly messages: TokenBucket;
+  private readonly queries: TokenBucket;
+  /** Bumped by every `auth`, so that listeners started under an earlier identity are dropped. */
+  private epoch = 0;
+  /** Messages that arrived while an `auth` was being checked, handled in order after it. */
+  private held: Array<[RawData, boolean]> | null = null;
+  private closed = false;
+  // Send-side congestion: answers wait in `outbox`, changes merge per listener.
+  private congestedSince: number | null = null;
+  private readonly outbox: string[] = [];
+  private readonly behind = new Set<SessionListener>();
+  private drainTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: SessionDeps,
+  ) {
+    const { limits } = deps;
+    this.messages = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);
+    this.queries = new TokenBucket(limits.queriesPerMinute / 60, limits.queryBurst);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  handle(data: RawData, isBinary: boolean): void {
+    this.lastSeen = Date.now();
+    if (this.closed) return;
+    if (this.held) {
+      if (this.held.length >= this.deps.limits.messageBurst) {
+        this.answerError(peekId(data), new RealtimeError('RATE_LIMITED'));
+      } else {
+        this.held.push([data, isBinary]);
+      }
+      return;
+    }
+    this.process(data, isBinary);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.dropListeners();
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+    this.outbox.length = 0;
+  }
+
+  // ---- requests -----------------------------------------------------------------------------
+
+  private process(data: RawData, isBinary: boolean): void {
+    if (!this.messages.take()) {
+      this.answerError(peekId(data), new RealtimeError('RATE_LIMITED'));
+      return;
+    }
+    if (isBinary) {
+      this.answerError(null, new RealtimeError('BAD_MESSAGE', 'Only text messages are understood'));
+      return;
+    }
+    if (byteLength(data) > this.deps.limits.maxMessageBytes) {
+      this.answerError(peekId(data), new RealtimeError('MESSAGE_TOO_LARGE'));
+      return;
+    }
+    const text = rawText(data);
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      this.answerError(peekId(text), new RealtimeError('BAD_JSON'));
+      return;
+    }
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+      this.answerError(null, new RealtimeError('BAD_MESSAGE'));
+      return;
+    }
+    const record = raw as Record<string, unknown>;
+    const id = typeof record.id === 'number' && Number.isSafeInteger(record.id) ? record.id : null;
+    if (!operations.includes(record.op as never)) {
+      this.answerError(id, new RealtimeError('UNKNOWN_OPERATION'));
+      return;
+    }
+    const parsed = clientMessage.safeParse(raw);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue && issue.path.length > 0 ? ` (${issue.path.join('.')})` : '';
+      this.answerError(
+        id,
+        new RealtimeError('BAD_MESSAGE', `The message is not a valid request${where}`),
+      );
+      return;
+    }
+    const message = parsed.data;
+    if (message.op === 'auth') {
+      this.authenticate(message.id, message.token);
+      return;
+    }
+    this.run(message).then(
+      (answer) => answer && this.send({ id: message.id, ok: true, ...answer }),
+      (error: unknown) => this.answerError(message.id, error),
+    );
+  }
+
+  /** Carries out a request and gives its answer, or null when it answered by itself. */
+  private async run(message: Exclude<ParsedClientMessage, { op: 'auth' }>): Promise<object | null> {
+    const { database, rules, limits } = this.deps;
+    const read = (path: readonly string[]) => database.read(path);
+    switch (message.op) {
+      case 'ping':
+        return {};
+      case 'get': {
+        const path = parsePath(message.path, limits.maxDepth);
+        if (!(await rules.canRead(this.auth, path, read)))
+          throw new RealtimeError('PERMISSION_DENIED');
+        return { value: await database.read(path) };
+      }
+      case 'sub':
+        await this.subscribe(message.id, message.path);
+        return null;
+      case 'unsub': {
+        const listener = this.listeners.get(message.sid);
+        if (listener) this.dropListener(listener);
+        return {};
+      }
+      case 'set': {
+        const path = parsePath(message.path, limits.maxDepth);
+        if (message.value === undefined)
+          throw new RealtimeError('INVALID_VALUE', 'A set needs a value');
+        const value = toStored(message.value, limits.maxDepth - path.length);
+        await this.write([{ path, value }]);
+        return {};
+      }
+      case 'update': {
+        const path = parsePath(message.path, limits.maxDepth);
+        const changes = database.memberChanges(path, message.members);
+        if (changes.length > 0) await this.write(changes);
+        return {};
+      }
+      case 'remove':
+        await this.write([{ path: parsePath(message.path, limits.maxDepth), value: null }]);
+        return {};
+      case 'query': {
+        if (!this.queries.take()) throw new RealtimeError('RATE_LIMITED');
+        const path = parsePath(message.path, limits.maxDepth);
+        assertValidKey(message.child);
+        if (typeof message.equals === 'number' && !Number.isFinite(message.equals)) {
+          throw new RealtimeError('INVALID_VALUE');
+        }
+        const hits: QueryHit[] = await rules.query(this.auth, path, message.child, read, () =>
+          database.store.query(path, message.child, message.equals),
+        );
+        return { hits };
+      }
+    }
+  }
+
+  private write(changes: Change[]): Promise<void> {
+    return this.deps.database.commit(changes, this.deps.rules.writeGuard(this.auth));
+  }
+
+  private async subscribe(sid: number, rawPath: string): Promise<void> {
+    const { database, rules, limits } = this.deps;
+    if (this.listeners.has(sid))
+      throw new RealtimeError('BAD_MESSAGE', 'That listener id is in use');
+    if (this.listeners.size >= limits.listenersPerConnection) {
+      throw new RealtimeError('TOO_MANY_LISTENERS');
+    }
+    const path = parsePath(rawPath, limits.maxDepth);
+    const epoch = this.epoch;
+    const listener = new SessionListener(sid, path, this);
+    // Hold the place while permission and the first value are read.
+    this.listeners.set(sid, listener);
+    let value: Json | null;
+    try {
+      if (!(await rules.canRead(this.auth, path, (keys) => database.read(keys)))) {
+        throw new RealtimeError('PERMISSION_DENIED');
+      }
+      if (epoch !== this.epoch || this.listeners.get(sid) !== listener) {
+        throw new RealtimeError('LISTENER_CANCELLED');
+      }
+      value = await database.listen(listener);
+    } catch (error) {
+      if (this.listeners.get(sid) === listener) this.listeners.delete(sid);
+      throw error;
+    }
+    if (this.closed || epoch !== this.epoch || this.listeners.get(sid) !== listener) {
+      database.unlisten(listener);
+      throw new RealtimeError('LISTENER_CANCELLED');
+    }
+    for (const changes of listener.early ?? []) {
+      for (const change of changes) value = withValueAt(value, change.rel, change.value);
+    }
+    listener.early = null;
+    // Answered here, in the same turn: the listener's changes may follow at once.
+    this.send({ id: sid, ok: true, value });
+  }
+
+  private authenticate(id: number, token: string | null): void {
+    // A new identity ends every listener started under the old one.
+    this.epoch++;
+    this.dropListeners();
+    this.auth = anonymousAuth;
+    if (token === null) {
+      this.send({ id, ok: true });
+      return;
+    }
+    this.held = [];
+    this.deps.verifyToken(token).then(
+      (auth) => {
+        this.auth = auth;
+        this.send({ id, ok: true });
+        this.releaseHeld();
+      },
+      (error: unknown) => {
+        this.answerError(
+          id,
+          error instanceof RealtimeError ? error : new RealtimeError('INVALID_TOKEN'),
+        );
+        this.releaseHeld();
+      },
+    );
+  }
+
+  private releaseHeld(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const [data, isBinary] of held) {
+      if (this.closed) return;
+      const heldAgain = this.held as Array<[RawData, boolean]> | null;
+      if (heldAgain) {
+        // Another auth began: keep the rest in order behind it.
+        heldAgain.push([data, isBinary]);
+      } else {
+        this.process(data, isBinary);
+      }
+    }
+  }
+
+  private dropListeners(): void {
+    for (const listener of this.listeners.values()) this.deps.database.unlisten(listener);
+    this.listeners.clear();
+    this.behind.clear();
+  }
+
+  private dropListener(listener: SessionListener): void {
+    this.deps.database.unlisten(listener);
+    this.listeners.delete(listener.sid);
+    this.behind.delete(listener);
+  }
+
+  // ---- sending ------------------------------------------------------------------------------
+
+  sendDelta(listener: SessionListener, changes: ListenerChange[]): void {
+    if (this.closed || this.listeners.get(listener.sid) !== listener) return;
+    if (
+      this.congestedSince === null &&
+      this.socket.bufferedAmount <= this.deps.limits.sendBufferHighBytes
+    ) {
+      this.transmit(deltaText(listener.sid, changes));
+      return;
+    }
+    this.congest();
+    for (const change of changes) mergePending(listener.pending, change.rel, change.value);
+    this.behind.add(listener);
+  }
+
+  private send(message: object): void {
+    if (this.closed) return;
+    const text = JSON.stringify(message);
+    if (this.congestedSince !== null) this.outbox.push(text);
+    else this.transmit(text);
+  }
+
+  private answerError(id: number | null, error: unknown): void {
+    let failure: RealtimeError;
+    if (error instanceof RealtimeError) {
+      failure = error;
+    } else {
+      this.deps.log.error({ err: error }, 'realtime request failed');
+      failure = new RealtimeError('INTERNAL');
+    }
+    this.send({ id, ok: false, code: failure.code, message: failure.message });
+  }
+
+  private transmit(text: string): void {
+    if (this.socket.readyState !== OPEN) return;
+    this.socket.send(text);
+    if (this.socket.bufferedAmount > this.deps.limits.sendBufferHighBytes) this.congest();
+  }
+
+  private congest(): void {
+    if (this.congestedSince !== null) return;
+    this.congestedSince = Date.now();
+    this.drainTimer = setInterval(() => this.checkDrain(), DRAIN_CHECK_MS);
+  }
+
+  private checkDrain(): void {
+    const { limits } = this.deps;
+    if (this.closed || this.socket.readyState !== OPEN) {
+      this.close();
+      return;
+    }
+    if (this.socket.bufferedAmount > limits.sendBufferHighBytes / 2) {
+      if (Date.now() - (this.congestedSince ?? Date.now()) > limits.slowPeerCutoffMs) {
+        // Too far behind for too long: the peer reconnects and starts from whole values.
+        this.socket.terminate();
+        this.close();
+      }
+      return;
+    }
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+    this.congestedSince = null;
+    // Answers first: a listener's first value is among them, its later changes come after.
+    for (const text of this.outbox.splice(0)) this.socket.send(text);
+    for (const listener of this.behind) {
+      const changes = listener.pending.splice(0);
+      if (changes.length === 0) continue;
+      this.socket.send(
+        deltaText(
+          listener.sid,
+          changes.map((change) => ({ ...change, json: JSON.stringify(change.value) })),
+        ),
+      );
+    }
+    this.behind.clear();
+  }
+}
+
+/**
+ * Merges a change into a listener's waiting changes so that they stay as small as what they
+ * describe: a change replaces those at or below its path, or lands inside one above it.
+ */
+export function mergePending(
+  pending: PendingChange[],
+  rel: readonly string[],
+  value: Json | null,
+): void {
+  for (let i = pending.length - 1; i >= 0; i--) {
+    const waiting = pending[i];
+    if (startsWith(waiting.rel, rel)) {
+      pending.splice(i, 1);
+    } else if (startsWith(rel, waiting.rel)) {
+      const inner = rel.slice(waiting.rel.length);
+      const base = waiting.owned ? waiting.value : copyValue(waiting.value);
+      waiting.value = withValueAt(base, inner, value);
+      waiting.owned = true;
+      return;
+    }
+  }
+  pending.push({ rel, value, owned: false });
+}
+
+function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
+  return true;
+}
+
+function deltaText(sid: number, changes: readonly ListenerChange[]): string {
+  let text = '{"op":"delta","sid":' + sid + ',"changes":[';
+  for (let i = 0; i < changes.length; i++) {
+    if (i > 0) text += ',';
+    text += '[' + JSON.stringify(changes[i].rel.join('/')) + ',' + changes[i].json + ']';
+  }
+  return text + ']}';
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
+/** The request id at the start of a message, found without parsing all of it. */
+function peekId(data: RawData | string): number | null {
+  let head: string;
+  if (typeof data === 'string') head = data.slice(0, 64);
+  else if (Array.isArray(data))
+    head = (data[0] ?? Buffer.alloc(0)).subarray(0, 64).toString('utf8');
+  else if (Buffer.isBuffer(data)) head = data.subarray(0, 64).toString('utf8');
+  else head = Buffer.from(data, 0, Math.min(64, data.byteLength)).toString('utf8');
+  const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+  return match ? Number(match[1]) : null;
+}

@@ -1,0 +1,65 @@
+import { jwtVerify, type CryptoKey, type JWK, type JWTVerifyGetKey, type KeyObject } from 'jose';
+import { RealtimeError } from '@hortella/realtime';
+import type { AuthContext } from './AuthContext.ts';
+
+/** Turns a sign-in token into who it stands for; throws a RealtimeError INVALID_TOKEN if it is not valid. */
+export type TokenVerifier = (token: string) => Promise<AuthContext>;
+
+export interface JwtVerifierOptions {
+  /** The public key, or a key set such as `createRemoteJWKSet(new URL(".../jwks"))`. */
+  keys: CryptoKey | KeyObject | JWK | Uint8Array | JWTVerifyGetKey;
+  issuer: string;
+  audience: string;
+  /** Emails or user ids of the accounts that may act as another user. */
+  operators?: readonly string[];
+  /** Leeway for clock differences, in seconds (default 5). */
+  clockToleranceSeconds?: number;
+}
+
+/**
+ * Verifies short-lived EdDSA JWTs locally: algorithm, signature, issuer, audience and expiry.
+ * A user token has `sub` (the user id), `email` and `emailVerified`; a device token has
+ * `kind: "device"` and `potId`.
+ */
+export function createJwtVerifier(options: JwtVerifierOptions): TokenVerifier {
+  const operators = new Set((options.operators ?? []).map((entry) => entry.trim().toLowerCase()));
+  return async (token) => {
+    let claims: Record<string, unknown>;
+    try {
+      const result = await jwtVerify(token, options.keys as JWTVerifyGetKey, {
+        algorithms: ['EdDSA', 'Ed25519'],
+        issuer: options.issuer,
+        audience: options.audience,
+        clockTolerance: options.clockToleranceSeconds ?? 5,
+        requiredClaims: ['exp'],
+      });
+      claims = result.payload as Record<string, unknown>;
+    } catch {
+      throw new RealtimeError('INVALID_TOKEN');
+    }
+    if (claims.kind === 'device') {
+      if (typeof claims.potId !== 'string' || claims.potId === '') {
+        throw new RealtimeError('INVALID_TOKEN');
+      }
+      return { kind: 'device', potId: claims.potId };
+    }
+    if (typeof claims.sub !== 'string' || claims.sub === '')
+      throw new RealtimeError('INVALID_TOKEN');
+    const email = typeof claims.email === 'string' ? claims.email : null;
+    const verified = claims.emailVerified ?? claims.email_verified;
+    return {
+      kind: 'user',
+      uid: claims.sub,
+      email,
+      emailVerified: verified === true,
+      operator:
+        operators.has(claims.sub.toLowerCase()) ||
+        (email !== null && operators.has(email.trim().toLowerCase())),
+    };
+  };
+}
+
+/** The verifier for a server that has no accounts wired in yet: every token is refused. */
+export const refuseAllTokens: TokenVerifier = async () => {
+  throw new RealtimeError('INVALID_TOKEN');
+};

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer } from 'ws';
+import type { RuleEngine } from '../rules/RuleEngine.ts';
+import type { Database } from './Database.ts';
+import type { RealtimeLimits } from './RealtimeLimits.ts';
+import { Session } from './Session.ts';
+import type { TokenVerifier } from './TokenVerifier.ts';
+
+export const REALTIME_PATH = '/realtime';
+
+export interface RealtimeEndpointOptions {
+  database: Database;
+  rules: RuleEngine;
+  verifyToken: TokenVerifier;
+  limits: RealtimeLimits;
+}
+
+export interface RealtimeEndpoint {
+  readonly sessions: ReadonlySet<Session>;
+  close(): void;
+}
+
+/** Serves the realtime protocol on WebSocket upgrades of `/realtime` of the app's HTTP server. */
+export function attachRealtime(
+  app: FastifyInstance,
+  options: RealtimeEndpointOptions,
+): RealtimeEndpoint {
+  const { limits } = options;
+  const sessions = new Map<Session, import('ws').WebSocket>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.hardMessageBytes,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  const deps = { ...options, log: app.log };
+
+  app.server.on('upgrade', (request, socket, head) => {
+    const { pathname } = new URL(request.url ?? '/', 'http://localhost');
+    if (pathname !== REALTIME_PATH) {
+      // Leave other upgrades to whoever else listens for them.
+      if (app.server.listenerCount('upgrade') <= 1) socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const session = new Session(ws, deps);
+      sessions.set(session, ws);
+      ws.on('message', (data, isBinary) => session.handle(data, isBinary));
+      ws.on('pong', () => {
+        session.lastSeen = Date.now();
+      });
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => {
+        session.close();
+        sessions.delete(session);
+      });
+    });
+  });
+
+  const pinger = setInterval(() => {
+    const now = Date.now();
+    for (const [session, ws] of sessions) {
+      if (now - session.lastSeen > limits.idleTimeoutMs) ws.terminate();
+      else ws.ping();
+    }
+  }, limits.pingIntervalMs);
+  pinger.unref();
+
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(pinger);
+    for (const [session, ws] of sessions) {
+      session.close();
+      ws.terminate();
+    }
+    sessions.clear();
+    wss.close();
+  };
+  // Open sockets would keep the HTTP server from closing.
+  app.addHook('preClose', async () => close());
+
+  return {
+    get sessions() {
+      return new Set(sessions.keys());
+    },
+    close,
+  };
+}

@@ -1,0 +1,348 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Json, RealtimeClient } from '@hortella/realtime';
+import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
+
+const alicePot = {
+  id: 'p1',
+  name: 'Kitchen',
+  relayState: { fan: 1, light: 1, pump: 1 },
+  sensors: { temperature: 20, humidity: 40 },
+  lastOnline: { timestamp: 1 },
+};
+const aliceNode = {
+  email: 'alice@example.test',
+  confirmed: false,
+  sentConfirmationEmail: false,
+  mainPotId: 'p1',
+  pots: { p1: alicePot },
+  templates: { t1: { id: 't1', name: 'Alice basil', createdAt: 1 } },
+};
+const fixture = {
+  appConfig: { photoRequestTimeout: 15000 },
+  users: { alice: aliceNode, bob: { email: 'bob@example.test', confirmed: true } },
+  devices: { p1: { owner: 'alice', secretHash: 'h1' }, p9: { owner: 'bob', secretHash: 'h9' } },
+};
+const template = (id: string, name = 'Shared tomato') => ({
+  id,
+  name,
+  createdAt: 2,
+  days: [{ id: 'd1', dayIndex: 0 }],
+});
+
+type Actor =
+  | 'alice'
+  | 'unverified'
+  | 'bob'
+  | 'carol'
+  | 'operator'
+  | 'device'
+  | 'otherDevice'
+  | 'dave'
+  | 'anonymous';
+let t: TestServer;
+const as = {} as Record<Actor, RealtimeClient>;
+
+beforeAll(async () => {
+  t = await startTestServer({ operators: ['ops@example.test'] });
+  const { tokens } = t;
+  const tokenOf: Record<Actor, Promise<string> | null> = {
+    alice: tokens.userToken('alice', { email: 'alice@example.test' }),
+    unverified: tokens.userToken('alice', { email: 'alice@example.test', emailVerified: false }),
+    bob: tokens.userToken('bob', { email: 'bob@example.test' }),
+    carol: tokens.userToken('carol', { email: 'carol@example.test' }),
+    operator: tokens.userToken('op1', { email: 'ops@example.test' }),
+    dave: tokens.userToken('dave', { email: 'dave@example.test' }),
+    device: tokens.deviceToken('p1'),
+    otherDevice: tokens.deviceToken('p9'),
+    anonymous: null,
+  };
+  for (const actor of Object.keys(tokenOf) as Actor[]) {
+    as[actor] = await t.connect(await tokenOf[actor]);
+  }
+});
+afterAll(() => t.close());
+beforeEach(() => t.database.set('/', fixture));
+
+type Case = [name: string, actor: Actor, run: (client: RealtimeClient) => Promise<unknown>];
+
+const allowed: Case[] = [
+  ['a user reads its own node', 'alice', (c) => c.once('/users/alice')],
+  ['anyone reads the configuration', 'anonymous', (c) => c.once('/appConfig')],
+  [
+    'a user renames its greenhouse',
+    'alice',
+    (c) => c.update('/users/alice/pots/p1', { name: 'Porch' }),
+  ],
+  [
+    'a user switches a relay',
+    'alice',
+    (c) => c.update('/users/alice/pots/p1/relayState', { fan: 0 }),
+  ],
+  [
+    'a user asks for a photo',
+    'alice',
+    (c) => c.update('/users/alice/pots/p1/photoRequest', { requested: true, requestTime: 5 }),
+  ],
+  [
+    'a user saves a plan',
+    'alice',
+    (c) => c.set('/users/alice/pots/p1/schedule', { isEmpty: false, days: [] }),
+  ],
+  ['a user stores its push tokens', 'alice', (c) => c.set('/users/alice/fcmTokens', ['tok'])],
+  [
+    'a user saves its own template',
+    'alice',
+    (c) => c.set('/users/alice/templates/t2', { anything: true }),
+  ],
+  ['a user removes its own template', 'alice', (c) => c.remove('/users/alice/templates/t1')],
+  [
+    'a verified user confirms itself',
+    'alice',
+    (c) => c.update('/users/alice', { confirmed: true }),
+  ],
+  [
+    'an unverified user keeps confirmed false',
+    'unverified',
+    (c) => c.update('/users/alice', { confirmed: false }),
+  ],
+  [
+    'a user writes back the node it read',
+    'alice',
+    async (c) =>
+      c.set('/users/alice', {
+        ...((await c.once('/users/alice')) as object),
+        sentConfirmationEmail: true,
+      }),
+  ],
+  [
+    'a new user creates its node',
+    'dave',
+    (c) =>
+      c.set('/users/dave', {
+        pots: [],
+        templates: [],
+        fcmTokens: [],
+        sentConfirmationEmail: false,
+        confirmed: false,
+        email: 'Dave@Example.test',
+      }),
+  ],
+  [
+    'a signed-in user shares a template',
+    'carol',
+    (c) => c.set('/users/alice/templates/s1', template('s1')),
+  ],
+  ['the device reads its greenhouse', 'device', (c) => c.once('/users/alice/pots/p1')],
+  ['the device reads its owner', 'device', (c) => c.once('/devices/p1/owner')],
+  [
+    'the device reports readings',
+    'device',
+    (c) =>
+      c.update('/users/alice/pots/p1', {
+        sensors: { temperature: 21 },
+        lastOnline: { timestamp: 9 },
+      }),
+  ],
+  [
+    'the device reports a photo',
+    'device',
+    (c) =>
+      c.update('/users/alice/pots/p1', {
+        screenshotPath: 'http://x/y.png',
+        photoRequest: { completed: true },
+        reported: true,
+      }),
+  ],
+  [
+    'the device follows its relays',
+    'device',
+    (c) => c.update('/users/alice/pots/p1/relayState', { pump: 0 }),
+  ],
+  ['an operator reads another user', 'operator', (c) => c.once('/users/alice')],
+  [
+    'an operator renames as the owner would',
+    'operator',
+    (c) => c.set('/users/alice/pots/p1/name', 'Ops'),
+  ],
+];
+
+const denied: Case[] = [
+  ["a user reads another user's node", 'bob', (c) => c.once('/users/alice')],
+  ['a user reads all users', 'alice', (c) => c.once('/users')],
+  ['anonymous reads a user', 'anonymous', (c) => c.once('/users/alice')],
+  ['anonymous writes a user', 'anonymous', (c) => c.set('/users/x', { email: 'x' })],
+  ['a user writes the configuration', 'alice', (c) => c.set('/appConfig/debugUser', 'bob')],
+  ['a user writes readings', 'alice', (c) => c.set('/users/alice/pots/p1/sensors/temperature', 99)],
+  ["a user changes a greenhouse's id", 'alice', (c) => c.set('/users/alice/pots/p1/id', 'p2')],
+  [
+    'a user sets the photo address',
+    'alice',
+    (c) => c.set('/users/alice/pots/p1/screenshotPath', 'x'),
+  ],
+  [
+    'a user writes an unknown greenhouse member',
+    'alice',
+    (c) => c.set('/users/alice/pots/p1/secret', 'x'),
+  ],
+  ['a user creates a greenhouse', 'alice', (c) => c.set('/users/alice/pots/p2/name', 'Mine')],
+  ['a user removes a greenhouse', 'alice', (c) => c.remove('/users/alice/pots/p1')],
+  [
+    'a user replaces its node without its greenhouses',
+    'alice',
+    (c) => c.set('/users/alice', { email: 'alice@example.test', confirmed: false }),
+  ],
+  ['a user sets mainPotId', 'alice', (c) => c.set('/users/alice/mainPotId', 'p9')],
+  ['a user changes its email', 'alice', (c) => c.set('/users/alice/email', 'evil@example.test')],
+  [
+    'a new user creates its node with another email',
+    'dave',
+    (c) => c.set('/users/dave', { email: 'alice@example.test', confirmed: false }),
+  ],
+  [
+    'an unverified user confirms itself',
+    'unverified',
+    (c) => c.update('/users/alice', { confirmed: true }),
+  ],
+  ["a user writes another user's pot", 'bob', (c) => c.set('/users/alice/pots/p1/name', 'Mine')],
+  [
+    'a non-operator acts as another user',
+    'bob',
+    (c) => c.update('/users/alice', { confirmed: true }),
+  ],
+  [
+    "a sharer overwrites the owner's template",
+    'carol',
+    (c) => c.set('/users/alice/templates/t1', template('t1')),
+  ],
+  [
+    'a sharer shares a template without a name',
+    'carol',
+    (c) => c.set('/users/alice/templates/s1', { id: 's1' }),
+  ],
+  [
+    'a sharer shares a template under another id',
+    'carol',
+    (c) => c.set('/users/alice/templates/s1', template('s2')),
+  ],
+  [
+    'a sharer shares to a user that does not exist',
+    'carol',
+    (c) => c.set('/users/ghost/templates/s1', template('s1')),
+  ],
+  ["a sharer removes the owner's template", 'carol', (c) => c.remove('/users/alice/templates/t1')],
+  ["a sharer reads the owner's templates", 'carol', (c) => c.once('/users/alice/templates')],
+  ['a sharer writes elsewhere in the node', 'carol', (c) => c.set('/users/alice/fcmTokens', ['x'])],
+  [
+    'anonymous shares a template',
+    'anonymous',
+    (c) => c.set('/users/alice/templates/s1', template('s1')),
+  ],
+  ['the device reads the whole user', 'device', (c) => c.once('/users/alice')],
+  ['the device reads its secret', 'device', (c) => c.once('/devices/p1')],
+  ['the device renames its greenhouse', 'device', (c) => c.set('/users/alice/pots/p1/name', 'x')],
+  [
+    'the device writes the plan',
+    'device',
+    (c) => c.set('/users/alice/pots/p1/schedule', { isEmpty: true }),
+  ],
+  ['the device writes its owner', 'device', (c) => c.set('/devices/p1/owner', 'bob')],
+  ['a device reads a greenhouse it is not', 'otherDevice', (c) => c.once('/users/alice/pots/p1')],
+  [
+    'a device writes a greenhouse it is not',
+    'otherDevice',
+    (c) => c.update('/users/alice/pots/p1/sensors', { temperature: 1 }),
+  ],
+  [
+    'a device creates its greenhouse node',
+    'otherDevice',
+    (c) => c.set('/users/bob/pots/p9/sensors', { temperature: 1 }),
+  ],
+  ['an operator writes readings', 'operator', (c) => c.set('/users/alice/pots/p1/sensors/ph', 7)],
+  ['anonymous queries users', 'anonymous', (c) => c.query('/users', 'email', 'alice@example.test')],
+  ['a device queries users', 'device', (c) => c.query('/users', 'email', 'alice@example.test')],
+  ['a user queries users by another member', 'bob', (c) => c.query('/users', 'confirmed', false)],
+];
+
+describe('access rules', () => {
+  it.each(allowed)('allow: %s', async (_name, actor, run) => {
+    const outcome = await run(as[actor]).then(
+      () => 'allowed',
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe('allowed');
+  });
+
+  it.each(denied)('deny: %s', async (_name, actor, run) => {
+    const snapshot = await t.database.get('/');
+    await expect(run(as[actor])).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+      message: 'Permission denied',
+    });
+    expect(await t.database.get('/')).toEqual(snapshot);
+  });
+
+  it('denies a listener the same way and lets the allowed one hear changes', async () => {
+    const errors: string[] = [];
+    as.bob.listen(
+      '/users/alice',
+      () => errors.push('value'),
+      (error) => errors.push(error.message),
+    );
+    const values: Json[] = [];
+    const handle = as.device.listen('/users/alice/pots/p1/relayState', (value) =>
+      values.push(value as Json),
+    );
+    await expect.poll(() => errors).toEqual(['Permission denied']);
+    await as.alice.update('/users/alice/pots/p1/relayState', { fan: 0 });
+    await expect.poll(() => values.at(-1)).toEqual({ fan: 0, light: 1, pump: 1 });
+    handle.detach();
+  });
+});
+
+describe('the email query', () => {
+  it("shows only the email of other users' nodes, and the whole own node", async () => {
+    expect(await as.bob.query('/users', 'email', 'alice@example.test')).toEqual([
+      { key: 'alice', value: { email: 'alice@example.test' } },
+    ]);
+    const own = await as.alice.query('/users', 'email', 'alice@example.test');
+    expect(own[0].value).toMatchObject({ mainPotId: 'p1', pots: { p1: { id: 'p1' } } });
+  });
+
+  it('is rate-limited per connection', async () => {
+    const client = await t.connect(await t.tokens.userToken('eve'));
+    const answers = await Promise.allSettled(
+      Array.from({ length: 15 }, () => client.query('/users', 'email', 'bob@example.test')),
+    );
+    const limited = answers.filter(
+      (a) => a.status === 'rejected' && a.reason.code === 'RATE_LIMITED',
+    );
+    expect(limited.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(15 - limited.length);
+    // Another connection is not affected.
+    await expect(as.bob.query('/users', 'email', 'bob@example.test')).resolves.toHaveLength(1);
+  });
+});
+
+describe('template sharing', () => {
+  it('lets the sharer replace its own copy, but nobody else, and keeps the sharer out of it', async () => {
+    await as.carol.set('/users/alice/templates/s1', template('s1'));
+    await as.carol.set('/users/alice/templates/s1', template('s1', 'Shared tomato, v2'));
+    await expect(as.bob.set('/users/alice/templates/s1', template('s1', 'Bob'))).rejects.toThrow(
+      'Permission denied',
+    );
+    expect(await as.alice.once('/users/alice/templates/s1')).toEqual(
+      template('s1', 'Shared tomato, v2'),
+    );
+  });
+
+  it("makes a shared template the owner's once the owner saves it", async () => {
+    await as.carol.set('/users/alice/templates/s1', template('s1'));
+    await as.alice.set('/users/alice/templates/s1', {
+      ...template('s1'),
+      observations: 'mine now',
+    });
+    await expect(as.carol.set('/users/alice/templates/s1', template('s1'))).rejects.toThrow(
+      'Permission denied',
+    );
+  });
+});

@@ -1,0 +1,128 @@
+import type { Json, JsonObject } from '@hortella/realtime';
+import type { AccessRule, Condition, RuleContext } from './AccessRule.ts';
+
+const anyone: Condition = () => true;
+
+const signedIn: Condition = ({ auth }) => auth.kind === 'user';
+
+/** The user whose node it is, or an operator acting as that user. */
+const owner: Condition = ({ auth, vars }) =>
+  auth.kind === 'user' && (auth.uid === vars.uid || auth.operator);
+
+/** The greenhouse itself, while it belongs to the user under whose node it writes. */
+const thePot: Condition = async ({ auth, vars, data }) =>
+  auth.kind === 'device' &&
+  auth.potId === vars.potId &&
+  (await data('devices', vars.potId, 'owner')) === vars.uid;
+
+const thatDevice: Condition = ({ auth, vars }) =>
+  auth.kind === 'device' && auth.potId === vars.potId;
+
+/** Only the server creates and removes greenhouses: a write may change one that has its id. */
+const potExists: Condition = async ({ vars, data }) =>
+  (await data('users', vars.uid, 'pots', vars.potId, 'id')) !== null;
+
+const all =
+  (...conditions: Condition[]): Condition =>
+  async (context) => {
+    for (const condition of conditions) if (!(await condition(context))) return false;
+    return true;
+  };
+
+const either =
+  (...conditions: Condition[]): Condition =>
+  async (context) => {
+    for (const condition of conditions) if (await condition(context)) return true;
+    return false;
+  };
+
+/** A user's email is the one of its account; an operator cannot change another user's. */
+const ownEmail: Condition = async (context) => {
+  const { auth, vars } = context;
+  if (auth.kind !== 'user') return false;
+  const email = await context.after();
+  if (auth.uid === vars.uid) {
+    return typeof email === 'string' && auth.email !== null && sameEmail(email, auth.email);
+  }
+  return auth.operator && email === (await context.before());
+};
+
+/** `confirmed` turns true only for an account whose email the accounts service verified. */
+const confirmation: Condition = async (context) => {
+  const { auth, vars } = context;
+  if ((await context.after()) !== true) return true;
+  return auth.kind === 'user' && auth.uid === vars.uid && auth.emailVerified;
+};
+
+/**
+ * Any signed-in user may put a valid template into another user's templates, but may not
+ * overwrite one that it did not share itself, and may not remove one.
+ */
+const sharing: Condition = async (context) => {
+  const { auth, vars, data } = context;
+  if (auth.kind !== 'user' || auth.uid === vars.uid) return false;
+  if (!isTemplate(await context.after(), vars.templateId)) return false;
+  if ((await data('users', vars.uid, 'email')) === null) return false;
+  if ((await context.before()) === null) return true;
+  return (await data('_shares', vars.uid, vars.templateId)) === auth.uid;
+};
+
+/** Who shared a template is kept beside the tree the app reads, and forgotten once the owner writes it. */
+const recordSharer = (context: RuleContext) => {
+  const { auth, vars } = context;
+  const sharer = auth.kind === 'user' && auth.uid !== vars.uid && !auth.operator ? auth.uid : null;
+  return [{ path: ['_shares', vars.uid, vars.templateId], value: sharer }];
+};
+
+const deviceMember = all(thePot, potExists);
+const appMember = all(owner, potExists);
+const appOrDeviceMember = all(either(owner, thePot), potExists);
+
+/** Every access a client has. The server's own writes pass by these rules. */
+export const accessRules: AccessRule[] = [
+  { path: '/appConfig', read: anyone },
+
+  { path: '/users', query: { child: 'email', allow: signedIn, project: ['email'] } },
+  { path: '/users/$uid', read: owner },
+  { path: '/users/$uid/email', write: ownEmail },
+  { path: '/users/$uid/confirmed', write: all(owner, confirmation) },
+  { path: '/users/$uid/sentConfirmationEmail', write: owner },
+  { path: '/users/$uid/fcmTokens', write: owner },
+  {
+    path: '/users/$uid/templates/$templateId',
+    write: either(owner, sharing),
+    alsoWrite: recordSharer,
+  },
+
+  { path: '/users/$uid/pots/$potId', read: thePot },
+  { path: '/users/$uid/pots/$potId/name', write: appMember },
+  { path: '/users/$uid/pots/$potId/schedule', write: appMember },
+  { path: '/users/$uid/pots/$potId/relayState', write: appOrDeviceMember },
+  { path: '/users/$uid/pots/$potId/photoRequest', write: appOrDeviceMember },
+  { path: '/users/$uid/pots/$potId/sensors', write: deviceMember },
+  { path: '/users/$uid/pots/$potId/lastOnline', write: deviceMember },
+  { path: '/users/$uid/pots/$potId/screenshotPath', write: deviceMember },
+  { path: '/users/$uid/pots/$potId/reported', write: deviceMember },
+
+  { path: '/devices/$potId/owner', read: thatDevice },
+];
+
+function sameEmail(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+function isObject(value: Json | null | undefined): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A template as the app writes it: its id equal to its key, a name, and well-typed members. */
+export function isTemplate(value: Json | null, id: string): boolean {
+  if (!isObject(value) || value.id !== id || typeof value.name !== 'string') return false;
+  for (const key of ['createdAt', 'updatedAt']) {
+    if (key in value && typeof value[key] !== 'number') return false;
+  }
+  for (const key of ['days', 'attachments']) {
+    if (key in value && !isObject(value[key])) return false;
+  }
+  return true;
+}

@@ -1,0 +1,115 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { RealtimeClient, type RealtimeClientOptions } from '@hortella/realtime';
+import { createServer, type HortellaServer } from '../app.ts';
+import type { Database } from '../realtime/Database.ts';
+import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
+import { createTestTokens, type TestTokens } from './testTokens.ts';
+
+export interface TestServerOptions {
+  /** Reuse a data folder (e.g. to restart on the same data); it is then kept at close. */
+  dataDir?: string;
+  /** Default 0 (a free port). */
+  port?: number;
+  limits?: Partial<RealtimeLimits>;
+  /** Emails or user ids that may act as other users. */
+  operators?: readonly string[];
+  /** Reuse the token keys of an earlier test server. */
+  tokens?: TestTokens;
+}
+
+export interface TestServer {
+  server: HortellaServer;
+  database: Database;
+  tokens: TestTokens;
+  dataDir: string;
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  port: number;
+  /** "ws://127.0.0.1:<port>/realtime" */
+  realtimeUrl: string;
+  /**
+   * A client of this server, closed with it. `auth` is a token, a token provider, or nothing for
+   * an anonymous client.
+   */
+  client(
+    auth?: string | null | (() => Promise<string | null>),
+    options?: Partial<RealtimeClientOptions>,
+  ): RealtimeClient;
+  /** Like `client`, once its connection is open and authenticated. */
+  connect(
+    auth?: string | null | (() => Promise<string | null>),
+    options?: Partial<RealtimeClientOptions>,
+  ): Promise<RealtimeClient>;
+  close(): Promise<void>;
+}
+
+/** Resolves once `client` is connected and authenticated. */
+export function whenOpen(client: RealtimeClient, timeoutMs = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('the client did not connect'));
+    }, timeoutMs);
+    const stop = client.onStatus((status) => {
+      if (status !== 'open') return;
+      clearTimeout(timer);
+      queueMicrotask(() => stop());
+      resolve();
+    });
+  });
+}
+
+/** Starts the real server on 127.0.0.1 with a temporary data folder and quiet logs. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const tokens = options.tokens ?? (await createTestTokens());
+  const ownFolder = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'hortella-test-')));
+  const server = await createServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: options.port ?? 0,
+    logger: false,
+    limits: options.limits,
+    verifyToken: tokens.verifier(options.operators),
+  });
+  const origin = await server.listen();
+  const port = Number(new URL(origin).port);
+  const realtimeUrl = `ws://127.0.0.1:${port}/realtime`;
+  const clients = new Set<RealtimeClient>();
+  const testServer: TestServer = {
+    server,
+    database: server.database,
+    tokens,
+    dataDir,
+    origin,
+    port,
+    realtimeUrl,
+    client(auth = null, clientOptions = {}) {
+      const client = new RealtimeClient({
+        url: realtimeUrl,
+        getToken: typeof auth === 'function' ? auth : () => auth,
+        WebSocket,
+        reconnectBaseMs: 50,
+        reconnectMaxMs: 500,
+        requestTimeoutMs: 5000,
+        ...clientOptions,
+      });
+      clients.add(client);
+      return client;
+    },
+    async connect(auth = null, clientOptions = {}) {
+      const client = testServer.client(auth, clientOptions);
+      await whenOpen(client);
+      return client;
+    },
+    async close() {
+      for (const client of clients) client.close();
+      await server.close();
+      if (ownFolder) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return testServer;
+}

@@ -1,0 +1,75 @@
+import { SignJWT, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
+import { createJwtVerifier, type TokenVerifier } from '../realtime/TokenVerifier.ts';
+
+export const TEST_ISSUER = 'hortella-test';
+export const TEST_AUDIENCE = 'hortella-realtime';
+
+export interface UserTokenClaims {
+  email?: string | null;
+  emailVerified?: boolean;
+  /** Seconds until it expires (default 300); negative for an already expired token. */
+  expiresIn?: number;
+}
+
+/** Mints EdDSA tokens like the accounts service's, and verifies them. */
+export interface TestTokens {
+  publicJwk: JWK;
+  verifier(operators?: readonly string[]): TokenVerifier;
+  userToken(uid: string, claims?: UserTokenClaims): Promise<string>;
+  deviceToken(potId: string, expiresIn?: number): Promise<string>;
+  /** A token signed with a key the server does not know. */
+  foreignToken(uid: string): Promise<string>;
+}
+
+export async function createTestTokens(): Promise<TestTokens> {
+  const { privateKey, publicKey } = await generateKeyPair('EdDSA', { extractable: true });
+  const foreign = await generateKeyPair('EdDSA');
+  const publicJwk = await exportJWK(publicKey);
+  const sign = (
+    claims: Record<string, unknown>,
+    subject: string,
+    expiresIn: number,
+    key: CryptoKey,
+  ) =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'EdDSA' })
+      .setSubject(subject)
+      .setIssuer(TEST_ISSUER)
+      .setAudience(TEST_AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + expiresIn)
+      .sign(key);
+  return {
+    publicJwk,
+    verifier: (operators = []) =>
+      createJwtVerifier({
+        keys: publicKey,
+        issuer: TEST_ISSUER,
+        audience: TEST_AUDIENCE,
+        operators,
+      }),
+    userToken: (uid, claims = {}) =>
+      sign(
+        {
+          email: claims.email === undefined ? `${uid}@example.test` : claims.email,
+          emailVerified: claims.emailVerified ?? true,
+        },
+        uid,
+        claims.expiresIn ?? 300,
+        privateKey,
+      ),
+    deviceToken: (potId, expiresIn = 300) =>
+      sign({ kind: 'device', potId }, `device:${potId}`, expiresIn, privateKey),
+    foreignToken: (uid) =>
+      sign({ email: `${uid}@example.test`, emailVerified: true }, uid, 300, foreign.privateKey),
+  };
+}
+
+/** A verifier for a public key handed over as JSON, e.g. to a server in a child process. */
+export async function verifierForJwk(
+  jwk: JWK,
+  operators: readonly string[] = [],
+): Promise<TokenVerifier> {
+  const keys = await importJWK(jwk, 'EdDSA');
+  return createJwtVerifier({ keys, issuer: TEST_ISSUER, audience: TEST_AUDIENCE, operators });
+}
