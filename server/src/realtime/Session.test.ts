@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { withValueAt, type Json } from '@hortella/realtime';
+import { MemoryTreeStore } from '../store/MemoryTreeStore.ts';
+import { RuleEngine } from '../rules/RuleEngine.ts';
+import { accessRules } from '../rules/accessRules.ts';
+import { Database } from './Database.ts';
+import { defaultRealtimeLimits } from './RealtimeLimits.ts';
+import { Session, mergePending } from './Session.ts';
+import { eventually } from '../testing/eventually.ts';
+
+/** A socket whose send buffer the test fills and empties at will. */
+class FakeSocket {
+  readyState = 1;
+  bufferedAmount = 0;
+  terminated = false;
+  readonly sent: Array<Record<string, unknown>> = [];
+  sentBytes = 0;
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+    this.sentBytes += text.length;
+  }
+  terminate() {
+    this.terminated = true;
+    this.readyState = 3;
+  }
+}
+
+const sessions: Session[] = [];
+afterEach(() => sessions.splice(0).forEach((session) => session.close()));
+
+async function sessionWithListener(limits: Partial<typeof defaultRealtimeLimits> = {}) {
+  const database = new Database(new MemoryTreeStore());
+  await database.set('/appConfig', { n: 0 });
+  const socket = new FakeSocket();
+  const session = new Session(socket as unknown as WebSocket, {
+    database,
+    rules: new RuleEngine(accessRules),
+    verifyToken: async () => ({ kind: 'anonymous' }),
+    limits: { ...defaultRealtimeLimits, sendBufferHighBytes: 1000, ...limits },
+    log: { error: () => undefined },
+  });
+  sessions.push(session);
+  session.handle(Buffer.from(JSON.stringify({ id: 1, op: 'sub', path: '/appConfig' })), false);
+  await eventually(() => expect(socket.sent).toEqual([{ id: 1, ok: true, value: { n: 0 } }]));
+  return { database, socket };
+}
+
+/** The value a client ends up with after applying every delta it was sent. */
+function replay(socket: FakeSocket): Json | null {
+  let value = (socket.sent[0].value ?? null) as Json | null;
+  for (const message of socket.sent.slice(1)) {
+    for (const [rel, change] of message.changes as Array<[string, Json]>) {
+      value = withValueAt(value, rel === '' ? [] : rel.split('/'), change);
+    }
+  }
+  return value;
+}
+
+describe('a connection that falls behind', () => {
+  it('gets the merged changes, not every one, once its buffer drains', async () => {
+    const { database, socket } = await sessionWithListener();
+    socket.bufferedAmount = 5000;
+    const writes = Array.from({ length: 50 }, (_, i) =>
+      database.update('/appConfig', { n: i + 1, [`k${i % 5}`]: i }),
+    );
+    await Promise.all(writes);
+    expect(socket.sent).toHaveLength(1);
+    socket.bufferedAmount = 0;
+    await eventually(() => expect(socket.sent).toHaveLength(2));
+    expect(replay(socket)).toEqual(await database.read(['appConfig']));
+  });
+
+  it('is cut off when it stays behind', async () => {
+    const { database, socket } = await sessionWithListener({ slowPeerCutoffMs: 100 });
+    socket.bufferedAmount = 5000;
+    await database.update('/appConfig', { n: 1 });
+    await eventually(() => expect(socket.terminated).toBe(true), 2000);
+  });
+});
+
+describe('mergePending', () => {
+  const base = () => [{ rel: ['a'], value: { x: 1 } as Json, owned: false }];
+  it.each([
+    ['a change below a waiting one lands inside it', ['a', 'y'], 2, [[['a'], { x: 1, y: 2 }]]],
+    ['a change at a waiting one replaces it', ['a'], 3, [[['a'], 3]]],
+    ['a change above a waiting one replaces it', [], { b: 1 }, [[[], { b: 1 }]]],
+    [
+      'an unrelated change is added',
+      ['b'],
+      4,
+      [
+        [['a'], { x: 1 }],
+        [['b'], 4],
+      ],
+    ],
+  ] as const)('%s', (_name, rel, value, expected) => {
+    const pending = base();
+    const shared = pending[0].value;
+    mergePending(pending, rel, value as Json);
+    expect(pending.map((change) => [change.rel, change.value])).toEqual(expected);
+    // A value shared with other listeners is never changed in place.
+    expect(shared).toEqual({ x: 1 });
+  });
+});
