@@ -3,12 +3,17 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Database } from './realtime/Database.ts';
 import { defaultRealtimeLimits, type RealtimeLimits } from './realtime/RealtimeLimits.ts';
-import { refuseAllTokens, type TokenVerifier } from './realtime/TokenVerifier.ts';
+import type { TokenVerifier } from './realtime/TokenVerifier.ts';
 import { attachRealtime } from './realtime/realtimeEndpoint.ts';
 import { accessRules } from './rules/accessRules.ts';
 import { RuleEngine } from './rules/RuleEngine.ts';
 import { SqliteTreeStore } from './store/SqliteTreeStore.ts';
 import type { TreeStore } from './store/TreeStore.ts';
+import { redactedRequest } from './auth/redactUrl.ts';
+import { serveWebApp } from './files/webAppRoutes.ts';
+import type { BackendSettings } from './functions/backendSettings.ts';
+import { publicOriginOf } from './functions/publicOrigin.ts';
+import { acceptEither, registerBackend, type Backend } from './functions/registerBackend.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';
@@ -24,8 +29,14 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Limits of the realtime endpoint; each one missing keeps its default. */
   limits?: Partial<RealtimeLimits>;
-  /** Checks sign-in tokens of the realtime endpoint; without one, every token is refused. */
+  /** Tokens the realtime endpoint accepts besides the accounts' own (tests mint their own). */
   verifyToken?: TokenVerifier;
+  /** The address people open (mail links, token issuer); default the listening origin. */
+  publicOrigin?: string;
+  /** Accounts, mail, files and functions settings (see backendSettingsFromEnv). */
+  backend?: BackendSettings;
+  /** A web build (index.html and its files) to serve at /. */
+  webRoot?: string;
   /** Where the tree lives; default the SQLite file `tree.sqlite` in `dataDir`. */
   store?: TreeStore;
 }
@@ -33,6 +44,7 @@ export interface ServerOptions {
 export interface HortellaServer {
   app: FastifyInstance;
   database: Database;
+  backend: Backend;
   /** Starts listening and gives the origin, such as "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -43,26 +55,45 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   const limits: RealtimeLimits = { ...defaultRealtimeLimits, ...options.limits };
   const store = options.store ?? new SqliteTreeStore({ file: join(options.dataDir, TREE_FILE) });
   const database = new Database(store, { maxDepth: limits.maxDepth });
-  const app = Fastify({ logger: options.logger ?? true });
+  const logger = options.logger ?? true;
+  const app = Fastify({
+    logger: logger && { ...(logger === true ? {} : logger), serializers: { req: redactedRequest } },
+  });
+
+  // Accounts, mail, files, greenhouses and functions; the origin is known once listening.
+  let origin = options.publicOrigin ?? '';
+  const backend = await registerBackend(app, {
+    ...options.backend,
+    dataDir: options.dataDir,
+    database,
+    origin: () => origin,
+  });
+  if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
 
   attachRealtime(app, {
     database,
     rules: new RuleEngine(accessRules),
-    verifyToken: options.verifyToken ?? refuseAllTokens,
+    verifyToken: acceptEither(backend.verifyToken, options.verifyToken),
     limits,
   });
-
-  // Feature plugins (accounts, mail, files, functions, web app) register here, e.g.
-  // await app.register(authPlugin, { database, dataDir: options.dataDir });
 
   let closing: Promise<void> | null = null;
   return {
     app,
     database,
-    listen: () => app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 }),
+    backend,
+    listen: async () => {
+      const listening = await app.listen({
+        host: options.host ?? '127.0.0.1',
+        port: options.port ?? 8080,
+      });
+      origin ||= publicOriginOf(listening);
+      return listening;
+    },
     close: () =>
       (closing ??= (async () => {
         await app.close();
+        await backend.close();
         await database.close();
       })()),
   };

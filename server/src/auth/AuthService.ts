@@ -13,6 +13,7 @@ import {
   type AuthConfig,
   type AuthRateLimits,
 } from './createAuth.ts';
+import { loopbackTwin } from '../functions/publicOrigin.ts';
 import { loadAuthSecret } from './secretFiles.ts';
 
 export interface AuthLogger {
@@ -95,7 +96,12 @@ export class AuthService {
       secret: this.secret,
       database: this.database,
       mailer: this.options.mailer,
-      trustedOrigins: [origin, APP_SCHEME_ORIGIN, ...(this.options.extraTrustedOrigins ?? [])],
+      trustedOrigins: [
+        origin,
+        ...(loopbackTwin(origin) ? [loopbackTwin(origin)!] : []),
+        APP_SCHEME_ORIGIN,
+        ...(this.options.extraTrustedOrigins ?? []),
+      ],
       rateLimits: { ...DEFAULT_AUTH_RATE_LIMITS, ...this.options.rateLimits },
       onBackgroundError: (message, error) =>
         logger.error({ reason: error instanceof Error ? error.message : String(error) }, message),

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { RealtimeError } from '@hortella/realtime';
+import type { TokenVerifier as RealtimeTokenVerifier } from '../realtime/TokenVerifier.ts';
 import { AuthService } from '../auth/AuthService.ts';
 import { authRoutes } from '../auth/authRoutes.ts';
 import type { AuthRateLimits } from '../auth/createAuth.ts';
@@ -49,7 +51,24 @@ export interface Backend {
   registry: GreenhouseRegistry;
   deviceTokens: DeviceTokens;
   mailbox: DevMailbox | null;
+  /** The realtime endpoint's view of the same tokens. */
+  verifyToken: RealtimeTokenVerifier;
   close(): Promise<void>;
+}
+
+/** A verifier that accepts what either accepts (tests add their own minted tokens). */
+export function acceptEither(
+  primary: RealtimeTokenVerifier,
+  extra?: RealtimeTokenVerifier,
+): RealtimeTokenVerifier {
+  if (!extra) return primary;
+  return async (token) => {
+    try {
+      return await primary(token);
+    } catch {
+      return extra(token);
+    }
+  };
 }
 
 /** Accounts, mail, file store, greenhouses and the HTTP functions, on one Fastify server. */
@@ -110,12 +129,23 @@ export async function registerBackend(
   if (mailbox) await app.register(mailRoutes, { mailbox, openToNetwork: options.devMailboxOpen });
   if (options.e2e) await app.register(e2eRoutes, { authService, registry, database });
 
+  const operators = new Set((options.operators ?? []).map((entry) => entry.trim().toLowerCase()));
+  const verifyToken: RealtimeTokenVerifier = async (token) => {
+    const principal = await verifier.verify(token);
+    if (!principal) throw new RealtimeError('INVALID_TOKEN');
+    if (principal.kind === 'device') return principal;
+    const operator =
+      operators.has(principal.uid.toLowerCase()) || operators.has(principal.email.toLowerCase());
+    return { ...principal, operator };
+  };
+
   return {
     authService,
     verifier,
     registry,
     deviceTokens,
     mailbox,
+    verifyToken,
     async close() {
       await mailer.close();
       fileStore.close();

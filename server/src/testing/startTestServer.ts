@@ -7,6 +7,8 @@ import { createServer, type HortellaServer } from '../app.ts';
 import type { Database } from '../realtime/Database.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import { createTestTokens, type TestTokens } from './testTokens.ts';
+import type { BackendSettings } from '../functions/backendSettings.ts';
+import { RELAXED_RATE_LIMITS } from '../functions/testing/relaxedRateLimits.ts';
 
 export interface TestServerOptions {
   /** Reuse a data folder (e.g. to restart on the same data); it is then kept at close. */
@@ -18,6 +20,8 @@ export interface TestServerOptions {
   operators?: readonly string[];
   /** Reuse the token keys of an earlier test server. */
   tokens?: TestTokens;
+  /** Accounts, mail and files settings; the auth rate limits default to generous ones here. */
+  backend?: BackendSettings;
 }
 
 export interface TestServer {
@@ -74,6 +78,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger: false,
     limits: options.limits,
     verifyToken: tokens.verifier(options.operators),
+    backend: {
+      rateLimits: RELAXED_RATE_LIMITS,
+      operators: options.operators && [...options.operators],
+      ...options.backend,
+    },
   });
   const origin = await server.listen();
   const port = Number(new URL(origin).port);

@@ -1,19 +1,11 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { Database } from '../../realtime/Database.ts';
-import { MemoryTreeStore } from '../../store/MemoryTreeStore.ts';
+import type { FastifyInstance } from 'fastify';
 import type { DevMailbox, StoredMail } from '../../mail/DevMailbox.ts';
-import { registerBackend, type Backend, type BackendOptions } from '../registerBackend.ts';
+import type { Database } from '../../realtime/Database.ts';
+import { startTestServer, type TestServer } from '../../testing/startTestServer.ts';
+import type { BackendSettings } from '../backendSettings.ts';
+import type { Backend } from '../registerBackend.ts';
 
-/** Generous limits so that tests of other things never meet the rate limits. */
-export const RELAXED_RATE_LIMITS = {
-  general: { window: 60, max: 10_000 },
-  credentials: { window: 60, max: 10_000 },
-  mail: { window: 60, max: 10_000 },
-};
+export { RELAXED_RATE_LIMITS } from './relaxedRateLimits.ts';
 
 export interface TestBackend {
   origin: string;
@@ -21,35 +13,27 @@ export interface TestBackend {
   database: Database;
   backend: Backend;
   dataDir: string;
+  /** The development mailbox (absent when SMTP_URL is set). */
   mailbox: DevMailbox;
+  server: TestServer;
   /** The newest mail to `to`, waiting for it a little. */
   mailTo(to: string): Promise<StoredMail>;
   close(): Promise<void>;
 }
 
-/** The backend on a real HTTP server on 127.0.0.1:0 with a temporary data folder. */
-export async function startBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'hortella-backend-'));
-  const app = Fastify({ logger: false });
-  const database = new Database(new MemoryTreeStore());
-  let origin = '';
-  const backend = await registerBackend(app, {
-    dataDir,
-    database,
-    origin: () => origin,
-    rateLimits: RELAXED_RATE_LIMITS,
-    ...options,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+/** The real server (SQLite tree, 127.0.0.1:0, temporary data folder) with the given backend settings. */
+export async function startBackend(settings: BackendSettings = {}): Promise<TestBackend> {
+  const server = await startTestServer({ backend: settings });
+  const { backend } = server.server;
   const mailbox = backend.mailbox!;
   return {
-    origin,
-    app,
-    database,
+    origin: server.origin,
+    app: server.server.app,
+    database: server.database,
     backend,
-    dataDir,
+    dataDir: server.dataDir,
     mailbox,
+    server,
     async mailTo(to) {
       for (let i = 0; i < 50; i += 1) {
         const mail = mailbox.list().find((m) => m.to === to);
@@ -58,12 +42,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
       }
       throw new Error(`no mail to ${to}`);
     },
-    async close() {
-      await app.close();
-      await backend.close();
-      await database.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }
 

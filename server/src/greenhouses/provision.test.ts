@@ -1,0 +1,35 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { provisionGreenhouses } from '../provision.ts';
+import { Database } from '../realtime/Database.ts';
+import { MemoryTreeStore } from '../store/MemoryTreeStore.ts';
+import { secretMatches } from './GreenhouseRegistry.ts';
+import { readCredentials } from './greenhouseFiles.ts';
+
+describe('provisioning', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'hortella-provision-'));
+  const database = new Database(new MemoryTreeStore());
+  afterAll(async () => {
+    await database.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('registers greenhouses, draws their QR codes and appends their credentials', async () => {
+    const first = await provisionGreenhouses(database, dataDir, 2);
+    const second = await provisionGreenhouses(database, dataDir, 1);
+    const all = [...first, ...second];
+    expect(readCredentials(dataDir)).toEqual(all.map(({ potId, secret }) => ({ potId, secret })));
+    expect(statSync(join(dataDir, 'greenhouses.json')).mode & 0o777).toBe(0o600);
+
+    for (const { potId, secret, qrFile } of all) {
+      expect(qrFile).toBe(join(dataDir, 'qr', `${potId}.png`));
+      const picture = PNG.sync.read(readFileSync(qrFile));
+      expect(picture.width).toBeGreaterThan(100);
+      const hash = (await database.get(`/devices/${potId}/secretHash`)) as string;
+      expect(await secretMatches(secret, hash)).toBe(true);
+    }
+  });
+});
