@@ -247,6 +247,7 @@ describe('password reset', () => {
     expect(link.origin + link.pathname).toBe(`${t.origin}/reset-password`);
     const token = link.searchParams.get('token')!;
 
+    expect((await fetch(`${t.origin}/reset-password?token=made-up`)).status).toBe(400);
     const form = await fetch(link);
     expect(form.status).toBe(200);
     expect(form.headers.get('referrer-policy')).toBe('no-referrer');
@@ -273,6 +274,7 @@ describe('rate limits', () => {
     t = await startBackend({
       rateLimits: { general: { window: 60, max: 1000 }, credentials: { window: 60, max: 3 } },
       accountThrottle: { max: 2, windowMs: 60_000 },
+      resetThrottle: { max: 2, windowMs: 60_000 },
     });
   });
   afterAll(() => t.close());
@@ -306,5 +308,25 @@ describe('rate limits', () => {
     const paused = await from('198.51.100.3');
     expect(paused.statusCode).toBe(429);
     expect(paused.json().message).toContain('Too many failed sign-ins');
+  });
+
+  it('limits reset mails per address, known or not, from any client', async () => {
+    for (const email of [
+      (await signUp(t.origin, uniqueEmail('reset'))).email,
+      uniqueEmail('ghost'),
+    ]) {
+      const statuses: number[] = [];
+      for (const ip of ['198.51.100.10', '198.51.100.11', '198.51.100.12']) {
+        const response = await t.app.inject({
+          method: 'POST',
+          url: '/auth/request-password-reset',
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/json', origin: t.origin },
+          payload: { email },
+        });
+        statuses.push(response.statusCode);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    }
   });
 });

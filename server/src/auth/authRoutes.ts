@@ -30,6 +30,8 @@ export interface AuthRoutesOptions {
   authService: AuthService;
   /** Failed sign-ins per account before it is paused for the window; default 10 in 15 minutes. */
   accountThrottle?: { max: number; windowMs: number };
+  /** Reset mails per account within the window, from any address; default 5 an hour. */
+  resetThrottle?: { max: number; windowMs: number };
 }
 
 function emailOf(body: unknown): string | null {
@@ -61,6 +63,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   const throttle = new AccountThrottle(
     options.accountThrottle ?? { max: 10, windowMs: 15 * 60 * 1000 },
   );
+  const resetThrottle = new AccountThrottle(
+    options.resetThrottle ?? { max: 5, windowMs: 60 * 60 * 1000 },
+  );
 
   // better-auth reads the body itself: hand it over untouched.
   app.removeAllContentTypeParsers();
@@ -72,6 +77,20 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     const path = request.url.split('?')[0];
     const signIn = request.method === 'POST' && path === '/auth/sign-in/email';
     const account = signIn ? emailOf(request.body) : null;
+    if (request.method === 'POST' && path === '/auth/request-password-reset') {
+      // Counted whether or not the account exists, so the answer tells nothing about it.
+      const email = emailOf(request.body);
+      if (email !== null) {
+        if (resetThrottle.isBlocked(email)) {
+          const error = new HttpError(
+            'TOO_MANY_ATTEMPTS',
+            'Too many reset emails for this address. Please try again later.',
+          );
+          return reply.status(error.status).send({ code: error.code, message: error.message });
+        }
+        resetThrottle.recordFailure(email);
+      }
+    }
     if (account !== null && throttle.isBlocked(account)) {
       const error = new HttpError(
         'TOO_MANY_ATTEMPTS',

@@ -53,9 +53,24 @@ export async function resetPasswordRoutes(
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
+  // Says at once when a link is used up or expired, instead of after the new password is typed.
+  const resetTokenIsLive = async (token: string) => {
+    const context = await authService.auth.$context;
+    const verification = await context.internalAdapter.findVerificationValue(
+      `reset-password:${token}`,
+    );
+    return (
+      verification !== null &&
+      verification !== undefined &&
+      new Date(verification.expiresAt) > new Date()
+    );
+  };
+
   app.get('/reset-password', async (request, reply) => {
     const token = z.object({ token: z.string().min(1).max(200) }).safeParse(request.query);
-    if (!token.success) return sendPage(reply, 400, invalidLinkPage, { private: true });
+    if (!token.success || !(await resetTokenIsLive(token.data.token))) {
+      return sendPage(reply, 400, invalidLinkPage, { private: true });
+    }
     return sendPage(reply, 200, formPage(token.data.token), { private: true });
   });
 

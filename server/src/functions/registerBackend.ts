@@ -41,6 +41,7 @@ export interface BackendOptions {
   operators?: string[];
   rateLimits?: Partial<AuthRateLimits>;
   accountThrottle?: { max: number; windowMs: number };
+  resetThrottle?: { max: number; windowMs: number };
   /** HORTELLA_E2E=1: the seeding route for browser journeys. */
   e2e?: boolean;
 }
@@ -110,7 +111,11 @@ export async function registerBackend(
   const registry = new GreenhouseRegistry(database);
   const fileStore = new FileStore(dataDir);
 
-  await app.register(authRoutes, { authService, accountThrottle: options.accountThrottle });
+  await app.register(authRoutes, {
+    authService,
+    accountThrottle: options.accountThrottle,
+    resetThrottle: options.resetThrottle,
+  });
   await app.register(resetPasswordRoutes, { authService });
   await app.register(fileRoutes, {
     store: fileStore,
