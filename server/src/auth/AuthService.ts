@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { getMigrations } from 'better-auth/db/migration';
 import type { JSONWebKeySet } from 'jose';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Mailer } from '../mail/Mailer.ts';
 import {
@@ -52,7 +52,10 @@ export class AuthService {
     this.options = options;
     mkdirSync(options.dataDir, { recursive: true });
     this.secret = loadAuthSecret(options.dataDir, options.secret);
-    this.database = new Database(join(options.dataDir, 'auth.sqlite'));
+    const file = join(options.dataDir, 'auth.sqlite');
+    this.database = new Database(file);
+    // Password hashes and live sessions: for this user's eyes only (SQLite gives -wal the same mode).
+    chmodSync(file, 0o600);
     this.database.pragma('journal_mode = WAL');
     this.database.pragma('busy_timeout = 5000');
   }

@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   postJson,
@@ -62,12 +64,13 @@ describe('accounts', () => {
     );
   });
 
-  it('keeps passwords as argon2id hashes', async () => {
+  it('keeps passwords as argon2id hashes in a private file', async () => {
     const s = await signUp(t.origin);
     const row = t.backend.authService.database
       .prepare('SELECT password FROM account WHERE userId = ?')
       .get(s.userId) as { password: string };
     expect(row.password).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(statSync(join(t.dataDir, 'auth.sqlite')).mode & 0o777).toBe(0o600);
   });
 
   it('answers a wrong password and an unknown email alike', async () => {
