@@ -345,6 +345,16 @@ describe('Greenhouse', () => {
     expect(tree.get(`${POT_PATH}/relayState`)).toEqual({ fan: 1, light: 0, pump: 1 });
   });
 
+  it('renews its token before it expires', async () => {
+    const { tree, greenhouse, tokens } = setup();
+    own(tree);
+    greenhouse.start();
+    await wait(12 * 60_000);
+    expect(tokens).toHaveLength(1);
+    await wait(2 * 60_000); // tokens last 15 min here
+    expect(tokens).toHaveLength(2);
+  });
+
   it('logs a refused secret without showing it', async () => {
     const { tree, greenhouse, logs, backend } = setup();
     backend.tokenStatus = 401;

@@ -346,6 +346,7 @@ export class Greenhouse {
         if (owner !== this.owner) return;
         this.reportedSignature = signature;
         this.recovered('reported');
+        this.write('relays', reported);
         this.writeReported();
       },
       (error: unknown) => {

@@ -1,0 +1,154 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Json, RealtimeClient } from '@hortella/realtime';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, userJwt } from '../../server/src/functions/testing/startBackend.ts';
+import { eventually } from '../../server/src/testing/eventually.ts';
+import { startTestServer, type TestServer } from '../../server/src/testing/startTestServer.ts';
+import type { Greenhouse } from './Greenhouse.ts';
+import { startFleet, type Fleet } from './Fleet.ts';
+
+const WAIT = 15_000;
+
+type Pot = Record<string, Json>;
+
+describe('a simulated greenhouse against the real server', () => {
+  let dataDir: string;
+  let server: TestServer;
+  let fleet: Fleet;
+  let greenhouse: Greenhouse;
+  let user: RealtimeClient;
+  let jwt: string;
+  let potPath: string;
+  const logs: string[] = [];
+  let secret: string;
+
+  const pot = async () => (await user.once(potPath)) as Pot | null;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'hortella-device-'));
+    server = await startTestServer({ dataDir });
+    const credentials = await server.server.backend.registry.provision();
+    secret = credentials.secret;
+    const session = await signUp(server.origin);
+    jwt = await userJwt(server.origin, session);
+    const query = new URLSearchParams({
+      userId: session.userId,
+      potId: credentials.potId,
+      name: 'Basil',
+      secret: credentials.secret,
+    });
+    const added = await fetch(`${server.origin}/functions/addPotToUser?${query}`, {
+      headers: { authorization: `Bearer ${jwt}` },
+    });
+    expect(added.status).toBe(200);
+    potPath = `/users/${session.userId}/pots/${credentials.potId}`;
+    user = await server.connect(jwt);
+
+    fleet = await startFleet({
+      origin: server.origin,
+      greenhouses: [credentials],
+      reportIntervalMs: 200,
+      log: (line) => logs.push(line),
+    });
+    greenhouse = fleet.greenhouses[0];
+  });
+
+  afterAll(async () => {
+    await fleet?.stop();
+    await server?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    for (const line of logs) expect(line).not.toContain(secret);
+  });
+
+  it('reports readings and its last-online time under its owner', async () => {
+    const before = Date.now();
+    await eventually(async () => {
+      const node = await pot();
+      expect((node?.lastOnline as Pot).timestamp).toBeGreaterThanOrEqual(before - 1000);
+      expect((node?.sensors as Pot).temperature).toBeGreaterThan(5);
+    }, WAIT);
+    expect(greenhouse.status).toMatchObject({ connection: 'open', attached: true });
+  });
+
+  it('obeys a relay write', async () => {
+    await user.update(`${potPath}/relayState`, { fan: 0 });
+    await eventually(async () => {
+      expect((await pot())?.reported).toMatchObject({ fan: 0 });
+    }, WAIT);
+    expect(greenhouse.status.actuators.fan).toBe(true);
+  });
+
+  it('answers a photo request with a downloadable PNG', async () => {
+    const requestTime = Date.now();
+    await user.update(`${potPath}/photoRequest`, {
+      requestTime,
+      requested: true,
+      completed: false,
+      processing: false,
+      success: false,
+    });
+    await eventually(async () => {
+      expect((await pot())?.photoRequest).toMatchObject({
+        requestTime,
+        completed: true,
+        success: true,
+      });
+    }, WAIT);
+    const address = (await pot())?.screenshotPath;
+    expect(typeof address).toBe('string');
+    const download = await fetch(address as string);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('image/png');
+    const png = PNG.sync.read(Buffer.from(await download.arrayBuffer()));
+    expect(png.width).toBeGreaterThan(100);
+  });
+
+  it('follows the entry of the plan that is in force', async () => {
+    await user.set(`${potPath}/schedule`, {
+      isEmpty: false,
+      startedDate: Math.floor(Date.now() / 1000) - 60,
+      days: [
+        {
+          id: 'day-0',
+          dayIndex: 0,
+          parametersConfigurationEntries: [
+            {
+              id: 'from-midnight',
+              startTime: { _hour: 0, _minutes: 0 },
+              fan: 1,
+              light: 0,
+              pump: 1,
+              photo: 0,
+            },
+          ],
+        },
+      ],
+    });
+    await eventually(async () => {
+      const node = await pot();
+      expect(node?.relayState).toEqual({ fan: 1, light: 0, pump: 1 });
+      expect(node?.reported).toMatchObject({ fan: 1, light: 0, pump: 1 });
+    }, WAIT);
+  });
+
+  it('comes back after a server restart', async () => {
+    const port = server.port;
+    await server.close();
+    await eventually(() => expect(greenhouse.status.connection).not.toBe('open'), WAIT);
+    server = await startTestServer({ dataDir, port });
+    user = await server.connect(jwt);
+
+    await eventually(() => expect(greenhouse.status.connection).toBe('open'), 40_000);
+    const back = Date.now();
+    await eventually(async () => {
+      expect(((await pot())?.lastOnline as Pot).timestamp).toBeGreaterThanOrEqual(back);
+    }, WAIT);
+    await user.update(`${potPath}/relayState`, { pump: 0 });
+    await eventually(async () => {
+      expect((await pot())?.reported).toMatchObject({ pump: 0 });
+    }, WAIT);
+  }, 90_000);
+});
