@@ -178,7 +178,7 @@ export class Greenhouse {
     this.lastReadings = this.model.read();
   }
 
-  /** Connects and starts listening; resolves at once; the connection comes up on its own. */
+  /** Connects and starts listening; returns at once, and the connection comes up on its own. */
   start(): void {
     if (this.client || this.stopped) return;
     const url = `${this.origin.replace(/^http/, 'ws')}/realtime`;
