@@ -1,0 +1,82 @@
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { UserPot } from '../../records';
+import { failureMessage, PotManager } from '../../services';
+import { NavigationService } from '../../shell/NavigationService';
+import { AppTheme, FontStyle } from '../../theme';
+import { AlertUtils, CommonStyles, TextButton } from '../../widgets';
+import { CultureDayListView, type OnDaysUpdate } from '../templates/CultureDayListView';
+import { PlanEdits } from '../templates/PlanEdits';
+import { SchedulePlan, type EditedPlan } from './SchedulePlan';
+
+export interface ScheduleScreenProps {
+  navigation: NativeStackNavigationProp<ParamListBase>;
+  route: RouteProp<ParamListBase>;
+}
+
+/**
+ * A copy of the greenhouse given to the route: a failed save leaves nothing behind in the
+ * greenhouse screen's record, which reloads from the database when it regains focus anyway.
+ */
+export function routePotCopy(route: RouteProp<ParamListBase>): UserPot {
+  const given = (route.params as { pot?: unknown } | undefined)?.pot;
+  return new UserPot(given ?? undefined);
+}
+
+/** Edits a greenhouse's schedule; "Save" stores it and restarts the culture. */
+export function ScheduleScreen({ navigation, route }: ScheduleScreenProps) {
+  const [pot] = useState(() => routePotCopy(route));
+  const [plan, setPlan] = useState<EditedPlan>(() => ({
+    days: PlanEdits.workingCopy(pot.schedule?.days),
+    minTemperature: pot.schedule?.minTemperature ?? null,
+    maxTemperature: pot.schedule?.maxTemperature ?? null,
+  }));
+  const current = useRef(plan);
+  current.current = plan;
+
+  useLayoutEffect(() => {
+    const save = () => {
+      SchedulePlan.saveEdited(pot, current.current, Date.now());
+      PotManager.savePotSchedule(pot).then(
+        () => NavigationService.back(),
+        (failure: unknown) => AlertUtils.show('Error', failureMessage(failure)),
+      );
+    };
+    navigation.setOptions({
+      title: `${pot.name ?? ''} Schedule`,
+      headerTitleStyle: AppTheme.headerTitleStyle,
+      headerRight: () => (
+        <TextButton
+          title="Save"
+          textFontStyle={FontStyle.MEDIUM}
+          textColor={AppTheme.primaryColor}
+          pressTextColor={AppTheme.primaryColor}
+          buttonStyle={CommonStyles.rightNavButton}
+          onPress={save}
+          testID="schedule-save"
+        />
+      ),
+    });
+  }, [navigation, pot]);
+
+  // The observations that the editor reports are no part of a schedule.
+  const onDaysUpdate: OnDaysUpdate = (days, minTemperature, maxTemperature) => {
+    const next = { days: PlanEdits.sorted(days), minTemperature, maxTemperature };
+    current.current = next;
+    setPlan(next);
+  };
+
+  return (
+    <View style={CommonStyles.screen}>
+      <CultureDayListView
+        days={plan.days}
+        minTemperature={plan.minTemperature}
+        maxTemperature={plan.maxTemperature}
+        onDaysUpdate={onDaysUpdate}
+      />
+    </View>
+  );
+}

@@ -1,0 +1,118 @@
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+
+import type { Template } from '../../records';
+import { AppText, AppTheme, Colors, scale } from '../../theme';
+import { IconButton } from '../../widgets';
+import { PlanText } from './PlanText';
+import { SwipeToRemove } from './SwipeToRemove';
+
+export interface TemplateListItemProps {
+  template: Template;
+  index: number;
+  onPress: (template: Template) => void;
+  onPressShare?: (template: Template) => void;
+  onPressDelete: (template: Template, index: number) => void;
+  canDelete: boolean;
+}
+
+export const CARD_HEIGHT = scale(110);
+const CARD_RADIUS = scale(6);
+// An even shade over the picture, so the white texts stay readable on light photos.
+const DARK_TINT = '#00000015';
+
+/** One template card: its picture under a dark tint, its name and date, a share button. */
+export function TemplateListItem({
+  template,
+  index,
+  onPress,
+  onPressShare,
+  onPressDelete,
+  canDelete,
+}: TemplateListItemProps) {
+  return (
+    <SwipeToRemove
+      enabled={canDelete}
+      onRemove={() => onPressDelete(template, index)}
+      accessibilityLabel={`Remove ${template.name}`}
+      testID={`remove-template-${index}`}
+      boxStyle={styles.removeBox}
+    >
+      <Pressable
+        style={styles.card}
+        onPress={() => onPress(template)}
+        accessibilityRole="button"
+        accessibilityLabel={template.name}
+        testID={`template-card-${index}`}
+      >
+        {template.image ? (
+          <Image
+            source={{ uri: template.image }}
+            resizeMode="cover"
+            style={StyleSheet.absoluteFill}
+            testID={`template-picture-${index}`}
+          />
+        ) : null}
+        <View style={styles.tint} />
+        <View style={styles.bottom}>
+          <AppText text={template.name} numberOfLines={2} style={styles.name} />
+          {template.updatedAt !== 0 ? (
+            <AppText text={PlanText.dateTime(template.updatedAt)} style={styles.date} />
+          ) : null}
+        </View>
+        <IconButton
+          iconName="ios-share-social-sharp"
+          overrideIcon="ionicon"
+          color={Colors.white}
+          size={scale(20)}
+          accessibilityLabel={`Share ${template.name}`}
+          onPress={() => onPressShare?.(template)}
+          style={styles.share}
+        />
+      </Pressable>
+    </SwipeToRemove>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    height: CARD_HEIGHT,
+    borderRadius: CARD_RADIUS,
+    overflow: 'hidden',
+    backgroundColor: AppTheme.primaryColor,
+  },
+  tint: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: DARK_TINT,
+  },
+  bottom: {
+    position: 'absolute',
+    left: scale(24),
+    right: scale(12),
+    bottom: scale(14),
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+  },
+  name: {
+    flex: 1,
+    color: Colors.white,
+  },
+  date: {
+    fontSize: scale(12),
+    color: Colors.white,
+    marginLeft: scale(8),
+  },
+  share: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    padding: scale(14),
+  },
+  removeBox: {
+    height: CARD_HEIGHT,
+    borderRadius: CARD_RADIUS,
+  },
+});

@@ -1,0 +1,86 @@
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { log, Template } from '../../records';
+import { failureMessage, UserManager } from '../../services';
+import { AppTheme, FontStyle } from '../../theme';
+import { AlertUtils, CommonStyles, TextButton } from '../../widgets';
+import { CultureDayListView, type OnDaysUpdate } from './CultureDayListView';
+import { PlanEdits } from './PlanEdits';
+import { templateToSave, type TemplatePlan } from './templateToSave';
+
+export interface TemplateScreenProps {
+  navigation: NativeStackNavigationProp<ParamListBase>;
+  route: RouteProp<ParamListBase>;
+}
+
+function routeTemplate(route: RouteProp<ParamListBase>): Template {
+  const given = (route.params as { template?: unknown } | undefined)?.template;
+  return given instanceof Template ? given : new Template(given ?? {});
+}
+
+/** One template's plan, edited through the culture-day editor and saved with "Save". */
+export function TemplateScreen({ navigation, route }: TemplateScreenProps) {
+  const [template] = useState(() => routeTemplate(route));
+  const [plan, setPlan] = useState<TemplatePlan>(() => ({
+    days: PlanEdits.workingCopy(template.days),
+    minTemperature: template.minTemperature ?? null,
+    maxTemperature: template.maxTemperature ?? null,
+    observations: template.observations ?? null,
+  }));
+  // "Save" in the header always saves the plan as it is at the press.
+  const current = useRef(plan);
+  current.current = plan;
+
+  console.log(`TemplateScreen template=${JSON.stringify(template)}`);
+
+  useLayoutEffect(() => {
+    const save = () => {
+      const record = templateToSave(template, current.current);
+      log('TemplateScreen', `_saveTemplate id:${record.id}`);
+      UserManager.saveTemplate(record).then(
+        () => AlertUtils.show('Success', 'Your template has been saved.'),
+        (failure: unknown) => AlertUtils.show('Error', failureMessage(failure)),
+      );
+    };
+    navigation.setOptions({
+      title: template.name,
+      headerTitleStyle: AppTheme.headerTitleStyle,
+      headerRight: () => (
+        <TextButton
+          title="Save"
+          textFontStyle={FontStyle.MEDIUM}
+          textColor={AppTheme.primaryColor}
+          pressTextColor={AppTheme.primaryColor}
+          buttonStyle={CommonStyles.rightNavButton}
+          onPress={save}
+          testID="template-save"
+        />
+      ),
+    });
+  }, [navigation, template]);
+
+  const onDaysUpdate: OnDaysUpdate = (days, minTemperature, maxTemperature, observations) => {
+    log('TemplateScreen', `_onDaysUpdate observationsNew=${String(observations)}`);
+    const next = { days: PlanEdits.sorted(days), minTemperature, maxTemperature, observations };
+    current.current = next;
+    setPlan(next);
+  };
+
+  return (
+    <View style={CommonStyles.screen}>
+      <CultureDayListView
+        days={plan.days}
+        minTemperature={plan.minTemperature}
+        maxTemperature={plan.maxTemperature}
+        observations={plan.observations}
+        showObservations
+        attachments={template.attachments}
+        updatedAt={template.updatedAt}
+        onDaysUpdate={onDaysUpdate}
+      />
+    </View>
+  );
+}
