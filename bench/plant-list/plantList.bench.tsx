@@ -3,6 +3,8 @@
 // delivery: the wall time from the database change to the committed screen (records built,
 // rows compared, React's commit), and React's own commit time (Profiler actualDuration).
 import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -63,6 +65,12 @@ it('takes in live deliveries of 500 greenhouses', async () => {
   doubles.database.seed(path, all);
 
   let commits: number[] = [];
+  const Tab = createBottomTabNavigator();
+  const ProfiledList = () => (
+    <Profiler id="list" onRender={(_id, _phase, actualDuration) => commits.push(actualDuration)}>
+      <PlantListScreen />
+    </Profiler>
+  );
 
   // The same deliveries with no screen: what the database double and the records cost alone.
   const alone = PotManager.subscribeAllPots(() => undefined);
@@ -78,9 +86,11 @@ it('takes in live deliveries of 500 greenhouses', async () => {
   PotManager.unsubscribe(alone);
 
   render(
-    <Profiler id="list" onRender={(_id, _phase, actualDuration) => commits.push(actualDuration)}>
-      <PlantListScreen />
-    </Profiler>,
+    <NavigationContainer>
+      <Tab.Navigator screenOptions={{ headerShown: false }}>
+        <Tab.Screen name="Greenhouses" component={ProfiledList} />
+      </Tab.Navigator>
+    </NavigationContainer>,
   );
   await act(flush);
   const firstDraw = commits.reduce((s, v) => s + v, 0);

@@ -30,6 +30,21 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+const Tab = createBottomTabNavigator();
+const Other = () => <Text>other tab</Text>;
+
+/** The list as the first tab, as the app shows it. */
+function renderList() {
+  return render(
+    <NavigationContainer>
+      <Tab.Navigator screenOptions={{ headerShown: false }}>
+        <Tab.Screen name="Greenhouses" component={PlantListScreen} />
+        <Tab.Screen name="Templates" component={Other} />
+      </Tab.Navigator>
+    </NavigationContainer>,
+  );
+}
+
 function pot(id: string, members: Record<string, unknown> = {}) {
   return { id, name: `Pot ${id}`, ...members };
 }
@@ -42,7 +57,7 @@ function tintOf(element: { props: { style?: unknown } }): unknown {
 
 describe('PlantListScreen', () => {
   it('shows the spinner until the first delivery, then the empty text for no greenhouses', async () => {
-    render(<PlantListScreen />);
+    renderList();
     // The fake database delivers on a later tick, so the spinner shows first.
     expect(screen.getByTestId('plant-list-waiting')).toBeTruthy();
     await act(flush);
@@ -57,7 +72,7 @@ describe('PlantListScreen', () => {
       // Left out: no id.
       c: { name: 'no id' },
     });
-    render(<PlantListScreen />);
+    renderList();
     await act(flush);
 
     expect(screen.getByText('Pot a')).toBeTruthy();
@@ -90,7 +105,7 @@ describe('PlantListScreen', () => {
   it('opens a greenhouse with its current record', async () => {
     const navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
     doubles.database.seed(POTS, { a: pot('a') });
-    render(<PlantListScreen />);
+    renderList();
     await act(flush);
     act(() => doubles.database.seed(`${POTS}/a/name`, 'Tomatoes'));
     await act(flush);
@@ -106,7 +121,7 @@ describe('PlantListScreen', () => {
   it('asks before removing, and sends nothing on "No"', async () => {
     doubles.database.seed(POTS, { a: pot('a', { name: 'Basil' }) });
     doubles.http.handler = () => ({ status: 200, body: { ok: true } });
-    render(<PlantListScreen />);
+    renderList();
     await act(flush);
 
     fireEvent.press(screen.getByTestId('remove-a'));
@@ -132,7 +147,7 @@ describe('PlantListScreen', () => {
   it('keeps the row and shows no message when the removal fails', async () => {
     doubles.database.seed(POTS, { a: pot('a', { name: 'Basil' }) });
     doubles.http.offline = 'Network request failed';
-    render(<PlantListScreen />);
+    renderList();
     await act(flush);
     fireEvent.press(screen.getByTestId('remove-a'));
     act(() => alerts.press('Yes'));
@@ -143,16 +158,7 @@ describe('PlantListScreen', () => {
 
   it('neither subscribes again nor shows the spinner after a tab switch', async () => {
     doubles.database.seed(POTS, { a: pot('a') });
-    const Tab = createBottomTabNavigator();
-    const Other = () => <Text>other tab</Text>;
-    render(
-      <NavigationContainer>
-        <Tab.Navigator screenOptions={{ headerShown: false }}>
-          <Tab.Screen name="Greenhouses" component={PlantListScreen} />
-          <Tab.Screen name="Templates" component={Other} />
-        </Tab.Navigator>
-      </NavigationContainer>,
-    );
+    renderList();
     await act(flush);
     expect(doubles.database.listenerCount(POTS)).toBe(1);
 
@@ -167,12 +173,41 @@ describe('PlantListScreen', () => {
   });
 
   it('registers for push while it lives and detaches its listener when it goes away', async () => {
-    const { unmount } = render(<PlantListScreen />);
+    const { unmount } = renderList();
     await act(flush);
     expect(doubles.push.tokenRequests).toBe(1);
     expect(doubles.database.listenerCount(POTS)).toBe(1);
+    expect(doubles.push.listenerCount).toBe(2);
     unmount();
     expect(doubles.database.listenerCount(POTS)).toBe(0);
+    expect(doubles.push.listenerCount).toBe(0);
+  });
+
+  it('shows a message that arrives while it runs, and opens the greenhouse it names', async () => {
+    const navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
+    doubles.database.seed(POTS, { a: pot('a', { name: 'Basil' }) });
+    renderList();
+    await act(flush);
+    act(() =>
+      doubles.push.receive({ title: 'Too hot', body: 'Basil is at 41 °C', data: { potId: 'a' } }),
+    );
+    expect(screen.getByTestId('notification-banner')).toBeTruthy();
+    fireEvent.press(screen.getByText('Basil is at 41 °C'));
+    await act(flush);
+    expect(screen.queryByTestId('notification-banner')).toBeNull();
+    expect(navigate).toHaveBeenCalledWith('Plant', { pot: expect.any(UserPot) });
+  });
+
+  it('opens the greenhouse of a notification that opened the app', async () => {
+    const navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
+    doubles.database.seed(POTS, { a: pot('a', { name: 'Basil' }) });
+    renderList();
+    await act(flush);
+    act(() => doubles.push.open({ title: 'Photo ready', data: { potId: 'a' } }));
+    await act(flush);
+    const [route, params] = navigate.mock.calls[0] as [string, { pot: UserPot }];
+    expect(route).toBe('Plant');
+    expect(params.pot.name).toBe('Basil');
   });
 });
 

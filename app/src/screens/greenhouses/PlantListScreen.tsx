@@ -1,13 +1,16 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { SystemAlert } from '../../platform/alerts';
 import { log, type UserPot } from '../../records';
-import { NotificationsManager, PotManager } from '../../services';
+import { NotificationsManager, PotManager, type NotificationEvent } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
 import { AppTheme, Colors, scale } from '../../theme';
 import { AlertUtils, CommonStyles, EmptyListTitle, StatusBarUtils } from '../../widgets';
+import { NotificationBanner, type BannerMessage } from './NotificationBanner';
 import { PlantRow, ROW_HEIGHT } from './PlantRow';
 import { PlantRowLook } from './PlantRowLook';
 
@@ -26,6 +29,10 @@ export function PlantListScreen() {
   const [waiting, setWaiting] = useState(true);
   // The latest delivery, so a row's action always works on the current record.
   const latest = useRef<UserPot[]>([]);
+  const [banner, setBanner] = useState<BannerMessage | null>(null);
+  const focused = useIsFocused();
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
 
   useEffect(() => {
     log('PlantListScreen', 'componentDidMount subscribing');
@@ -35,13 +42,56 @@ export function PlantListScreen() {
       setPots(delivered);
       setWaiting(false);
     });
+    const stopListening = NotificationsManager.subscribe(onNotification);
     NotificationsManager.start();
     return () => {
       log('PlantListScreen', 'componentWillUnmount unsubscribing');
+      stopListening();
       NotificationsManager.stop();
       PotManager.unsubscribe(handle);
     };
+    // Runs once: the handlers below only read refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  function openGreenhouse(potId: string) {
+    PotManager.getPot(potId).then(
+      (pot) => {
+        log('PlantListScreen', `openGreenhouse pot=${JSON.stringify(pot.id ?? null)}`);
+        NavigationService.navigate(RouteName.Plant, { pot });
+      },
+      (error: unknown) =>
+        log(
+          'PlantListScreen',
+          `openGreenhouse potId=${JSON.stringify(potId)} error=${String(error)}`,
+        ),
+    );
+  }
+
+  function onNotification(event: NotificationEvent) {
+    if (event.type === 'openGreenhouse') {
+      openGreenhouse(event.potId);
+      return;
+    }
+    if (focusedRef.current) {
+      setBanner({ title: event.title, body: event.body, potId: event.potId });
+      return;
+    }
+    // Another screen covers the list: the message still reaches the user.
+    const { potId } = event;
+    SystemAlert.alert(
+      event.title,
+      event.body,
+      potId
+        ? [
+            { text: 'Close', style: 'cancel' },
+            { text: 'Open', onPress: () => openGreenhouse(potId) },
+          ]
+        : undefined,
+    );
+  }
+
+  const closeBanner = useCallback(() => setBanner(null), []);
 
   const onPressPotItem = useCallback((id: string) => {
     const pot = latest.current.find((candidate) => String(candidate.id) === id);
@@ -104,6 +154,9 @@ export function PlantListScreen() {
     <GestureHandlerRootView style={CommonStyles.screenPadding}>
       {StatusBarUtils.drawDarkStatus()}
       {body}
+      {banner ? (
+        <NotificationBanner message={banner} onOpen={openGreenhouse} onClose={closeBanner} />
+      ) : null}
     </GestureHandlerRootView>
   );
 }

@@ -1,0 +1,141 @@
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+
+import { SystemAlert } from '../../platform/alerts';
+import { QrScanner } from '../../platform/QrScanner';
+import type { CameraUnavailable } from '../../platform/QrScanner.types';
+import { log } from '../../records';
+import { NavigationService } from '../../shell/NavigationService';
+import { RouteName } from '../../shell/RouteName';
+import { AppText, AppTheme, scale } from '../../theme';
+import { AppButton, AppTextInput, CommonStyles, TextButton } from '../../widgets';
+import { QrCode } from './QrCode';
+
+export const INVALID_CODE_MESSAGE = 'Invalid QR Code. Please scan a pot!';
+
+const UNAVAILABLE_TEXT: Record<CameraUnavailable['reason'], { text: string; action: string }> = {
+  denied: {
+    text: 'Hortella needs the camera to read the QR code on your greenhouse.',
+    action: 'Allow camera',
+  },
+  blocked: {
+    text: 'The camera is turned off for Hortella. You can turn it on in the settings.',
+    action: 'Open Settings',
+  },
+  unavailable: {
+    text: 'No camera can be used to read the QR code.',
+    action: 'Try again',
+  },
+};
+
+/** Reads a greenhouse's QR code with the camera (or as typed) and opens the add screen. */
+export function ScanScreen() {
+  const focused = useIsFocused();
+  const [alertShown, setAlertShown] = useState(false);
+  const [typedCode, setTypedCode] = useState('');
+  // One code gives one navigation: nothing more is read until this screen shows again.
+  const done = useRef(false);
+  const alertOpen = useRef(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      done.current = false;
+    }, []),
+  );
+
+  const onScanSuccess = useCallback((text: string) => {
+    if (done.current || alertOpen.current) return;
+    log('ScanScreen', `onScanSuccess data=${JSON.stringify(QrCode.loggable(text))}`);
+    const parts = QrCode.parse(text);
+    if (parts) {
+      done.current = true;
+      NavigationService.navigate(RouteName.AddPlant, { ...parts });
+      return;
+    }
+    alertOpen.current = true;
+    setAlertShown(true);
+    const resume = () => {
+      alertOpen.current = false;
+      setAlertShown(false);
+    };
+    SystemAlert.alert('', INVALID_CODE_MESSAGE, [{ text: 'OK', onPress: resume }]);
+  }, []);
+
+  const renderUnavailable = (state: CameraUnavailable) => {
+    const { text, action } = UNAVAILABLE_TEXT[state.reason];
+    return (
+      <ScrollView contentContainerStyle={styles.unavailable} keyboardShouldPersistTaps="handled">
+        <AppText text={text} style={styles.centred} />
+        <TextButton
+          title={action}
+          textColor={AppTheme.primaryColor}
+          pressTextColor={AppTheme.primaryColor}
+          buttonStyle={styles.action}
+          onPress={state.reason === 'blocked' ? state.openSettings : state.retry}
+        />
+        <AppText
+          text="Or type the code printed under the QR code:"
+          style={[styles.centred, styles.typedLabel]}
+        />
+        <AppTextInput
+          value={typedCode}
+          onChangeText={setTypedCode}
+          placeholder="Code under the QR code"
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="typed-code"
+        />
+        <AppButton
+          title="Use this code"
+          disabled={typedCode.length === 0}
+          onPress={() => onScanSuccess(typedCode)}
+          style={styles.use}
+        />
+      </ScrollView>
+    );
+  };
+
+  return (
+    <KeyboardAvoidingView style={CommonStyles.screen} behavior="padding">
+      <View style={styles.band}>
+        <AppText text="Scan the QR code placed on the pot" />
+      </View>
+      <QrScanner
+        onScan={onScanSuccess}
+        active={focused && !alertShown}
+        renderUnavailable={renderUnavailable}
+        style={styles.scanner}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: {
+    height: scale(60),
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: AppTheme.screen.padding,
+  },
+  scanner: {
+    flex: 1,
+  },
+  unavailable: {
+    padding: AppTheme.screen.padding,
+  },
+  centred: {
+    textAlign: 'center',
+  },
+  action: {
+    marginTop: scale(8),
+    marginBottom: scale(32),
+    alignSelf: 'center',
+  },
+  typedLabel: {
+    marginBottom: scale(8),
+  },
+  use: {
+    marginTop: AppTheme.screen.padding,
+  },
+});
