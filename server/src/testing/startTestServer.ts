@@ -6,9 +6,12 @@ import { RealtimeClient, type RealtimeClientOptions } from '@hortella/realtime';
 import { createServer, type HortellaServer } from '../app.ts';
 import type { Database } from '../realtime/Database.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
+import type { TokenVerifier } from '../realtime/TokenVerifier.ts';
 import { createTestTokens, type TestTokens } from './testTokens.ts';
 import type { BackendSettings } from '../functions/backendSettings.ts';
 import { RELAXED_RATE_LIMITS } from '../functions/testing/relaxedRateLimits.ts';
+
+type TokenProvider = RealtimeClientOptions['getToken'];
 
 export interface TestServerOptions {
   /** Reuse a data folder (e.g. to restart on the same data); it is then kept at close. */
@@ -20,6 +23,8 @@ export interface TestServerOptions {
   operators?: readonly string[];
   /** Reuse the token keys of an earlier test server. */
   tokens?: TestTokens;
+  /** Replaces the verifier of `tokens`. */
+  verifyToken?: TokenVerifier;
   /** Accounts, mail and files settings; the auth rate limits default to generous ones here. */
   backend?: BackendSettings;
 }
@@ -39,12 +44,12 @@ export interface TestServer {
    * an anonymous client.
    */
   client(
-    auth?: string | null | (() => Promise<string | null>),
+    auth?: string | null | TokenProvider,
     options?: Partial<RealtimeClientOptions>,
   ): RealtimeClient;
   /** Like `client`, once its connection is open and authenticated. */
   connect(
-    auth?: string | null | (() => Promise<string | null>),
+    auth?: string | null | TokenProvider,
     options?: Partial<RealtimeClientOptions>,
   ): Promise<RealtimeClient>;
   close(): Promise<void>;
@@ -66,6 +71,23 @@ export function whenOpen(client: RealtimeClient, timeoutMs = 5000): Promise<void
   });
 }
 
+/** A client with quick reconnects, for tests; `auth` as in `TestServer.client`. */
+export function createTestClient(
+  url: string,
+  auth: string | null | TokenProvider = null,
+  options: Partial<RealtimeClientOptions> = {},
+): RealtimeClient {
+  return new RealtimeClient({
+    url,
+    getToken: typeof auth === 'function' ? auth : () => auth,
+    WebSocket,
+    reconnectBaseMs: 50,
+    reconnectMaxMs: 500,
+    requestTimeoutMs: 5000,
+    ...options,
+  });
+}
+
 /** Starts the real server on 127.0.0.1 with a temporary data folder and quiet logs. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const tokens = options.tokens ?? (await createTestTokens());
@@ -77,7 +99,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: options.port ?? 0,
     logger: false,
     limits: options.limits,
-    verifyToken: tokens.verifier(options.operators),
+    verifyToken: options.verifyToken ?? tokens.verifier(options.operators),
     backend: {
       rateLimits: RELAXED_RATE_LIMITS,
       operators: options.operators && [...options.operators],
@@ -97,15 +119,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port,
     realtimeUrl,
     client(auth = null, clientOptions = {}) {
-      const client = new RealtimeClient({
-        url: realtimeUrl,
-        getToken: typeof auth === 'function' ? auth : () => auth,
-        WebSocket,
-        reconnectBaseMs: 50,
-        reconnectMaxMs: 500,
-        requestTimeoutMs: 5000,
-        ...clientOptions,
-      });
+      const client = createTestClient(realtimeUrl, auth, clientOptions);
       clients.add(client);
       return client;
     },

@@ -1,0 +1,215 @@
+// The realtime benchmark: users listening to their greenhouse lists while devices write
+// readings at a fixed total rate. Prints latency from a device's write to the listener's
+// handler, sustained writes per second, bytes delivered per update against the size of the
+// change, and server memory per connection; its last line sums it up.
+//
+//   npm run bench -- --listeners 1000 --devices 1000 --rate 2000 --seconds 30 [--workers 4]
+//   npm run bench -- --url http://127.0.0.1:8090   (a server started by realtime/server.ts)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import { deviceAt, type BenchLayout } from './layout.ts';
+import type { WorkerResult, WorkerSetup } from './loadWorker.ts';
+
+const { values } = parseArgs({
+  options: {
+    listeners: { type: 'string', default: '1000' },
+    devices: { type: 'string', default: '1000' },
+    rate: { type: 'string', default: '2000' },
+    seconds: { type: 'string', default: '30' },
+    url: { type: 'string' },
+    workers: { type: 'string', default: String(Math.max(1, Math.min(4, cpus().length - 2))) },
+    warmup: { type: 'string', default: '3' },
+  },
+});
+const layout: BenchLayout = {
+  listeners: Number(values.listeners),
+  devices: Number(values.devices),
+};
+const rate = Number(values.rate);
+const seconds = Number(values.seconds);
+const workerCount = Math.max(1, Math.min(Number(values.workers), layout.listeners));
+for (const [name, value] of Object.entries({ ...layout, rate, seconds, workerCount })) {
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
+}
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  gc: boolean;
+}
+
+async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
+  const entry = fileURLToPath(new URL('./server.ts', import.meta.url));
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', entry, '--port', '0', '--stop-with-stdin'],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
+  });
+  return { origin, child };
+}
+
+const own = values.url ? null : await startServer();
+const origin = (values.url ?? own!.origin).replace(/\/$/, '');
+const url = origin.replace(/^http/, 'ws') + '/realtime';
+
+async function memory(collect = true): Promise<Memory> {
+  const response = await fetch(`${origin}/bench/memory?gc=${collect ? 1 : 0}`);
+  return (await response.json()) as Memory;
+}
+
+const seedResponse = await fetch(`${origin}/bench/seed`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(layout),
+});
+if (!seedResponse.ok) throw new Error(`seeding failed: ${seedResponse.status}`);
+const tokens = (await seedResponse.json()) as { users: string[]; devices: string[] };
+const before = await memory();
+
+// Each worker holds some users and the devices writing to them, so a latency is measured on
+// one clock.
+const setups: WorkerSetup[] = Array.from({ length: workerCount }, () => ({
+  url,
+  users: [],
+  devices: [],
+}));
+for (let u = 0; u < layout.listeners; u++) {
+  setups[u % workerCount].users.push({ uid: `u${u}`, token: tokens.users[u] });
+}
+for (let d = 0; d < layout.devices; d++) {
+  const { uid, potId } = deviceAt(layout, d);
+  setups[(d % layout.listeners) % workerCount].devices.push({
+    uid,
+    potId,
+    token: tokens.devices[d],
+  });
+}
+
+const started = performance.now();
+// Workers do not inherit tsx's loader: each registers it before loading its TypeScript.
+const workerEntry = new URL('./loadWorker.ts', import.meta.url).href;
+const workers = setups.map(
+  (setup) =>
+    new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(workerEntry)}); })`,
+      { eval: true, workerData: setup },
+    ),
+);
+const messages = workers.map((worker) => {
+  const waiting = new Map<string, (message: unknown) => void>();
+  worker.on('message', (message: { type: string }) => waiting.get(message.type)?.(message));
+  worker.on('error', (error) => {
+    console.error('a load worker failed', error);
+    own?.child.kill('SIGTERM');
+    process.exit(1);
+  });
+  return (type: string) => new Promise<unknown>((resolve) => waiting.set(type, resolve));
+});
+await Promise.all(messages.map((next) => next('ready')));
+const connections = layout.listeners + layout.devices;
+const connected = await memory();
+const kbPerConnection = (connected.rss - before.rss) / 1024 / connections;
+const heapKbPerConnection = (connected.heapUsed - before.heapUsed) / 1024 / connections;
+console.log(
+  `connected ${layout.listeners} listeners and ${layout.devices} devices in ${((performance.now() - started) / 1000).toFixed(1)} s` +
+    ` (${workerCount} load workers); server memory per connection: ${kbPerConnection.toFixed(1)} KB rss,` +
+    ` ${heapKbPerConnection.toFixed(1)} KB heap${connected.gc ? '' : ' (no gc available)'}`,
+);
+
+const warmupMs = Number(values.warmup) * 1000;
+const measureMs = seconds * 1000;
+const done = messages.map((next) => next('done'));
+workers.forEach((worker, i) =>
+  worker.postMessage({
+    type: 'run',
+    rate: (rate * setups[i].devices.length) / layout.devices,
+    warmupMs,
+    measureMs,
+  }),
+);
+const samples: number[] = [];
+const sampler = setInterval(() => {
+  void memory(false).then((m) => samples.push(m.rss));
+}, 5000);
+const results = (await Promise.all(done)).map(
+  (message) => (message as { result: WorkerResult }).result,
+);
+clearInterval(sampler);
+const after = await memory();
+
+const latencies = new Float64Array(results.flatMap((result) => result.latencies)).sort();
+const sum = (pick: (result: WorkerResult) => number) =>
+  results.reduce((total, r) => total + pick(r), 0);
+const percentile = (p: number) =>
+  latencies.length === 0
+    ? NaN
+    : latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))];
+const writesSent = sum((r) => r.writesSent);
+const acked = sum((r) => r.acked);
+const deliveries = sum((r) => r.deliveries);
+const bytesPerUpdate = deliveries > 0 ? sum((r) => r.bytesReceived) / deliveries : NaN;
+const changedPerWrite = writesSent > 0 ? sum((r) => r.changedBytes) / writesSent : NaN;
+const errors = sum((r) => r.errors) + (writesSent - acked);
+const figures = {
+  listeners: layout.listeners,
+  devices: layout.devices,
+  rate,
+  seconds,
+  p50_ms: round(percentile(0.5), 2),
+  p99_ms: round(percentile(0.99), 2),
+  max_ms: round(latencies[latencies.length - 1] ?? NaN, 2),
+  writes_per_s: round(acked / seconds, 0),
+  deliveries_per_s: round(deliveries / seconds, 0),
+  bytes_per_update: round(bytesPerUpdate, 1),
+  changed_json_bytes: round(changedPerWrite, 1),
+  bytes_per_update_ratio: round(bytesPerUpdate / changedPerWrite, 2),
+  kb_per_connection: round(kbPerConnection, 1),
+  heap_kb_per_connection: round(heapKbPerConnection, 1),
+  server_rss_mb: {
+    connected: round(connected.rss / 2 ** 20, 1),
+    during: samples.map((rss) => round(rss / 2 ** 20, 1)),
+    after_gc: round(after.rss / 2 ** 20, 1),
+  },
+  server_heap_mb_after_gc: {
+    connected: round(connected.heapUsed / 2 ** 20, 1),
+    after: round(after.heapUsed / 2 ** 20, 1),
+  },
+  errors,
+};
+
+function round(value: number, digits: number): number {
+  const factor = 10 ** digits;
+  return Math.round(value * factor) / factor;
+}
+
+await writeFile(
+  new URL('./results.json', import.meta.url),
+  JSON.stringify(figures, null, 2) + '\n',
+);
+console.log(
+  `latency device write → listener: p50 ${figures.p50_ms} ms, p99 ${figures.p99_ms} ms, max ${figures.max_ms} ms over ${latencies.length} updates`,
+);
+console.log(
+  `sustained ${figures.writes_per_s} writes/s (asked ${rate}); ${figures.bytes_per_update} bytes delivered per update for ${figures.changed_json_bytes} bytes of changed JSON`,
+);
+console.log(
+  `server rss: ${figures.server_rss_mb.connected} MB connected, ${figures.server_rss_mb.during.join(' → ')} MB during the run; heap after gc ${figures.server_heap_mb_after_gc.connected} → ${figures.server_heap_mb_after_gc.after} MB`,
+);
+await Promise.all(workers.map((worker) => worker.terminate()));
+own?.child.kill('SIGTERM');
+console.log(
+  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} errors=${figures.errors}`,
+);

@@ -1,0 +1,73 @@
+// The server the realtime benchmark runs against: the real server on a temporary data folder,
+// plus routes that only this script has, to seed the tree, hand out tokens and report memory.
+// Run it alone (`npx tsx bench/realtime/server.ts --port 8090`) to aim the benchmark at it with --url.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createServer } from '@hortella/server';
+import { createTestTokens } from '@hortella/server/src/testing/testTokens.ts';
+import { deviceAt, seedTree, type BenchLayout } from './layout.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '0' },
+    host: { type: 'string', default: '127.0.0.1' },
+    // Stop when the parent process goes away (it holds our stdin).
+    'stop-with-stdin': { type: 'boolean', default: false },
+  },
+});
+
+const dataDir = await mkdtemp(join(tmpdir(), 'hortella-bench-'));
+const tokens = await createTestTokens();
+const server = await createServer({
+  dataDir,
+  host: values.host,
+  port: Number(values.port),
+  logger: false,
+  verifyToken: tokens.verifier(),
+});
+
+const gc = (globalThis as { gc?: () => void }).gc;
+function memory(collect: boolean) {
+  if (collect) for (let i = 0; i < 3; i++) gc?.();
+  const usage = process.memoryUsage();
+  return {
+    rss: usage.rss,
+    heapUsed: usage.heapUsed,
+    external: usage.external,
+    gc: gc !== undefined,
+  };
+}
+
+server.app.get('/bench/memory', async (request) =>
+  memory((request.query as { gc?: string }).gc !== '0'),
+);
+server.app.post('/bench/seed', async (request) => {
+  const layout = request.body as BenchLayout;
+  await seedTree(server.database, layout);
+  const users = await Promise.all(
+    Array.from({ length: layout.listeners }, (_, u) => tokens.userToken(`u${u}`)),
+  );
+  const devices = await Promise.all(
+    Array.from({ length: layout.devices }, (_, d) =>
+      tokens.deviceToken(deviceAt(layout, d).potId, 3600),
+    ),
+  );
+  return { users, devices };
+});
+
+const origin = await server.listen();
+console.log(`bench server listening on ${origin}`);
+
+async function stop() {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.once('SIGTERM', () => void stop());
+process.once('SIGINT', () => void stop());
+if (values['stop-with-stdin']) {
+  process.stdin.on('end', () => void stop());
+  process.stdin.resume();
+}
