@@ -8,10 +8,16 @@ import type { ImageSourcePropType } from 'react-native';
 
 import { SettingsScreen } from '../screens/account/SettingsScreen';
 import { AddPlantScreen } from '../screens/greenhouses/AddPlantScreen';
+import { ManualScreen } from '../screens/greenhouses/ManualScreen';
 import { PlantListScreen } from '../screens/greenhouses/PlantListScreen';
+import { PickTemplateScreen } from '../screens/greenhouses/PickTemplateScreen';
 import { PlantScreen } from '../screens/greenhouses/PlantScreen';
+import { ScanScreen } from '../screens/greenhouses/ScanScreen';
+import { ScheduleScreen } from '../screens/greenhouses/ScheduleScreen';
+import { AddTemplateScreen } from '../screens/templates/AddTemplateScreen';
+import { TemplateListScreen } from '../screens/templates/TemplateListScreen';
+import { TemplateScreen } from '../screens/templates/TemplateScreen';
 import { AppTheme, Assets } from '../theme';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import { RouteName } from './RouteName';
 
 // Screens receive { navigation, route } from the navigator; their params are their own business.
@@ -42,6 +48,14 @@ const ownTitle = (title: string): NativeStackNavigationOptions => ({
   headerTitleStyle: AppTheme.headerTitleStyle,
 });
 
+/** The `name` of a record passed as a route parameter, or "". */
+function paramName(route: RouteProp<ParamListBase>, param: string): string {
+  const record = (route.params as Record<string, { name?: unknown } | undefined> | undefined)?.[
+    param
+  ];
+  return typeof record?.name === 'string' ? record.name : '';
+}
+
 /** The tabs of the tabs screen, in order; the first is selected when it opens. */
 export const tabRoutes: TabRoute[] = [
   {
@@ -50,10 +64,9 @@ export const tabRoutes: TabRoute[] = [
     icon: Assets.icon.home,
     path: 'greenhouses',
   },
-  // PLACEHOLDER (template screens): TemplateListScreen
   {
     name: RouteName.Templates,
-    component: PlaceholderScreen,
+    component: TemplateListScreen,
     icon: Assets.icon.template,
     path: 'templates',
   },
@@ -73,23 +86,22 @@ export const stackRoutes: StackRoute[] = [
     options: ownTitle(RouteName.Plant),
     path: 'greenhouse',
   },
-  // PLACEHOLDER (template screens): TemplateScreen
   {
     name: RouteName.Template,
-    component: PlaceholderScreen,
+    component: TemplateScreen,
+    // The screen sets the same title; given here too, the header never shows the route name.
+    options: ({ route }) => ownTitle(paramName(route, 'template')),
     path: 'template',
   },
-  // PLACEHOLDER (template screens): AddTemplateScreen
   {
     name: RouteName.AddTemplate,
-    component: PlaceholderScreen,
+    component: AddTemplateScreen,
     options: ownTitle('New Template'),
     path: 'new-template',
   },
-  // PLACEHOLDER (greenhouse screens): ScanScreen
   {
     name: RouteName.Scan,
-    component: PlaceholderScreen,
+    component: ScanScreen,
     options: ownTitle('Scan QR Code'),
     path: 'scan',
   },
@@ -99,19 +111,17 @@ export const stackRoutes: StackRoute[] = [
     options: ownTitle('Add new greenhouse'),
     path: 'add-greenhouse',
   },
-  // PLACEHOLDER (greenhouse screens): PickTemplateScreen
   {
     name: RouteName.PickTemplate,
-    component: PlaceholderScreen,
+    component: PickTemplateScreen,
     options: ownTitle('Pick a Template'),
     path: 'pick-template',
   },
-  // PLACEHOLDER (greenhouse screens): ScheduleScreen
   {
     name: RouteName.Schedule,
-    component: PlaceholderScreen,
+    component: ScheduleScreen,
+    options: ({ route }) => ownTitle(`${paramName(route, 'pot')} Schedule`),
     path: 'schedule',
   },
-  // PLACEHOLDER (greenhouse screens): ManualScreen
-  { name: RouteName.Manual, component: PlaceholderScreen, path: 'user-guide' },
+  { name: RouteName.Manual, component: ManualScreen, path: 'user-guide' },
 ];
