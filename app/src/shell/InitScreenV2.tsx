@@ -10,7 +10,7 @@ export function InitScreenV2() {
       {StatusBarUtils.drawTranslucentStatus('light-content')}
       <Image
         source={Assets.background.login}
-        style={CommonStyles.fillParent}
+        style={[CommonStyles.fillParent, styles.background]}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
       />
@@ -20,6 +20,11 @@ export function InitScreenV2() {
 }
 
 const styles = StyleSheet.create({
+  // The web takes a picture's own size unless told otherwise.
+  background: {
+    width: '100%',
+    height: '100%',
+  },
   screen: {
     flex: 1,
     alignItems: 'center',

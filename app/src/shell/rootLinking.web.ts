@@ -9,7 +9,7 @@ import { stackRoutes, tabRoutes } from './routes';
 
 // Untyped routes (params are the screens' own business), so the map is checked only loosely.
 const screens = {
-  [RouteName.Init]: '',
+  [RouteName.Init]: 'start',
   [RouteName.Terms]: 'terms',
   [RouteName.Login]: 'login',
   [RouteName.Unconfirmed]: 'confirm-email',

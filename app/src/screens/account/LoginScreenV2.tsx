@@ -5,7 +5,7 @@ import { log } from '../../records';
 import { failureMessage, LoginManager, UserManager } from '../../services';
 import { AppIdentity } from '../../shell/AppIdentity';
 import { NavigationService } from '../../shell/NavigationService';
-import { AppTheme, Assets, Dimen, FontStyle, scale, styleFontStyle } from '../../theme';
+import { AppTheme, Assets, Colors, Dimen, FontStyle, scale, styleFontStyle } from '../../theme';
 import {
   AlertUtils,
   AppButton,
@@ -176,7 +176,7 @@ export function LoginScreenV2() {
       {StatusBarUtils.drawTranslucentStatus('dark-content')}
       <Image
         source={Assets.background.login}
-        style={CommonStyles.fillParent}
+        style={[CommonStyles.fillParent, styles.background]}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
       />
@@ -257,6 +257,7 @@ export function LoginScreenV2() {
                 <TextButton
                   title="Forgot password?"
                   onPress={() => setMode('forgot')}
+                  textColor={Colors.darkGrey}
                   buttonStyle={styles.forgot}
                 />
                 <View style={styles.flexible} />
@@ -266,6 +267,7 @@ export function LoginScreenV2() {
             <TextButton
               title={texts.switchTitle}
               onPress={() => setMode(texts.switchTo)}
+              textColor={Colors.darkGrey}
               buttonStyle={styles.switchButton}
             />
             <View style={{ flex: texts.bottomWeight }} />
@@ -277,6 +279,11 @@ export function LoginScreenV2() {
 }
 
 const styles = StyleSheet.create({
+  // The web takes a picture's own size unless told otherwise.
+  background: {
+    width: '100%',
+    height: '100%',
+  },
   busy: {
     flex: 1,
     alignItems: 'center',
