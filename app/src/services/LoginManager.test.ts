@@ -154,7 +154,7 @@ describe('LoginManager.logout', () => {
     expect(UserManager.user).toBeUndefined(); // at once
     await pending;
 
-    expect(order).toEqual(['signOut after tokens={"0":"t2"}']);
+    expect(order).toEqual(['signOut after tokens=["t2"]']);
     expect(LoginManager.isLoggedIn).toBe(false);
     expect(platform.storage.items.get('fcmToken')).toBe('t1'); // the device keeps its token
     expect(logs.lines).toContain('LoginManager::logout success');

@@ -80,9 +80,7 @@ describe('NotificationsManager registration', () => {
     fixture.NotificationsManager.start();
     await flush();
 
-    expect(fixture.platform.database.valueAt('/users/user-2/fcmTokens')).toEqual({
-      0: 'device-token',
-    });
+    expect(fixture.platform.database.valueAt('/users/user-2/fcmTokens')).toEqual(['device-token']);
   });
 
   it('stop right after start leaves the registration running to its end', async () => {

@@ -256,7 +256,7 @@ describe('UserManager push tokens', () => {
   });
 
   it('addFcmToken writes nothing for a token already listed, in either stored form', async () => {
-    for (const stored of [['a', 'tok'], { 0: 'a', 1: 'tok' }]) {
+    for (const stored of [['a', 'tok'], { 0: 'a', 2: 'tok' }]) {
       const { UserManager, platform } = await withTokens(stored);
       UserManager.addFcmToken('tok');
       await flush();

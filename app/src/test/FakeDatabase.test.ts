@@ -4,15 +4,28 @@ import { describeDatabaseContract } from './databaseContract';
 import { FakeDatabase } from './FakeDatabase';
 import { flush } from './testPlatform';
 
-describeDatabaseContract('FakeDatabase', () => ({ db: new FakeDatabase(), root: '/t' }));
+describeDatabaseContract('FakeDatabase', () => ({
+  db: new FakeDatabase(),
+  templates: '/users/u1/templates',
+}));
 
 describe('FakeDatabase', () => {
-  it('keeps no empty node and gives written lists back keyed "0", "1", …', async () => {
+  it('keeps no empty node, and gives a list with a gap back as an object', async () => {
     const db = new FakeDatabase();
-    await db.set('/users/u/fcmTokens', ['a', 'b']);
-    expect(db.valueAt('/users/u/fcmTokens')).toEqual({ 0: 'a', 1: 'b' });
+    await db.set('/users/u/fcmTokens', ['a', null, 'c']);
+    expect(db.valueAt('/users/u/fcmTokens')).toEqual({ 0: 'a', 2: 'c' });
     await db.set('/users/u/fcmTokens', []);
     expect(db.valueAt('/users')).toBeNull();
+  });
+
+  it('refuses what the real client refuses', async () => {
+    const db = new FakeDatabase();
+    class Record {
+      a = 1;
+    }
+    await expect(db.set('/x', new Record())).rejects.toThrow('an object of a class');
+    await expect(db.update('/x', { 'a.b': 1 })).rejects.toThrow('Invalid key');
+    expect(db.writes).toEqual([]);
   });
 
   it('queries children by member in key order', async () => {

@@ -1,6 +1,9 @@
+import { realtime, type Json } from '../platform/adapters/realtimePackage';
 import type { DatabasePort, ListenerHandle, QueryMatch } from '../platform/ports/DatabasePort';
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+const { compareKeys, copyValue, parsePath, sameValue, toPublic, toStored, valueAt, withValueAt } =
+  realtime;
+
 type Operation = 'once' | 'listen' | 'set' | 'update' | 'remove' | 'query';
 
 export interface RecordedWrite {
@@ -10,71 +13,30 @@ export interface RecordedWrite {
 }
 
 interface Listener {
-  path: string;
+  keys: string[];
   onValue: (value: unknown) => void;
   onError?: (error: Error) => void;
-  last: string;
+  /** What the listener heard last; undefined until its first delivery. */
+  last: Json | null | undefined;
   active: boolean;
 }
 
-function segments(path: string): string[] {
-  return path.split('/').filter((part) => part.length > 0);
-}
+const DEPTH = 32;
 
-function clone<T>(value: T): Json {
-  if (value === undefined) return null;
-  return JSON.parse(JSON.stringify(value)) as Json;
-}
-
-function isObject(value: Json | undefined): value is { [key: string]: Json } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Arrays are stored as objects keyed "0", "1", … as the hosted database gives them back. */
-function normalise(value: Json): Json {
-  if (Array.isArray(value)) {
-    const out: { [key: string]: Json } = {};
-    value.forEach((item, index) => {
-      const child = normalise(item);
-      if (child !== null) out[String(index)] = child;
-    });
-    return Object.keys(out).length ? out : null;
-  }
-  if (isObject(value)) {
-    const out: { [key: string]: Json } = {};
-    for (const [key, item] of Object.entries(value)) {
-      const child = normalise(item);
-      if (child !== null) out[key] = child;
-    }
-    return Object.keys(out).length ? out : null;
-  }
-  return value;
-}
-
-/** Children in key order: whole-number keys first by value, then the others by code unit. */
-export function compareKeys(a: string, b: string): number {
-  const wholeA = /^(0|[1-9]\d*)$/.test(a);
-  const wholeB = /^(0|[1-9]\d*)$/.test(b);
-  if (wholeA && wholeB) return Number(a) - Number(b);
-  if (wholeA !== wholeB) return wholeA ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function ordered(value: Json): Json {
-  if (!isObject(value)) return value;
-  const out: { [key: string]: Json } = {};
-  for (const key of Object.keys(value).sort(compareKeys)) out[key] = ordered(value[key]);
-  return out;
+/** A write's value as the app sent it (already checked to be JSON). */
+function asSent(value: unknown): unknown {
+  return JSON.parse(JSON.stringify(value)) as unknown;
 }
 
 /**
- * An in-memory realtime tree with the hosted database's semantics: values come back as fresh
- * copies, empty objects and nulls are not kept, lists come back keyed "0", "1", …, and each
- * listener hears its whole value at once and again whenever that value changes. Deliveries
- * and answers arrive asynchronously, as over the network.
+ * An in-memory realtime tree with the hosted database's semantics, down to the value rules
+ * of the real client (shared code): keys are checked, objects of a class are refused, empty
+ * objects and nulls are not kept, a list comes back as an array only while its keys run
+ * "0" … "n-1", and each listener hears its whole value at once and whenever it changes.
+ * Answers and deliveries arrive asynchronously, as over the network.
  */
 export class FakeDatabase implements DatabasePort {
-  private root: Json = null;
+  private root: Json | null = null;
   private readonly listeners = new Set<Listener>();
   /** Every write that reached the tree, in order. */
   readonly writes: RecordedWrite[] = [];
@@ -82,32 +44,31 @@ export class FakeDatabase implements DatabasePort {
   failWith: (op: Operation, path: string) => string | undefined = () => undefined;
 
   constructor(initial?: Record<string, unknown>) {
-    if (initial) this.root = normalise(clone(initial));
+    if (initial) this.root = toStored(initial, DEPTH);
   }
 
   /** The value at the path now, read synchronously (for assertions). */
   valueAt(path: string): unknown {
-    return clone(this.read(path));
+    return toPublic(valueAt(this.root, parsePath(path)));
   }
 
-  /** Puts a value in place as the backend or a device would, without recording it as a write. */
+  /** Puts a value in place as the backend or a device would, without recording a write. */
   seed(path: string, value: unknown): void {
-    this.write(path, normalise(clone(value)));
+    this.put(parsePath(path), toStored(value, DEPTH));
+    this.notify();
   }
 
   /** How many listeners are attached at the path (or anywhere, without a path). */
   listenerCount(path?: string): number {
-    let count = 0;
-    for (const listener of this.listeners) {
-      if (path === undefined || segments(listener.path).join('/') === segments(path).join('/'))
-        count += 1;
-    }
-    return count;
+    const wanted = path === undefined ? undefined : parsePath(path).join('/');
+    return [...this.listeners].filter((l) => wanted === undefined || l.keys.join('/') === wanted)
+      .length;
   }
 
   async once(path: string): Promise<unknown> {
+    const keys = parsePath(path);
     await this.answer('once', path);
-    return clone(this.read(path));
+    return toPublic(valueAt(this.root, keys));
   }
 
   listen(
@@ -115,47 +76,56 @@ export class FakeDatabase implements DatabasePort {
     onValue: (value: unknown) => void,
     onError?: (error: Error) => void,
   ): ListenerHandle {
-    const listener: Listener = { path, onValue, onError, last: '\u0000', active: true };
+    const listener: Listener = {
+      keys: parsePath(path),
+      onValue,
+      onError,
+      last: undefined,
+      active: true,
+    };
     this.listeners.add(listener);
     const refusal = this.failWith('listen', path);
     void Promise.resolve().then(() => {
       if (!listener.active) return;
       if (refusal !== undefined) {
-        this.listeners.delete(listener);
-        listener.active = false;
+        this.detach(listener);
         listener.onError?.(new Error(refusal));
         return;
       }
       this.deliver(listener);
     });
-    return {
-      detach: () => {
-        listener.active = false;
-        this.listeners.delete(listener);
-      },
-    };
+    return { detach: () => this.detach(listener) };
   }
 
   async set(path: string, value: unknown): Promise<void> {
+    const keys = parsePath(path);
+    const stored = toStored(value, DEPTH - keys.length);
     await this.answer('set', path);
-    this.writes.push({ op: 'set', path, value: clone(value) });
-    this.write(path, normalise(clone(value)));
+    this.writes.push({ op: 'set', path, value: asSent(value) });
+    this.put(keys, stored);
+    this.notify();
   }
 
   async update(path: string, members: Record<string, unknown>): Promise<void> {
-    await this.answer('update', path);
-    this.writes.push({ op: 'update', path, value: clone(members) });
-    const base = segments(path);
-    for (const [key, value] of Object.entries(members)) {
-      this.write([...base, ...segments(key)].join('/'), normalise(clone(value)), false);
+    const keys = parsePath(path);
+    const stored: Record<string, Json | null> = {};
+    for (const [key, member] of Object.entries(members)) {
+      if (member === undefined) continue;
+      parsePath(key);
+      stored[key] = toStored(member, DEPTH - keys.length - 1);
     }
+    await this.answer('update', path);
+    this.writes.push({ op: 'update', path, value: asSent(members) });
+    for (const [key, member] of Object.entries(stored)) this.put([...keys, key], member);
     this.notify();
   }
 
   async remove(path: string): Promise<void> {
+    const keys = parsePath(path);
     await this.answer('remove', path);
     this.writes.push({ op: 'remove', path });
-    this.write(path, null);
+    this.put(keys, null);
+    this.notify();
   }
 
   async query(
@@ -163,16 +133,26 @@ export class FakeDatabase implements DatabasePort {
     child: string,
     equals: string | number | boolean,
   ): Promise<QueryMatch[]> {
+    const keys = parsePath(path);
     await this.answer('query', path);
-    const parent = this.read(path);
-    if (!isObject(parent)) return [];
+    const parent = valueAt(this.root, keys);
+    if (parent === null || typeof parent !== 'object' || Array.isArray(parent)) return [];
     return Object.keys(parent)
       .sort(compareKeys)
       .filter((key) => {
         const node = parent[key];
-        return isObject(node) && node[child] === equals;
+        return (
+          typeof node === 'object' &&
+          node !== null &&
+          !Array.isArray(node) &&
+          node[child] === equals
+        );
       })
-      .map((key) => ({ key, value: clone(ordered(parent[key])) }));
+      .map((key) => ({ key, value: toPublic(parent[key]) }));
+  }
+
+  private put(keys: string[], value: Json | null): void {
+    this.root = withValueAt(this.root, keys, value);
   }
 
   private async answer(op: Operation, path: string): Promise<void> {
@@ -181,54 +161,25 @@ export class FakeDatabase implements DatabasePort {
     if (refusal !== undefined) throw new Error(refusal);
   }
 
-  private read(path: string): Json {
-    let node: Json = this.root;
-    for (const part of segments(path)) {
-      if (!isObject(node) || !(part in node)) return null;
-      node = node[part];
-    }
-    return ordered(node);
-  }
-
-  private write(path: string, value: Json, notify = true): void {
-    const parts = segments(path);
-    if (parts.length === 0) {
-      this.root = value;
-    } else {
-      if (!isObject(this.root)) this.root = {};
-      const chain: { [key: string]: Json }[] = [this.root];
-      for (const part of parts.slice(0, -1)) {
-        const parent = chain[chain.length - 1];
-        if (!isObject(parent[part])) parent[part] = {};
-        chain.push(parent[part] as { [key: string]: Json });
-      }
-      const last = parts[parts.length - 1];
-      const parent = chain[chain.length - 1];
-      if (value === null) delete parent[last];
-      else parent[last] = value;
-      // Drop the parents that the write left empty.
-      for (let depth = chain.length - 1; depth > 0; depth -= 1) {
-        if (Object.keys(chain[depth]).length > 0) break;
-        delete chain[depth - 1][parts[depth - 1]];
-      }
-      if (Object.keys(this.root).length === 0) this.root = null;
-    }
-    if (notify) this.notify();
+  private detach(listener: Listener): void {
+    listener.active = false;
+    this.listeners.delete(listener);
   }
 
   private notify(): void {
     for (const listener of [...this.listeners]) {
-      if (listener.last === '\u0000') continue; // its first delivery is still on its way
+      // A listener whose first delivery is still on its way reads the latest value then.
+      if (listener.last === undefined) continue;
       void Promise.resolve().then(() => this.deliver(listener));
     }
   }
 
   private deliver(listener: Listener): void {
     if (!listener.active) return;
-    const value = this.read(listener.path);
-    const text = JSON.stringify(value);
-    if (text === listener.last) return;
-    listener.last = text;
-    listener.onValue(clone(value));
+    const value = valueAt(this.root, listener.keys);
+    if (listener.last !== undefined && sameValue(listener.last, value)) return;
+    // The tree changes in place, so the listener keeps its own copy to compare with.
+    listener.last = copyValue(value);
+    listener.onValue(toPublic(value));
   }
 }

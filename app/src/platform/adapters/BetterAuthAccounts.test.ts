@@ -1,0 +1,98 @@
+import { describe, expect, it, jest } from '@jest/globals';
+
+import { BetterAuthAccounts, jwtClaims, type AuthClientLike } from './BetterAuthAccounts';
+
+function jwt(claims: Record<string, unknown>): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'EdDSA' })}.${part(claims)}.signature`;
+}
+
+function client(overrides: Partial<AuthClientLike> = {}) {
+  const tokens: string[] = [];
+  const user = { id: 'u1', email: 'ana@example.com', emailVerified: false };
+  const fake: AuthClientLike & { tokens: string[] } = {
+    tokens,
+    signUp: { email: async () => ({ data: { user }, error: null }) },
+    signIn: {
+      email: async ({ password }) =>
+        password === 'right'
+          ? { data: { user }, error: null }
+          : { data: null, error: { status: 401, message: 'Invalid email or password' } },
+    },
+    signOut: async () => ({ data: {}, error: null }),
+    getSession: async () => ({ data: null, error: null }),
+    sendVerificationEmail: async () => ({ data: {}, error: null }),
+    requestPasswordReset: async () => ({ data: {}, error: null }),
+    $fetch: async () => {
+      const token = tokens.shift();
+      return token ? { data: { token }, error: null } : { data: null, error: { status: 401 } };
+    },
+    ...overrides,
+  };
+  return fake;
+}
+
+describe('BetterAuthAccounts', () => {
+  it('keeps a token until shortly before it expires, and none after signing out', async () => {
+    let now = 1_000_000;
+    const fake = client();
+    fake.tokens.push(jwt({ exp: 1_000_000 / 1000 + 900 }), jwt({ exp: 9_999_999 }));
+    const accounts = new BetterAuthAccounts(fake, { resetPasswordUrl: 'r', now: () => now });
+    await accounts.signIn('ana@example.com', 'right');
+
+    const first = await accounts.getToken();
+    expect(await accounts.getToken()).toBe(first);
+    now += 850_000; // within the last minute of its life
+    const second = await accounts.getToken();
+    expect(second).not.toBe(first);
+
+    await accounts.signOut();
+    expect(accounts.currentAccount).toBeNull();
+    await expect(accounts.getToken()).resolves.toBeNull();
+  });
+
+  it("fails with the service's message and stays signed out", async () => {
+    const accounts = new BetterAuthAccounts(client(), { resetPasswordUrl: 'r' });
+    await expect(accounts.signIn('ana@example.com', 'wrong')).rejects.toThrow(
+      'Invalid email or password',
+    );
+    expect(accounts.currentAccount).toBeNull();
+  });
+
+  it('tells whether a refreshed token changed what the account may do', async () => {
+    const fake = client();
+    fake.tokens.push(
+      jwt({ exp: 9_999_999_999, emailVerified: false }),
+      jwt({ exp: 9_999_999_999, emailVerified: false }),
+      jwt({ exp: 9_999_999_999, emailVerified: true }),
+    );
+    const accounts = new BetterAuthAccounts(fake, { resetPasswordUrl: 'r' });
+    await accounts.signIn('ana@example.com', 'right');
+    await accounts.getToken();
+    await expect(accounts.refreshToken()).resolves.toBe(false);
+    await expect(accounts.refreshToken()).resolves.toBe(true);
+  });
+
+  it('restores a kept sign-in, from the device when the server cannot be reached', async () => {
+    const offline = client({
+      getSession: jest.fn(async () => {
+        throw new TypeError('Network request failed');
+      }),
+    });
+    const accounts = new BetterAuthAccounts(offline, {
+      resetPasswordUrl: 'r',
+      cachedSession: () => ({ user: { id: 'u1', email: 'ana@example.com' } }),
+    });
+    await accounts.ready();
+    expect(accounts.currentAccount).toEqual({
+      id: 'u1',
+      email: 'ana@example.com',
+      emailVerified: false,
+    });
+  });
+
+  it('reads the claims of a token and nothing of a malformed one', () => {
+    expect(jwtClaims(jwt({ sub: 'é', exp: 5 }))).toEqual({ sub: 'é', exp: 5 });
+    expect(jwtClaims('not-a-token')).toEqual({});
+  });
+});

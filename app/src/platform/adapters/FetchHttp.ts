@@ -1,0 +1,40 @@
+import type { HttpPort, HttpResponse } from '../ports/HttpPort';
+
+/**
+ * GETs with `fetch`. The sign-in token goes only to the backend's own origin, never to another
+ * host that an address might name.
+ */
+export class FetchHttp implements HttpPort {
+  constructor(
+    private readonly options: {
+      /** The origin that may see the token, e.g. "https://host". */
+      backendOrigin: string;
+      getToken: () => Promise<string | null>;
+      fetch?: typeof fetch;
+    },
+  ) {}
+
+  async get(url: string): Promise<HttpResponse> {
+    const headers: Record<string, string> = { accept: 'application/json, text/html;q=0.9' };
+    if (sameOrigin(url, this.options.backendOrigin)) {
+      const token = await this.options.getToken();
+      if (token) headers.authorization = `Bearer ${token}`;
+    }
+    const response = await (this.options.fetch ?? fetch)(url, { method: 'GET', headers });
+    let body: Promise<string> | undefined;
+    const text = () => (body ??= response.text());
+    return {
+      status: response.status,
+      text,
+      json: async () => JSON.parse(await text()) as unknown,
+    };
+  }
+}
+
+export function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === new URL(origin).origin;
+  } catch {
+    return false;
+  }
+}

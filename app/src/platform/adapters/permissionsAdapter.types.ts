@@ -1,0 +1,3 @@
+import type { PermissionsPort } from '../ports/PermissionsPort';
+
+export type CreatePermissionsAdapter = () => PermissionsPort;

@@ -1,0 +1,3 @@
+import type { PushPort } from '../ports/PushPort';
+
+export type CreatePushAdapter = () => PushPort;

@@ -1,0 +1,85 @@
+import { log } from '../records/log';
+import { asyncKeyValueStore } from './adapters/AsyncKeyValueStore';
+import { createAuthClient } from './adapters/authClient';
+import type { SecureStorageLike } from './adapters/authClient.types';
+import { BetterAuthAccounts } from './adapters/BetterAuthAccounts';
+import { currentOs } from './adapters/currentOs';
+import { expoDeepLinks } from './adapters/ExpoDeepLinks';
+import { FetchHttp } from './adapters/FetchHttp';
+import { HttpFileStore, type ReadLocalFile } from './adapters/HttpFileStore';
+import { createPermissionsAdapter } from './adapters/permissionsAdapter';
+import { createPushAdapter } from './adapters/pushAdapter';
+import { RealtimeDatabase } from './adapters/RealtimeDatabase';
+import { realtime as realtimePackage, type WebSocketConstructor } from './adapters/realtimePackage';
+import type { AppSettings } from './ports/AppSettings';
+import type { Ports } from './ports/Ports';
+import { readBuildSettings } from './settings/buildSettings';
+import { backendAddresses } from './settings/resolveSettings';
+
+export interface RealPortsOptions {
+  /** The build's settings unless given. */
+  settings?: AppSettings;
+  /** The platform's WebSocket unless given (Node passes `ws`). */
+  WebSocket?: WebSocketConstructor;
+  fetch?: typeof fetch;
+  /** Phones: where the session is kept; expo-secure-store unless given. */
+  secureStorage?: SecureStorageLike;
+  readFile?: ReadLocalFile;
+  /** Ports to take as they are instead of the real ones (device services in Node tests). */
+  overrides?: Partial<Ports>;
+}
+
+export interface RealPorts extends Ports {
+  auth: BetterAuthAccounts;
+  /** Closes the realtime connection (tests, or an app that shuts down). */
+  close(): void;
+}
+
+/** The real adapters, wired to each other and to the server the settings name. */
+export function createRealPorts(options: RealPortsOptions = {}): RealPorts {
+  const overrides = options.overrides ?? {};
+  const settings = options.settings ?? readBuildSettings();
+  const { origin, realtimeUrl, authUrl } = backendAddresses(settings);
+
+  const { client, cachedSession } = createAuthClient({
+    baseURL: authUrl,
+    fetch: options.fetch,
+    secureStorage: options.secureStorage,
+  });
+  const auth = new BetterAuthAccounts(client, {
+    resetPasswordUrl: `${origin}/reset-password`,
+    cachedSession,
+  });
+  const getToken = () => auth.getToken();
+
+  const realtime = new realtimePackage.RealtimeClient({
+    url: realtimeUrl,
+    getToken,
+    WebSocket: options.WebSocket,
+    onHandlerError: (error) => log('Platform', `database handler error=${String(error)}`),
+  });
+  const database = new RealtimeDatabase(realtime, () => auth.refreshToken());
+  // Signing in or out changes what the connection may read: it authenticates again.
+  auth.onChange(() =>
+    database.accountChanged((error) =>
+      log('Platform', `reauthenticate reason=${JSON.stringify(String(error))}`),
+    ),
+  );
+
+  return {
+    os: overrides.os ?? currentOs(),
+    settings,
+    auth,
+    database: overrides.database ?? database,
+    http:
+      overrides.http ?? new FetchHttp({ backendOrigin: origin, getToken, fetch: options.fetch }),
+    files:
+      overrides.files ??
+      new HttpFileStore({ origin, getToken, fetch: options.fetch, readFile: options.readFile }),
+    storage: overrides.storage ?? asyncKeyValueStore,
+    push: overrides.push ?? createPushAdapter(),
+    links: overrides.links ?? expoDeepLinks,
+    permissions: overrides.permissions ?? createPermissionsAdapter(),
+    close: () => realtime.close(),
+  };
+}

@@ -1,0 +1,7 @@
+import Constants from 'expo-constants';
+
+import type { ReadBuildSettings } from './buildSettings.types';
+import { resolveSettings } from './resolveSettings';
+
+export const readBuildSettings: ReadBuildSettings = () =>
+  resolveSettings(Constants.expoConfig?.extra);

@@ -1,0 +1,3 @@
+import type { AppSettings } from '../ports/AppSettings';
+
+export type ReadBuildSettings = () => AppSettings;
