@@ -20,7 +20,15 @@ export function screenshots(journey: string): Shoot {
     count += 1;
     const safe = name.replace(/[^A-Za-z0-9_-]+/g, '-');
     const file = join(folder, `${String(count).padStart(2, '0')}-${safe}.png`);
-    await page.screenshot({ path: file });
+    // A picture taken halfway through a fade shows two screens at once.
+    await page
+      .waitForFunction(
+        () => document.getAnimations().every((animation) => animation.playState !== 'running'),
+        undefined,
+        { timeout: 3000 },
+      )
+      .catch(() => undefined);
+    await page.screenshot({ path: file, animations: 'disabled' });
     return file;
   };
 }

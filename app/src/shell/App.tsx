@@ -1,18 +1,70 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { platform } from '../platform';
+import { AlertHost } from '../platform/alerts';
+import { log } from '../records';
+import { fontMap } from '../theme';
+import { handleDynamicLink } from './handleDynamicLink';
+import { InitScreenV2 } from './InitScreenV2';
+import { linkAsReceived } from './linkAsReceived';
+import { NavigationService } from './NavigationService';
+import { RootContainer } from './RootContainer';
+
+/**
+ * The top component. The splash shows until the fonts are loaded and the sign-in kept from an
+ * earlier run is restored, so that the root gate sees a returning user as signed in.
+ */
 export function App() {
+  const [fontsLoaded, fontError] = useFonts(fontMap);
+  const [authRestored, setAuthRestored] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    platform.auth
+      .ready()
+      .catch((failure: unknown) => log('App', `auth ready reason=${String(failure)}`))
+      .then(() => {
+        if (alive) setAuthRestored(true);
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const ready = (fontsLoaded || fontError !== null) && authRestored;
+
+  // Runs after RootContainer's first drawing has started the start sequence.
+  useEffect(() => {
+    if (!ready) return;
+    let alive = true;
+    platform.links.getInitialLink().then(
+      (link) => {
+        if (!alive) return;
+        log('App', 'getInitialLink');
+        handleDynamicLink(linkAsReceived(link));
+      },
+      (failure: unknown) => log('App', `getInitialLink reason=${String(failure)}`),
+    );
+    const subscription = platform.links.onLink((link) => handleDynamicLink(linkAsReceived(link)));
+    return () => {
+      alive = false;
+      subscription.remove();
+    };
+  }, [ready]);
+
   return (
-    <View style={styles.container}>
-      <Text>Hortella</Text>
-    </View>
+    <SafeAreaProvider>
+      {ready ? (
+        <RootContainer
+          ref={(handle) => NavigationService.setRootContainerRef(handle)}
+          setTopLevelNavigator={(navigator) => NavigationService.setTopLevelNavigator(navigator)}
+        />
+      ) : (
+        <InitScreenV2 />
+      )}
+      <AlertHost />
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    backgroundColor: '#fff',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});

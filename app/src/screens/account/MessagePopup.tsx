@@ -13,7 +13,7 @@ export interface MessagePopupProps {
 export function MessagePopup({ message, onClose }: MessagePopupProps) {
   const visible = !!message;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
       <Pressable
         style={styles.backdrop}
         onPress={onClose}

@@ -1,0 +1,66 @@
+import {
+  NavigationContainer,
+  type NavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useImperativeHandle, useState, type Ref } from 'react';
+
+import { LoginScreenV2 } from '../screens/account/LoginScreenV2';
+import { TermsScreen } from '../screens/account/TermsScreen';
+import { UnconfirmedEmailScreen } from '../screens/account/UnconfirmedEmailScreen';
+import { LoginManager, UserManager } from '../services';
+import { AppIdentity } from './AppIdentity';
+import { InitScreenV2 } from './InitScreenV2';
+import { LoggedInStack } from './LoggedInStack';
+import type { RootContainerHandle } from './NavigationService';
+import { rootLinking } from './rootLinking';
+import { rootScreenFor } from './rootScreenFor';
+import { RouteName } from './RouteName';
+import { startSequence } from './startSequence';
+
+export interface RootContainerProps {
+  /** Receives the root navigation container once it exists. */
+  setTopLevelNavigator: (navigator: NavigationContainerRef<ParamListBase> | null) => void;
+  ref?: Ref<RootContainerHandle>;
+}
+
+const RootStack = createNativeStackNavigator();
+
+const rootScreens = {
+  [RouteName.Init]: InitScreenV2,
+  [RouteName.Terms]: TermsScreen,
+  [RouteName.Login]: LoginScreenV2,
+  [RouteName.Unconfirmed]: UnconfirmedEmailScreen,
+  [RouteName.LoggedIn]: LoggedInStack,
+};
+
+/** Runs the start sequence and shows the one root screen that the gate picks. */
+export function RootContainer({ setTopLevelNavigator, ref }: RootContainerProps) {
+  const [hold, setHold] = useState(true);
+  const [termsRead, setTermsRead] = useState(false);
+
+  const start = useCallback(() => startSequence({ setHold, setTermsRead }), []);
+  useImperativeHandle(ref, () => ({ resetToInit: start, goToLoggedIn: start }), [start]);
+  useEffect(() => start(), [start]);
+
+  // Read at every drawing, not watched: the gate decides when the hold or the terms flag change.
+  const rootScreen = rootScreenFor({
+    hold,
+    termsRead,
+    signedIn: LoginManager.isLoggedIn,
+    confirmed: UserManager.confirmed,
+  });
+
+  return (
+    <NavigationContainer
+      ref={setTopLevelNavigator}
+      linking={rootLinking}
+      documentTitle={{ formatter: () => AppIdentity.displayName }}
+    >
+      <RootStack.Navigator screenOptions={{ headerShown: false, animation: 'fade' }}>
+        <RootStack.Screen key={rootScreen} name={rootScreen} component={rootScreens[rootScreen]} />
+      </RootStack.Navigator>
+    </NavigationContainer>
+  );
+}
