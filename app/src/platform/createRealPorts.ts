@@ -1,5 +1,4 @@
 import { log } from '../records/log';
-import { asyncKeyValueStore } from './adapters/AsyncKeyValueStore';
 import { createAuthClient } from './adapters/authClient';
 import type { SecureStorageLike } from './adapters/authClient.types';
 import { BetterAuthAccounts } from './adapters/BetterAuthAccounts';
@@ -7,6 +6,7 @@ import { currentOs } from './adapters/currentOs';
 import { expoDeepLinks } from './adapters/ExpoDeepLinks';
 import { FetchHttp } from './adapters/FetchHttp';
 import { HttpFileStore, type ReadLocalFile } from './adapters/HttpFileStore';
+import { keyValueStore } from './adapters/keyValueStore';
 import { createPermissionsAdapter } from './adapters/permissionsAdapter';
 import { createPushAdapter } from './adapters/pushAdapter';
 import { RealtimeDatabase } from './adapters/RealtimeDatabase';
@@ -76,7 +76,7 @@ export function createRealPorts(options: RealPortsOptions = {}): RealPorts {
     files:
       overrides.files ??
       new HttpFileStore({ origin, getToken, fetch: options.fetch, readFile: options.readFile }),
-    storage: overrides.storage ?? asyncKeyValueStore,
+    storage: overrides.storage ?? keyValueStore,
     push: overrides.push ?? createPushAdapter(),
     links: overrides.links ?? expoDeepLinks,
     permissions: overrides.permissions ?? createPermissionsAdapter(),

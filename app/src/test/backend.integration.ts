@@ -100,6 +100,31 @@ describe('signing up and confirming against the real server', () => {
     expect((await other.UserManager.getUser()).confirmed).toBe(true);
   });
 
+  it("on Android leads on to the backend's page, which confirms the account", async () => {
+    const phone = device('android');
+    const email = uniqueEmail('android');
+    await phone.LoginManager.signUp(email, 'correct horse battery');
+    await phone.UserManager.getUser();
+
+    const mail = await eventually(async () => {
+      const found = (await mailbox(server.origin)).find((candidate) => candidate.to === email);
+      if (!found) throw new Error('no mail yet');
+      return found;
+    });
+    const verified = await nodeFetch()(
+      mail.links.find((link) => link.includes('verify-email'))!,
+      {
+        redirect: 'manual',
+      },
+    );
+    const page = verified.headers.get('location')!;
+    expect(page).toBe(
+      `${server.origin}/functions/confirmEmail?email=${encodeURIComponent(email)}&userId=${phone.LoginManager.userId}&isMobile=true`,
+    );
+    expect((await nodeFetch()(page)).status).toBe(200);
+    expect((await phone.UserManager.getUser()).confirmed).toBe(true);
+  });
+
   it('refuses to mark an unverified account confirmed', async () => {
     const phone = device('android');
     await phone.LoginManager.signUp(uniqueEmail('unverified'), 'correct horse battery');

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueStorePort } from '../ports/KeyValueStorePort';
+import type { KeyValueStore } from './keyValueStore.types';
 
-/** AsyncStorage: files on phones, localStorage on the web. */
-export const asyncKeyValueStore: KeyValueStorePort = {
+/** localStorage; the web build keeps no push token (it offers no push messages). */
+export const keyValueStore: KeyValueStore = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),

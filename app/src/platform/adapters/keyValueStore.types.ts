@@ -1,0 +1,3 @@
+import type { KeyValueStorePort } from '../ports/KeyValueStorePort';
+
+export type KeyValueStore = KeyValueStorePort;
