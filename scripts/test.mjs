@@ -119,6 +119,24 @@ if (wanted('jest')) {
   addReport('jest (app)', file, ok);
 }
 
+if (wanted('jest')) {
+  const file = join(reports, 'jest-integration.json');
+  const ok = await run(
+    'jest (app against the real server)',
+    npx,
+    [
+      'jest',
+      '-c',
+      'src/test/jest.integration.config.cjs',
+      '--ci',
+      '--json',
+      `--outputFile=${file}`,
+    ],
+    { cwd: join(root, 'app') },
+  );
+  addReport('jest (app integration)', file, ok);
+}
+
 if (wanted('vitest')) {
   const file = join(reports, 'vitest.json');
   const ok = await run('vitest (packages, server, device)', npx, [
