@@ -10,6 +10,12 @@ import type { TimePickerProps } from './TimePicker.types';
  */
 export function TimePicker({ visible, onConfirm, onCancel }: TimePickerProps) {
   const [picked, setPicked] = useState(() => new Date());
+  // Owners keep the picker mounted between openings; each opening starts at the time it is now.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setPicked(new Date());
+  }
   if (!visible) return null;
 
   if (Platform.OS === 'android') {

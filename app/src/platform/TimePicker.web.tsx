@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppTheme } from '../theme';
 import type { TimePickerProps } from './TimePicker.types';
 
 function now(): string {
@@ -57,5 +58,5 @@ const styles = StyleSheet.create({
   card: { backgroundColor: '#fff', borderRadius: 12, padding: 20, minWidth: 240 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingVertical: 8, paddingHorizontal: 12 },
-  buttonText: { fontSize: 16, color: '#2e7d32' },
+  buttonText: { fontSize: 16, color: AppTheme.primaryColor },
 });
