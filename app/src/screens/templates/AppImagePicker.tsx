@@ -80,7 +80,11 @@ export function AppImagePicker({
   return (
     <View style={containerStyle}>
       <Pressable
-        ref={box}
+        // The menu goes on measuring its anchor for a while after it closed; keeping the last
+        // element spares it a failure when the form gives way to the spinner meanwhile.
+        ref={(node) => {
+          if (node) box.current = node;
+        }}
         onPress={() => setMenuShown(true)}
         accessibilityRole="button"
         accessibilityLabel={imagePath ? 'Change photo' : 'Add photo'}
@@ -103,30 +107,32 @@ export function AppImagePicker({
           />
         )}
       </Pressable>
-      <Popover
-        from={box as unknown as RefObject<Component>}
-        isVisible={menuShown}
-        onRequestClose={() => setMenuShown(false)}
-        popoverStyle={styles.popover}
-      >
-        <View style={styles.menu} accessibilityRole="menu" testID="image-picker-menu">
-          {entries.map((label, index) => (
-            <Pressable
-              key={label}
-              accessibilityRole="menuitem"
-              accessibilityLabel={label}
-              onPress={() => onDone(0, index)}
-              style={({ pressed }) => [
-                styles.entry,
-                index > 0 && styles.separated,
-                pressed && styles.pressed,
-              ]}
-            >
-              <AppText text={label} />
-            </Pressable>
-          ))}
-        </View>
-      </Popover>
+      {menuShown ? (
+        <Popover
+          from={box as unknown as RefObject<Component>}
+          isVisible
+          onRequestClose={() => setMenuShown(false)}
+          popoverStyle={styles.popover}
+        >
+          <View style={styles.menu} accessibilityRole="menu" testID="image-picker-menu">
+            {entries.map((label, index) => (
+              <Pressable
+                key={label}
+                accessibilityRole="menuitem"
+                accessibilityLabel={label}
+                onPress={() => onDone(0, index)}
+                style={({ pressed }) => [
+                  styles.entry,
+                  index > 0 && styles.separated,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <AppText text={label} />
+              </Pressable>
+            ))}
+          </View>
+        </Popover>
+      ) : null}
     </View>
   );
 }
