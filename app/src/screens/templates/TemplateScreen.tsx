@@ -10,6 +10,7 @@ import { AlertUtils, CommonStyles, TextButton } from '../../widgets';
 import { CultureDayListView, type OnDaysUpdate } from './CultureDayListView';
 import { PlanEdits } from './PlanEdits';
 import { templateToSave, type TemplatePlan } from './templateToSave';
+import { withoutToken } from './uploadTemplateFiles';
 
 export interface TemplateScreenProps {
   navigation: NativeStackNavigationProp<ParamListBase>;
@@ -34,7 +35,7 @@ export function TemplateScreen({ navigation, route }: TemplateScreenProps) {
   const current = useRef(plan);
   current.current = plan;
 
-  console.log(`TemplateScreen template=${JSON.stringify(template)}`);
+  console.log(`TemplateScreen template=${withoutToken(JSON.stringify(template))}`);
 
   useLayoutEffect(() => {
     const save = () => {

@@ -119,9 +119,13 @@ describe('createTemplate', () => {
     expect(app.platform.files.files.size).toBe(1);
   });
 
-  test('download addresses reach the log without their token', () => {
-    expect(withoutToken('https://h/files/images/1?token=abc&x=1')).toBe(
-      'https://h/files/images/1?token=…&x=1',
-    );
+  test.each([
+    ['https://h/files/images/1?token=abc&x=1', 'https://h/files/images/1?token=…&x=1'],
+    [
+      '{"image":"https://h/f/1?token=abc","name":"a"}',
+      '{"image":"https://h/f/1?token=…","name":"a"}',
+    ],
+  ])('download addresses reach the log without their token: %s', (text, logged) => {
+    expect(withoutToken(text)).toBe(logged);
   });
 });

@@ -34,9 +34,12 @@ export interface UploadDependencies {
 
 const SCOPE = 'AddTemplateScreen::onAddTemplate';
 
-/** A download address with its token hidden: it lets anyone who has it fetch the file. */
-export function withoutToken(url: string): string {
-  return url.replace(/([?&#](?:token|code|secret)=)[^&#]*/gi, '$1…');
+/**
+ * A text with the tokens of its download addresses hidden: an address lets anyone who has it
+ * fetch the file. Works on an address alone and on JSON that holds addresses.
+ */
+export function withoutToken(text: string): string {
+  return text.replace(/([?&#](?:token|code|secret)=)[^&#"\s]*/gi, '$1…');
 }
 
 /**
