@@ -111,7 +111,7 @@ if (wanted('jest')) {
   const ok = await run(
     'jest (app)',
     npx,
-    ['jest', '--ci', '--passWithNoTests', '--json', `--outputFile=${file}`],
+    ['jest', '--ci', '--silent', '--passWithNoTests', '--json', `--outputFile=${file}`],
     {
       cwd: join(root, 'app'),
     },
@@ -129,6 +129,7 @@ if (wanted('jest')) {
       '-c',
       'src/test/jest.integration.config.cjs',
       '--ci',
+      '--silent',
       '--json',
       `--outputFile=${file}`,
     ],
