@@ -57,9 +57,11 @@ export async function acceptTerms(page: Page): Promise<void> {
   await visible(button(page, 'Login'));
 }
 
-/** From the login screen in mode "login": signs up and ends on the unconfirmed-email screen. */
+/** From the login screen: signs up and ends on the unconfirmed-email screen. */
 export async function signUp(page: Page, email: string, password: string): Promise<void> {
-  await press(page, "Don't have an account? Sign up");
+  const toSignUp = button(page, "Don't have an account? Sign up");
+  await visible(toSignUp.or(button(page, 'Sign Up')));
+  if (await toSignUp.isVisible()) await toSignUp.click();
   await fill(page, 'Email', email);
   await fill(page, 'Password', password);
   await fill(page, 'Confirm Password', password);

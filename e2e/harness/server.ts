@@ -26,7 +26,10 @@ export interface RunningServer {
 
 const LISTENING = /Hortella server listening on (\S+)/;
 
-/** Starts the real server on a random loopback port with a fresh data folder. */
+/**
+ * Starts the real server (with the web build at "/") on a random loopback port with a fresh
+ * data folder.
+ */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const webDir = join(repoRoot, 'app', 'dist-web');
   if (!existsSync(join(webDir, 'index.html'))) {
@@ -36,7 +39,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'hortella-e2e-'));
   // Its own process group, so that stopping it also ends the node process that tsx starts.
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  const child = spawn('npx', ['tsx', 'e2e/harness/serverMain.ts'], {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

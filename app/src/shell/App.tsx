@@ -1,8 +1,8 @@
 import { useFonts } from 'expo-font';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { platform } from '../platform';
+import { platform, type DeepLink } from '../platform';
 import { AlertHost } from '../platform/alerts';
 import { log } from '../records';
 import { fontMap } from '../theme';
@@ -19,9 +19,13 @@ import { RootContainer } from './RootContainer';
 export function App() {
   const [fontsLoaded, fontError] = useFonts(fontMap);
   const [authRestored, setAuthRestored] = useState(false);
+  const initialLink = useRef<Promise<DeepLink | null>>(null);
 
   useEffect(() => {
     let alive = true;
+    // Asked before the navigator exists: on the web it rewrites the address it was opened at.
+    initialLink.current = platform.links.getInitialLink();
+    initialLink.current.catch(() => undefined); // answered in the effect below
     platform.auth
       .ready()
       .catch((failure: unknown) => log('App', `auth ready reason=${String(failure)}`))
@@ -39,7 +43,7 @@ export function App() {
   useEffect(() => {
     if (!ready) return;
     let alive = true;
-    platform.links.getInitialLink().then(
+    (initialLink.current ?? platform.links.getInitialLink()).then(
       (link) => {
         if (!alive) return;
         log('App', 'getInitialLink');
