@@ -5,7 +5,7 @@ import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, TextInput, View } 
 import { failureMessage, UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
-import { AppText, AppTheme, FontSize, FontStyle, scale, styleFont } from '../../theme';
+import { AppText, AppTheme, Colors, FontSize, FontStyle, scale, styleFont } from '../../theme';
 import { AlertUtils, AppButton, AppTextInput, CommonStyles } from '../../widgets';
 
 export interface AddPlantScreenProps {
@@ -79,9 +79,11 @@ export function AddPlantScreen({ route }: AddPlantScreenProps) {
               value={name}
               onChangeText={setName}
               placeholder="Greenhouse Name"
+              placeholderTextColor={Colors.grey}
               autoCorrect={false}
               returnKeyType="done"
               testID="greenhouse-name"
+              style={styles.name}
             />
           </>
         )}
@@ -118,5 +120,9 @@ const styles = StyleSheet.create({
   },
   prompt: {
     marginTop: AppTheme.screen.padding,
+  },
+  name: {
+    marginTop: scale(8),
+    paddingVertical: scale(6),
   },
 });

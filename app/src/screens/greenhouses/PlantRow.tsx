@@ -1,5 +1,5 @@
 import { memo, useRef } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
@@ -17,9 +17,10 @@ export interface PlantRowProps {
 
 export const ROW_HEIGHT = scale(70);
 
-function RelayIcon({ on, source }: { on: boolean; source: number }) {
+function RelayIcon({ on, source, name }: { on: boolean; source: number; name: string }) {
   return (
     <Image
+      testID={`relay-${name}`}
       source={source}
       resizeMode="contain"
       style={[styles.relayIcon, { tintColor: on ? AppTheme.primaryColor : Colors.grey }]}
@@ -27,8 +28,25 @@ function RelayIcon({ on, source }: { on: boolean; source: number }) {
   );
 }
 
+/** A press that travelled further than this is the end of a swipe (a mouse drag ends in a click). */
+const TAP_SLOP = 10;
+
 function PlantRowView({ look, onPress, onRemove }: PlantRowProps) {
   const swipeable = useRef<SwipeableMethods>(null);
+  const swipe = useRef<{ open: boolean; pressX?: number }>({ open: false });
+
+  const onPressIn = (event?: GestureResponderEvent) => {
+    swipe.current.pressX = event?.nativeEvent?.pageX;
+  };
+
+  const onPressRow = (event?: GestureResponderEvent) => {
+    const from = swipe.current.pressX;
+    const to = event?.nativeEvent?.pageX;
+    if (from !== undefined && to !== undefined && Math.abs(to - from) > TAP_SLOP) return;
+    // A tap on an open row closes it rather than opening the greenhouse.
+    if (swipe.current.open) swipeable.current?.close();
+    else onPress(look.id);
+  };
 
   const renderRemove = () => (
     <View style={styles.actionArea}>
@@ -59,10 +77,13 @@ function PlantRowView({ look, onPress, onRemove }: PlantRowProps) {
       friction={1.5}
       rightThreshold={scale(40)}
       overshootRight={false}
+      onSwipeableWillOpen={() => (swipe.current.open = true)}
+      onSwipeableWillClose={() => (swipe.current.open = false)}
     >
       <Pressable
         style={styles.row}
-        onPress={() => onPress(look.id)}
+        onPressIn={onPressIn}
+        onPress={onPressRow}
         accessibilityRole="button"
         accessibilityLabel={look.name}
         testID={`pot-row-${look.id}`}
@@ -71,9 +92,9 @@ function PlantRowView({ look, onPress, onRemove }: PlantRowProps) {
         <View style={styles.details}>
           <AppText text={look.name} numberOfLines={1} />
           <View style={styles.status}>
-            <RelayIcon on={look.lightOn} source={Assets.icon.light} />
-            <RelayIcon on={look.fanOn} source={Assets.icon.fan} />
-            <RelayIcon on={look.pumpOn} source={Assets.icon.pump} />
+            <RelayIcon name="light" on={look.lightOn} source={Assets.icon.light} />
+            <RelayIcon name="fan" on={look.fanOn} source={Assets.icon.fan} />
+            <RelayIcon name="pump" on={look.pumpOn} source={Assets.icon.pump} />
             <AppText text={look.temperature} style={styles.reading} />
             <View style={styles.gap} />
             <AppText text={look.humidity} style={styles.reading} />

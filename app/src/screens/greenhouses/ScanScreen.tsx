@@ -8,8 +8,8 @@ import type { CameraUnavailable } from '../../platform/QrScanner.types';
 import { log } from '../../records';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
-import { AppText, AppTheme, scale } from '../../theme';
-import { AppButton, AppTextInput, CommonStyles, TextButton } from '../../widgets';
+import { AppText, AppTheme, Colors, scale } from '../../theme';
+import { AppButton, AppTextInput, CommonStyles } from '../../widgets';
 import { QrCode } from './QrCode';
 
 export const INVALID_CODE_MESSAGE = 'Invalid QR Code. Please scan a pot!';
@@ -67,12 +67,10 @@ export function ScanScreen() {
     return (
       <ScrollView contentContainerStyle={styles.unavailable} keyboardShouldPersistTaps="handled">
         <AppText text={text} style={styles.centred} />
-        <TextButton
+        <AppButton
           title={action}
-          textColor={AppTheme.primaryColor}
-          pressTextColor={AppTheme.primaryColor}
-          buttonStyle={styles.action}
           onPress={state.reason === 'blocked' ? state.openSettings : state.retry}
+          style={styles.action}
         />
         <AppText
           text="Or type the code printed under the QR code:"
@@ -82,8 +80,12 @@ export function ScanScreen() {
           value={typedCode}
           onChangeText={setTypedCode}
           placeholder="Code under the QR code"
+          placeholderTextColor={Colors.grey}
+          // The code holds the greenhouse's secret: masked like a password.
+          secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
+          style={styles.typed}
           testID="typed-code"
         />
         <AppButton
@@ -128,9 +130,11 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   action: {
-    marginTop: scale(8),
-    marginBottom: scale(32),
-    alignSelf: 'center',
+    marginTop: AppTheme.screen.padding,
+    marginBottom: scale(40),
+  },
+  typed: {
+    paddingVertical: scale(6),
   },
   typedLabel: {
     marginBottom: scale(8),
