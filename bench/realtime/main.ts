@@ -21,7 +21,7 @@ const { values } = parseArgs({
     rate: { type: 'string', default: '2000' },
     seconds: { type: 'string', default: '30' },
     url: { type: 'string' },
-    workers: { type: 'string', default: String(Math.max(1, Math.min(4, cpus().length - 2))) },
+    workers: { type: 'string', default: String(Math.max(1, Math.min(6, cpus().length - 2))) },
     warmup: { type: 'string', default: '3' },
   },
 });
@@ -64,6 +64,20 @@ async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
 const own = values.url ? null : await startServer();
 const origin = (values.url ?? own!.origin).replace(/\/$/, '');
 const url = origin.replace(/^http/, 'ws') + '/realtime';
+
+interface ServerStats {
+  commits: number;
+  writes: number;
+  commitMs: number;
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
+}
+
+/** The server's commit counters and its event-loop delay since the last call. */
+async function serverStats(): Promise<ServerStats> {
+  const response = await fetch(`${origin}/bench/stats`);
+  return (await response.json()) as ServerStats;
+}
 
 async function memory(collect = true): Promise<Memory> {
   const response = await fetch(`${origin}/bench/memory?gc=${collect ? 1 : 0}`);
@@ -140,6 +154,7 @@ workers.forEach((worker, i) =>
     measureMs,
   }),
 );
+const statsBefore = await serverStats();
 const samples: number[] = [];
 const sampler = setInterval(() => {
   void memory(false).then((m) => samples.push(m.rss));
@@ -148,6 +163,7 @@ const results = (await Promise.all(done)).map(
   (message) => (message as { result: WorkerResult }).result,
 );
 clearInterval(sampler);
+const statsAfter = await serverStats();
 const after = await memory();
 
 const latencies = new Float64Array(results.flatMap((result) => result.latencies)).sort();
@@ -187,6 +203,21 @@ const figures = {
     connected: round(connected.heapUsed / 2 ** 20, 1),
     after: round(after.heapUsed / 2 ** 20, 1),
   },
+  server_commits: statsAfter.commits - statsBefore.commits,
+  writes_per_commit: round(
+    (statsAfter.writes - statsBefore.writes) /
+      Math.max(1, statsAfter.commits - statsBefore.commits),
+    1,
+  ),
+  server_us_per_write: round(
+    ((statsAfter.commitMs - statsBefore.commitMs) * 1000) /
+      Math.max(1, statsAfter.writes - statsBefore.writes),
+    1,
+  ),
+  server_loop_delay_ms: {
+    p99: round(statsAfter.loopDelayP99Ms, 1),
+    max: round(statsAfter.loopDelayMaxMs, 1),
+  },
   errors,
 };
 
@@ -207,6 +238,9 @@ console.log(
 );
 console.log(
   `server rss: ${figures.server_rss_mb.connected} MB connected, ${figures.server_rss_mb.during.join(' → ')} MB during the run; heap after gc ${figures.server_heap_mb_after_gc.connected} → ${figures.server_heap_mb_after_gc.after} MB`,
+);
+console.log(
+  `server: ${figures.server_commits} commits of ${figures.writes_per_commit} writes on average, ${figures.server_us_per_write} µs per write to check and commit; event-loop delay p99 ${figures.server_loop_delay_ms.p99} ms, max ${figures.server_loop_delay_ms.max} ms`,
 );
 await Promise.all(workers.map((worker) => worker.terminate()));
 own?.child.kill('SIGTERM');

@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { createServer } from '@hortella/server';
 import { createTestTokens } from '@hortella/server/src/testing/testTokens.ts';
@@ -40,6 +41,17 @@ function memory(collect: boolean) {
   };
 }
 
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
+server.app.get('/bench/stats', async () => {
+  const stats = {
+    ...server.database.stats,
+    loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+    loopDelayMaxMs: loopDelay.max / 1e6,
+  };
+  loopDelay.reset();
+  return stats;
+});
 server.app.get('/bench/memory', async (request) =>
   memory((request.query as { gc?: string }).gc !== '0'),
 );

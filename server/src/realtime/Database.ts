@@ -10,14 +10,11 @@ import {
   valueAt,
   withValueAt,
 } from '@hortella/realtime';
-import type { TreeStore, TreeTransaction } from '../store/TreeStore.ts';
+import type { TreeChange, TreeStore, TreeTransaction } from '../store/TreeStore.ts';
 import { ListenerIndex } from './ListenerIndex.ts';
 
 /** One replacement of a subtree: the value (stored form) that `path` holds afterwards. */
-export interface Change {
-  path: readonly string[];
-  value: Json | null;
-}
+export type Change = TreeChange;
 
 /** A change as one listener sees it: below the listener's path, with the value's JSON text. */
 export interface ListenerChange {
@@ -60,6 +57,8 @@ export interface DatabaseOptions {
   maxDepth?: number;
   /** Most writes committed in one transaction (default 1000). */
   maxBatch?: number;
+  /** Shortest time between two commits while writes keep coming, in ms (default 2). */
+  commitIntervalMs?: number;
 }
 
 /**
@@ -73,6 +72,9 @@ export interface DatabaseOptions {
 export class Database {
   readonly maxDepth: number;
   private readonly maxBatch: number;
+  private readonly commitIntervalMs: number;
+  private lastCommit = -Infinity;
+  private readonly counters = { commits: 0, writes: 0, commitMs: 0 };
   private readonly index = new ListenerIndex<Registration>();
   private readonly registrations = new Map<TreeListener, Registration>();
   private queue: QueuedWrite[] = [];
@@ -86,6 +88,7 @@ export class Database {
   ) {
     this.maxDepth = options.maxDepth ?? DEFAULT_MAX_DEPTH;
     this.maxBatch = options.maxBatch ?? 1000;
+    this.commitIntervalMs = options.commitIntervalMs ?? 2;
   }
 
   // ---- the server's own access --------------------------------------------------------------
@@ -153,8 +156,7 @@ export class Database {
       this.queue.push({ changes, guard, resolve, reject });
       if (!this.draining) {
         this.draining = true;
-        // Let the rest of this turn's messages join the same transaction.
-        setImmediate(() => void this.drain());
+        this.scheduleDrain();
       }
     });
   }
@@ -197,6 +199,11 @@ export class Database {
     return this.index.size;
   }
 
+  /** Commits so far, the writes they held, and the time spent checking and committing them. */
+  get stats(): { commits: number; writes: number; commitMs: number; queued: number } {
+    return { ...this.counters, queued: this.queue.length };
+  }
+
   async close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.draining) await new Promise<void>((resolve) => this.idle.push(resolve));
@@ -207,7 +214,18 @@ export class Database {
 
   // ---- committing and fanning out -----------------------------------------------------------
 
+  /**
+   * Commits soon: after the rest of this turn's messages joined the queue, and no sooner than
+   * `commitIntervalMs` after the last commit, so that under load many writes share one sync.
+   */
+  private scheduleDrain(): void {
+    const wait = this.lastCommit + this.commitIntervalMs - performance.now();
+    if (wait <= 0) setImmediate(() => void this.drain());
+    else setTimeout(() => void this.drain(), wait);
+  }
+
   private async drain(): Promise<void> {
+    const started = (this.lastCommit = performance.now());
     const batch = this.queue.splice(0, this.maxBatch);
     const applied: Array<{ write: QueuedWrite; changes: readonly Change[] }> = [];
     try {
@@ -223,10 +241,13 @@ export class Database {
               continue;
             }
           }
-          for (const change of changes) await tx.put(change.path, change.value);
+          await tx.write(changes);
           applied.push({ write, changes });
         }
       });
+      this.counters.commits++;
+      this.counters.writes += applied.length;
+      this.counters.commitMs += performance.now() - started;
       for (const { write, changes } of applied) {
         this.fanOut(changes);
         write.resolve();
@@ -237,7 +258,7 @@ export class Database {
       if (!(error instanceof RealtimeError)) console.error('Database: a commit failed', error);
     }
     if (this.queue.length > 0) {
-      setImmediate(() => void this.drain());
+      this.scheduleDrain();
     } else {
       this.draining = false;
       for (const resolve of this.idle.splice(0)) resolve();

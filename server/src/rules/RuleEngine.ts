@@ -125,7 +125,17 @@ export class RuleEngine {
     tx: TreeTransaction,
     changes: readonly Change[],
   ): Promise<Change[]> {
-    const read: Reader = (path) => tx.get(path);
+    // What the write's conditions read is read once: nothing changes before they all decided.
+    const seen = new Map<string, Promise<Json | null>>();
+    const read: Reader = (path) => {
+      const key = formatPath(path);
+      let value = seen.get(key);
+      if (!value) {
+        value = tx.get(path);
+        seen.set(key, value);
+      }
+      return value;
+    };
     const after: Reader = async (path) => {
       let value = await tx.get(path);
       for (const change of changes) {
@@ -137,19 +147,28 @@ export class RuleEngine {
       }
       return value;
     };
+    // Siblings (the members of one update) have the same paths above them.
+    const abovePaths = new Map<string, Promise<string[] | null>>();
+    const leafAbove = (path: readonly string[]) => {
+      const key = formatPath(path.slice(0, -1));
+      let found = abovePaths.get(key);
+      if (!found) {
+        found = tx.leafAbove(path);
+        abovePaths.set(key, found);
+      }
+      return found;
+    };
     const verdicts = new Map<
       string,
-      { match: Match; path: readonly string[]; verdict: Promise<boolean> }
+      { match: Match; path: readonly string[]; verdict: boolean | Promise<boolean> }
     >();
-    const decide = (match: Match, path: readonly string[]): Promise<boolean> => {
+    const decide = (match: Match, path: readonly string[]): boolean | Promise<boolean> => {
       const nodePath = path.slice(0, match.depth);
       const key = formatPath(nodePath);
       let entry = verdicts.get(key);
       if (!entry) {
         const write = match.rule.write;
-        const verdict = write
-          ? Promise.resolve(write(this.context(auth, match, nodePath, read, after)))
-          : Promise.resolve(false);
+        const verdict = write ? write(this.context(auth, match, nodePath, read, after)) : false;
         entry = { match, path: nodePath, verdict };
         verdicts.set(key, entry);
       }
@@ -167,13 +186,16 @@ export class RuleEngine {
     for (const change of changes) {
       if (change.value !== null) {
         // A plain value above the path gives way to the new subtree.
-        const above = await tx.leafAbove(change.path);
+        const above = await leafAbove(change.path);
         if (above && !(await mayChange(above))) throw denied();
       }
       const walk = this.walk(change.path);
       const match = walk.matches[walk.matches.length - 1];
       // One rule governs everything below the path: no need to look at what changes.
-      if (match && !walk.deeper && (await decide(match, change.path))) continue;
+      if (match && !walk.deeper) {
+        const verdict = decide(match, change.path);
+        if (verdict instanceof Promise ? await verdict : verdict) continue;
+      }
       const changed: string[][] = [];
       diffLeaves(await tx.get(change.path), change.value, [...change.path], changed);
       if (changed.length === 0) {
@@ -185,7 +207,9 @@ export class RuleEngine {
     }
     const extra: Change[] = [];
     for (const { match, path, verdict } of verdicts.values()) {
-      if (!match.rule.alsoWrite || !(await verdict)) continue;
+      if (!match.rule.alsoWrite || !(verdict instanceof Promise ? await verdict : verdict)) {
+        continue;
+      }
       extra.push(...(await match.rule.alsoWrite(this.context(auth, match, path, read, after))));
     }
     return extra;

@@ -10,31 +10,58 @@ const owner: Condition = ({ auth, vars }) =>
   auth.kind === 'user' && (auth.uid === vars.uid || auth.operator);
 
 /** The greenhouse itself, while it belongs to the user under whose node it writes. */
-const thePot: Condition = async ({ auth, vars, data }) =>
+const thePot: Condition = ({ auth, vars, data }) =>
   auth.kind === 'device' &&
   auth.potId === vars.potId &&
-  (await data('devices', vars.potId, 'owner')) === vars.uid;
+  data('devices', vars.potId, 'owner').then((owner) => owner === vars.uid);
 
 const thatDevice: Condition = ({ auth, vars }) =>
   auth.kind === 'device' && auth.potId === vars.potId;
 
 /** Only the server creates and removes greenhouses: a write may change one that has its id. */
-const potExists: Condition = async ({ vars, data }) =>
-  (await data('users', vars.uid, 'pots', vars.potId, 'id')) !== null;
+const potExists: Condition = ({ vars, data }) =>
+  data('users', vars.uid, 'pots', vars.potId, 'id').then((id) => id !== null);
 
+// Combinators that stay synchronous while their conditions are: most checks need no I/O.
 const all =
   (...conditions: Condition[]): Condition =>
-  async (context) => {
-    for (const condition of conditions) if (!(await condition(context))) return false;
-    return true;
-  };
+  (context) =>
+    every(conditions, 0, context);
 
 const either =
   (...conditions: Condition[]): Condition =>
-  async (context) => {
-    for (const condition of conditions) if (await condition(context)) return true;
-    return false;
-  };
+  (context) =>
+    some(conditions, 0, context);
+
+function every(
+  conditions: Condition[],
+  from: number,
+  context: RuleContext,
+): boolean | Promise<boolean> {
+  for (let i = from; i < conditions.length; i++) {
+    const verdict = conditions[i](context);
+    if (verdict instanceof Promise) {
+      return verdict.then((yes) => yes && every(conditions, i + 1, context));
+    }
+    if (!verdict) return false;
+  }
+  return true;
+}
+
+function some(
+  conditions: Condition[],
+  from: number,
+  context: RuleContext,
+): boolean | Promise<boolean> {
+  for (let i = from; i < conditions.length; i++) {
+    const verdict = conditions[i](context);
+    if (verdict instanceof Promise) {
+      return verdict.then((yes) => yes || some(conditions, i + 1, context));
+    }
+    if (verdict) return true;
+  }
+  return false;
+}
 
 /** A user's email is the one of its account; an operator cannot change another user's. */
 const ownEmail: Condition = async (context) => {

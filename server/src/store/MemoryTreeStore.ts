@@ -36,8 +36,8 @@ export class MemoryTreeStore implements TreeStore {
           }
           return null;
         },
-        put: async (path, value) => {
-          working = withValueAt(working, path, value);
+        write: async (changes) => {
+          for (const { path, value } of changes) working = withValueAt(working, path, value);
         },
       };
       const result = await work(tx);

@@ -1,13 +1,16 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Json, JsonObject, QueryHit } from '@hortella/realtime';
 import { compareKeys } from '@hortella/realtime';
-import type { TreeStore, TreeTransaction } from './TreeStore.ts';
+import type { TreeChange, TreeStore, TreeTransaction } from './TreeStore.ts';
+import { startWalCheckpointer, type WalCheckpointer } from './walCheckpointer.ts';
 
 export interface SqliteTreeStoreOptions {
   /** The database file; created when missing. */
   file: string;
   /** Members served by an index for equality queries (default ["email"]). */
   indexedMembers?: readonly string[];
+  /** How often committed pages are copied from the log into the file, in ms (default 1000). */
+  checkpointIntervalMs?: number;
 }
 
 type Statement = BetterSqlite3.Statement;
@@ -25,14 +28,13 @@ class Queries {
   readonly range: Statement;
   readonly deleteOne: Statement;
   readonly deleteRange: Statement;
-  readonly insert: Statement;
+  private readonly statements = new Map<string, Statement>();
 
-  constructor(db: BetterSqlite3.Database) {
+  constructor(private readonly db: BetterSqlite3.Database) {
     this.one = db.prepare('SELECT value FROM nodes WHERE path = ?').pluck();
     this.range = db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?').raw();
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
-    this.insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
   }
 
   read(path: readonly string[]): Json | null {
@@ -54,32 +56,118 @@ class Queries {
     return root;
   }
 
+  /** "" and every path above `path` and, with `self`, `path` itself. */
+  private chain(path: readonly string[], self: boolean): string[] {
+    if (path.length === 0) return self ? [''] : [];
+    const paths = [''];
+    let text = '';
+    const end = self ? path.length : path.length - 1;
+    for (let i = 0; i < end; i++) {
+      text += '/' + path[i];
+      paths.push(text);
+    }
+    return paths;
+  }
+
   leafAbove(path: readonly string[]): string[] | null {
-    for (let depth = path.length - 1; depth >= 0; depth--) {
-      const ancestor = path.slice(0, depth);
-      if (this.one.get(encode(ancestor)) !== undefined) return ancestor;
-    }
-    return null;
+    if (path.length === 0) return null;
+    const paths = this.chain(path, false);
+    const found = this.cached(`SELECT path FROM nodes WHERE path IN (${marks(paths.length)})`)
+      .pluck()
+      .all(...paths) as string[];
+    if (found.length === 0) return null;
+    const nearest = found.reduce((a, b) => (a.length >= b.length ? a : b));
+    return nearest === '' ? [] : nearest.slice(1).split('/');
   }
 
-  put(path: readonly string[], value: Json | null): void {
-    const base = encode(path);
-    this.deleteOne.run(base);
-    this.deleteRange.run(base + '/', base + '0');
-    if (value === null) return;
-    for (let depth = 0; depth < path.length; depth++)
-      this.deleteOne.run(encode(path.slice(0, depth)));
-    this.insertTree(base, value);
-  }
-
-  private insertTree(base: string, value: Json): void {
-    if (value !== null && typeof value === 'object') {
-      for (const key of Object.keys(value)) {
-        this.insertTree(base + '/' + key, (value as JsonObject)[key]);
+  /**
+   * Applies the changes of one write. A small write takes two statements: one delete of what
+   * goes away, one upsert of the new plain values; a large one goes change by change.
+   */
+  write(changes: readonly TreeChange[]): void {
+    const rows: string[] = [];
+    const conditions: string[] = [];
+    const params: string[] = [];
+    for (const { path, value } of changes) {
+      const base = encode(path);
+      const start = rows.length;
+      if (value !== null) flatten(base, value, rows);
+      if (rows.length > 2 * INSERT_CHUNK) return this.writeLarge(changes);
+      // Below the path, whatever the new value does not keep.
+      const kept: string[] = [];
+      for (let i = start; i < rows.length; i += 2) if (rows[i] !== base) kept.push(rows[i]);
+      conditions.push(
+        kept.length === 0
+          ? '(path >= ? AND path < ?)'
+          : `(path >= ? AND path < ? AND path NOT IN (${marks(kept.length)}))`,
+      );
+      params.push(base + '/', base + '0', ...kept);
+      // The path itself unless it keeps a plain value, and any plain value above it.
+      const chain = this.chain(path, value === null || typeof value === 'object');
+      if (value !== null && chain.length > 0) {
+        conditions.push(`path IN (${marks(chain.length)})`);
+        params.push(...chain);
+      } else if (value === null) {
+        conditions.push('path = ?');
+        params.push(base);
       }
-    } else {
-      this.insert.run(base, JSON.stringify(value));
     }
+    this.cached(`DELETE FROM nodes WHERE ${conditions.join(' OR ')}`).run(...params);
+    if (rows.length > 0) this.upsert(rows.length / 2).run(...rows);
+  }
+
+  private writeLarge(changes: readonly TreeChange[]): void {
+    for (const { path, value } of changes) {
+      const base = encode(path);
+      this.deleteRange.run(base + '/', base + '0');
+      if (value === null) {
+        this.deleteOne.run(base);
+        continue;
+      }
+      const chain = this.chain(path, true);
+      this.cached(`DELETE FROM nodes WHERE path IN (${marks(chain.length)})`).run(...chain);
+      const rows: string[] = [];
+      flatten(base, value, rows);
+      for (let start = 0; start < rows.length; start += 2 * INSERT_CHUNK) {
+        const chunk = rows.slice(start, start + 2 * INSERT_CHUNK);
+        this.upsert(chunk.length / 2).run(...chunk);
+      }
+    }
+  }
+
+  private upsert(count: number): Statement {
+    return this.cached(
+      `INSERT INTO nodes (path, value) VALUES ${Array(count).fill('(?, ?)').join(', ')}` +
+        ' ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+    );
+  }
+
+  /** Prepared statements by their text; writes of one shape repeat, so few are kept. */
+  private cached(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= 512) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function marks(count: number): string {
+  return Array(count).fill('?').join(', ');
+}
+
+/** Rows inserted by one statement at most. */
+const INSERT_CHUNK = 100;
+
+/** Appends path and JSON text of every plain value of `value` to `rows`. */
+function flatten(base: string, value: Json, rows: string[]): void {
+  if (value !== null && typeof value === 'object') {
+    for (const key of Object.keys(value))
+      flatten(base + '/' + key, (value as JsonObject)[key], rows);
+  } else {
+    rows.push(base, JSON.stringify(value));
   }
 }
 
@@ -93,11 +181,18 @@ export class SqliteTreeStore implements TreeStore {
   private readonly scan: Statement;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private readonly checkpointer: WalCheckpointer;
 
   constructor(options: SqliteTreeStoreOptions) {
     this.writer = new BetterSqlite3(options.file);
+    // Rows are small: small pages keep what each commit writes to the log small (new files only).
+    this.writer.pragma('page_size = 1024');
     this.writer.pragma('journal_mode = WAL');
     this.writer.pragma('synchronous = FULL');
+    // Checkpoints run on their own thread; a commit only appends to the log.
+    this.writer.pragma('wal_autocheckpoint = 0');
+    this.writer.pragma('journal_size_limit = 67108864');
+    this.writer.pragma('cache_size = -65536');
     this.writer.pragma('busy_timeout = 5000');
     this.writer.exec(
       'CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
@@ -111,6 +206,7 @@ export class SqliteTreeStore implements TreeStore {
     }
     this.reader = new BetterSqlite3(options.file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
+    this.reader.pragma('cache_size = -65536');
     for (const member of options.indexedMembers ?? ['email']) {
       this.memberQueries.set(
         member,
@@ -126,6 +222,7 @@ export class SqliteTreeStore implements TreeStore {
       .pluck();
     this.writes = new Queries(this.writer);
     this.reads = new Queries(this.reader);
+    this.checkpointer = startWalCheckpointer(options.file, options.checkpointIntervalMs ?? 1000);
   }
 
   async get(path: readonly string[]): Promise<Json | null> {
@@ -170,7 +267,7 @@ export class SqliteTreeStore implements TreeStore {
     const tx: TreeTransaction = {
       get: async (path) => queries.read(path),
       leafAbove: async (path) => queries.leafAbove(path),
-      put: async (path, value) => queries.put(path, value),
+      write: async (changes) => queries.write(changes),
     };
     this.writer.exec('BEGIN IMMEDIATE');
     try {
@@ -187,6 +284,7 @@ export class SqliteTreeStore implements TreeStore {
     if (this.closed) return;
     await this.tail;
     this.closed = true;
+    await this.checkpointer.close();
     this.reader.close();
     this.writer.close();
   }

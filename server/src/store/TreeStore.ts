@@ -6,13 +6,19 @@ import type { Json, QueryHit } from '@hortella/realtime';
  * network database fits the same interface.
  */
 
+/** A new value for the whole subtree at `path`; null removes it. */
+export interface TreeChange {
+  path: readonly string[];
+  value: Json | null;
+}
+
 /** Reads and writes inside one transaction; reads see the transaction's own writes. */
 export interface TreeTransaction {
   get(path: readonly string[]): Promise<Json | null>;
   /** The path of a plain value stored above `path` (which a write at `path` replaces), or null. */
   leafAbove(path: readonly string[]): Promise<string[] | null>;
-  /** Replaces the whole subtree at `path`; null removes it. */
-  put(path: readonly string[], value: Json | null): Promise<void>;
+  /** Replaces the subtree at each path (no path lies at or below another's). */
+  write(changes: readonly TreeChange[]): Promise<void>;
 }
 
 export interface TreeStore {

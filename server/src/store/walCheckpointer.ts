@@ -1,0 +1,43 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/*
+ * Copies committed pages from the write-ahead log back into the database file on a thread of
+ * its own, so that the writer's commits never wait for it. A PASSIVE checkpoint takes no lock
+ * that writers or readers need.
+ */
+const code = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(checkpoint, workerData.intervalMs);
+parentPort.on('message', (message) => {
+  if (message !== 'close') return;
+  clearInterval(timer);
+  checkpoint();
+  db.close();
+  parentPort.postMessage('closed');
+});
+`;
+
+export interface WalCheckpointer {
+  close(): Promise<void>;
+}
+
+export function startWalCheckpointer(file: string, intervalMs: number): WalCheckpointer {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(code, { eval: true, workerData: { file, driver, intervalMs } });
+  worker.unref();
+  worker.on('error', (error) => console.error('WAL checkpoints stopped', error));
+  let closing: Promise<void> | null = null;
+  return {
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        worker.once('message', () => resolve());
+        worker.once('exit', () => resolve());
+        worker.postMessage('close');
+      }).then(() => worker.terminate().then(() => undefined))),
+  };
+}
