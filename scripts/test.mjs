@@ -82,6 +82,8 @@ if (wanted('lint')) {
 
 if (wanted('bundles') || wanted('e2e')) {
   const expoEnv = { EXPO_OFFLINE: '1', CI: '1' };
+  // The web build serves the QR decoder itself; without the copy it would fetch it from a CDN.
+  await check('copy QR decoder', process.execPath, [join(root, 'scripts', 'copy-zxing-wasm.mjs')]);
   await check(
     'bundle web',
     npx,
