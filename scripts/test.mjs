@@ -44,11 +44,11 @@ function run(label, command, commandArgs, options = {}) {
   });
 }
 
-// A check that is not a test runner still counts once, so a broken build never hides behind green tests.
+// A check that is not a test runner adds no passes, but a failed one counts as a failure, so a
+// broken build never hides behind green tests.
 async function check(label, command, commandArgs, options) {
   const ok = await run(label, command, commandArgs, options);
-  if (ok) passed += 1;
-  else failed += 1;
+  if (!ok) failed += 1;
   return ok;
 }
 
