@@ -71,6 +71,7 @@ export class Session {
   private readonly outbox: string[] = [];
   private readonly behind = new Set<SessionListener>();
   private drainTimer: ReturnType<typeof setInterval> | null = null;
+  private ownerWatch: TreeListener | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -268,7 +269,9 @@ export class Session {
     this.held = [];
     this.deps.verifyToken(token).then(
       (auth) => {
+        if (this.closed) return;
         this.auth = auth;
+        if (auth.kind === 'device') this.watchOwner(auth.potId);
         this.send({ id, ok: true });
         this.releaseHeld();
       },
@@ -301,6 +304,33 @@ export class Session {
     for (const listener of this.listeners.values()) this.deps.database.unlisten(listener);
     this.listeners.clear();
     this.behind.clear();
+    if (this.ownerWatch) this.deps.database.unlisten(this.ownerWatch);
+    this.ownerWatch = null;
+  }
+
+  /**
+   * What a device may read depends on who owns it: when that changes, its listeners are checked
+   * again and those it may no longer read are cancelled.
+   */
+  private watchOwner(potId: string): void {
+    const epoch = this.epoch;
+    this.ownerWatch = {
+      path: ['devices', potId, 'owner'],
+      deliver: () => void this.recheckListeners(epoch),
+    };
+    this.deps.database.listen(this.ownerWatch).catch(() => undefined);
+  }
+
+  private async recheckListeners(epoch: number): Promise<void> {
+    const { database, rules } = this.deps;
+    for (const listener of [...this.listeners.values()]) {
+      const allowed = await rules.canRead(this.auth, listener.path, (keys) => database.read(keys));
+      if (allowed || epoch !== this.epoch || this.listeners.get(listener.sid) !== listener)
+        continue;
+      this.dropListener(listener);
+      const error = new RealtimeError('PERMISSION_DENIED');
+      this.send({ op: 'cancel', sid: listener.sid, code: error.code, message: error.message });
+    }
   }
 
   private dropListener(listener: SessionListener): void {

@@ -299,6 +299,25 @@ describe('access rules', () => {
   });
 });
 
+describe('a device that changes hands', () => {
+  it("loses its listeners on the old owner's greenhouse", async () => {
+    const errors: string[] = [];
+    const values: unknown[] = [];
+    as.device.listen(
+      '/users/alice/pots/p1/relayState',
+      (value) => values.push(value),
+      (error) => errors.push(error.message),
+    );
+    await expect.poll(() => values).toHaveLength(1);
+    await t.database.updateMany({ '/devices/p1/owner': 'bob', '/users/alice/pots/p1': null });
+    await expect.poll(() => errors).toEqual(['Permission denied']);
+    await t.database.set('/users/alice/pots/p1', alicePot);
+    // A round trip on the same connection: a delta for the set would have come before it.
+    expect(await as.device.once('/devices/p1/owner')).toBe('bob');
+    expect(values).toEqual([{ fan: 1, light: 1, pump: 1 }, null]);
+  });
+});
+
 describe('the email query', () => {
   it("shows only the email of other users' nodes, and the whole own node", async () => {
     expect(await as.bob.query('/users', 'email', 'alice@example.test')).toEqual([
