@@ -8,6 +8,7 @@ export { EmptyListTitle, type EmptyListTitleProps } from './EmptyListTitle';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { InfoOption, type InfoOptionProps } from './InfoOption';
 export { StatusBarUtils } from './StatusBarUtils';
+export { SwipeToRemove, type SwipeToRemoveProps } from './SwipeToRemove';
 export { SwitchOption, type SwitchOptionProps } from './SwitchOption';
 export { TextButton, type TextButtonProps } from './TextButton';
 export { VectorIcon, type IconSetName, type VectorIconProps } from './VectorIcon';

@@ -1,11 +1,9 @@
 import { memo, useRef } from 'react';
 import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import ReanimatedSwipeable, {
-  type SwipeableMethods,
-} from 'react-native-gesture-handler/ReanimatedSwipeable';
+import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { AppText, AppTheme, Assets, Colors, Dimen, scale } from '../../theme';
-import { IconButton, VectorIcon } from '../../widgets';
+import { SwipeToRemove, VectorIcon } from '../../widgets';
 import { PlantRowLook } from './PlantRowLook';
 import { PotPicture } from './PotPicture';
 
@@ -48,37 +46,14 @@ function PlantRowView({ look, onPress, onRemove }: PlantRowProps) {
     else onPress(look.id);
   };
 
-  const renderRemove = () => (
-    <View style={styles.actionArea}>
-      <View style={styles.removeBox}>
-        <IconButton
-          iconName="delete"
-          overrideIcon="material"
-          color={Colors.white}
-          pressedColor={Colors.white}
-          size={Dimen.iconSize.small}
-          title="Remove"
-          titleStyle={styles.removeTitle}
-          accessibilityLabel="Remove"
-          testID={`remove-${look.id}`}
-          onPress={() => {
-            swipeable.current?.close();
-            onRemove(look.id);
-          }}
-        />
-      </View>
-    </View>
-  );
-
   return (
-    <ReanimatedSwipeable
-      ref={swipeable}
-      renderRightActions={renderRemove}
-      friction={1.5}
-      rightThreshold={scale(40)}
-      overshootRight={false}
-      onSwipeableWillOpen={() => (swipe.current.open = true)}
-      onSwipeableWillClose={() => (swipe.current.open = false)}
+    <SwipeToRemove
+      onRemove={() => onRemove(look.id)}
+      accessibilityLabel="Remove"
+      testID={`remove-${look.id}`}
+      boxStyle={styles.removeBox}
+      swipeableRef={swipeable}
+      onOpenChange={(open) => (swipe.current.open = open)}
     >
       <Pressable
         style={styles.row}
@@ -111,7 +86,7 @@ function PlantRowView({ look, onPress, onRemove }: PlantRowProps) {
           style={styles.chevron}
         />
       </Pressable>
-    </ReanimatedSwipeable>
+    </SwipeToRemove>
   );
 }
 
@@ -175,18 +150,8 @@ const styles = StyleSheet.create({
     marginRight: scale(4),
     marginLeft: scale(8),
   },
-  actionArea: {
-    justifyContent: 'center',
-    paddingLeft: scale(8),
-  },
   removeBox: {
     height: ROW_HEIGHT - scale(10),
-    paddingHorizontal: scale(14),
     borderRadius: scale(6),
-    backgroundColor: AppTheme.alertColor,
-    justifyContent: 'center',
-  },
-  removeTitle: {
-    color: Colors.white,
   },
 });

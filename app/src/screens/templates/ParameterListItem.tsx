@@ -4,9 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import type { ParameterEntry } from '../../records';
 import { TimePicker } from '../../platform/TimePicker';
 import { AppTheme, Assets, scale } from '../../theme';
-import { AlertUtils, InfoOption, SwitchOption } from '../../widgets';
+import { AlertUtils, InfoOption, SwipeToRemove, SwitchOption } from '../../widgets';
 import { PlanEdits, type EntrySwitch } from './PlanEdits';
-import { SwipeToRemove } from './SwipeToRemove';
 
 export interface ParameterListItemProps {
   parameter: ParameterEntry;
@@ -47,6 +46,7 @@ export function ParameterListItem({
       onRemove={onRemove}
       accessibilityLabel={`Remove ${time}`}
       testID={`remove-entry-${index}`}
+      boxStyle={styles.removeBox}
     >
       <View style={styles.block} testID={`entry-${index}`}>
         <InfoOption
@@ -97,5 +97,9 @@ const styles = StyleSheet.create({
   row: {
     marginLeft: scale(5),
     marginRight: scale(5),
+  },
+  removeBox: {
+    flex: 1,
+    alignItems: 'center',
   },
 });

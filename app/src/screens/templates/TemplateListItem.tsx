@@ -2,9 +2,8 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Template } from '../../records';
 import { AppText, AppTheme, Colors, scale } from '../../theme';
-import { IconButton } from '../../widgets';
+import { IconButton, SwipeToRemove } from '../../widgets';
 import { PlanText } from './PlanText';
-import { SwipeToRemove } from './SwipeToRemove';
 
 export interface TemplateListItemProps {
   template: Template;
@@ -112,6 +111,8 @@ const styles = StyleSheet.create({
     padding: scale(14),
   },
   removeBox: {
+    flex: 1,
+    alignItems: 'center',
     height: CARD_HEIGHT,
     borderRadius: CARD_RADIUS,
   },

@@ -1,11 +1,11 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
-import { AppTheme, Colors, Dimen, scale } from '../../theme';
-import { IconButton } from '../../widgets';
+import { AppTheme, Colors, Dimen, scale } from '../theme';
+import { IconButton } from './IconButton';
 
 export interface SwipeToRemoveProps {
   /** Off: the row cannot be swiped. */
@@ -14,8 +14,12 @@ export interface SwipeToRemoveProps {
   /** Says what "Remove" removes, for screen readers. */
   accessibilityLabel: string;
   testID?: string;
-  /** Style of the red box behind the row (its corners, its height). */
+  /** Shape of the red box behind the row (its size, its corners). */
   boxStyle?: StyleProp<ViewStyle>;
+  /** For a row that closes the swipe itself, e.g. on a tap. */
+  swipeableRef?: RefObject<SwipeableMethods | null>;
+  /** Told when the row starts to open or to close. */
+  onOpenChange?: (open: boolean) => void;
   children: ReactNode;
 }
 
@@ -26,9 +30,12 @@ export function SwipeToRemove({
   accessibilityLabel,
   testID,
   boxStyle,
+  swipeableRef,
+  onOpenChange,
   children,
 }: SwipeToRemoveProps) {
-  const swipeable = useRef<SwipeableMethods>(null);
+  const ownRef = useRef<SwipeableMethods>(null);
+  const swipeable = swipeableRef ?? ownRef;
 
   if (!enabled) return <>{children}</>;
 
@@ -61,6 +68,8 @@ export function SwipeToRemove({
       friction={1.5}
       rightThreshold={scale(40)}
       overshootRight={false}
+      onSwipeableWillOpen={onOpenChange && (() => onOpenChange(true))}
+      onSwipeableWillClose={onOpenChange && (() => onOpenChange(false))}
     >
       {children}
     </ReanimatedSwipeable>
@@ -73,10 +82,8 @@ const styles = StyleSheet.create({
     paddingLeft: scale(8),
   },
   box: {
-    flex: 1,
     paddingHorizontal: scale(14),
     backgroundColor: AppTheme.alertColor,
-    alignItems: 'center',
     justifyContent: 'center',
   },
   caption: {
