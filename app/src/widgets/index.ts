@@ -7,6 +7,7 @@ export { CommonStyles } from './CommonStyles';
 export { EmptyListTitle, type EmptyListTitleProps } from './EmptyListTitle';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { InfoOption, type InfoOptionProps } from './InfoOption';
+export { SaveHeaderButton, type SaveHeaderButtonProps } from './SaveHeaderButton';
 export { StatusBarUtils } from './StatusBarUtils';
 export { SwipeToRemove, type SwipeToRemoveProps } from './SwipeToRemove';
 export { SwitchOption, type SwitchOptionProps } from './SwitchOption';

@@ -1,15 +1,16 @@
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { UserPot } from '../../records';
 import { failureMessage, PotManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
-import { AppTheme, FontStyle } from '../../theme';
-import { AlertUtils, CommonStyles, TextButton } from '../../widgets';
+import { AppTheme } from '../../theme';
+import { AlertUtils, CommonStyles, SaveHeaderButton } from '../../widgets';
 import { CultureDayListView, type OnDaysUpdate } from '../templates/CultureDayListView';
 import { PlanEdits } from '../templates/PlanEdits';
+import { useEditedPlan } from '../templates/useEditedPlan';
 import { SchedulePlan, type EditedPlan } from './SchedulePlan';
 
 export interface ScheduleScreenProps {
@@ -29,13 +30,11 @@ export function routePotCopy(route: RouteProp<ParamListBase>): UserPot {
 /** Edits a greenhouse's schedule; "Save" stores it and restarts the culture. */
 export function ScheduleScreen({ navigation, route }: ScheduleScreenProps) {
   const [pot] = useState(() => routePotCopy(route));
-  const [plan, setPlan] = useState<EditedPlan>(() => ({
+  const { plan, current, keep } = useEditedPlan<EditedPlan>(() => ({
     days: PlanEdits.workingCopy(pot.schedule?.days),
     minTemperature: pot.schedule?.minTemperature ?? null,
     maxTemperature: pot.schedule?.maxTemperature ?? null,
   }));
-  const current = useRef(plan);
-  current.current = plan;
 
   useLayoutEffect(() => {
     const save = () => {
@@ -48,25 +47,13 @@ export function ScheduleScreen({ navigation, route }: ScheduleScreenProps) {
     navigation.setOptions({
       title: `${pot.name ?? ''} Schedule`,
       headerTitleStyle: AppTheme.headerTitleStyle,
-      headerRight: () => (
-        <TextButton
-          title="Save"
-          textFontStyle={FontStyle.MEDIUM}
-          textColor={AppTheme.primaryColor}
-          pressTextColor={AppTheme.primaryColor}
-          buttonStyle={CommonStyles.rightNavButton}
-          onPress={save}
-          testID="schedule-save"
-        />
-      ),
+      headerRight: () => <SaveHeaderButton onPress={save} testID="schedule-save" />,
     });
-  }, [navigation, pot]);
+  }, [navigation, pot, current]);
 
   // The observations that the editor reports are no part of a schedule.
   const onDaysUpdate: OnDaysUpdate = (days, minTemperature, maxTemperature) => {
-    const next = { days: PlanEdits.sorted(days), minTemperature, maxTemperature };
-    current.current = next;
-    setPlan(next);
+    keep({ days, minTemperature, maxTemperature });
   };
 
   return (

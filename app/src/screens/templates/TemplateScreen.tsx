@@ -1,15 +1,16 @@
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { log, Template } from '../../records';
 import { failureMessage, UserManager } from '../../services';
-import { AppTheme, FontStyle } from '../../theme';
-import { AlertUtils, CommonStyles, TextButton } from '../../widgets';
+import { AppTheme } from '../../theme';
+import { AlertUtils, CommonStyles, SaveHeaderButton } from '../../widgets';
 import { CultureDayListView, type OnDaysUpdate } from './CultureDayListView';
 import { PlanEdits } from './PlanEdits';
 import { templateToSave, type TemplatePlan } from './templateToSave';
+import { useEditedPlan } from './useEditedPlan';
 import { withoutToken } from './uploadTemplateFiles';
 
 export interface TemplateScreenProps {
@@ -25,15 +26,12 @@ function routeTemplate(route: RouteProp<ParamListBase>): Template {
 /** One template's plan, edited through the culture-day editor and saved with "Save". */
 export function TemplateScreen({ navigation, route }: TemplateScreenProps) {
   const [template] = useState(() => routeTemplate(route));
-  const [plan, setPlan] = useState<TemplatePlan>(() => ({
+  const { plan, current, keep } = useEditedPlan<TemplatePlan>(() => ({
     days: PlanEdits.workingCopy(template.days),
     minTemperature: template.minTemperature ?? null,
     maxTemperature: template.maxTemperature ?? null,
     observations: template.observations ?? null,
   }));
-  // "Save" in the header always saves the plan as it is at the press.
-  const current = useRef(plan);
-  current.current = plan;
 
   console.log(`TemplateScreen template=${withoutToken(JSON.stringify(template))}`);
 
@@ -49,25 +47,13 @@ export function TemplateScreen({ navigation, route }: TemplateScreenProps) {
     navigation.setOptions({
       title: template.name,
       headerTitleStyle: AppTheme.headerTitleStyle,
-      headerRight: () => (
-        <TextButton
-          title="Save"
-          textFontStyle={FontStyle.MEDIUM}
-          textColor={AppTheme.primaryColor}
-          pressTextColor={AppTheme.primaryColor}
-          buttonStyle={CommonStyles.rightNavButton}
-          onPress={save}
-          testID="template-save"
-        />
-      ),
+      headerRight: () => <SaveHeaderButton onPress={save} testID="template-save" />,
     });
-  }, [navigation, template]);
+  }, [navigation, template, current]);
 
   const onDaysUpdate: OnDaysUpdate = (days, minTemperature, maxTemperature, observations) => {
     log('TemplateScreen', `_onDaysUpdate observationsNew=${String(observations)}`);
-    const next = { days: PlanEdits.sorted(days), minTemperature, maxTemperature, observations };
-    current.current = next;
-    setPlan(next);
+    keep({ days, minTemperature, maxTemperature, observations });
   };
 
   return (
