@@ -1,28 +1,12 @@
-import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
-import * as ImagePicker from 'expo-image-picker';
+import { pickAndCrop } from './pickAndCrop';
+import type { PickImage } from './pickImage.types';
 
-import { centredCrop } from './cropRect';
-import { PICK_CANCELLED, type PickImage } from './pickImage.types';
-
-/** The system's picker with its crop frame, then scaled down to the wanted size. */
-export const pickImage: PickImage = async ({ source, width, height }) => {
-  const options: ImagePicker.ImagePickerOptions = {
-    mediaTypes: ['images'],
-    allowsEditing: true,
-    aspect: [width, height],
-  };
-  const result =
-    source === 'camera'
-      ? await ImagePicker.launchCameraAsync(options)
-      : await ImagePicker.launchImageLibraryAsync(options);
-  if (result.canceled || !result.assets[0]) throw new Error(PICK_CANCELLED);
-  const asset = result.assets[0];
-  // The crop frame may be left with other proportions (Android lets it be resized).
-  // The one-call form: its types hold on every platform, unlike the newer chained API's.
-  const saved = await manipulateAsync(
-    asset.uri,
-    [{ crop: centredCrop(asset, { width, height }) }, { resize: { width, height } }],
-    { format: SaveFormat.JPEG, compress: 0.9 },
+/**
+ * The system's picker with its crop frame, then scaled down to the wanted size. The frame may
+ * be left with other proportions (Android lets it be resized), so the picture is cropped again.
+ */
+export const pickImage: PickImage = (options) =>
+  pickAndCrop(
+    { mediaTypes: ['images'], allowsEditing: true, aspect: [options.width, options.height] },
+    options,
   );
-  return saved.uri;
-};
