@@ -101,6 +101,25 @@ export function LoginScreenV2() {
     }
   };
 
+  /** Shows what each field lacks; true when nothing does. */
+  const passes = (errors: Partial<Record<LoginFieldId, string>>) => {
+    setErrors(errors);
+    return Object.values(errors).every((error) => error === '');
+  };
+
+  /** Runs a request behind the spinner; a failure takes the spinner away and is shown. */
+  const request = async (errorTitle: string, send: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await send();
+      return true;
+    } catch (failure) {
+      setBusy(false);
+      AlertUtils.show(errorTitle, failureMessage(failure));
+      return false;
+    }
+  };
+
   const onPressLogin = async () => {
     log('LoginScreen', 'onPressLogin');
     const email = fields.email.text;
@@ -109,18 +128,12 @@ export function LoginScreenV2() {
       email: checkInput('email', email),
       password: checkInput('password', password),
     };
-    setErrors(errors);
-    if (errors.email !== '' || errors.password !== '') return;
-    setBusy(true);
-    try {
+    if (!passes(errors)) return;
+    const sent = await request('Login Error', async () => {
       await LoginManager.loginEmail(email, password);
       await UserManager.getUser();
-    } catch (failure) {
-      setBusy(false);
-      AlertUtils.show('Login Error', failureMessage(failure));
-      return;
-    }
-    await onLogin();
+    });
+    if (sent) await onLogin();
   };
 
   const onPressSignUp = async () => {
@@ -132,36 +145,30 @@ export function LoginScreenV2() {
       password: checkInput('password', password),
       passwordConfirm: checkConfirmInput(fields.passwordConfirm.text, password),
     };
-    setErrors(errors);
-    if (Object.values(errors).some((error) => error !== '')) return;
-    setBusy(true);
-    try {
-      await LoginManager.signUp(email, password);
-    } catch (failure) {
-      setBusy(false);
-      AlertUtils.show('SignUp Error', failureMessage(failure));
-      return;
-    }
-    await onLogin();
+    if (!passes(errors)) return;
+    if (await request('SignUp Error', () => LoginManager.signUp(email, password))) await onLogin();
   };
 
   const onPressReset = async () => {
     const email = fields.email.text;
-    const error = checkInput('email', email);
-    setErrors({ email: error });
-    if (error !== '') return;
-    setBusy(true);
-    try {
-      await LoginManager.sendResetPassword(email);
-    } catch (failure) {
-      setBusy(false);
-      AlertUtils.show('Error', failureMessage(failure));
-      return;
-    }
+    if (!passes({ email: checkInput('email', email) })) return;
+    if (!(await request('Error', () => LoginManager.sendResetPassword(email)))) return;
     setBusy(false);
     setMode('login');
     AlertUtils.show('Check your email', 'An email has been sent to you with instructions');
   };
+
+  /** What every field of the form takes alike. */
+  const fieldProps = (id: LoginFieldId) => ({
+    id,
+    text: fields[id].text,
+    error: fields[id].error,
+    autoCapitalize: 'none' as const,
+    onInputChange,
+    onInputEnd,
+    onSubmitEditing,
+    style: styles.input,
+  });
 
   const onPressMain = () => {
     if (mode === 'login') void onPressLogin();
@@ -201,54 +208,33 @@ export function LoginScreenV2() {
           </View>
           <View style={styles.form}>
             <LoginInput
-              id="email"
+              {...fieldProps('email')}
               label="Email"
               iconName="envelope"
-              text={fields.email.text}
-              error={fields.email.error}
               keyboardType="email-address"
-              autoCapitalize="none"
               returnKeyType={mode === 'forgot' ? 'done' : 'next'}
-              onInputChange={onInputChange}
-              onInputEnd={onInputEnd}
-              onSubmitEditing={onSubmitEditing}
-              style={styles.input}
               testID="login-email"
             />
             {mode !== 'forgot' ? (
               <LoginInput
                 ref={passwordInput}
-                id="password"
+                {...fieldProps('password')}
                 label="Password"
                 iconName="lock"
-                text={fields.password.text}
-                error={fields.password.error}
                 secureTextEntry
                 hasNextInput={mode === 'signup'}
                 returnKeyType={mode === 'signup' ? 'next' : 'done'}
-                autoCapitalize="none"
-                onInputChange={onInputChange}
-                onInputEnd={onInputEnd}
-                onSubmitEditing={onSubmitEditing}
-                style={styles.input}
                 testID="login-password"
               />
             ) : null}
             {mode === 'signup' ? (
               <LoginInput
                 ref={confirmInput}
-                id="passwordConfirm"
+                {...fieldProps('passwordConfirm')}
                 label="Confirm Password"
                 iconName="lock"
-                text={fields.passwordConfirm.text}
-                error={fields.passwordConfirm.error}
                 secureTextEntry
                 returnKeyType="done"
-                autoCapitalize="none"
-                onInputChange={onInputChange}
-                onInputEnd={onInputEnd}
-                onSubmitEditing={onSubmitEditing}
-                style={styles.input}
                 testID="login-password-confirm"
               />
             ) : null}
