@@ -1,26 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installFakeSystemAlert, type FakeSystemAlert } from '../../platform/alerts/testing';
 import { UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
-import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
+import { flush, type TestPlatform } from '../../test/testPlatform';
 import { LoginScreenV2 } from './LoginScreenV2';
 
 let platform: TestPlatform;
-let alerts: FakeSystemAlert & { restore: () => void };
-let restarts: number;
+let alerts: RecordingAlerts;
+let restarts: { readonly count: number };
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  platform = installTestPlatform();
-  UserManager.logout();
-  alerts = installFakeSystemAlert();
-  restarts = 0;
-  const restart = () => {
-    restarts += 1;
-  };
-  NavigationService.setRootContainerRef({ resetToInit: restart, goToLoggedIn: restart });
+  ({ doubles: platform, alerts } = ScreenFixture.signedOut());
+  restarts = ScreenFixture.countRestarts();
 });
 
 afterEach(() => {
@@ -46,7 +39,7 @@ describe('LoginScreenV2', () => {
     expect(shown('Cannot be empty')).toBe(true);
     expect(shown('Too short')).toBe(true);
     expect(platform.auth.currentAccount).toBeNull();
-    expect(restarts).toBe(0);
+    expect(restarts.count).toBe(0);
   });
 
   it('checks a field when it is left and clears its message on typing', () => {
@@ -68,7 +61,7 @@ describe('LoginScreenV2', () => {
     type('Password', 'secret1');
     await press('Login');
     expect(platform.auth.currentAccount?.id).toBe(id);
-    expect(restarts).toBe(1);
+    expect(restarts.count).toBe(1);
     expect(UserManager.confirmed).toBe(true);
     // The spinner stays until the splash replaces the screen.
     expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
@@ -84,7 +77,7 @@ describe('LoginScreenV2', () => {
       title: 'Login Error',
       message: 'Invalid email or password',
     });
-    expect(restarts).toBe(0);
+    expect(restarts.count).toBe(0);
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
     expect(field('Email').props.value).toBe('ana@example.com');
   });
@@ -100,7 +93,7 @@ describe('LoginScreenV2', () => {
     type('Password', 'secret1');
     await press('Login');
     expect(alerts.last).toMatchObject({ title: 'Error', message: 'Permission denied' });
-    expect(restarts).toBe(0);
+    expect(restarts.count).toBe(0);
     expect(platform.auth.currentAccount?.id).toBe(id);
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
   });
@@ -133,7 +126,7 @@ describe('LoginScreenV2', () => {
       expect(account?.email).toBe('new@example.com');
       expect(platform.auth.verificationMails).toHaveLength(1);
       expect(platform.database.valueAt(`/users/${account?.id}/confirmed`)).toBe(false);
-      expect(restarts).toBe(1);
+      expect(restarts.count).toBe(1);
     });
 
     it('shows "SignUp Error" when the address is taken', async () => {

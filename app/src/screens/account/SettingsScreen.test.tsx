@@ -1,26 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installFakeSystemAlert, type FakeSystemAlert } from '../../platform/alerts/testing';
-import { UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
-import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
+import { flush, type TestPlatform } from '../../test/testPlatform';
 import { SettingsScreen } from './SettingsScreen';
 
 let platform: TestPlatform;
-let alerts: FakeSystemAlert & { restore: () => void };
-let restarts: number;
+let alerts: RecordingAlerts;
+let restarts: { readonly count: number };
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  platform = installTestPlatform();
-  UserManager.logout();
-  alerts = installFakeSystemAlert();
-  restarts = 0;
-  const restart = () => {
-    restarts += 1;
-  };
-  NavigationService.setRootContainerRef({ resetToInit: restart, goToLoggedIn: restart });
+  ({ doubles: platform, alerts } = ScreenFixture.signedOut());
+  restarts = ScreenFixture.countRestarts();
 });
 
 afterEach(() => {
@@ -59,7 +51,7 @@ describe('SettingsScreen', () => {
     expect(Object.values(platform.database.valueAt(`/users/${id}/fcmTokens`) as object)).toEqual([
       't2',
     ]);
-    expect(restarts).toBe(1);
+    expect(restarts.count).toBe(1);
   });
 
   it('shows "Logout Error" when signing out fails and stays', async () => {
@@ -71,7 +63,7 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     await act(flush);
     expect(alerts.last).toMatchObject({ title: 'Logout Error', message: 'Network request failed' });
-    expect(restarts).toBe(0);
+    expect(restarts.count).toBe(0);
     expect(screen.getByText('ana@example.com')).toBeTruthy();
   });
 });

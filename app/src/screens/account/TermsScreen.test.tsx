@@ -1,21 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { NavigationService } from '../../shell/NavigationService';
+import { ScreenFixture } from '../../test/ScreenFixture';
 import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
 import { TermsScreen } from './TermsScreen';
 
 let platform: TestPlatform;
-let restarts: number;
+let restarts: { readonly count: number };
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  ScreenFixture.muteLog();
   platform = installTestPlatform();
-  restarts = 0;
-  const restart = () => {
-    restarts += 1;
-  };
-  NavigationService.setRootContainerRef({ resetToInit: restart, goToLoggedIn: restart });
+  restarts = ScreenFixture.countRestarts();
 });
 
 afterEach(() => NavigationService.setRootContainerRef(null));
@@ -28,7 +25,7 @@ describe('TermsScreen', () => {
     fireEvent.press(accept());
     await act(flush);
     expect(platform.storage.items.get('@termsConditionsRead')).toBe('true');
-    expect(restarts).toBe(1);
+    expect(restarts.count).toBe(1);
     expect(accept().props.accessibilityState?.disabled).toBe(true);
   });
 
@@ -37,6 +34,6 @@ describe('TermsScreen', () => {
     render(<TermsScreen />);
     fireEvent.press(accept());
     await act(flush);
-    expect(restarts).toBe(1);
+    expect(restarts.count).toBe(1);
   });
 });

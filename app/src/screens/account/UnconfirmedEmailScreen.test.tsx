@@ -1,25 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
+import { ScreenFixture } from '../../test/ScreenFixture';
 import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
 import { UnconfirmedEmailScreen } from './UnconfirmedEmailScreen';
 
 let platform: TestPlatform;
-let restarts: number;
+let restarts: { readonly count: number };
 let userId: string;
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  ScreenFixture.muteLog();
   platform = installTestPlatform();
   UserManager.logout();
   UserManager.confirmLink = undefined;
-  restarts = 0;
-  const restart = () => {
-    restarts += 1;
-  };
-  NavigationService.setRootContainerRef({ resetToInit: restart, goToLoggedIn: restart });
+  restarts = ScreenFixture.countRestarts();
   userId = platform.auth.signInAs('ana@example.com').id;
 });
 
@@ -40,7 +37,7 @@ describe('UnconfirmedEmailScreen', () => {
     expect(screen.getByTestId('unconfirmed-email-address').props.children).toBe('');
     await act(flush);
     expect(screen.getByText('ana@example.com')).toBeTruthy();
-    expect(restarts).toBe(0);
+    expect(restarts.count).toBe(0);
     expect(buttonNames.map(disabled)).toEqual([false, false, false]);
   });
 
@@ -48,7 +45,7 @@ describe('UnconfirmedEmailScreen', () => {
     platform.database.seed(`/users/${userId}`, { email: 'ana@example.com', confirmed: true });
     render(<UnconfirmedEmailScreen />);
     await act(flush);
-    expect(restarts).toBe(1);
+    expect(restarts.count).toBe(1);
   });
 
   it('confirms with a pending link, keeping the buttons disabled meanwhile', async () => {
@@ -65,12 +62,12 @@ describe('UnconfirmedEmailScreen', () => {
     await act(flush);
     expect(platform.database.valueAt(`/users/${userId}/confirmed`)).toBe(true);
     expect(buttonNames.map(disabled)).toEqual([true, true, true]);
-    expect(restarts).toBe(0);
+    expect(restarts.count).toBe(0);
     await act(async () => {
       answer?.();
       await flush();
     });
-    expect(restarts).toBe(1);
+    expect(restarts.count).toBe(1);
     expect(UserManager.confirmLink).toBeUndefined();
   });
 
@@ -92,7 +89,7 @@ describe('UnconfirmedEmailScreen', () => {
     platform.auth.failNext.signOut = 'Network request failed';
     await press('Logout');
     expect(screen.getByText('Network request failed')).toBeTruthy();
-    expect(restarts).toBe(0);
+    expect(restarts.count).toBe(0);
   });
 
   it('"I have confirmed" runs the start sequence whatever the record says', async () => {
@@ -100,7 +97,7 @@ describe('UnconfirmedEmailScreen', () => {
     render(<UnconfirmedEmailScreen />);
     await act(flush);
     await press('I have confirmed');
-    expect(restarts).toBe(1);
+    expect(restarts.count).toBe(1);
   });
 
   it('a logout signs out and runs the start sequence', async () => {
@@ -109,6 +106,6 @@ describe('UnconfirmedEmailScreen', () => {
     await act(flush);
     await press('Logout');
     expect(platform.auth.currentAccount).toBeNull();
-    expect(restarts).toBe(1);
+    expect(restarts.count).toBe(1);
   });
 });

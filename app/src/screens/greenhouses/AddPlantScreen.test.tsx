@@ -1,21 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installFakeSystemAlert } from '../../platform/alerts/testing';
 import { NavigationService } from '../../shell/NavigationService';
-import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
+import { flush, type TestPlatform } from '../../test/testPlatform';
 import { AddPlantScreen } from './AddPlantScreen';
 
 let doubles: TestPlatform;
-let alerts: ReturnType<typeof installFakeSystemAlert>;
+let alerts: RecordingAlerts;
 let navigate: jest.SpiedFunction<typeof NavigationService.navigate>;
 
 beforeEach(() => {
-  doubles = installTestPlatform();
-  doubles.auth.signInAs('grower@example.com', 'user-1');
-  alerts = installFakeSystemAlert();
+  ({ doubles, alerts } = ScreenFixture.signedIn('user-1'));
   navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {

@@ -4,10 +4,10 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { installFakeSystemAlert } from '../../platform/alerts/testing';
 import { UserPot } from '../../records';
 import { NavigationService } from '../../shell/NavigationService';
-import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
+import { flush, type TestPlatform } from '../../test/testPlatform';
 import { AppTheme, Colors } from '../../theme';
 import { EMPTY_LIST_TEXT, PlantListScreen } from './PlantListScreen';
 import { PlantRowLook } from './PlantRowLook';
@@ -16,13 +16,10 @@ const USER = 'user-1';
 const POTS = `users/${USER}/pots`;
 
 let doubles: TestPlatform;
-let alerts: ReturnType<typeof installFakeSystemAlert>;
+let alerts: RecordingAlerts;
 
 beforeEach(() => {
-  doubles = installTestPlatform();
-  doubles.auth.signInAs('grower@example.com', USER);
-  alerts = installFakeSystemAlert();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  ({ doubles, alerts } = ScreenFixture.signedIn(USER));
 });
 
 afterEach(() => {

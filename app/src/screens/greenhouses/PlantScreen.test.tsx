@@ -3,9 +3,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installFakeSystemAlert } from '../../platform/alerts/testing';
 import { UserPot } from '../../records';
-import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
+import { flush, type TestPlatform } from '../../test/testPlatform';
 import { PhotoState } from './PhotoState';
 import { PlantScreen } from './PlantScreen';
 
@@ -14,14 +14,11 @@ const POT = `users/${USER}/pots/p1`;
 const NOW = Date.UTC(2025, 4, 10, 9, 0, 0);
 
 let doubles: TestPlatform;
-let alerts: ReturnType<typeof installFakeSystemAlert>;
+let alerts: RecordingAlerts;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
-  doubles = installTestPlatform();
-  doubles.auth.signInAs('grower@example.com', USER);
-  alerts = installFakeSystemAlert();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  ({ doubles, alerts } = ScreenFixture.signedIn(USER));
 });
 
 afterEach(() => {

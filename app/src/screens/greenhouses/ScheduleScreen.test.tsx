@@ -8,10 +8,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { installFakeSystemAlert } from '../../platform/alerts/testing';
 import { UserPot } from '../../records';
 import { NavigationService } from '../../shell/NavigationService';
-import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
+import { flush, type TestPlatform } from '../../test/testPlatform';
 import { PickTemplateScreen } from './PickTemplateScreen';
 import { ScheduleScreen } from './ScheduleScreen';
 
@@ -20,19 +20,12 @@ const SCHEDULE = `/users/${USER}/pots/p1/schedule`;
 const NOW = new Date(2025, 4, 10, 9, 0).getTime();
 
 let doubles: TestPlatform;
-let alerts: ReturnType<typeof installFakeSystemAlert>;
+let alerts: RecordingAlerts;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  doubles = installTestPlatform();
-  doubles.auth.signInAs('grower@example.com', USER);
-  alerts = installFakeSystemAlert();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const error = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('[react-native-gesture-handler]')) return;
-    error(...args);
-  });
+  ({ doubles, alerts } = ScreenFixture.signedIn(USER));
+  ScreenFixture.muteGestureWarnings();
 });
 
 afterEach(() => {

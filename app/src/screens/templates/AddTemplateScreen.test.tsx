@@ -9,12 +9,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { installFakeSystemAlert } from '../../platform/alerts/testing';
 import type { PickedFile } from '../../platform/pickDocuments';
 import type { PickImageOptions } from '../../platform/pickImage.types';
 import { CultureDay, Template } from '../../records';
 import { NavigationService } from '../../shell/NavigationService';
-import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
+import { flush, type TestPlatform } from '../../test/testPlatform';
 import { AddTemplateScreen } from './AddTemplateScreen';
 
 const mockDevice = {
@@ -38,17 +38,14 @@ jest.mock('react-native-popover-view', () => ({
 const USER = 'user-1';
 
 let doubles: TestPlatform;
-let alerts: ReturnType<typeof installFakeSystemAlert>;
+let alerts: RecordingAlerts;
 
 beforeEach(() => {
-  doubles = installTestPlatform();
-  doubles.auth.signInAs('grower@example.com', USER);
+  ({ doubles, alerts } = ScreenFixture.signedIn(USER));
   doubles.permissions.statuses.set('ios.permission.PHOTO_LIBRARY', 'granted');
   doubles.permissions.statuses.set('ios.permission.CAMERA', 'granted');
   mockDevice.documents = [];
   mockDevice.image.mockClear();
-  alerts = installFakeSystemAlert();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useState } from 'react';
 
 import { installFakeSystemAlert } from '../../platform/alerts/testing';
+import { ScreenFixture } from '../../test/ScreenFixture';
 import type { TimePickerProps } from '../../platform/TimePicker.types';
 import { Attachment, CultureDay } from '../../records';
 import { CultureDayListView, type CultureDayListViewProps } from './CultureDayListView';
@@ -38,13 +39,8 @@ beforeEach(() => {
   alerts = installFakeSystemAlert();
   reports = [];
   mockOpenUrl.mockClear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  // Swipeable rows under jest's gesture-handler mock complain about worklets; nothing else is hidden.
-  const error = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('[react-native-gesture-handler]')) return;
-    error(...args);
-  });
+  ScreenFixture.muteLog();
+  ScreenFixture.muteGestureWarnings();
 });
 
 afterEach(() => {

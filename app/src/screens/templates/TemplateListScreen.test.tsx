@@ -4,9 +4,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { installFakeSystemAlert } from '../../platform/alerts/testing';
 import { NavigationService } from '../../shell/NavigationService';
-import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
+import { flush, type TestPlatform } from '../../test/testPlatform';
 import { TemplateListScreen } from './TemplateListScreen';
 import { EMPTY_TEMPLATES_TEXT } from './TemplateListView';
 
@@ -15,19 +15,12 @@ const TEMPLATES = `/users/${USER}/templates`;
 const at = (hour: number) => new Date(2024, 4, 10, hour, 0).getTime();
 
 let doubles: TestPlatform;
-let alerts: ReturnType<typeof installFakeSystemAlert>;
+let alerts: RecordingAlerts;
 
 beforeEach(() => {
-  doubles = installTestPlatform();
-  doubles.auth.signInAs('grower@example.com', USER);
+  ({ doubles, alerts } = ScreenFixture.signedIn(USER));
   doubles.database.seed(`/users/${USER}/email`, 'grower@example.com');
-  alerts = installFakeSystemAlert();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const error = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('[react-native-gesture-handler]')) return;
-    error(...args);
-  });
+  ScreenFixture.muteGestureWarnings();
 });
 
 afterEach(() => {

@@ -3,27 +3,20 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installFakeSystemAlert } from '../../platform/alerts/testing';
 import { Template } from '../../records';
-import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
+import { flush, type TestPlatform } from '../../test/testPlatform';
 import { TemplateScreen } from './TemplateScreen';
 
 const USER = 'user-1';
 const OPENED_AT = new Date(2024, 0, 2, 8, 30).getTime();
 
 let doubles: TestPlatform;
-let alerts: ReturnType<typeof installFakeSystemAlert>;
+let alerts: RecordingAlerts;
 
 beforeEach(() => {
-  doubles = installTestPlatform();
-  doubles.auth.signInAs('grower@example.com', USER);
-  alerts = installFakeSystemAlert();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const error = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('[react-native-gesture-handler]')) return;
-    error(...args);
-  });
+  ({ doubles, alerts } = ScreenFixture.signedIn(USER));
+  ScreenFixture.muteGestureWarnings();
 });
 
 afterEach(() => {
