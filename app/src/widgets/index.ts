@@ -3,6 +3,7 @@ export { AppButton, type AppButtonProps } from './AppButton';
 export { AppLabelText } from './AppLabelText';
 export { AppTextInput, type AppTextInputProps } from './AppTextInput';
 export { AppTitleText } from './AppTitleText';
+export { CentredSpinner, type CentredSpinnerProps } from './CentredSpinner';
 export { CommonStyles } from './CommonStyles';
 export { EmptyListTitle, type EmptyListTitleProps } from './EmptyListTitle';
 export { IconButton, type IconButtonProps } from './IconButton';

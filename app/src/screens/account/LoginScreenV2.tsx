@@ -1,15 +1,16 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { log } from '../../records';
 import { failureMessage, LoginManager, UserManager } from '../../services';
 import { AppIdentity } from '../../shell/AppIdentity';
 import { NavigationService } from '../../shell/NavigationService';
-import { AppTheme, Assets, Colors, Dimen, FontStyle, scale, styleFontStyle } from '../../theme';
+import { Assets, Colors, Dimen, FontStyle, scale, styleFontStyle } from '../../theme';
 import {
   AlertUtils,
   AppButton,
   AppTitleText,
+  CentredSpinner,
   CommonStyles,
   StatusBarUtils,
   TextButton,
@@ -188,9 +189,7 @@ export function LoginScreenV2() {
         accessibilityIgnoresInvertColors
       />
       {busy ? (
-        <View style={styles.busy}>
-          <ActivityIndicator size="large" color={AppTheme.primaryColor} />
-        </View>
+        <CentredSpinner />
       ) : (
         <>
           <View style={styles.logos}>
@@ -269,11 +268,6 @@ const styles = StyleSheet.create({
   background: {
     width: '100%',
     height: '100%',
-  },
-  busy: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   logos: {
     flex: 0.5,

@@ -1,12 +1,12 @@
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, TextInput, View } from 'react-native';
 
 import { failureMessage, UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
 import { AppText, AppTheme, Colors, FontSize, FontStyle, scale, styleFont } from '../../theme';
-import { AlertUtils, AppButton, AppTextInput, CommonStyles } from '../../widgets';
+import { AlertUtils, AppButton, AppTextInput, CentredSpinner, CommonStyles } from '../../widgets';
 
 export interface AddPlantScreenProps {
   route: RouteProp<ParamListBase>;
@@ -46,9 +46,7 @@ export function AddPlantScreen({ route }: AddPlantScreenProps) {
     <KeyboardAvoidingView style={CommonStyles.screenPadding} behavior="padding">
       <View style={styles.form}>
         {busy ? (
-          <View style={styles.centre}>
-            <ActivityIndicator size="large" color={AppTheme.primaryColor} />
-          </View>
+          <CentredSpinner />
         ) : (
           <>
             <View style={styles.line}>
@@ -96,11 +94,6 @@ export function AddPlantScreen({ route }: AddPlantScreenProps) {
 const styles = StyleSheet.create({
   form: {
     flex: 1,
-  },
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   line: {
     flexDirection: 'row',

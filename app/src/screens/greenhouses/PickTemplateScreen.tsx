@@ -1,12 +1,11 @@
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import type { Template } from '../../records';
 import { failureMessage, PotManager, UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
-import { AppTheme } from '../../theme';
-import { AlertUtils, CommonStyles } from '../../widgets';
+import { AlertUtils, CentredSpinner, CommonStyles } from '../../widgets';
 import { TemplateListView } from '../templates/TemplateListView';
 import { SchedulePlan } from './SchedulePlan';
 import { routePotCopy } from './ScheduleScreen';
@@ -51,24 +50,10 @@ export function PickTemplateScreen({ route }: PickTemplateScreenProps) {
   return (
     <View style={CommonStyles.screen}>
       {loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator
-            size="large"
-            color={AppTheme.primaryColor}
-            testID="pick-template-loading"
-          />
-        </View>
+        <CentredSpinner testID="pick-template-loading" />
       ) : (
         <TemplateListView templates={templates} onPressTemplate={onPressTemplate} />
       )}
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});

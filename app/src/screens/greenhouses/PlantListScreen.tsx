@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { SystemAlert } from '../../platform/alerts';
@@ -8,8 +8,14 @@ import { log, type UserPot } from '../../records';
 import { NotificationsManager, PotManager, type NotificationEvent } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
-import { AppTheme, Colors, scale } from '../../theme';
-import { AlertUtils, CommonStyles, EmptyListTitle, StatusBarUtils } from '../../widgets';
+import { Colors, scale } from '../../theme';
+import {
+  AlertUtils,
+  CentredSpinner,
+  CommonStyles,
+  EmptyListTitle,
+  StatusBarUtils,
+} from '../../widgets';
 import { NotificationBanner, type BannerMessage } from './NotificationBanner';
 import { PlantRow, ROW_HEIGHT } from './PlantRow';
 import { PlantRowLook } from './PlantRowLook';
@@ -118,16 +124,7 @@ export function PlantListScreen() {
 
   let body;
   if (waiting) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator
-          size="large"
-          color={AppTheme.primaryColor}
-          accessibilityLabel="Loading"
-          testID="plant-list-waiting"
-        />
-      </View>
-    );
+    body = <CentredSpinner accessibilityLabel="Loading" testID="plant-list-waiting" />;
   } else if (pots.length === 0) {
     body = <EmptyListTitle title={EMPTY_LIST_TEXT} />;
   } else {
@@ -162,11 +159,6 @@ export function PlantListScreen() {
 }
 
 const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   separator: {
     height: SEPARATOR,
     backgroundColor: Colors.grey,

@@ -1,13 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { Template } from '../../records';
 import { failureMessage, UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
-import { AppTheme } from '../../theme';
-import { AlertUtils, CommonStyles } from '../../widgets';
+import { AlertUtils, CentredSpinner, CommonStyles } from '../../widgets';
 import { ShareTemplatePopup } from './ShareTemplatePopup';
 import { TemplateListView } from './TemplateListView';
 
@@ -53,13 +52,7 @@ export function TemplateListScreen() {
   return (
     <View style={CommonStyles.screen}>
       {loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator
-            size="large"
-            color={AppTheme.primaryColor}
-            testID="template-list-loading"
-          />
-        </View>
+        <CentredSpinner testID="template-list-loading" />
       ) : (
         <TemplateListView
           templates={templates}
@@ -82,11 +75,3 @@ export function TemplateListScreen() {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});
