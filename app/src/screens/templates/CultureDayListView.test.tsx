@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useState } from 'react';
 
 import { installFakeSystemAlert } from '../../platform/alerts/testing';
+import { cultureDay as day } from '../../test/cultureDay';
 import { ScreenFixture } from '../../test/ScreenFixture';
 import type { TimePickerProps } from '../../platform/TimePicker.types';
 import { Attachment, CultureDay } from '../../records';
@@ -82,16 +83,6 @@ function Owner({
     />
   );
 }
-
-const day = (dayIndex: number, id: string, times: [number, number][] = []) =>
-  new CultureDay({
-    id,
-    dayIndex,
-    parametersConfigurationEntries: times.map(([_hour, _minutes], n) => ({
-      id: `${id}-${n}`,
-      startTime: { _hour, _minutes },
-    })),
-  });
 
 const dayTitles = () => screen.getAllByText(/^Day -?\d+$/).map((node) => node.props.children);
 const lastReport = () => reports[reports.length - 1];

@@ -1,19 +1,11 @@
 import { describe, expect, test } from '@jest/globals';
 
 import { CultureDay, ParameterEntry } from '../../records';
+import { cultureDay as day } from '../../test/cultureDay';
 import { PlanEdits } from './PlanEdits';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-const day = (dayIndex: number, id: string, times: [number, number][] = []) =>
-  new CultureDay({
-    id,
-    dayIndex,
-    parametersConfigurationEntries: times.map(([_hour, _minutes], n) => ({
-      id: `${id}-${n}`,
-      startTime: { _hour, _minutes },
-    })),
-  });
 const ids = (list: { id: unknown }[]) => list.map((item) => item.id);
 const times = (d: CultureDay) =>
   d.parametersConfigurationEntries.map((e) => e.startTime.toPrettyText());
