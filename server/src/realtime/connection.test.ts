@@ -81,7 +81,10 @@ describe('reconnecting', () => {
     });
     let server = await startTestServer({ dataDir, tokens, verifyToken });
     cleanup.push(() => server.close());
-    let token = await tokens.userToken('u1', { expiresIn: 1 });
+    // Long enough to connect on a loaded machine, short enough to outlive in the test.
+    const lifetimeSeconds = 3;
+    const mintedAt = Date.now();
+    let token = await tokens.userToken('u1', { expiresIn: lifetimeSeconds });
     let asked = 0;
     const client = createTestClient(server.realtimeUrl, async () => {
       asked++;
@@ -89,7 +92,8 @@ describe('reconnecting', () => {
     });
     cleanup.push(() => client.close());
     await whenOpen(client);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const expired = mintedAt + lifetimeSeconds * 1000 + 100 - Date.now();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, expired)));
     await client.set('/users/u1/fcmTokens', ['still open']);
 
     const port = server.port;
