@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the files of the user guide that ship with the app:
 //   app/assets/pdf/manual.pdf   printed by Chromium from docs/manual/manual.html
-//   app/assets/pdf/viewer.html  the offline PDF viewer page, with pdf.js inlined
+//   app/assets/pdf/viewer.html  the offline PDF viewer page, with pdf.js inlined (not committed:
+//                               made after every install, in step with the installed pdf.js)
 // Usage: node scripts/build-manual.mjs [--pdf] [--viewer]   (both when neither is given)
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
