@@ -1,4 +1,5 @@
 export type { Json, JsonObject, QueryHit } from './Json.ts';
+export { closeCodeOf, closeCodes, type CloseCode } from './closeCodes.ts';
 export { errorCodes, isErrorCode, type ErrorCode } from './errorCodes.ts';
 export { RealtimeError } from './RealtimeError.ts';
 export {
