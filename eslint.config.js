@@ -29,6 +29,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/dist-*/**',
       'data/**',
+      '.tmp/**',
       'test-results/**',
       'app/.expo/**',
       '**/*.min.*',
