@@ -1,5 +1,6 @@
 import type { Json, QueryHit } from './Json.ts';
 import { RealtimeError } from './RealtimeError.ts';
+import { closeCodeOf, closeCodes, type CloseCode } from './closeCodes.ts';
 import { DEFAULT_MAX_DEPTH, assertValidKey, formatPath, parsePath } from './paths.ts';
 import type { ClientMessage, DeltaChange } from './protocol.ts';
 import { sameValue, toPublic, toStored, valueAt, withValueAt } from './values.ts';
@@ -49,6 +50,8 @@ export interface RealtimeClientOptions {
   random?: () => number;
   /** Where an exception thrown by a handler goes; by default it is rethrown on its own. */
   onHandlerError?: (error: unknown) => void;
+  /** Told when the server closed the connection with one of its close codes. */
+  onServerClose?: (reason: CloseCode) => void;
 }
 
 interface Pending {
@@ -92,6 +95,7 @@ export class RealtimeClient {
   private readonly timers: Timers;
   private readonly random: () => number;
   private readonly onHandlerError: (error: unknown) => void;
+  private readonly onServerClose: (reason: CloseCode) => void;
 
   private socket: WebSocketLike | null = null;
   /** Bumped for every socket, so that events of an old one are ignored. */
@@ -110,6 +114,10 @@ export class RealtimeClient {
   /** Whether anything arrived since the ping timer was armed. */
   private heard = false;
   private reauthChain: Promise<void> = Promise.resolve();
+  /** The token sent on the current socket. */
+  private sentToken: string | null = null;
+  /** A token the server refused by closing; never sent again, so reconnecting waits for another. */
+  private refusedToken: string | null = null;
 
   constructor(options: RealtimeClientOptions) {
     this.url = options.url;
@@ -132,6 +140,7 @@ export class RealtimeClient {
         globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
     };
     this.random = options.random ?? Math.random;
+    this.onServerClose = options.onServerClose ?? (() => undefined);
     this.onHandlerError =
       options.onHandlerError ??
       ((error) =>
@@ -256,6 +265,10 @@ export class RealtimeClient {
 
   private connect(): void {
     if (this.closedByUser) return;
+    if (this.refusedToken !== null) {
+      void this.connectWithNewToken();
+      return;
+    }
     this.setStatus('connecting');
     const generation = ++this.generation;
     let socket: WebSocketLike;
@@ -272,12 +285,41 @@ export class RealtimeClient {
     socket.onmessage = (event: { data: unknown }) => {
       if (generation === this.generation) this.receive(event.data);
     };
-    socket.onclose = () => {
-      if (generation === this.generation) this.lost();
+    socket.onclose = (event: { code?: number }) => {
+      if (generation !== this.generation) return;
+      const reason = typeof event?.code === 'number' ? closeCodeOf(event.code) : undefined;
+      if (reason && !closeCodes[reason].retry) this.refusedToken = this.sentToken ?? '';
+      this.lost();
+      if (reason) this.reportServerClose(reason);
     };
     socket.onerror = () => {
       // A close event follows.
     };
+  }
+
+  /** After a token was refused, reconnects only once `getToken` gives a different one. */
+  private async connectWithNewToken(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.getToken();
+    } catch {
+      token = this.refusedToken;
+    }
+    if (this.closedByUser) return;
+    if (token === this.refusedToken || (token === null && this.refusedToken === '')) {
+      this.scheduleReconnect();
+      return;
+    }
+    this.refusedToken = null;
+    this.connect();
+  }
+
+  private reportServerClose(reason: CloseCode): void {
+    try {
+      this.onServerClose(reason);
+    } catch (error) {
+      this.onHandlerError(error);
+    }
   }
 
   private async handshake(generation: number): Promise<void> {
@@ -303,11 +345,17 @@ export class RealtimeClient {
   private async authenticate(): Promise<void> {
     const token = await this.getToken();
     if (token !== null && typeof token !== 'string') throw new Error('getToken gave no text');
+    this.sentToken = token;
     await this.send({ op: 'auth', token });
   }
 
   private async reauthenticateNow(): Promise<void> {
     if (this.closedByUser) throw new RealtimeError('CLOSED');
+    if (this.refusedToken !== null && this.reconnectTimer !== null) {
+      // Asked for a fresh token: try it now rather than after the backoff.
+      this.clearTimer('reconnectTimer');
+      void this.connectWithNewToken();
+    }
     if (this.status !== 'open') {
       // The next handshake asks for a token anyway; wait for it so the caller sees the outcome.
       try {
