@@ -107,6 +107,7 @@ export async function registerBackend(
     origin,
     userJwks: () => authService.userJwks(),
     deviceTokens,
+    validFrom: (uid) => authService.revocations.validFrom(uid),
   });
   const registry = new GreenhouseRegistry(database);
   const fileStore = new FileStore(dataDir);
