@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { RealtimeError } from '@hortella/realtime';
 import type { TokenVerifier as RealtimeTokenVerifier } from '../realtime/TokenVerifier.ts';
 import { AuthService } from '../auth/AuthService.ts';
-import { authRoutes } from '../auth/authRoutes.ts';
+import type { AccountThrottleOptions } from '../auth/AccountThrottle.ts';
+import type { AttemptLimit } from '../auth/AttemptLimiter.ts';
+import { authRoutes, type SignUpLimits } from '../auth/authRoutes.ts';
 import type { AuthRateLimits } from '../auth/createAuth.ts';
 import { resetPasswordRoutes } from '../auth/resetPasswordRoutes.ts';
 import { TokenVerifier } from '../auth/TokenVerifier.ts';
@@ -40,8 +42,9 @@ export interface BackendOptions {
   /** OPERATORS: emails or ids allowed to act for another user id. */
   operators?: string[];
   rateLimits?: Partial<AuthRateLimits>;
-  accountThrottle?: { max: number; windowMs: number };
-  resetThrottle?: { max: number; windowMs: number };
+  accountThrottle?: Partial<AccountThrottleOptions>;
+  resetThrottle?: AttemptLimit;
+  signUpLimits?: Partial<SignUpLimits>;
   /** HORTELLA_E2E=1: the seeding route for browser journeys. */
   e2e?: boolean;
 }
@@ -116,6 +119,7 @@ export async function registerBackend(
     authService,
     accountThrottle: options.accountThrottle,
     resetThrottle: options.resetThrottle,
+    signUpLimits: options.signUpLimits,
   });
   await app.register(resetPasswordRoutes, { authService });
   await app.register(fileRoutes, {
