@@ -15,6 +15,7 @@ import { deviceRoutes } from '../greenhouses/deviceRoutes.ts';
 import { GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
 import { createMailer } from '../mail/createMailer.ts';
 import type { DevMailbox } from '../mail/DevMailbox.ts';
+import { devMailLogEntry } from '../mail/devMailLogEntry.ts';
 import type { Mailer } from '../mail/Mailer.ts';
 import { mailRoutes } from '../mail/mailRoutes.ts';
 import { e2eRoutes } from './e2eRoutes.ts';
@@ -89,8 +90,7 @@ export async function registerBackend(
         dataDir,
         smtpUrl: options.smtpUrl,
         from: options.mailFrom,
-        onDevMail: (mail) =>
-          log.info({ to: mail.to, subject: mail.subject, links: mail.links }, 'Development mail'),
+        onDevMail: (mail) => log.info(devMailLogEntry(mail, origin()), 'Development mail'),
       });
   const { mailer, mailbox } = created;
 
