@@ -70,12 +70,13 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   });
   if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
 
-  attachRealtime(app, {
+  const realtime = attachRealtime(app, {
     database,
     rules: new RuleEngine(accessRules),
     verifyToken: acceptEither(backend.verifyToken, options.verifyToken),
     limits,
   });
+  backend.authService.revocations.onRevoke((uid) => realtime.closeSessionsOf(uid, 'TOKEN_REVOKED'));
 
   let closing: Promise<void> | null = null;
   return {

@@ -1,64 +1,66 @@
+import { AttemptLimiter } from './AttemptLimiter.ts';
+
 export interface AccountThrottleOptions {
-  /** Failed attempts allowed per account within the window. */
-  max: number;
+  /** Failed sign-ins of one account from one client address before that pair is locked. */
+  perAddress: number;
+  /**
+   * Failed sign-ins of one account from all addresses after which every attempt on it waits
+   * a delay that doubles with each further failure.
+   */
+  accountCeiling: number;
   windowMs: number;
-  now?: () => number;
+  baseDelayMs: number;
+  maxDelayMs: number;
 }
 
-/** Bound on the accounts tracked at once, so a flood of made-up addresses cannot grow memory. */
-const MAX_TRACKED = 50_000;
+/** 10 failures per address, delays from 100 failures in all, within 15 minutes; delays 1 s–1 min. */
+export const DEFAULT_ACCOUNT_THROTTLE: AccountThrottleOptions = {
+  perAddress: 10,
+  accountCeiling: 100,
+  windowMs: 15 * 60 * 1000,
+  baseDelayMs: 1000,
+  maxDelayMs: 60 * 1000,
+};
 
 /**
- * Counts failed attempts per account (email address), whatever address they come from; the
- * per-address limit is better-auth's own.
+ * Failed sign-ins per account and client address. Failures from other addresses never lock
+ * the owner out: below the account's ceiling an address that has not failed always gets
+ * through; above it every attempt waits a growing delay, bounded so the owner's wait is too.
  */
 export class AccountThrottle {
-  private readonly failures = new Map<string, { count: number; since: number }>();
-  private readonly options: Required<AccountThrottleOptions>;
+  private readonly pairs: AttemptLimiter;
+  private readonly accounts: AttemptLimiter;
+  private readonly options: AccountThrottleOptions;
 
-  constructor(options: AccountThrottleOptions) {
-    this.options = { now: Date.now, ...options };
+  constructor(options: Partial<AccountThrottleOptions> = {}, now: () => number = Date.now) {
+    this.options = { ...DEFAULT_ACCOUNT_THROTTLE, ...options };
+    const { windowMs } = this.options;
+    this.pairs = new AttemptLimiter({ max: this.options.perAddress, windowMs }, now);
+    this.accounts = new AttemptLimiter({ max: Infinity, windowMs }, now);
   }
 
-  isBlocked(account: string): boolean {
-    const entry = this.current(account);
-    return entry !== undefined && entry.count >= this.options.max;
-  }
-
-  recordFailure(account: string): void {
+  /** Milliseconds the attempt must wait; 0 when it may go ahead. */
+  waitFor(account: string, address: string): number {
+    const pairWait = this.pairs.waitFor(pairKey(account, address));
+    if (pairWait > 0) return pairWait;
     const key = account.toLowerCase();
-    const entry = this.current(key);
-    if (entry) {
-      entry.count += 1;
-      return;
-    }
-    if (this.failures.size >= MAX_TRACKED) this.prune();
-    this.failures.set(key, { count: 1, since: this.options.now() });
+    const over = this.accounts.count(key) - this.options.accountCeiling;
+    if (over < 0) return 0;
+    const delay = Math.min(this.options.baseDelayMs * 2 ** over, this.options.maxDelayMs);
+    return Math.max(0, delay - this.accounts.sinceLast(key));
   }
 
-  reset(account: string): void {
-    this.failures.delete(account.toLowerCase());
+  recordFailure(account: string, address: string): void {
+    this.pairs.record(pairKey(account, address));
+    this.accounts.record(account.toLowerCase());
   }
 
-  private current(account: string): { count: number; since: number } | undefined {
-    const key = account.toLowerCase();
-    const entry = this.failures.get(key);
-    if (entry && this.options.now() - entry.since >= this.options.windowMs) {
-      this.failures.delete(key);
-      return undefined;
-    }
-    return entry;
+  /** The right password clears this address's failures; the account's count stays. */
+  recordSuccess(account: string, address: string): void {
+    this.pairs.forget(pairKey(account, address));
   }
+}
 
-  private prune(): void {
-    const now = this.options.now();
-    for (const [key, entry] of this.failures) {
-      if (now - entry.since >= this.options.windowMs) this.failures.delete(key);
-    }
-    // Still full: forget the oldest entries rather than refuse to track new ones.
-    for (const key of this.failures.keys()) {
-      if (this.failures.size < MAX_TRACKED) break;
-      this.failures.delete(key);
-    }
-  }
+function pairKey(account: string, address: string): string {
+  return `${account.toLowerCase()}\n${address}`;
 }

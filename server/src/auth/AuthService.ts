@@ -15,6 +15,7 @@ import {
 } from './createAuth.ts';
 import { loopbackTwin } from '../functions/publicOrigin.ts';
 import { loadAuthSecret } from './secretFiles.ts';
+import { TokenRevocations } from './TokenRevocations.ts';
 
 export interface AuthLogger {
   info(obj: object, msg?: string): void;
@@ -44,6 +45,8 @@ export interface Account {
 /** Accounts: better-auth on its own SQLite file in the data folder. */
 export class AuthService {
   readonly database: Database.Database;
+  /** Per account, the time before which its JWTs are refused; moved on every sign-out. */
+  readonly revocations: TokenRevocations;
   private readonly options: AuthServiceOptions;
   private readonly secret: string;
   private instance: Auth | undefined;
@@ -58,6 +61,7 @@ export class AuthService {
     chmodSync(file, 0o600);
     this.database.pragma('journal_mode = WAL');
     this.database.pragma('busy_timeout = 5000');
+    this.revocations = new TokenRevocations(this.database);
   }
 
   /** Creates or updates better-auth's tables; safe to run at every start. */
@@ -106,6 +110,7 @@ export class AuthService {
         ...(this.options.extraTrustedOrigins ?? []),
       ],
       rateLimits: { ...DEFAULT_AUTH_RATE_LIMITS, ...this.options.rateLimits },
+      onSessionEnded: (userId) => this.revocations.revoke(userId),
       onBackgroundError: (message, error) =>
         logger.error({ reason: error instanceof Error ? error.message : String(error) }, message),
       logger: {

@@ -1,5 +1,6 @@
-import { createLocalJWKSet, decodeProtectedHeader, jwtVerify, type JSONWebKeySet } from 'jose';
+import { createLocalJWKSet, decodeProtectedHeader, type JSONWebKeySet } from 'jose';
 import type { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
+import { issuedAtMs, verifyJwt } from './verifyJwt.ts';
 
 export type Principal =
   | { kind: 'user'; uid: string; email: string; emailVerified: boolean }
@@ -12,11 +13,17 @@ export interface TokenVerifierOptions {
   deviceTokens: DeviceTokens;
   /** Least time between two reloads of the user keys when a token names an unknown key. */
   reloadIntervalMs?: number;
+  /** Per account, the time before which its tokens are refused (ms; 0 for none). */
+  validFrom?: (uid: string) => number;
+  /** The clock, in milliseconds since the epoch (default `Date.now`). */
+  now?: () => number;
+  /** Leeway for the signer's clock, in seconds (default 5). */
+  clockSkewSeconds?: number;
 }
 
 /**
- * Checks the bearer JWTs of users and greenhouses: algorithm, signature, issuer, audience and
- * expiry. A token signed with the device key must be a device token, and one signed with a
+ * Checks the bearer JWTs of users and greenhouses: algorithm, signature, issuer, audience,
+ * expiry and issue time, and refuses a user's tokens issued before it signed out. A token signed with the device key must be a device token, and one signed with a
  * user key must be a user token, so neither kind can pass for the other.
  */
 export class TokenVerifier {
@@ -40,33 +47,31 @@ export class TokenVerifier {
     }
     const origin = this.options.origin();
     const { deviceTokens } = this.options;
+    const { now, clockSkewSeconds } = this.options;
     if (kid === deviceTokens.kid) {
-      const claims = await deviceTokens.verify(token, origin);
+      const claims = await deviceTokens.verify(token, origin, { now, clockSkewSeconds });
       return claims ? { kind: 'device', potId: claims.potId } : null;
     }
-    const keySet = await this.userKeys(kid);
-    try {
-      const { payload } = await jwtVerify(token, keySet, {
-        algorithms: ['EdDSA'],
-        issuer: origin,
-        audience: origin,
-      });
-      if (payload.kind !== undefined) return null;
-      if (typeof payload.sub !== 'string' || payload.sub === '') return null;
-      if (typeof payload.email !== 'string') return null;
-      return {
-        kind: 'user',
-        uid: payload.sub,
-        email: payload.email,
-        emailVerified: payload.emailVerified === true,
-      };
-    } catch {
-      return null;
-    }
+    const payload = await verifyJwt(token, await this.userKeys(kid), {
+      issuer: origin,
+      audience: origin,
+      now,
+      clockSkewSeconds,
+    });
+    if (!payload || payload.kind !== undefined) return null;
+    if (typeof payload.sub !== 'string' || payload.sub === '') return null;
+    if (typeof payload.email !== 'string') return null;
+    if (issuedAtMs(payload) < (this.options.validFrom?.(payload.sub) ?? 0)) return null;
+    return {
+      kind: 'user',
+      uid: payload.sub,
+      email: payload.email,
+      emailVerified: payload.emailVerified === true,
+    };
   }
 
   private async userKeys(kid: string | undefined): Promise<ReturnType<typeof createLocalJWKSet>> {
-    const now = Date.now();
+    const now = (this.options.now ?? Date.now)();
     const unknown = kid !== undefined && !this.knownKids.has(kid);
     const reloadIntervalMs = this.options.reloadIntervalMs ?? 5000;
     if (!this.keySet || (unknown && now - this.loadedAt >= reloadIntervalMs)) {

@@ -276,7 +276,7 @@ describe('rate limits', () => {
   beforeAll(async () => {
     t = await startBackend({
       rateLimits: { general: { window: 60, max: 1000 }, credentials: { window: 60, max: 3 } },
-      accountThrottle: { max: 2, windowMs: 60_000 },
+      accountThrottle: { perAddress: 2, accountCeiling: 50, windowMs: 60_000 },
       resetThrottle: { max: 2, windowMs: 60_000 },
     });
   });
@@ -296,21 +296,29 @@ describe('rate limits', () => {
     expect(statuses.slice(3)).toEqual([429, 429]);
   });
 
-  it('pauses an account after repeated failures from any address', async () => {
+  it("locks an address out of an account, not the account's owner elsewhere", async () => {
     const s = await signUp(t.origin, uniqueEmail('target'));
-    const from = (ip: string) =>
+    const from = (ip: string, password: string) =>
       t.app.inject({
         method: 'POST',
         url: '/auth/sign-in/email',
         remoteAddress: ip,
         headers: { 'content-type': 'application/json', origin: t.origin },
-        payload: { email: s.email, password: 'guess' },
+        payload: { email: s.email, password },
       });
-    expect((await from('198.51.100.1')).statusCode).toBe(401);
-    expect((await from('198.51.100.2')).statusCode).toBe(401);
-    const paused = await from('198.51.100.3');
-    expect(paused.statusCode).toBe(429);
-    expect(paused.json().message).toContain('Too many failed sign-ins');
+    for (const ip of ['198.51.100.1', '198.51.100.2']) {
+      expect((await from(ip, 'guess')).statusCode).toBe(401);
+      expect((await from(ip, 'guess')).statusCode).toBe(401);
+      const locked = await from(ip, PASSWORD);
+      expect(locked.statusCode).toBe(429);
+      expect(locked.json().message).toContain('Too many failed sign-ins');
+      expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    // Same /64 as a locked IPv6 address counts as that address.
+    expect((await from('2001:db8:1:2::1', 'guess')).statusCode).toBe(401);
+    expect((await from('2001:db8:1:2::ff', 'guess')).statusCode).toBe(401);
+    expect((await from('2001:db8:1:2:aaaa::1', PASSWORD)).statusCode).toBe(429);
+    expect((await from('198.51.100.3', PASSWORD)).statusCode).toBe(200);
   });
 
   it('limits reset mails per address, known or not, from any client', async () => {

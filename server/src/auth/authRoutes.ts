@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../functions/HttpError.ts';
-import { AccountThrottle } from './AccountThrottle.ts';
+import { AccountThrottle, type AccountThrottleOptions } from './AccountThrottle.ts';
+import { addressKey } from './addressKey.ts';
+import { AttemptLimiter, type AttemptLimit } from './AttemptLimiter.ts';
 import type { AuthService } from './AuthService.ts';
 import { CLIENT_IP_HEADER } from './createAuth.ts';
+import { hashPassword } from './passwordHashing.ts';
 
 /** Headers a client could use to pose as another address, and hop-by-hop headers. */
 const DROPPED_HEADERS = new Set([
@@ -26,22 +29,48 @@ const DROPPED_HEADERS = new Set([
   'expect',
 ]);
 
-export interface AuthRoutesOptions {
-  authService: AuthService;
-  /** Failed sign-ins per account before it is paused for the window; default 10 in 15 minutes. */
-  accountThrottle?: { max: number; windowMs: number };
-  /** Reset mails per account within the window, from any address; default 5 an hour. */
-  resetThrottle?: { max: number; windowMs: number };
+export interface SignUpLimits {
+  /** Sign-up attempts for one email address, from any client; default 5 an hour. */
+  perEmail: AttemptLimit;
+  /** Sign-up attempts from one client address; default 20 an hour. */
+  perClient: AttemptLimit;
 }
 
-function emailOf(body: unknown): string | null {
-  if (!Buffer.isBuffer(body)) return null;
+export const DEFAULT_SIGN_UP_LIMITS: SignUpLimits = {
+  perEmail: { max: 5, windowMs: 60 * 60 * 1000 },
+  perClient: { max: 20, windowMs: 60 * 60 * 1000 },
+};
+
+export interface AuthRoutesOptions {
+  authService: AuthService;
+  /** Failed sign-ins per account and address (see DEFAULT_ACCOUNT_THROTTLE). */
+  accountThrottle?: Partial<AccountThrottleOptions>;
+  /** Reset mails per account within the window, from any address; default 5 an hour. */
+  resetThrottle?: AttemptLimit;
+  signUpLimits?: Partial<SignUpLimits>;
+  /** The clock of the throttles (default `Date.now`). */
+  now?: () => number;
+  /** The hash that a sign-up of a taken address does too (default the accounts' own). */
+  hashPassword?: (password: string) => Promise<string>;
+}
+
+function bodyOf(body: unknown): { email: string | null; password: string | null } {
+  if (!Buffer.isBuffer(body)) return { email: null, password: null };
   try {
-    const parsed = JSON.parse(body.toString('utf8')) as { email?: unknown };
-    return typeof parsed.email === 'string' ? parsed.email.trim().toLowerCase() : null;
+    const parsed = JSON.parse(body.toString('utf8')) as { email?: unknown; password?: unknown };
+    return {
+      email: typeof parsed.email === 'string' ? parsed.email.trim().toLowerCase() : null,
+      password: typeof parsed.password === 'string' ? parsed.password : null,
+    };
   } catch {
-    return null;
+    return { email: null, password: null };
   }
+}
+
+function tooMany(reply: FastifyReply, waitMs: number, message: string) {
+  const error = new HttpError('TOO_MANY_ATTEMPTS', message);
+  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  return reply.status(error.status).send({ code: error.code, message: error.message });
 }
 
 /** Sign-up needs a display name in better-auth; the app has none, so an empty one stands in. */
@@ -60,12 +89,16 @@ function withDefaultName(body: Buffer): Buffer {
 /** Mounts better-auth at /auth/*: Fastify request → WHATWG Request → auth.handler → reply. */
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
   const { authService } = options;
-  const throttle = new AccountThrottle(
-    options.accountThrottle ?? { max: 10, windowMs: 15 * 60 * 1000 },
-  );
-  const resetThrottle = new AccountThrottle(
+  const now = options.now ?? Date.now;
+  const throttle = new AccountThrottle(options.accountThrottle, now);
+  const resetThrottle = new AttemptLimiter(
     options.resetThrottle ?? { max: 5, windowMs: 60 * 60 * 1000 },
+    now,
   );
+  const signUpLimits = { ...DEFAULT_SIGN_UP_LIMITS, ...options.signUpLimits };
+  const signUpsPerEmail = new AttemptLimiter(signUpLimits.perEmail, now);
+  const signUpsPerClient = new AttemptLimiter(signUpLimits.perClient, now);
+  const hash = options.hashPassword ?? hashPassword;
 
   // better-auth reads the body itself: hand it over untouched.
   app.removeAllContentTypeParsers();
@@ -75,28 +108,47 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
 
   const forward = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0];
-    const signIn = request.method === 'POST' && path === '/auth/sign-in/email';
-    const account = signIn ? emailOf(request.body) : null;
-    if (request.method === 'POST' && path === '/auth/request-password-reset') {
+    const post = request.method === 'POST';
+    const signIn = post && path === '/auth/sign-in/email';
+    const signUp = post && path === '/auth/sign-up/email';
+    const address = addressKey(request.ip);
+    const credentials = signIn || signUp || (post && path === '/auth/request-password-reset');
+    const { email, password } = credentials
+      ? bodyOf(request.body)
+      : { email: null, password: null };
+    if (post && path === '/auth/request-password-reset' && email !== null) {
       // Counted whether or not the account exists, so the answer tells nothing about it.
-      const email = emailOf(request.body);
-      if (email !== null) {
-        if (resetThrottle.isBlocked(email)) {
-          const error = new HttpError(
-            'TOO_MANY_ATTEMPTS',
-            'Too many reset emails for this address. Please try again later.',
-          );
-          return reply.status(error.status).send({ code: error.code, message: error.message });
-        }
-        resetThrottle.recordFailure(email);
+      const wait = resetThrottle.waitFor(email);
+      if (wait > 0) {
+        return tooMany(
+          reply,
+          wait,
+          'Too many reset emails for this address. Please try again later.',
+        );
+      }
+      resetThrottle.record(email);
+    }
+    if (signIn && email !== null) {
+      const wait = throttle.waitFor(email, address);
+      if (wait > 0) {
+        return tooMany(
+          reply,
+          wait,
+          'Too many failed sign-ins for this account. Please try again in a few minutes.',
+        );
       }
     }
-    if (account !== null && throttle.isBlocked(account)) {
-      const error = new HttpError(
-        'TOO_MANY_ATTEMPTS',
-        'Too many failed sign-ins for this account. Please try again in a few minutes.',
+    if (signUp) {
+      // Taken addresses are named in the answer, so reading them out must be slow.
+      const wait = Math.max(
+        signUpsPerClient.waitFor(address),
+        email === null ? 0 : signUpsPerEmail.waitFor(email),
       );
-      return reply.status(error.status).send({ code: error.code, message: error.message });
+      if (wait > 0) {
+        return tooMany(reply, wait, 'Too many sign-up attempts. Please try again later.');
+      }
+      signUpsPerClient.record(address);
+      if (email !== null) signUpsPerEmail.record(email);
     }
 
     const headers = new Headers();
@@ -119,9 +171,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       }),
     );
 
-    if (account !== null) {
-      if (response.status === 401) throttle.recordFailure(account);
-      else if (response.ok) throttle.reset(account);
+    if (signIn && email !== null) {
+      if (response.status === 401) throttle.recordFailure(email, address);
+      else if (response.ok) throttle.recordSuccess(email, address);
+    }
+    if (signUp && response.status === 422 && password !== null) {
+      // A new account costs a password hash; a taken address answers after the same work.
+      await hash(password);
     }
 
     reply.status(response.status);

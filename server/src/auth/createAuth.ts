@@ -45,6 +45,8 @@ export interface AuthConfig {
   rateLimits: AuthRateLimits;
   /** Where failures of mail sent in the background are reported. */
   onBackgroundError: (message: string, error: unknown) => void;
+  /** A live session of the account ended: sign-out, revocation or a password reset. */
+  onSessionEnded?: (userId: string) => void;
   logger?: BetterAuthOptions['logger'];
 }
 
@@ -98,6 +100,17 @@ export function authOptions(config: AuthConfig) {
       expiresIn: 60 * 60 * 24 * 7,
       updateAge: 60 * 60 * 24,
     },
+    databaseHooks: {
+      session: {
+        delete: {
+          after: async (session: { userId: string; expiresAt: Date | string }) => {
+            // Sweeping an expired session is not a sign-out.
+            if (new Date(session.expiresAt).getTime() > Date.now())
+              config.onSessionEnded?.(session.userId);
+          },
+        },
+      },
+    },
     rateLimit: {
       enabled: true,
       storage: 'database' as const,
@@ -126,7 +139,16 @@ export function authOptions(config: AuthConfig) {
           issuer: origin,
           audience: origin,
           expirationTime: USER_TOKEN_LIFETIME,
-          definePayload: ({ user }) => ({ email: user.email, emailVerified: user.emailVerified }),
+          definePayload: ({ user }) => {
+            // The precise issue time lets a sign-out refuse exactly the tokens issued before it.
+            const issuedAtMs = Date.now();
+            return {
+              iat: Math.floor(issuedAtMs / 1000),
+              iat_ms: issuedAtMs,
+              email: user.email,
+              emailVerified: user.emailVerified,
+            };
+          },
         },
       }),
     ],

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { RealtimeError } from '@hortella/realtime';
 import type { TokenVerifier as RealtimeTokenVerifier } from '../realtime/TokenVerifier.ts';
 import { AuthService } from '../auth/AuthService.ts';
-import { authRoutes } from '../auth/authRoutes.ts';
+import type { AccountThrottleOptions } from '../auth/AccountThrottle.ts';
+import type { AttemptLimit } from '../auth/AttemptLimiter.ts';
+import { authRoutes, type SignUpLimits } from '../auth/authRoutes.ts';
 import type { AuthRateLimits } from '../auth/createAuth.ts';
 import { resetPasswordRoutes } from '../auth/resetPasswordRoutes.ts';
 import { TokenVerifier } from '../auth/TokenVerifier.ts';
@@ -13,6 +15,7 @@ import { deviceRoutes } from '../greenhouses/deviceRoutes.ts';
 import { GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
 import { createMailer } from '../mail/createMailer.ts';
 import type { DevMailbox } from '../mail/DevMailbox.ts';
+import { devMailLogEntry } from '../mail/devMailLogEntry.ts';
 import type { Mailer } from '../mail/Mailer.ts';
 import { mailRoutes } from '../mail/mailRoutes.ts';
 import { e2eRoutes } from './e2eRoutes.ts';
@@ -40,8 +43,9 @@ export interface BackendOptions {
   /** OPERATORS: emails or ids allowed to act for another user id. */
   operators?: string[];
   rateLimits?: Partial<AuthRateLimits>;
-  accountThrottle?: { max: number; windowMs: number };
-  resetThrottle?: { max: number; windowMs: number };
+  accountThrottle?: Partial<AccountThrottleOptions>;
+  resetThrottle?: AttemptLimit;
+  signUpLimits?: Partial<SignUpLimits>;
   /** HORTELLA_E2E=1: the seeding route for browser journeys. */
   e2e?: boolean;
 }
@@ -86,8 +90,7 @@ export async function registerBackend(
         dataDir,
         smtpUrl: options.smtpUrl,
         from: options.mailFrom,
-        onDevMail: (mail) =>
-          log.info({ to: mail.to, subject: mail.subject, links: mail.links }, 'Development mail'),
+        onDevMail: (mail) => log.info(devMailLogEntry(mail, origin()), 'Development mail'),
       });
   const { mailer, mailbox } = created;
 
@@ -107,6 +110,7 @@ export async function registerBackend(
     origin,
     userJwks: () => authService.userJwks(),
     deviceTokens,
+    validFrom: (uid) => authService.revocations.validFrom(uid),
   });
   const registry = new GreenhouseRegistry(database);
   const fileStore = new FileStore(dataDir);
@@ -115,6 +119,7 @@ export async function registerBackend(
     authService,
     accountThrottle: options.accountThrottle,
     resetThrottle: options.resetThrottle,
+    signUpLimits: options.signUpLimits,
   });
   await app.register(resetPasswordRoutes, { authService });
   await app.register(fileRoutes, {

@@ -6,8 +6,9 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { join } from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT } from 'jose';
 import { readOrCreateSecretFile, secretsDir } from '../auth/secretFiles.ts';
+import { verifyJwt } from '../auth/verifyJwt.ts';
 
 export const DEVICE_TOKEN_LIFETIME_SECONDS = 15 * 60;
 
@@ -53,28 +54,31 @@ export class DeviceTokens {
     return { ...this.publicKey.export({ format: 'jwk' }), kid: this.kid, alg: 'EdDSA', use: 'sig' };
   }
 
-  sign(potId: string, origin: string): Promise<string> {
+  sign(potId: string, origin: string, now: () => number = Date.now): Promise<string> {
+    const issuedAt = Math.floor(now() / 1000);
     return new SignJWT({ kind: 'device', potId })
       .setProtectedHeader({ alg: 'EdDSA', kid: this.kid, typ: 'JWT' })
       .setSubject(`device:${potId}`)
       .setIssuer(origin)
       .setAudience(origin)
-      .setIssuedAt()
-      .setExpirationTime(`${DEVICE_TOKEN_LIFETIME_SECONDS}s`)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + DEVICE_TOKEN_LIFETIME_SECONDS)
       .sign(this.privateKey);
   }
 
-  async verify(token: string, origin: string): Promise<DeviceClaims | null> {
-    try {
-      const { payload } = await jwtVerify(token, this.publicKey, {
-        algorithms: ['EdDSA'],
-        issuer: origin,
-        audience: origin,
-      });
-      if (payload.kind !== 'device' || typeof payload.potId !== 'string') return null;
-      return { potId: payload.potId };
-    } catch {
-      return null;
-    }
+  /** Through the same check as user tokens, with the device key. */
+  async verify(
+    token: string,
+    origin: string,
+    clock: { now?: () => number; clockSkewSeconds?: number } = {},
+  ): Promise<DeviceClaims | null> {
+    const payload = await verifyJwt(token, this.publicKey, {
+      issuer: origin,
+      audience: origin,
+      ...clock,
+    });
+    if (!payload || payload.kind !== 'device' || typeof payload.potId !== 'string') return null;
+    if (payload.potId === '') return null;
+    return { potId: payload.potId };
   }
 }

@@ -15,8 +15,8 @@ export interface StoredMail extends MailMessage {
 const SHOWN = 500;
 
 /**
- * The development mailbox: mail is kept in the data folder instead of being sent, listed at
- * /dev/mail, and its links are written to the log so that a developer can follow them.
+ * The development mailbox: mail is kept in the data folder instead of being sent and listed at
+ * /dev/mail, where a developer follows its links.
  */
 export class DevMailbox implements Mailer {
   private readonly file: string;

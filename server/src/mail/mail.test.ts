@@ -1,4 +1,10 @@
 import { SMTPServer } from 'smtp-server';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from '../app.ts';
+import { RELAXED_RATE_LIMITS } from '../functions/testing/relaxedRateLimits.ts';
+import { eventually } from '../testing/eventually.ts';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../functions/testing/startBackend.ts';
@@ -168,5 +174,49 @@ describe('development mailbox', () => {
       remoteAddress: '192.0.2.7',
     });
     expect(remote.statusCode).toBe(404);
+  });
+});
+
+describe('development mail in the log', () => {
+  it('names the address, the subject and the mailbox, never the links', async () => {
+    const lines: string[] = [];
+    const dataDir = await mkdtemp(join(tmpdir(), 'hortella-maillog-'));
+    const server = await createServer({
+      dataDir,
+      port: 0,
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+      backend: { rateLimits: RELAXED_RATE_LIMITS },
+    });
+    try {
+      const origin = await server.listen();
+      const email = 'logged@example.com';
+      await fetch(`${origin}/auth/sign-up/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin },
+        body: JSON.stringify({ email, password: 'tomato-seeds-42' }),
+      });
+      await fetch(`${origin}/auth/request-password-reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin },
+        body: JSON.stringify({ email }),
+      });
+      const mailbox = server.backend.mailbox!;
+      await eventually(() => expect(mailbox.list()).toHaveLength(1));
+      const [mail] = mailbox.list();
+      const logged = lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((entry) => entry.msg === 'Development mail');
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatchObject({
+        to: email,
+        subject: mail.subject,
+        read: `${origin}/dev/mail`,
+      });
+      const token = new URL(mail.links[0]).searchParams.get('token')!;
+      expect(lines.join('\n')).not.toContain(token);
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

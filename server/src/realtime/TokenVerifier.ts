@@ -1,5 +1,5 @@
-import { jwtVerify, type CryptoKey, type JWK, type JWTVerifyGetKey, type KeyObject } from 'jose';
 import { RealtimeError } from '@hortella/realtime';
+import { verifyJwt, type VerifyKey } from '../auth/verifyJwt.ts';
 import type { AuthContext } from './AuthContext.ts';
 
 /** Turns a sign-in token into who it stands for; throws a RealtimeError INVALID_TOKEN if it is not valid. */
@@ -7,36 +7,33 @@ export type TokenVerifier = (token: string) => Promise<AuthContext>;
 
 export interface JwtVerifierOptions {
   /** The public key, or a key set such as `createRemoteJWKSet(new URL(".../jwks"))`. */
-  keys: CryptoKey | KeyObject | JWK | Uint8Array | JWTVerifyGetKey;
+  keys: VerifyKey;
   issuer: string;
   audience: string;
   /** Emails or user ids of the accounts that may act as another user. */
   operators?: readonly string[];
   /** Leeway for clock differences, in seconds (default 5). */
-  clockToleranceSeconds?: number;
+  clockSkewSeconds?: number;
+  /** The clock, in milliseconds since the epoch (default `Date.now`). */
+  now?: () => number;
 }
 
 /**
- * Verifies short-lived EdDSA JWTs locally: algorithm, signature, issuer, audience and expiry.
+ * Verifies short-lived EdDSA JWTs locally, by the same check as the accounts' own verifier.
  * A user token has `sub` (the user id), `email` and `emailVerified`; a device token has
  * `kind: "device"` and `potId`.
  */
 export function createJwtVerifier(options: JwtVerifierOptions): TokenVerifier {
   const operators = new Set((options.operators ?? []).map((entry) => entry.trim().toLowerCase()));
   return async (token) => {
-    let claims: Record<string, unknown>;
-    try {
-      const result = await jwtVerify(token, options.keys as JWTVerifyGetKey, {
-        algorithms: ['EdDSA', 'Ed25519'],
-        issuer: options.issuer,
-        audience: options.audience,
-        clockTolerance: options.clockToleranceSeconds ?? 5,
-        requiredClaims: ['exp'],
-      });
-      claims = result.payload as Record<string, unknown>;
-    } catch {
-      throw new RealtimeError('INVALID_TOKEN');
-    }
+    const claims = await verifyJwt(token, options.keys, {
+      issuer: options.issuer,
+      audience: options.audience,
+      now: options.now,
+      clockSkewSeconds: options.clockSkewSeconds,
+      algorithms: ['EdDSA', 'Ed25519'],
+    });
+    if (!claims) throw new RealtimeError('INVALID_TOKEN');
     if (claims.kind === 'device') {
       if (typeof claims.potId !== 'string' || claims.potId === '') {
         throw new RealtimeError('INVALID_TOKEN');

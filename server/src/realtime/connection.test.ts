@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { importJWK } from 'jose';
 import { RealtimeClient, type ConnectionStatus, type Json } from '@hortella/realtime';
 import { createJwtVerifier } from './TokenVerifier.ts';
 import {
@@ -70,21 +71,19 @@ describe('reconnecting', () => {
 
   it('keeps an open session past its token expiry but needs a fresh token to reconnect', async () => {
     const dataDir = await tempDir();
-    const tokens = await createTestTokens();
-    const { publicJwk } = tokens;
-    const { importJWK } = await import('jose');
+    let now = Date.UTC(2030, 0, 1, 12);
+    const clock = () => now;
+    const tokens = await createTestTokens({ now: clock });
     const verifyToken = createJwtVerifier({
-      keys: await importJWK(publicJwk, 'EdDSA'),
+      keys: await importJWK(tokens.publicJwk, 'EdDSA'),
       issuer: TEST_ISSUER,
       audience: TEST_AUDIENCE,
-      clockToleranceSeconds: 0,
+      clockSkewSeconds: 0,
+      now: clock,
     });
     let server = await startTestServer({ dataDir, tokens, verifyToken });
     cleanup.push(() => server.close());
-    // Long enough to connect on a loaded machine, short enough to outlive in the test.
-    const lifetimeSeconds = 3;
-    const mintedAt = Date.now();
-    let token = await tokens.userToken('u1', { expiresIn: lifetimeSeconds });
+    let token = await tokens.userToken('u1', { expiresIn: 60 });
     let asked = 0;
     const client = createTestClient(server.realtimeUrl, async () => {
       asked++;
@@ -92,8 +91,7 @@ describe('reconnecting', () => {
     });
     cleanup.push(() => client.close());
     await whenOpen(client);
-    const expired = mintedAt + lifetimeSeconds * 1000 + 100 - Date.now();
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, expired)));
+    now += 61_000;
     await client.set('/users/u1/fcmTokens', ['still open']);
 
     const port = server.port;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
+import { closeCodes, type CloseCode } from '@hortella/realtime';
 import type { RuleEngine } from '../rules/RuleEngine.ts';
 import type { Database } from './Database.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
@@ -17,6 +18,8 @@ export interface RealtimeEndpointOptions {
 
 export interface RealtimeEndpoint {
   readonly sessions: ReadonlySet<Session>;
+  /** Closes every session signed in as the account `uid` (operators acting for it stay). */
+  closeSessionsOf(uid: string, closeCode: CloseCode): void;
   close(): void;
 }
 
@@ -84,6 +87,12 @@ export function attachRealtime(
   return {
     get sessions() {
       return new Set(sessions.keys());
+    },
+    closeSessionsOf(uid, closeCode) {
+      const { code, reason } = closeCodes[closeCode];
+      for (const [session, ws] of sessions) {
+        if (session.auth.kind === 'user' && session.auth.uid === uid) ws.close(code, reason);
+      }
     },
     close,
   };

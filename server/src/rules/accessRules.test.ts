@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json, RealtimeClient } from '@hortella/realtime';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
+import { SHARING_LIMITS } from './accessRules.ts';
 
 const alicePot = {
   id: 'p1',
@@ -27,6 +28,25 @@ const template = (id: string, name = 'Shared tomato') => ({
   name,
   createdAt: 2,
   days: [{ id: 'd1', dayIndex: 0 }],
+});
+/** A template with every member the app writes. */
+const fullTemplate = (id: string) => ({
+  ...template(id),
+  updatedAt: 3,
+  days: [
+    {
+      id: 'd1',
+      dayIndex: 1,
+      parametersConfigurationEntries: [
+        { id: 'e1', startTime: { _hour: 6, _minutes: 30 }, fan: 0, light: 1, pump: 1, photo: 0 },
+      ],
+    },
+  ],
+  attachments: [{ filename: 'notes.pdf', url: 'http://127.0.0.1/files/attachments/1_t' }],
+  image: 'http://127.0.0.1/files/images/1',
+  observations: 'Keep moist',
+  minTemperature: 18,
+  maxTemperature: 28,
 });
 
 type Actor =
@@ -132,6 +152,11 @@ const allowed: Case[] = [
     'carol',
     (c) => c.set('/users/alice/templates/s1', template('s1')),
   ],
+  [
+    'a signed-in user shares a template with every member',
+    'carol',
+    (c) => c.set('/users/alice/templates/s1', fullTemplate('s1')),
+  ],
   ['the device reads its greenhouse', 'device', (c) => c.once('/users/alice/pots/p1')],
   ['the device reads its owner', 'device', (c) => c.once('/devices/p1/owner')],
   [
@@ -224,6 +249,37 @@ const denied: Case[] = [
     'carol',
     (c) => c.set('/users/alice/templates/s1', template('s2')),
   ],
+  ...(
+    [
+      ['a junk member', { junk: 'x'.repeat(20_000) }],
+      ['a member of the wrong type', { observations: 5 }],
+      ['a junk member in a day', { days: [{ id: 'd1', dayIndex: 0, junk: 1 }] }],
+      [
+        'a junk member in an entry',
+        { days: [{ id: 'd1', parametersConfigurationEntries: [{ id: 'e1', junk: 1 }] }] },
+      ],
+      ['a junk member in an attachment', { attachments: [{ filename: 'a', url: 'b', junk: 1 }] }],
+      ['a too long name', { name: 'n'.repeat(SHARING_LIMITS.nameText + 1) }],
+      [
+        'too many days',
+        { days: Array.from({ length: SHARING_LIMITS.days + 1 }, (_, i) => ({ dayIndex: i })) },
+      ],
+      [
+        'a template over the size limit',
+        {
+          observations: 'o'.repeat(SHARING_LIMITS.observationsText),
+          attachments: Array.from({ length: SHARING_LIMITS.attachments }, () => ({
+            filename: 'f',
+            url: 'u'.repeat(SHARING_LIMITS.urlText),
+          })),
+        },
+      ],
+    ] as const
+  ).map(([what, members]): Case => [
+    `a sharer shares a template with ${what}`,
+    'carol',
+    (c) => c.set('/users/alice/templates/s1', { ...fullTemplate('s1'), ...members } as Json),
+  ]),
   [
     'a sharer shares to a user that does not exist',
     'carol',
@@ -363,5 +419,28 @@ describe('template sharing', () => {
     await expect(as.carol.set('/users/alice/templates/s1', template('s1'))).rejects.toThrow(
       'Permission denied',
     );
+  });
+
+  it.each([
+    ['by one sharer', { perSharer: true }],
+    ['by everybody', { perSharer: false }],
+  ])('caps the templates shared into one account %s', async (_case, { perSharer }) => {
+    const count = perSharer ? SHARING_LIMITS.perSharer : SHARING_LIMITS.perAccount;
+    const shares: Record<string, string> = {};
+    for (let i = 0; i < count - 1; i++) shares[`old${i}`] = perSharer ? 'carol' : `user${i}`;
+    await t.database.set('/_shares/alice', shares);
+    await as.carol.set('/users/alice/templates/s1', template('s1'));
+    // Replacing its own copy is not one more.
+    await as.carol.set('/users/alice/templates/s1', template('s1', 'again'));
+    await expect(as.carol.set('/users/alice/templates/s2', template('s2'))).rejects.toThrow(
+      'Permission denied',
+    );
+    // Another sharer still may while only the per-sharer cap is reached.
+    const other = as.bob.set('/users/alice/templates/s3', template('s3'));
+    if (perSharer) await other;
+    else await expect(other).rejects.toThrow('Permission denied');
+    // Once the owner takes one over, the sharer has room again.
+    await as.alice.set('/users/alice/templates/s1', template('s1', 'mine'));
+    await as.carol.set('/users/alice/templates/s2', template('s2'));
   });
 });

@@ -81,6 +81,26 @@ const confirmation: Condition = async (context) => {
   return auth.kind === 'user' && auth.uid === vars.uid && auth.emailVerified;
 };
 
+/** Bounds on what one user may put into another's node by sharing. */
+export const SHARING_LIMITS = {
+  /** Templates that one sharer has in one account, not yet taken over by its owner. */
+  perSharer: 20,
+  /** Such templates from all sharers together in one account. */
+  perAccount: 100,
+  /** A shared template's size as JSON. */
+  templateBytes: 64 * 1024,
+  days: 400,
+  entriesPerDay: 96,
+  attachments: 50,
+  /** Ids, file names. */
+  shortText: 256,
+  /** Names. */
+  nameText: 200,
+  /** Download addresses. */
+  urlText: 2048,
+  observationsText: 10_000,
+} as const;
+
 /**
  * Any signed-in user may put a valid template into another user's templates, but may not
  * overwrite one that it did not share itself, and may not remove one.
@@ -88,10 +108,17 @@ const confirmation: Condition = async (context) => {
 const sharing: Condition = async (context) => {
   const { auth, vars, data } = context;
   if (auth.kind !== 'user' || auth.uid === vars.uid) return false;
-  if (!isTemplate(await context.after(), vars.templateId)) return false;
+  if (!isSharedTemplate(await context.after(), vars.templateId)) return false;
   if ((await data('users', vars.uid, 'email')) === null) return false;
-  if ((await context.before()) === null) return true;
-  return (await data('_shares', vars.uid, vars.templateId)) === auth.uid;
+  if ((await context.before()) !== null) {
+    return (await data('_shares', vars.uid, vars.templateId)) === auth.uid;
+  }
+  const shares = await data('_shares', vars.uid);
+  const sharers = isObject(shares) ? Object.values(shares) : [];
+  return (
+    sharers.length < SHARING_LIMITS.perAccount &&
+    sharers.filter((sharer) => sharer === auth.uid).length < SHARING_LIMITS.perSharer
+  );
 };
 
 /** Who shared a template is kept beside the tree the app reads, and forgotten once the owner writes it. */
@@ -142,14 +169,73 @@ function isObject(value: Json | null | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A template as the app writes it: its id equal to its key, a name, and well-typed members. */
-export function isTemplate(value: Json | null, id: string): boolean {
+type Check = (value: Json) => boolean;
+
+const number: Check = (value) => typeof value === 'number';
+const wholeNumber: Check = (value) => Number.isInteger(value);
+const text =
+  (max: number): Check =>
+  (value) =>
+    typeof value === 'string' && value.length <= max;
+const either2 =
+  (a: Check, b: Check): Check =>
+  (value) =>
+    a(value) || b(value);
+
+/** An object with only the named members, each optional, each passing its check. */
+const shape =
+  (members: Record<string, Check>): Check =>
+  (value) =>
+    isObject(value) &&
+    Object.keys(value).every(
+      (key) => Object.hasOwn(members, key) && members[key](value[key] as Json),
+    );
+
+/** A list, stored as an array or as an object keyed "0", "1", …, of at most `max` items. */
+const listOf =
+  (item: Check, max: number): Check =>
+  (value) => {
+    const items = Array.isArray(value)
+      ? value
+      : isObject(value) && Object.keys(value).every((key) => /^(0|[1-9]\d{0,5})$/.test(key))
+        ? Object.values(value)
+        : null;
+    return items !== null && items.length <= max && items.every(item);
+  };
+
+const L = SHARING_LIMITS;
+const parameterEntry = shape({
+  id: either2(text(L.shortText), number),
+  startTime: shape({ _hour: wholeNumber, _minutes: wholeNumber }),
+  fan: number,
+  light: number,
+  pump: number,
+  photo: number,
+});
+const cultureDay = shape({
+  id: text(L.shortText),
+  dayIndex: wholeNumber,
+  parametersConfigurationEntries: listOf(parameterEntry, L.entriesPerDay),
+});
+const templateMembers = shape({
+  id: text(L.shortText),
+  name: text(L.nameText),
+  days: listOf(cultureDay, L.days),
+  createdAt: number,
+  updatedAt: number,
+  attachments: listOf(shape({ filename: text(L.shortText), url: text(L.urlText) }), L.attachments),
+  image: text(L.urlText),
+  observations: text(L.observationsText),
+  minTemperature: number,
+  maxTemperature: number,
+});
+
+/**
+ * A template as the app shares it: its id equal to its key, a name, and only the members of a
+ * template, each well-typed and bounded, so nobody can park other data in another's node.
+ */
+export function isSharedTemplate(value: Json | null, id: string): boolean {
   if (!isObject(value) || value.id !== id || typeof value.name !== 'string') return false;
-  for (const key of ['createdAt', 'updatedAt']) {
-    if (key in value && typeof value[key] !== 'number') return false;
-  }
-  for (const key of ['days', 'attachments']) {
-    if (key in value && !isObject(value[key])) return false;
-  }
-  return true;
+  if (!templateMembers(value)) return false;
+  return Buffer.byteLength(JSON.stringify(value)) <= L.templateBytes;
 }

@@ -11,6 +11,11 @@ export interface UserTokenClaims {
   expiresIn?: number;
 }
 
+export interface TestTokensOptions {
+  /** The clock that both mints and verifies, in ms since the epoch (default `Date.now`). */
+  now?: () => number;
+}
+
 /** Mints EdDSA tokens like the accounts service's, and verifies them. */
 export interface TestTokens {
   publicJwk: JWK;
@@ -21,7 +26,8 @@ export interface TestTokens {
   foreignToken(uid: string): Promise<string>;
 }
 
-export async function createTestTokens(): Promise<TestTokens> {
+export async function createTestTokens(options: TestTokensOptions = {}): Promise<TestTokens> {
+  const now = options.now ?? Date.now;
   const { privateKey, publicKey } = await generateKeyPair('EdDSA', { extractable: true });
   const foreign = await generateKeyPair('EdDSA');
   const publicJwk = await exportJWK(publicKey);
@@ -30,15 +36,17 @@ export async function createTestTokens(): Promise<TestTokens> {
     subject: string,
     expiresIn: number,
     key: CryptoKey,
-  ) =>
-    new SignJWT(claims)
+  ) => {
+    const issuedAt = Math.floor(now() / 1000);
+    return new SignJWT(claims)
       .setProtectedHeader({ alg: 'EdDSA' })
       .setSubject(subject)
       .setIssuer(TEST_ISSUER)
       .setAudience(TEST_AUDIENCE)
-      .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + expiresIn)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + expiresIn)
       .sign(key);
+  };
   return {
     publicJwk,
     verifier: (operators = []) =>
@@ -47,6 +55,7 @@ export async function createTestTokens(): Promise<TestTokens> {
         issuer: TEST_ISSUER,
         audience: TEST_AUDIENCE,
         operators,
+        now,
       }),
     userToken: (uid, claims = {}) =>
       sign(
