@@ -57,6 +57,12 @@ export function createRealPorts(options: RealPortsOptions = {}): RealPorts {
     getToken,
     WebSocket: options.WebSocket,
     onHandlerError: (error) => log('Platform', `database handler error=${String(error)}`),
+    // A sign-out or password reset elsewhere refuses every older token of the account; this
+    // device's session may still be good for a new one.
+    onServerClose: (reason) => {
+      log('Platform', `database closed reason=${reason}`);
+      if (reason === 'TOKEN_REVOKED' || reason === 'TOKEN_EXPIRED') auth.forgetToken();
+    },
   });
   const database = new RealtimeDatabase(realtime, () => auth.refreshToken());
   // Signing in or out changes what the connection may read: it authenticates again.

@@ -51,6 +51,18 @@ describe('BetterAuthAccounts', () => {
     await expect(accounts.getToken()).resolves.toBeNull();
   });
 
+  it('fetches a new token once the kept one was refused', async () => {
+    const fake = client();
+    fake.tokens.push(jwt({ exp: 9_999_999_999 }), jwt({ exp: 9_999_999_998 }));
+    const accounts = new BetterAuthAccounts(fake, { resetPasswordUrl: 'r', now: () => 1_000 });
+    await accounts.signIn('ana@example.com', 'right');
+    const first = await accounts.getToken();
+    accounts.forgetToken();
+    const second = await accounts.getToken();
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+  });
+
   it("fails with the service's message and stays signed out", async () => {
     const accounts = new BetterAuthAccounts(client(), { resetPasswordUrl: 'r' });
     await expect(accounts.signIn('ana@example.com', 'wrong')).rejects.toThrow(

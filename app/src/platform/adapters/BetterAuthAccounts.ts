@@ -180,6 +180,11 @@ export class BetterAuthAccounts implements AuthPort {
     return after !== undefined && after.emailVerified !== before?.emailVerified;
   }
 
+  /** Drops the kept token, e.g. after the server refused it; the next `getToken` fetches one. */
+  forgetToken(): void {
+    this.cached = undefined;
+  }
+
   onChange(listener: (account: AuthAccount | null) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
