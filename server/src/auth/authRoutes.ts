@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../functions/HttpError.ts';
 import { AccountThrottle, type AccountThrottleOptions } from './AccountThrottle.ts';
 import { addressKey } from './addressKey.ts';
+import { SignUpPacer } from './SignUpPacer.ts';
 import { AttemptLimiter, type AttemptLimit } from './AttemptLimiter.ts';
 import type { AuthService } from './AuthService.ts';
 import { CLIENT_IP_HEADER } from './createAuth.ts';
@@ -99,6 +100,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   const signUpsPerEmail = new AttemptLimiter(signUpLimits.perEmail, now);
   const signUpsPerClient = new AttemptLimiter(signUpLimits.perClient, now);
   const hash = options.hashPassword ?? hashPassword;
+  // Answer times are real elapsed times, whatever clock the throttles follow.
+  const pacer = new SignUpPacer({ now: () => performance.now() });
 
   // better-auth reads the body itself: hand it over untouched.
   app.removeAllContentTypeParsers();
@@ -107,6 +110,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   );
 
   const forward = async (request: FastifyRequest, reply: FastifyReply) => {
+    const startedAt = performance.now();
     const path = request.url.split('?')[0];
     const post = request.method === 'POST';
     const signIn = post && path === '/auth/sign-in/email';
@@ -178,6 +182,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     if (signUp && response.status === 422 && password !== null) {
       // A new account costs a password hash; a taken address answers after the same work.
       await hash(password);
+      await pacer.padFrom(startedAt);
+    } else if (signUp && response.ok) {
+      pacer.recordCreated(performance.now() - startedAt);
     }
 
     reply.status(response.status);
