@@ -6,11 +6,37 @@ import { assertValidKey, compareKeys, isIndexKey } from './paths.ts';
  * The stored form of a value: objects only (an array becomes an object keyed "0", "1", …), no
  * null members and no empty objects. Writing an empty object or array therefore removes what is
  * there, and it reads back as absent (null).
+ *
+ * Objects of the stored form have no prototype, and every walker here reads only own members
+ * and sets members as own data, so a key such as "__proto__" or "constructor" that slipped into
+ * stored or received data can never reach `Object.prototype`.
  */
 
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
+}
+
+const hasOwn = (object: object, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(object, key);
+
+/** An object of the stored form: without a prototype, any key is plain data. */
+function storedObject(): JsonObject {
+  return Object.create(null) as JsonObject;
+}
+
+/** Sets an own data member, also on an object that has a prototype (whose "__proto__" is a setter). */
+function putMember(target: JsonObject, key: string, value: Json): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
 }
 
 /**
@@ -31,7 +57,7 @@ export function toStored(value: unknown, depth: number): Json {
     case 'object': {
       if (value === null) return null;
       if (depth <= 0) throw new RealtimeError('TOO_DEEP');
-      const out: JsonObject = {};
+      const out = storedObject();
       let empty = true;
       if (Array.isArray(value)) {
         for (let i = 0; i < value.length; i++) {
@@ -67,7 +93,8 @@ export function toStored(value: unknown, depth: number): Json {
 
 /**
  * The value as handlers receive it: a fresh copy, members in key order, and an object keyed
- * exactly "0" … "n-1" given back as an array.
+ * exactly "0" … "n-1" given back as an array. Its objects are ordinary ones (application code
+ * may call their methods); a reserved key, were one ever there, stays an own member.
  */
 export function toPublic(value: Json | null): Json | null {
   if (value === null || typeof value !== 'object') return value;
@@ -76,7 +103,7 @@ export function toPublic(value: Json | null): Json | null {
     return keys.map((key) => toPublic((value as JsonObject)[key]) as Json);
   }
   const out: JsonObject = {};
-  for (const key of keys) out[key] = toPublic((value as JsonObject)[key]) as Json;
+  for (const key of keys) putMember(out, key, toPublic((value as JsonObject)[key]) as Json);
   return out;
 }
 
@@ -85,7 +112,7 @@ export function valueAt(value: Json | null, rel: readonly string[]): Json | null
   let node: Json | null = value;
   for (const key of rel) {
     if (node === null || typeof node !== 'object' || Array.isArray(node)) return null;
-    node = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : null;
+    node = hasOwn(node, key) ? node[key] : null;
   }
   return node;
 }
@@ -98,7 +125,7 @@ export function sameValue(a: Json | null, b: Json | null): boolean {
   const bo = b as JsonObject;
   if (ak.length !== Object.keys(bo).length) return false;
   for (const key of ak) {
-    if (!Object.prototype.hasOwnProperty.call(bo, key)) return false;
+    if (!hasOwn(bo, key)) return false;
     if (!sameValue((a as JsonObject)[key], bo[key])) return false;
   }
   return true;
@@ -107,7 +134,7 @@ export function sameValue(a: Json | null, b: Json | null): boolean {
 /** A deep copy of a stored value. */
 export function copyValue(value: Json | null): Json | null {
   if (value === null || typeof value !== 'object') return value;
-  const out: JsonObject = {};
+  const out = storedObject();
   for (const key of Object.keys(value)) out[key] = copyValue((value as JsonObject)[key]) as Json;
   return out;
 }
@@ -125,32 +152,34 @@ export function withValueAt(
   const rootIsObject = root !== null && typeof root === 'object' && !Array.isArray(root);
   // Removing below a leaf (or below nothing) changes nothing.
   if (value === null && !rootIsObject) return root;
-  const top: JsonObject = rootIsObject ? (root as JsonObject) : {};
+  // The root may come from elsewhere (parsed JSON): it is only ever read and written by own members.
+  const top: JsonObject = rootIsObject ? (root as JsonObject) : storedObject();
   const trail: JsonObject[] = [top];
   let node = top;
   for (let i = 0; i < rel.length - 1; i++) {
-    const next = node[rel[i]];
-    if (next !== undefined && next !== null && typeof next === 'object' && !Array.isArray(next)) {
+    const next = hasOwn(node, rel[i]) ? node[rel[i]] : null;
+    if (next !== null && typeof next === 'object' && !Array.isArray(next)) {
       node = next;
     } else {
       if (value === null) return top;
-      const created: JsonObject = {};
-      node[rel[i]] = created;
+      const created = storedObject();
+      putMember(node, rel[i], created);
       node = created;
     }
     trail.push(node);
   }
   const last = rel[rel.length - 1];
   if (value === null) {
+    // `delete` only ever removes an own member, never one of the prototype's.
     delete node[last];
     for (let i = trail.length - 1; i > 0 && isEmpty(trail[i]); i--) delete trail[i - 1][rel[i - 1]];
   } else {
-    node[last] = copyValue(value) as Json;
+    putMember(node, last, copyValue(value) as Json);
   }
   return isEmpty(top) ? null : top;
 }
 
 function isEmpty(object: JsonObject): boolean {
-  for (const _key in object) return false;
+  for (const key in object) if (hasOwn(object, key)) return false;
   return true;
 }
