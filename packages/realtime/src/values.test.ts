@@ -78,9 +78,8 @@ describe('reserved keys', () => {
       });
       expect(sameValue(value, parsed(text))).toBe(true);
     }
-    // Handlers get ordinary objects; the stored form has no prototype at all.
     expect(Object.getPrototypeOf(shown)).toBe(Object.prototype);
-    expect(Object.getPrototypeOf(copy)).toBeNull();
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect(valueAt(parsed('{"a":1}'), ['constructor'])).toBeNull();
     expect(valueAt(parsed('{"a":1}'), ['__proto__', 'hasOwnProperty'])).toBeNull();
     expectCleanPrototype();
@@ -90,6 +89,7 @@ describe('reserved keys', () => {
     [['__proto__', 'polluted']],
     [['constructor', 'prototype', 'polluted']],
     [['a', '__proto__', 'polluted']],
+    [['toString', 'polluted']],
   ])('are written and removed as own members by withValueAt at %j', (rel) => {
     // A root that has a prototype, as the client's cache has after parsing a first value.
     const root = withValueAt(parsed('{"a":{"b":1}}'), rel, true);

@@ -7,9 +7,10 @@ import { assertValidKey, compareKeys, isIndexKey } from './paths.ts';
  * null members and no empty objects. Writing an empty object or array therefore removes what is
  * there, and it reads back as absent (null).
  *
- * Objects of the stored form have no prototype, and every walker here reads only own members
- * and sets members as own data, so a key such as "__proto__" or "constructor" that slipped into
- * stored or received data can never reach `Object.prototype`.
+ * Every walker here reads only own members and sets members as own data, so a key such as
+ * "__proto__", "constructor" or "toString" in stored or received data is plain data and never
+ * reaches `Object.prototype`. (Objects stay ordinary ones: prototype-less objects are several
+ * times slower to copy and to turn into JSON, and values are copied and sent all the time.)
  */
 
 function isPlainObject(value: object): boolean {
@@ -19,11 +20,6 @@ function isPlainObject(value: object): boolean {
 
 const hasOwn = (object: object, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(object, key);
-
-/** An object of the stored form: without a prototype, any key is plain data. */
-function storedObject(): JsonObject {
-  return Object.create(null) as JsonObject;
-}
 
 /** Sets an own data member, also on an object that has a prototype (whose "__proto__" is a setter). */
 function putMember(target: JsonObject, key: string, value: Json): void {
@@ -57,7 +53,7 @@ export function toStored(value: unknown, depth: number): Json {
     case 'object': {
       if (value === null) return null;
       if (depth <= 0) throw new RealtimeError('TOO_DEEP');
-      const out = storedObject();
+      const out: JsonObject = {};
       let empty = true;
       if (Array.isArray(value)) {
         for (let i = 0; i < value.length; i++) {
@@ -79,7 +75,7 @@ export function toStored(value: unknown, depth: number): Json {
           assertValidKey(key);
           const stored = toStored(item, depth - 1);
           if (stored !== null) {
-            out[key] = stored;
+            putMember(out, key, stored);
             empty = false;
           }
         }
@@ -93,8 +89,8 @@ export function toStored(value: unknown, depth: number): Json {
 
 /**
  * The value as handlers receive it: a fresh copy, members in key order, and an object keyed
- * exactly "0" … "n-1" given back as an array. Its objects are ordinary ones (application code
- * may call their methods); a reserved key, were one ever there, stays an own member.
+ * exactly "0" … "n-1" given back as an array. A reserved key, were one ever there, stays an own
+ * member.
  */
 export function toPublic(value: Json | null): Json | null {
   if (value === null || typeof value !== 'object') return value;
@@ -134,8 +130,9 @@ export function sameValue(a: Json | null, b: Json | null): boolean {
 /** A deep copy of a stored value. */
 export function copyValue(value: Json | null): Json | null {
   if (value === null || typeof value !== 'object') return value;
-  const out = storedObject();
-  for (const key of Object.keys(value)) out[key] = copyValue((value as JsonObject)[key]) as Json;
+  const out: JsonObject = {};
+  for (const key of Object.keys(value))
+    putMember(out, key, copyValue((value as JsonObject)[key]) as Json);
   return out;
 }
 
@@ -152,8 +149,7 @@ export function withValueAt(
   const rootIsObject = root !== null && typeof root === 'object' && !Array.isArray(root);
   // Removing below a leaf (or below nothing) changes nothing.
   if (value === null && !rootIsObject) return root;
-  // The root may come from elsewhere (parsed JSON): it is only ever read and written by own members.
-  const top: JsonObject = rootIsObject ? (root as JsonObject) : storedObject();
+  const top: JsonObject = rootIsObject ? (root as JsonObject) : {};
   const trail: JsonObject[] = [top];
   let node = top;
   for (let i = 0; i < rel.length - 1; i++) {
@@ -162,7 +158,7 @@ export function withValueAt(
       node = next;
     } else {
       if (value === null) return top;
-      const created = storedObject();
+      const created: JsonObject = {};
       putMember(node, rel[i], created);
       node = created;
     }

@@ -198,7 +198,8 @@ describe('rows with such keys stored before they were refused', () => {
       fcmTokens: ['token-1'],
       pots: { p1: { id: 'p1', name: 'Kitchen' } },
       sentConfirmationEmail: false,
-      templates: { t1: { id: 't1', name: 'Basil' } },
+      // A valid key that names a member of Object.prototype is ordinary data.
+      templates: { t1: { id: 't1', name: 'Basil' }, toString: { id: 'toString', name: 'Odd' } },
     };
     await first.database.set(`/users/${uid}`, node);
     await first.close();

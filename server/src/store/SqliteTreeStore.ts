@@ -43,7 +43,8 @@ class Queries {
     if (own !== undefined) return plainValue(own);
     const rows = this.range.all(base + '/', base + '0') as Array<[string, string]>;
     if (rows.length === 0) return null;
-    const root = treeObject();
+    // Only own members are looked at: a key such as "toString" must not find the prototype's.
+    const root: JsonObject = {};
     let empty = true;
     const skip = base.length + 1;
     rows: for (const [rowPath, text] of rows) {
@@ -52,19 +53,20 @@ class Queries {
       for (const key of keys) if (isReservedKey(key)) continue rows;
       let node = root;
       for (let i = 0; i < keys.length - 1; i++) {
-        const next: Json | undefined = node[keys[i]];
-        if (next === undefined) {
-          node = node[keys[i]] = treeObject();
-        } else if (next !== null && typeof next === 'object') {
-          node = next as JsonObject;
-        } else {
-          // A plain value above the row (rows are read in path order, so it came first) wins.
-          continue rows;
+        if (!hasOwn(node, keys[i])) {
+          node = node[keys[i]] = {};
+          continue;
         }
+        const next = node[keys[i]];
+        // A plain value above the row (rows are read in path order, so it came first) wins.
+        if (next === null || typeof next !== 'object') continue rows;
+        node = next as JsonObject;
       }
       const last = keys[keys.length - 1];
-      if (node[last] !== undefined) continue;
-      node[last] = plainValue(text);
+      if (hasOwn(node, last)) continue;
+      const value = plainValue(text);
+      if (value === null) continue;
+      node[last] = value;
       empty = false;
     }
     return empty ? null : root;
@@ -168,15 +170,12 @@ class Queries {
   }
 }
 
-/** An object of a subtree being read: without a prototype, every key is plain data. */
-function treeObject(): JsonObject {
-  return Object.create(null) as JsonObject;
-}
+const hasOwn = (object: object, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(object, key);
 
 /**
  * The value of one row. Rows hold plain values; should one hold an object, it is read into the
- * stored form (objects without a prototype), leaving out reserved keys, so nothing it holds can
- * reach a prototype.
+ * stored form without its reserved keys, so nothing it holds can reach a prototype.
  */
 function plainValue(text: string): Json | null {
   const value = JSON.parse(text) as Json;
@@ -185,7 +184,7 @@ function plainValue(text: string): Json | null {
 
 function storedCopy(value: Json): Json | null {
   if (value === null || typeof value !== 'object') return value;
-  const out = treeObject();
+  const out: JsonObject = {};
   let empty = true;
   const entries = Array.isArray(value) ? value.map((item, i) => [String(i), item] as const) : null;
   for (const [key, item] of entries ?? Object.entries(value)) {
