@@ -214,6 +214,8 @@ describe('rows with such keys stored before they were refused', () => {
       ['/users/__proto__/email', JSON.stringify(carol.email)],
       // A row holding an object, which this store never writes.
       [`/users/${uid}/note`, '{"__proto__":{"polluted":true},"constructor":{"x":1},"kept":1}'],
+      // …and one with nothing left once its reserved keys are left out: no empty node remains.
+      [`/users/${uid}/extra/deep/note`, '{"__proto__":{"polluted":true}}'],
     ]) {
       plant.run(path, value);
     }

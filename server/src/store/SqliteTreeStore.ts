@@ -51,6 +51,8 @@ class Queries {
       const keys = rowPath.slice(skip).split('/');
       // Rows written before such keys were refused are not part of the tree.
       for (const key of keys) if (isReservedKey(key)) continue rows;
+      const value = plainValue(text);
+      if (value === null) continue;
       let node = root;
       for (let i = 0; i < keys.length - 1; i++) {
         if (!hasOwn(node, keys[i])) {
@@ -64,8 +66,6 @@ class Queries {
       }
       const last = keys[keys.length - 1];
       if (hasOwn(node, last)) continue;
-      const value = plainValue(text);
-      if (value === null) continue;
       node[last] = value;
       empty = false;
     }
