@@ -25,7 +25,16 @@ describe('FakeDatabase', () => {
     }
     await expect(db.set('/x', new Record())).rejects.toThrow('an object of a class');
     await expect(db.update('/x', { 'a.b': 1 })).rejects.toThrow('Invalid key');
+    for (const key of ['__proto__', 'constructor', 'prototype']) {
+      await expect(db.set(`/x/${key}/y`, 1)).rejects.toThrow('Invalid key');
+      await expect(db.set('/x', JSON.parse(`{"a":{"${key}":1}}`))).rejects.toThrow('Invalid key');
+      await expect(db.update('/x', JSON.parse(`{"b":1,"${key}":1}`))).rejects.toThrow(
+        'Invalid key',
+      );
+      await expect(db.query('/x', key, 1)).rejects.toThrow('Invalid key');
+    }
     expect(db.writes).toEqual([]);
+    expect(db.valueAt('/')).toBeNull();
   });
 
   it('queries children by member in key order', async () => {

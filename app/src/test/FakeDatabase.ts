@@ -1,8 +1,17 @@
 import { realtime, type Json } from '../platform/adapters/realtimePackage';
 import type { DatabasePort, ListenerHandle, QueryMatch } from '../platform/ports/DatabasePort';
 
-const { compareKeys, copyValue, parsePath, sameValue, toPublic, toStored, valueAt, withValueAt } =
-  realtime;
+const {
+  assertValidKey,
+  compareKeys,
+  copyValue,
+  parsePath,
+  sameValue,
+  toPublic,
+  toStored,
+  valueAt,
+  withValueAt,
+} = realtime;
 
 type Operation = 'once' | 'listen' | 'set' | 'update' | 'remove' | 'query';
 
@@ -108,10 +117,10 @@ export class FakeDatabase implements DatabasePort {
 
   async update(path: string, members: Record<string, unknown>): Promise<void> {
     const keys = parsePath(path);
-    const stored: Record<string, Json | null> = {};
+    const stored = Object.create(null) as Record<string, Json | null>;
     for (const [key, member] of Object.entries(members)) {
       if (member === undefined) continue;
-      parsePath(key);
+      assertValidKey(key);
       stored[key] = toStored(member, DEPTH - keys.length - 1);
     }
     await this.answer('update', path);
@@ -134,20 +143,13 @@ export class FakeDatabase implements DatabasePort {
     equals: string | number | boolean,
   ): Promise<QueryMatch[]> {
     const keys = parsePath(path);
+    assertValidKey(child);
     await this.answer('query', path);
     const parent = valueAt(this.root, keys);
     if (parent === null || typeof parent !== 'object' || Array.isArray(parent)) return [];
     return Object.keys(parent)
       .sort(compareKeys)
-      .filter((key) => {
-        const node = parent[key];
-        return (
-          typeof node === 'object' &&
-          node !== null &&
-          !Array.isArray(node) &&
-          node[child] === equals
-        );
-      })
+      .filter((key) => valueAt(parent, [key, child]) === equals)
       .map((key) => ({ key, value: toPublic(parent[key]) }));
   }
 

@@ -1,7 +1,11 @@
 import type { Json } from '@hortella/realtime';
+import { assertValidKey } from '@hortella/realtime';
 import type { ClientFactoryOptions, TreeClient } from '../Greenhouse.ts';
 
 type Tree = { [key: string]: Json };
+
+const hasOwn = (object: object, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(object, key);
 
 interface FakeListener {
   keys: string[];
@@ -41,7 +45,7 @@ export class FakeTree {
     let at: Json | null = this.root;
     for (const key of keysOf(path)) {
       if (at === null || typeof at !== 'object' || Array.isArray(at)) return null;
-      at = at[key] ?? null;
+      at = hasOwn(at, key) ? at[key] : null;
     }
     return at === null ? null : structuredClone(at);
   }
@@ -84,6 +88,8 @@ export class FakeTree {
         if (this.closed) throw new Error('CLOSED');
         if (!this.online)
           throw new Error('Not connected to the database; the change was not saved');
+        // Refused before sending, as the real client does.
+        for (const key of [...keysOf(path), ...Object.keys(members)]) assertValidKey(key);
         if (Object.keys(members).some((key) => this.denied.has(key)))
           throw new Error('Permission denied');
         this.writes.push({ path, members: structuredClone(members) });
@@ -123,10 +129,12 @@ export class FakeTree {
 
 function write(node: Json | null, keys: string[], value: Json | null): Json | null {
   if (keys.length === 0) return value === null ? null : structuredClone(value);
-  const object: Tree =
-    node !== null && typeof node === 'object' && !Array.isArray(node) ? { ...node } : {};
+  // Without a prototype, every key of the copy is plain data.
+  const object = Object.create(null) as Tree;
+  if (node !== null && typeof node === 'object' && !Array.isArray(node))
+    Object.assign(object, node);
   const [key, ...rest] = keys;
-  const child = write(object[key] ?? null, rest, value);
+  const child = write(hasOwn(object, key) ? object[key] : null, rest, value);
   if (child === null) delete object[key];
   else object[key] = child;
   return Object.keys(object).length === 0 ? null : object;

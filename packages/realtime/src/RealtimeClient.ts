@@ -199,7 +199,8 @@ export class RealtimeClient {
     if (members === null || typeof members !== 'object' || Array.isArray(members)) {
       throw new RealtimeError('INVALID_VALUE', 'The members of an update must be an object');
     }
-    const stored: Record<string, Json> = {};
+    // Keys are checked before they are set, and the object has no prototype to reach anyway.
+    const stored = Object.create(null) as Record<string, Json>;
     for (const key of Object.keys(members)) {
       const member: unknown = members[key];
       if (member === undefined) continue;

@@ -11,7 +11,8 @@ export const errorCodes = {
   INVALID_PATH: { status: 400, message: 'Invalid path' },
   INVALID_KEY: {
     status: 400,
-    message: 'Invalid key: keys may not be empty or contain ".", "/", "#", "$", "[" or "]"',
+    message:
+      'Invalid key: keys may not be empty, contain ".", "/", "#", "$", "[" or "]", or be "__proto__", "constructor" or "prototype"',
   },
   INVALID_VALUE: { status: 400, message: 'The value is not JSON' },
   TOO_DEEP: { status: 400, message: 'The path or value is nested too deeply' },

@@ -9,6 +9,7 @@ export {
   formatPath,
   isIndexKey,
   isPrefix,
+  isReservedKey,
   isValidKey,
   parsePath,
 } from './paths.ts';

@@ -5,16 +5,29 @@ export const DEFAULT_MAX_DEPTH = 32;
 
 const forbiddenInKey = /[./#$[\]]/;
 
-/** Whether `key` may name a member: not empty and free of ".", "/", "#", "$", "[" and "]". */
+/**
+ * Whether `key` is one of the names through which an ordinary JavaScript object reaches its
+ * prototype. Such keys would let a write change objects that are not part of the tree.
+ */
+export function isReservedKey(key: string): boolean {
+  return key === '__proto__' || key === 'constructor' || key === 'prototype';
+}
+
+/**
+ * Whether `key` may name a member: not empty, free of ".", "/", "#", "$", "[" and "]", and not
+ * "__proto__", "constructor" or "prototype".
+ */
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !forbiddenInKey.test(key);
+  return (
+    typeof key === 'string' && key.length > 0 && !forbiddenInKey.test(key) && !isReservedKey(key)
+  );
 }
 
 export function assertValidKey(key: string): void {
   if (!isValidKey(key)) {
     throw new RealtimeError(
       'INVALID_KEY',
-      `Invalid key ${JSON.stringify(key)}: keys may not be empty or contain ".", "/", "#", "$", "[" or "]"`,
+      `Invalid key ${JSON.stringify(key)}: keys may not be empty, contain ".", "/", "#", "$", "[" or "]", or be "__proto__", "constructor" or "prototype"`,
     );
   }
 }

@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { parsePath } from './paths.ts';
-import { toPublic, toStored, withValueAt } from './values.ts';
+import type { Json } from './Json.ts';
+import { isValidKey, parsePath } from './paths.ts';
+import { copyValue, sameValue, toPublic, toStored, valueAt, withValueAt } from './values.ts';
+
+const reserved = ['__proto__', 'constructor', 'prototype'];
+
+/** A value as it arrives in JSON text: a "__proto__" member there is an own member. */
+const parsed = (text: string) => JSON.parse(text) as Json;
+
+/** Object.prototype must stay as it is: no test here may leave a member on it. */
+function expectCleanPrototype(): void {
+  expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeNames);
+  expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+}
+const prototypeNames = Object.getOwnPropertyNames(Object.prototype).sort();
 
 describe('parsePath', () => {
   it.each([
@@ -20,9 +33,71 @@ describe('parsePath', () => {
     ['/$a', 'INVALID_KEY'],
     ['/a[0]', 'INVALID_KEY'],
     ['/x]', 'INVALID_KEY'],
+    ['/users/u/__proto__/kind', 'INVALID_KEY'],
+    ['/constructor/prototype', 'INVALID_KEY'],
+    ['/a/prototype', 'INVALID_KEY'],
     ['/' + Array(33).fill('k').join('/'), 'TOO_DEEP'],
   ])('refuses %j with %s', (path, code) => {
     expect(() => parsePath(path)).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('reserved keys', () => {
+  it('are no valid keys, while names close to them are', () => {
+    for (const key of reserved) expect(isValidKey(key)).toBe(false);
+    for (const key of ['__proto', 'Constructor', 'prototypes', 'proto', '_constructor_']) {
+      expect(isValidKey(key)).toBe(true);
+    }
+  });
+
+  it.each(
+    reserved.flatMap((key) => [
+      [`${key} at depth 1`, `{"${key}":{"isAdmin":"yes"}}`],
+      [`${key} at depth 5`, `{"a":{"b":{"c":{"d":{"${key}":{"polluted":true}}}}}}`],
+      [`${key} in a list`, `{"list":[1,{"${key}":1}]}`],
+      [`${key} beside valid members`, `{"ok":1,"${key}":1}`],
+    ]),
+  )('are refused in a value: %s', (_name, text) => {
+    expect(() => toStored(parsed(text), 32)).toThrow(
+      expect.objectContaining({ code: 'INVALID_KEY' }),
+    );
+    expectCleanPrototype();
+  });
+
+  it('stay own data where walkers meet them in received values', () => {
+    const text = '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":1}},"a":1}';
+    const copy = copyValue(parsed(text));
+    const shown = toPublic(parsed(text));
+    expect(JSON.stringify(copy)).toBe(text);
+    expect(JSON.stringify(shown)).toBe(
+      '{"__proto__":{"polluted":true},"a":1,"constructor":{"prototype":{"polluted":1}}}',
+    );
+    for (const value of [copy, shown]) {
+      expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toEqual({
+        polluted: true,
+      });
+      expect(sameValue(value, parsed(text))).toBe(true);
+    }
+    expect(Object.getPrototypeOf(shown)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(valueAt(parsed('{"a":1}'), ['constructor'])).toBeNull();
+    expect(valueAt(parsed('{"a":1}'), ['__proto__', 'hasOwnProperty'])).toBeNull();
+    expectCleanPrototype();
+  });
+
+  it.each([
+    [['__proto__', 'polluted']],
+    [['constructor', 'prototype', 'polluted']],
+    [['a', '__proto__', 'polluted']],
+    [['toString', 'polluted']],
+  ])('are written and removed as own members by withValueAt at %j', (rel) => {
+    // A root that has a prototype, as the client's cache has after parsing a first value.
+    const root = withValueAt(parsed('{"a":{"b":1}}'), rel, true);
+    expectCleanPrototype();
+    expect(valueAt(root, rel)).toBe(true);
+    expect(withValueAt(root, rel, null)).toEqual({ a: { b: 1 } });
+    expect(withValueAt(parsed('{"a":{"b":1}}'), rel, null)).toEqual({ a: { b: 1 } });
+    expectCleanPrototype();
   });
 });
 

@@ -6,11 +6,33 @@ import { assertValidKey, compareKeys, isIndexKey } from './paths.ts';
  * The stored form of a value: objects only (an array becomes an object keyed "0", "1", …), no
  * null members and no empty objects. Writing an empty object or array therefore removes what is
  * there, and it reads back as absent (null).
+ *
+ * Every walker here reads only own members and sets members as own data, so a key such as
+ * "__proto__", "constructor" or "toString" in stored or received data is plain data and never
+ * reaches `Object.prototype`. (Objects stay ordinary ones: prototype-less objects are several
+ * times slower to copy and to turn into JSON, and values are copied and sent all the time.)
  */
 
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
+}
+
+const hasOwn = (object: object, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(object, key);
+
+/** Sets an own data member, also on an object that has a prototype (whose "__proto__" is a setter). */
+function putMember(target: JsonObject, key: string, value: Json): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
 }
 
 /**
@@ -53,7 +75,7 @@ export function toStored(value: unknown, depth: number): Json {
           assertValidKey(key);
           const stored = toStored(item, depth - 1);
           if (stored !== null) {
-            out[key] = stored;
+            putMember(out, key, stored);
             empty = false;
           }
         }
@@ -67,7 +89,8 @@ export function toStored(value: unknown, depth: number): Json {
 
 /**
  * The value as handlers receive it: a fresh copy, members in key order, and an object keyed
- * exactly "0" … "n-1" given back as an array.
+ * exactly "0" … "n-1" given back as an array. A reserved key, were one ever there, stays an own
+ * member.
  */
 export function toPublic(value: Json | null): Json | null {
   if (value === null || typeof value !== 'object') return value;
@@ -76,7 +99,7 @@ export function toPublic(value: Json | null): Json | null {
     return keys.map((key) => toPublic((value as JsonObject)[key]) as Json);
   }
   const out: JsonObject = {};
-  for (const key of keys) out[key] = toPublic((value as JsonObject)[key]) as Json;
+  for (const key of keys) putMember(out, key, toPublic((value as JsonObject)[key]) as Json);
   return out;
 }
 
@@ -85,7 +108,7 @@ export function valueAt(value: Json | null, rel: readonly string[]): Json | null
   let node: Json | null = value;
   for (const key of rel) {
     if (node === null || typeof node !== 'object' || Array.isArray(node)) return null;
-    node = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : null;
+    node = hasOwn(node, key) ? node[key] : null;
   }
   return node;
 }
@@ -98,7 +121,7 @@ export function sameValue(a: Json | null, b: Json | null): boolean {
   const bo = b as JsonObject;
   if (ak.length !== Object.keys(bo).length) return false;
   for (const key of ak) {
-    if (!Object.prototype.hasOwnProperty.call(bo, key)) return false;
+    if (!hasOwn(bo, key)) return false;
     if (!sameValue((a as JsonObject)[key], bo[key])) return false;
   }
   return true;
@@ -108,7 +131,8 @@ export function sameValue(a: Json | null, b: Json | null): boolean {
 export function copyValue(value: Json | null): Json | null {
   if (value === null || typeof value !== 'object') return value;
   const out: JsonObject = {};
-  for (const key of Object.keys(value)) out[key] = copyValue((value as JsonObject)[key]) as Json;
+  for (const key of Object.keys(value))
+    putMember(out, key, copyValue((value as JsonObject)[key]) as Json);
   return out;
 }
 
@@ -129,28 +153,29 @@ export function withValueAt(
   const trail: JsonObject[] = [top];
   let node = top;
   for (let i = 0; i < rel.length - 1; i++) {
-    const next = node[rel[i]];
-    if (next !== undefined && next !== null && typeof next === 'object' && !Array.isArray(next)) {
+    const next = hasOwn(node, rel[i]) ? node[rel[i]] : null;
+    if (next !== null && typeof next === 'object' && !Array.isArray(next)) {
       node = next;
     } else {
       if (value === null) return top;
       const created: JsonObject = {};
-      node[rel[i]] = created;
+      putMember(node, rel[i], created);
       node = created;
     }
     trail.push(node);
   }
   const last = rel[rel.length - 1];
   if (value === null) {
+    // `delete` only ever removes an own member, never one of the prototype's.
     delete node[last];
     for (let i = trail.length - 1; i > 0 && isEmpty(trail[i]); i--) delete trail[i - 1][rel[i - 1]];
   } else {
-    node[last] = copyValue(value) as Json;
+    putMember(node, last, copyValue(value) as Json);
   }
   return isEmpty(top) ? null : top;
 }
 
 function isEmpty(object: JsonObject): boolean {
-  for (const _key in object) return false;
+  for (const key in object) if (hasOwn(object, key)) return false;
   return true;
 }

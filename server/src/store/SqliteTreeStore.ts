@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Json, JsonObject, QueryHit } from '@hortella/realtime';
-import { compareKeys } from '@hortella/realtime';
+import { compareKeys, isReservedKey } from '@hortella/realtime';
 import type { TreeChange, TreeStore, TreeTransaction } from './TreeStore.ts';
 import { startWalCheckpointer, type WalCheckpointer } from './walCheckpointer.ts';
 
@@ -40,20 +40,36 @@ class Queries {
   read(path: readonly string[]): Json | null {
     const base = encode(path);
     const own = this.one.get(base) as string | undefined;
-    if (own !== undefined) return JSON.parse(own) as Json;
+    if (own !== undefined) return plainValue(own);
     const rows = this.range.all(base + '/', base + '0') as Array<[string, string]>;
     if (rows.length === 0) return null;
+    // Only own members are looked at: a key such as "toString" must not find the prototype's.
     const root: JsonObject = {};
+    let empty = true;
     const skip = base.length + 1;
-    for (const [rowPath, text] of rows) {
+    rows: for (const [rowPath, text] of rows) {
       const keys = rowPath.slice(skip).split('/');
+      // Rows written before such keys were refused are not part of the tree.
+      for (const key of keys) if (isReservedKey(key)) continue rows;
+      const value = plainValue(text);
+      if (value === null) continue;
       let node = root;
       for (let i = 0; i < keys.length - 1; i++) {
-        node = (node[keys[i]] ??= {}) as JsonObject;
+        if (!hasOwn(node, keys[i])) {
+          node = node[keys[i]] = {};
+          continue;
+        }
+        const next = node[keys[i]];
+        // A plain value above the row (rows are read in path order, so it came first) wins.
+        if (next === null || typeof next !== 'object') continue rows;
+        node = next as JsonObject;
       }
-      node[keys[keys.length - 1]] = JSON.parse(text) as Json;
+      const last = keys[keys.length - 1];
+      if (hasOwn(node, last)) continue;
+      node[last] = value;
+      empty = false;
     }
-    return root;
+    return empty ? null : root;
   }
 
   /** "" and every path above `path` and, with `self`, `path` itself. */
@@ -154,6 +170,33 @@ class Queries {
   }
 }
 
+const hasOwn = (object: object, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(object, key);
+
+/**
+ * The value of one row. Rows hold plain values; should one hold an object, it is read into the
+ * stored form without its reserved keys, so nothing it holds can reach a prototype.
+ */
+function plainValue(text: string): Json | null {
+  const value = JSON.parse(text) as Json;
+  return value !== null && typeof value === 'object' ? storedCopy(value) : value;
+}
+
+function storedCopy(value: Json): Json | null {
+  if (value === null || typeof value !== 'object') return value;
+  const out: JsonObject = {};
+  let empty = true;
+  const entries = Array.isArray(value) ? value.map((item, i) => [String(i), item] as const) : null;
+  for (const [key, item] of entries ?? Object.entries(value)) {
+    if (isReservedKey(key)) continue;
+    const copy = storedCopy(item);
+    if (copy === null) continue;
+    out[key] = copy;
+    empty = false;
+  }
+  return empty ? null : out;
+}
+
 function marks(count: number): string {
   return Array(count).fill('?').join(', ');
 }
@@ -249,7 +292,7 @@ export class SqliteTreeStore implements TreeStore {
     for (const rowPath of rows) {
       if (!rowPath.endsWith(suffix)) continue;
       const key = rowPath.slice(base.length + 1, rowPath.length - suffix.length);
-      if (key.length > 0 && !key.includes('/')) keys.push(key);
+      if (key.length > 0 && !key.includes('/') && !isReservedKey(key)) keys.push(key);
     }
     keys.sort(compareKeys);
     return keys.map((key) => ({ key, value: this.reads.read([...path, key]) as Json }));
