@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startFleet, type Fleet } from '@hortella/device';
+import type { Fleet } from '@hortella/device';
 import { RealtimeClient, type WebSocketConstructor } from '@hortella/realtime';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +23,7 @@ import {
   screenshots,
   seed,
   signInSeeded,
+  startGreenhouses,
   startServer,
   text,
   visible,
@@ -108,10 +109,7 @@ describe('greenhouse journeys', () => {
     const video = writeQrVideo(png, join(videoDir, 'qr.y4m'));
 
     fleets = [
-      await startFleet({
-        origin: server.origin,
-        greenhouses: [scanned],
-        reportIntervalMs: 1000,
+      await startGreenhouses(server.origin, [scanned], {
         greenhouse: {
           now: () => Date.now() - CLOCK_BEHIND_MS,
           // Its camera takes a moment, so the photo's pending look can be seen.
@@ -124,12 +122,7 @@ describe('greenhouse journeys', () => {
           log: () => undefined,
         },
       }),
-      await startFleet({
-        origin: server.origin,
-        greenhouses: [typed],
-        reportIntervalMs: 1000,
-        greenhouse: { log: () => undefined },
-      }),
+      await startGreenhouses(server.origin, [typed], { greenhouse: { log: () => undefined } }),
     ];
 
     cameraBrowser = await launchBrowser([

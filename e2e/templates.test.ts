@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 
-import { startFleet, type Fleet } from '@hortella/device';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -136,7 +135,6 @@ async function addGreenhouse(
 
 describe('templates journey', () => {
   let journey: Journey;
-  let fleet: Fleet | undefined;
   let owner: { id: string; email: string; password: string };
 
   beforeAll(async () => {
@@ -145,7 +143,6 @@ describe('templates journey', () => {
   });
 
   afterAll(async () => {
-    await fleet?.stop();
     await journey?.close();
   });
 
@@ -319,7 +316,8 @@ describe('templates journey', () => {
     const { page, server, shot } = journey;
     const { greenhouses } = await seed(server.origin, { greenhouses: 1 });
     await addGreenhouse(page, owner.id, greenhouses[0], 'Tomatoes');
-    fleet = await startFleet({ origin: server.origin, greenhouses, reportIntervalMs: 1000 });
+    // Under the journey's mild weather the plan's 18 °C minimum never has the lamp heat.
+    const fleet = await journey.startGreenhouses(greenhouses);
     const device = fleet.greenhouses[0];
 
     await openTab(page, 'Greenhouses');

@@ -5,7 +5,7 @@ export interface FleetOptions {
   greenhouses: Array<{ potId: string; secret: string }>;
   reportIntervalMs?: number;
   log?: (line: string) => void;
-  /** Settings passed to every greenhouse (clock, timers, client, …). */
+  /** Settings passed to every greenhouse (clock, weather, timers, client, …). */
   greenhouse?: Omit<GreenhouseOptions, 'origin' | 'potId' | 'secret'>;
 }
 

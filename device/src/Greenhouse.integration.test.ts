@@ -52,6 +52,8 @@ describe('a simulated greenhouse against the real server', () => {
       greenhouses: [credentials],
       reportIntervalMs: 200,
       log: (line) => logs.push(line),
+      // The real server checks tokens against the real clock; the weather and zone stay fixed.
+      greenhouse: { now: Date.now, utcOffset: 0, ambient: { temperature: 21, daylight: 400 } },
     });
     greenhouse = fleet.greenhouses[0];
   });

@@ -1,7 +1,7 @@
 import type { Json } from '@hortella/realtime';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Greenhouse } from './Greenhouse.ts';
+import { Greenhouse, type GreenhouseOptions } from './Greenhouse.ts';
 import { FakeTree } from './testing/FakeTree.ts';
 
 const POT = 'HG-TEST-0001';
@@ -9,6 +9,7 @@ const OWNER = 'user-1';
 const SECRET = 'not-for-logs-3f9a';
 const POT_PATH = `/users/${OWNER}/pots/${POT}`;
 const START = Date.UTC(2024, 4, 1, 7, 59, 30);
+const MILD = { temperature: 21, daylight: 500 };
 
 function fakeJwt(expSeconds: number): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -26,7 +27,7 @@ interface Setup {
 
 let current: Setup | null = null;
 
-function setup(): Setup {
+function setup(options: Partial<GreenhouseOptions> = {}): Setup {
   const tree = new FakeTree();
   const logs: string[] = [];
   const tokens: string[] = [];
@@ -69,7 +70,9 @@ function setup(): Setup {
     fetch,
     log: (line) => logs.push(line),
     utcOffset: 0,
+    ambient: MILD,
     seed: 1,
+    ...options,
   });
   current = { tree, greenhouse, logs, tokens, uploads, backend };
   return current;
@@ -344,6 +347,27 @@ describe('Greenhouse', () => {
     expect(tree.get(`${POT_PATH}/reported`)).toMatchObject({ fan: 0, light: 1, pump: 1 });
     expect(tree.get(`${POT_PATH}/relayState`)).toEqual({ fan: 1, light: 0, pump: 1 });
   });
+
+  it.each([
+    ['mild air', MILD, 1],
+    ['cold air', { temperature: 15, daylight: 0 }, 0],
+  ])(
+    "lets the plan's minimum override the light off in %s, whatever the local hour",
+    async (_name, ambient, light) => {
+      // 03:00, 08:00 and 21:00 local time at START.
+      for (const utcOffset of [-300, 0, 780]) {
+        const { tree, greenhouse } = setup({ ambient, utcOffset });
+        own(tree, {
+          relayState: { fan: 1, light: 1, pump: 1 },
+          schedule: { isEmpty: false, minTemperature: 18 },
+        });
+        greenhouse.start();
+        await wait(2000);
+        expect(tree.get(`${POT_PATH}/reported`)).toMatchObject({ light });
+        await greenhouse.stop();
+      }
+    },
+  );
 
   it('renews its token before it expires', async () => {
     const { tree, greenhouse, tokens } = setup();

@@ -8,6 +8,7 @@ import { isObject, isSet, numberOf, relayIsOn, relayValue, type JsonObject } fro
 import {
   SensorModel,
   type Actuators,
+  type AmbientSource,
   type Readings,
   type TemperatureLimits,
 } from './SensorModel.ts';
@@ -56,8 +57,10 @@ export interface GreenhouseOptions {
   log?: (line: string) => void;
   /** Seeds the sensor model; by default derived from the greenhouse id. */
   seed?: number;
-  /** The time zone of plan times and day/night; this machine's by default. */
+  /** The time zone of plan times and of the default day/night; this machine's by default. */
   utcOffset?: UtcOffset;
+  /** The weather around the greenhouse; by default a day/night curve of the local time. */
+  ambient?: AmbientSource;
 }
 
 /** What a greenhouse is doing, for logs and tests. */
@@ -174,6 +177,7 @@ export class Greenhouse {
       start: this.now(),
       seed: options.seed ?? hashText(options.potId),
       utcOffset: options.utcOffset,
+      ambient: options.ambient,
     });
     this.lastReadings = this.model.read();
   }
@@ -470,7 +474,7 @@ export class Greenhouse {
         actuators: this.model.actuators,
         readings: this.model.read(),
         time: formatMinutes(Math.floor(hour * 60)),
-        daytime: hour >= 6 && hour < 18,
+        daytime: this.model.ambient.daylight > 0,
       });
       const { location, url } = await this.upload(`${this.potId}-${now}.png`, picture);
       await client.update(potPath, { screenshotPath: url });

@@ -121,4 +121,43 @@ describe('SensorModel', () => {
     expect(m.state.temperature).toBeGreaterThan(24);
     expect(m.state.temperature).toBeLessThan(32);
   });
+
+  it.each([
+    ['mild air keeps the lamp off', 22, false],
+    ['cold air has the lamp heat', 15, true],
+  ])('with the weather given, %s below an 18 °C minimum at any hour', (_name, air, heats) => {
+    for (const start of [THREE_AM, NOON]) {
+      for (const utcOffset of [-600, 0, 780]) {
+        const m = new SensorModel({
+          start,
+          seed: 7,
+          utcOffset,
+          ambient: { temperature: air, daylight: 300 },
+        });
+        let lit = false;
+        for (let t = 0; t < 12 * 60; t++) {
+          m.advance(m.now + 5000, OFF, { minTemperature: 18 });
+          lit ||= m.actuators.light;
+        }
+        expect(lit).toBe(heats);
+        if (!heats) expect(m.read().light).toBeGreaterThan(280);
+        if (!heats) expect(m.read().light).toBeLessThan(320);
+      }
+    }
+  });
+
+  it('follows weather given as a function of the time', () => {
+    const warmFrom = NOON + 60 * MINUTE;
+    const m = new SensorModel({
+      start: NOON,
+      seed: 7,
+      initial: { temperature: 15 },
+      ambient: (at) => ({ temperature: at < warmFrom ? 15 : 25, daylight: 0 }),
+    });
+    run(m, 60, {});
+    expect(m.state.temperature).toBeCloseTo(15, 5);
+    expect(m.ambient).toEqual({ temperature: 25, daylight: 0 });
+    run(m, 120, {});
+    expect(m.state.temperature).toBeGreaterThan(24);
+  });
 });

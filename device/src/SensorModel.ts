@@ -29,6 +29,17 @@ export interface ModelState {
   ph: number;
 }
 
+/** The conditions around a greenhouse at one moment. */
+export interface Ambient {
+  /** The air outside the greenhouse, degrees Celsius. */
+  temperature: number;
+  /** Daylight through the glass, lux. */
+  daylight: number;
+}
+
+/** Fixed conditions, or conditions as a function of the time (ms since the epoch). */
+export type AmbientSource = Ambient | ((at: number) => Ambient);
+
 export interface SensorModelOptions {
   /** The clock's time at which the model starts, in ms since the epoch. */
   start: number;
@@ -36,8 +47,13 @@ export interface SensorModelOptions {
   seed: number;
   /** Overrides of the starting state; by default it starts near the ambient values. */
   initial?: Partial<ModelState>;
-  /** The time zone of the day/night curves; this machine's by default. */
+  /** The time zone of the default day/night curve; this machine's by default. */
   utcOffset?: UtcOffset;
+  /**
+   * The weather; by default a day/night curve of the local time, a little warmer or cooler for
+   * each greenhouse.
+   */
+  ambient?: AmbientSource;
 }
 
 const HOUR_MS = 3_600_000;
@@ -89,8 +105,7 @@ export const CONTROL_BAND = 0.5;
 export class SensorModel {
   private time: number;
   private readonly random: () => number;
-  private readonly utcOffset?: UtcOffset;
-  private readonly ambientOffset: number;
+  private readonly ambientAt: (at: number) => Ambient;
   private current: ModelState;
   private cooling = false;
   private heating = false;
@@ -99,11 +114,13 @@ export class SensorModel {
   constructor(options: SensorModelOptions) {
     this.time = options.start;
     this.random = mulberry32(options.seed);
-    this.utcOffset = options.utcOffset;
-    // Each greenhouse stands in a slightly different spot.
-    this.ambientOffset = (this.random() - 0.5) * 1.5;
+    // Each greenhouse stands in a slightly different spot. Drawn even when the weather is given,
+    // so the noise that follows is the same for a seed either way.
+    const spot = (this.random() - 0.5) * 1.5;
+    const ambient = options.ambient ?? dayNightAmbient(options.utcOffset, spot);
+    this.ambientAt = typeof ambient === 'function' ? ambient : () => ambient;
     this.current = {
-      temperature: this.ambientTemperature(options.start) + (this.random() - 0.5),
+      temperature: this.ambientAt(options.start).temperature + (this.random() - 0.5),
       humidity: HUMIDITY_ROOM + (this.random() - 0.5) * 6,
       ph: PH_SOIL + this.random() * 0.4,
       ...options.initial,
@@ -116,6 +133,11 @@ export class SensorModel {
 
   get state(): ModelState {
     return { ...this.current };
+  }
+
+  /** The weather around the greenhouse now. */
+  get ambient(): Ambient {
+    return { ...this.ambientAt(this.time) };
   }
 
   /** What the actuators actually did at the end of the last step, the controller included. */
@@ -141,7 +163,8 @@ export class SensorModel {
 
   /** The current readings with a little sensor noise, rounded as a sensor reports them. */
   read(): Readings {
-    const lux = this.daylight(this.time) + (this.effective.light ? LAMP_LUX : 0);
+    const lux =
+      Math.max(0, this.ambientAt(this.time).daylight) + (this.effective.light ? LAMP_LUX : 0);
     return {
       temperature: round(this.current.temperature + this.noise(0.05), 1),
       humidity: round(clamp(this.current.humidity + this.noise(0.3), 0, 100), 1),
@@ -164,7 +187,7 @@ export class SensorModel {
   }
 
   private step(at: number, dt: number, on: Actuators): void {
-    const ambient = this.ambientTemperature(at);
+    const ambient = this.ambientAt(at).temperature;
     const s = this.current;
 
     const kT = K_AIR + (on.fan ? K_FAN : 0);
@@ -192,23 +215,27 @@ export class SensorModel {
     s.ph = relax(s.ph, pullP / kP, kP, dt);
   }
 
-  private ambientTemperature(at: number): number {
-    const hour = localMsOfDay(at, this.utcOffset) / HOUR_MS;
-    const swing = Math.cos((2 * Math.PI * (hour - AMBIENT_PEAK_HOUR)) / 24);
-    return AMBIENT_MEAN + this.ambientOffset + AMBIENT_SWING * swing;
-  }
-
-  /** Daylight through the glass: a sine arch from 06:00 to 18:00, none at night. */
-  private daylight(at: number): number {
-    const hour = localMsOfDay(at, this.utcOffset) / HOUR_MS;
-    if (hour <= 6 || hour >= 18) return 0;
-    return DAYLIGHT_PEAK_LUX * Math.sin((Math.PI * (hour - 6)) / 12);
-  }
-
   /** Roughly normal noise of the given spread. */
   private noise(spread: number): number {
     return (this.random() + this.random() + this.random() - 1.5) * spread * 2;
   }
+}
+
+/**
+ * The air peaks at 15:00 local time and is coolest at 03:00, `temperatureOffset` away from a mean of
+ * 20 °C; daylight is a sine arch from 06:00 to 18:00, none at night.
+ */
+export function dayNightAmbient(
+  utcOffset?: UtcOffset,
+  temperatureOffset = 0,
+): (at: number) => Ambient {
+  return (at) => {
+    const hour = localMsOfDay(at, utcOffset) / HOUR_MS;
+    const swing = Math.cos((2 * Math.PI * (hour - AMBIENT_PEAK_HOUR)) / 24);
+    const daylight =
+      hour <= 6 || hour >= 18 ? 0 : DAYLIGHT_PEAK_LUX * Math.sin((Math.PI * (hour - 6)) / 12);
+    return { temperature: AMBIENT_MEAN + temperatureOffset + AMBIENT_SWING * swing, daylight };
+  };
 }
 
 function validLimits(limits: TemperatureLimits): { min?: number; max?: number } {

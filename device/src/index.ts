@@ -8,7 +8,10 @@ export {
 } from './Greenhouse.ts';
 export {
   SensorModel,
+  dayNightAmbient,
   type Actuators,
+  type Ambient,
+  type AmbientSource,
   type Readings,
   type TemperatureLimits,
 } from './SensorModel.ts';

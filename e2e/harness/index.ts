@@ -12,6 +12,11 @@
  *   it serves app/dist-web, which must be built first), seeds /appConfig (the app's splash waits
  *   for one; pass appConfig: null to seed none) and opens a 390 × 844 touch phone in Chromium.
  *   journey.openAnotherPhone() gives a second phone with its own cookies and storage.
+ *   journey.startGreenhouses(credentials, options?) runs simulated greenhouses on its server until
+ *   journey.close().
+ * startGreenhouses(origin, credentials, options?): simulated greenhouses for a journey, reporting
+ *   every second, on the real clock and under the fixed weather JOURNEY_AMBIENT (options.greenhouse
+ *   overrides either), so their controller acts alike at any hour.
  * startServer / launchBrowser / openPhone: the same pieces one by one.
  * seed(origin, { account?, greenhouses?, appConfig? }) → { account?: { id, email, password },
  *   greenhouses: [{ potId, secret }] }: confirmed accounts and provisioned greenhouses.
@@ -26,6 +31,7 @@
 export * from './app.ts';
 export * from './browser.ts';
 export * from './eventually.ts';
+export * from './greenhouses.ts';
 export * from './journey.ts';
 export * from './mailbox.ts';
 export * from './paths.ts';

@@ -1,6 +1,8 @@
+import type { Fleet, FleetOptions } from '@hortella/device';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, openPhone } from './browser.ts';
+import { startGreenhouses, type GreenhousesOptions } from './greenhouses.ts';
 import { screenshots, type Shoot } from './screenshots.ts';
 import { seed } from './seed.ts';
 import { startServer, type RunningServer, type ServerOptions } from './server.ts';
@@ -16,7 +18,12 @@ export interface Journey {
   consoleErrors: string[];
   /** A second phone (its own cookies and storage) on the same server. */
   openAnotherPhone(): Promise<{ context: BrowserContext; page: Page }>;
-  /** Closes the browser and stops the server; safe to call twice. */
+  /** Simulated greenhouses on this server (see startGreenhouses), stopped by close(). */
+  startGreenhouses(
+    greenhouses: FleetOptions['greenhouses'],
+    options?: GreenhousesOptions,
+  ): Promise<Fleet>;
+  /** Stops the greenhouses, closes the browser and stops the server; safe to call twice. */
   close(): Promise<void>;
 }
 
@@ -45,6 +52,7 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
     const { context, page, consoleErrors } = await openPhone(browser, server.origin, permissions);
     const shoot: Shoot = screenshots(name);
     const opened: BrowserContext[] = [context];
+    const fleets: Fleet[] = [];
     let closed = false;
     const liveBrowser = browser;
     return {
@@ -59,9 +67,15 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
         opened.push(another.context);
         return { context: another.context, page: another.page };
       },
+      async startGreenhouses(greenhouses, greenhousesOptions) {
+        const fleet = await startGreenhouses(server.origin, greenhouses, greenhousesOptions);
+        fleets.push(fleet);
+        return fleet;
+      },
       async close() {
         if (closed) return;
         closed = true;
+        for (const fleet of fleets) await fleet.stop().catch(() => undefined);
         for (const each of opened) await each.close().catch(() => undefined);
         await liveBrowser.close().catch(() => undefined);
         await server.stop();
