@@ -17,7 +17,8 @@ export interface RealtimeEndpointOptions {
 
 export interface RealtimeEndpoint {
   readonly sessions: ReadonlySet<Session>;
-  close(): void;
+  /** Closes every connection (code 1001) and resolves once all are gone. */
+  close(): Promise<void>;
 }
 
 /** Serves the realtime protocol on WebSocket upgrades of `/realtime` of the app's HTTP server. */
@@ -37,6 +38,10 @@ export function attachRealtime(
 
   app.server.on('upgrade', (request, socket, head) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
+    if (closing && pathname === REALTIME_PATH) {
+      socket.destroy();
+      return;
+    }
     if (pathname !== REALTIME_PATH) {
       // Leave other upgrades to whoever else listens for them.
       if (app.server.listenerCount('upgrade') <= 1) socket.destroy();
@@ -60,26 +65,27 @@ export function attachRealtime(
   const pinger = setInterval(() => {
     const now = Date.now();
     for (const [session, ws] of sessions) {
-      if (now - session.lastSeen > limits.idleTimeoutMs) ws.terminate();
-      else ws.ping();
+      if (now - session.lastSeen > limits.idleTimeoutMs) session.end('IDLE');
+      else if (session.closedWith === null) ws.ping();
     }
   }, limits.pingIntervalMs);
   pinger.unref();
 
-  let closed = false;
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    clearInterval(pinger);
-    for (const [session, ws] of sessions) {
-      session.close();
-      ws.terminate();
-    }
-    sessions.clear();
-    wss.close();
-  };
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      clearInterval(pinger);
+      const gone = [...sessions].map(([session, ws]) => {
+        const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+        session.end('SHUTTING_DOWN');
+        return ws.readyState === ws.CLOSED ? Promise.resolve() : closed;
+      });
+      await Promise.all(gone);
+      sessions.clear();
+      wss.close();
+    })());
   // Open sockets would keep the HTTP server from closing.
-  app.addHook('preClose', async () => close());
+  app.addHook('preClose', () => close());
 
   return {
     get sessions() {
