@@ -256,7 +256,7 @@ const figures = {
   errors,
   slow_listeners: slowListeners,
   slow_rate: slowListeners > 0 ? slowRate : 0,
-  slow_closes_by_code: slowResult?.closes ?? {},
+  slow_cuts: slowResult?.cuts ?? 0,
   slow_write_errors: slowResult?.errors ?? 0,
   others_p99_ms: round(percentileOf(others, 0.99), 2),
   others_updates: others.length,
@@ -283,7 +283,7 @@ console.log(
 if (slowResult) {
   console.log(
     `slow listeners: ${slowListeners} paused sockets on a path written ${slowRate}/s (${SLOW_VALUE_BYTES} B each);` +
-      ` closed by the server ${JSON.stringify(slowResult.closes)} (code: times); the others' p99 while they were attached` +
+      ` cut off by the server ${slowResult.cuts} times (and opened again); the others' p99 while they were attached` +
       ` ${figures.others_p99_ms} ms over ${others.length} updates`,
   );
 }

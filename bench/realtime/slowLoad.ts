@@ -1,6 +1,7 @@
 // Slow listeners beside the benchmark's load: sockets that listen to a busy path and then stop
 // reading, and the writers that keep that path busy. A slow socket the server closes is opened
 // again, as a real client would reconnect, so slow peers last the whole run.
+import { readFile } from 'node:fs/promises';
 import { WebSocket } from 'ws';
 import { RealtimeClient, type Json } from '@hortella/realtime';
 import { BUSY_PATH } from './layout.ts';
@@ -18,8 +19,8 @@ export interface SlowLoadOptions {
 export interface SlowLoad {
   /** Whether a slow listener was attached at `time` (ms since the epoch). */
   attachedAt(time: number): boolean;
-  /** Stops writing and closes every slow socket; gives the close codes the server sent. */
-  stop(): Promise<{ closes: Record<string, number>; writes: number; errors: number }>;
+  /** Stops writing and closes every slow socket; gives how often the server cut one off. */
+  stop(): Promise<{ cuts: number; writes: number; errors: number }>;
 }
 
 /** Children of the busy path written in turn, so that waiting changes cover many paths. */
@@ -30,9 +31,30 @@ const REOPEN_MS = 200;
 
 const now = () => performance.timeOrigin + performance.now();
 
+/** States of a TCP socket that has sent its FIN (the server's side after a cut), and CLOSE_WAIT. */
+const CLOSED_BY_SERVER = new Set(['04', '05', '06', '0B']);
+const CLOSE_WAIT = '08';
+
+/**
+ * The local ports of loopback connections that the other side has closed. A paused socket reads
+ * nothing, not even the server's close, so this is how it learns that it was cut off.
+ */
+async function closedByPeer(): Promise<Set<number>> {
+  const ports = new Set<number>();
+  const table = await readFile('/proc/net/tcp', 'utf8').catch(() => '');
+  const port = (address: string) => parseInt(address.split(':')[1], 16);
+  for (const line of table.split('\n').slice(1)) {
+    const [, local, remote, state] = line.trim().split(/\s+/);
+    if (!remote) continue;
+    if (CLOSED_BY_SERVER.has(state)) ports.add(port(remote));
+    else if (state === CLOSE_WAIT) ports.add(port(local));
+  }
+  return ports;
+}
+
 export async function startSlowLoad(options: SlowLoadOptions): Promise<SlowLoad> {
   let stopping = false;
-  const closes: Record<string, number> = {};
+  let cuts = 0;
   const sockets = new Set<WebSocket>();
   // Spans during which at least one slow listener was attached.
   const spans: Array<[number, number]> = [];
@@ -69,15 +91,23 @@ export async function startSlowLoad(options: SlowLoadOptions): Promise<SlowLoad>
         socket.send(JSON.stringify({ id: 1, op: 'auth', token: options.token })),
       );
       socket.once('error', reject);
-      socket.once('close', (code) => {
+      socket.once('close', () => {
         sockets.delete(socket);
         if (!listening) return;
         detach();
-        if (!stopping) closes[code] = (closes[code] ?? 0) + 1;
+        if (!stopping) cuts++;
         if (!stopping) setTimeout(() => void openSlow().catch(() => undefined), REOPEN_MS);
       });
     });
   await Promise.all(Array.from({ length: options.listeners }, openSlow));
+  const watch = setInterval(() => {
+    void closedByPeer().then((ports) => {
+      for (const socket of sockets) {
+        const port = (socket as unknown as { _socket?: { localPort?: number } })._socket?.localPort;
+        if (port !== undefined && ports.has(port)) socket.terminate();
+      }
+    });
+  }, 250);
 
   const blob = 'x'.repeat(options.valueBytes);
   const writers = Array.from(
@@ -109,13 +139,14 @@ export async function startSlowLoad(options: SlowLoadOptions): Promise<SlowLoad>
     async stop() {
       stopping = true;
       clearInterval(tick);
+      clearInterval(watch);
       for (const writer of writers) writer.close();
       const closed = [...sockets].map(
         (socket) => new Promise<void>((resolve) => socket.once('close', () => resolve())),
       );
       for (const socket of sockets) socket.terminate();
       await Promise.all(closed);
-      return { closes, writes, errors };
+      return { cuts, writes, errors };
     },
   };
 }
