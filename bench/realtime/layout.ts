@@ -9,6 +9,10 @@ export interface BenchLayout {
 
 export const POTS_PER_USER = 10;
 
+/** A user apart from the listeners: its busy path is written fast and listened to by slow peers. */
+export const BUSY_USER = 'busy';
+export const BUSY_PATH = `/users/${BUSY_USER}/fcmTokens`;
+
 /** Device `d` writes to greenhouse `d / listeners` (of ten) of user `d % listeners`. */
 export function deviceAt(layout: BenchLayout, d: number): { uid: string; potId: string } {
   const user = d % layout.listeners;

@@ -20,6 +20,8 @@ export interface WorkerRun {
 
 export interface WorkerResult {
   latencies: number[];
+  /** When each of `latencies` was measured (ms since the epoch). */
+  receivedAt: number[];
   acked: number;
   errors: number;
   deliveries: number;
@@ -65,6 +67,7 @@ function whenOpen(c: RealtimeClient): Promise<void> {
 }
 
 const latencies: number[] = [];
+const receivedAt: number[] = [];
 let errors = 0;
 let deliveries = 0;
 let acked = 0;
@@ -103,6 +106,7 @@ for (const user of setup.users) {
           if (measuring) {
             deliveries++;
             latencies.push(received - stamp);
+            receivedAt.push(received);
           }
         }
       }
@@ -167,6 +171,7 @@ parentPort!.on('message', (message: { type: string } & WorkerRun) => {
 function finish(): void {
   const result: WorkerResult = {
     latencies,
+    receivedAt,
     acked,
     errors,
     deliveries,

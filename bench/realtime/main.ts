@@ -5,6 +5,8 @@
 //
 //   npm run bench -- --listeners 1000 --devices 1000 --rate 2000 --seconds 30 [--workers 4]
 //   npm run bench -- --url http://127.0.0.1:8090   (a server started by realtime/server.ts)
+//   npm run bench -- --slow-listeners 5 [--slow-rate 700]   (paused sockets on a busy path beside
+//   the load; the last line then gives the p99 of the other listeners while they are attached)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
@@ -12,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { deviceAt, type BenchLayout } from './layout.ts';
+import { startSlowLoad } from './slowLoad.ts';
 import type { WorkerResult, WorkerSetup } from './loadWorker.ts';
 
 const { values } = parseArgs({
@@ -23,6 +26,8 @@ const { values } = parseArgs({
     url: { type: 'string' },
     workers: { type: 'string', default: String(Math.max(1, Math.min(6, cpus().length - 2))) },
     warmup: { type: 'string', default: '3' },
+    'slow-listeners': { type: 'string', default: '0' },
+    'slow-rate': { type: 'string', default: '700' },
   },
 });
 const layout: BenchLayout = {
@@ -35,6 +40,13 @@ const workerCount = Math.max(1, Math.min(Number(values.workers), layout.listener
 for (const [name, value] of Object.entries({ ...layout, rate, seconds, workerCount })) {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
 }
+const slowListeners = Number(values['slow-listeners']);
+const slowRate = Number(values['slow-rate']);
+if (!Number.isInteger(slowListeners) || slowListeners < 0 || !(slowRate > 0)) {
+  throw new Error('--slow-listeners must be a whole number and --slow-rate a positive number');
+}
+/** The size of each write to the busy path, in bytes. */
+const SLOW_VALUE_BYTES = 2048;
 
 interface Memory {
   rss: number;
@@ -90,7 +102,11 @@ const seedResponse = await fetch(`${origin}/bench/seed`, {
   body: JSON.stringify(layout),
 });
 if (!seedResponse.ok) throw new Error(`seeding failed: ${seedResponse.status}`);
-const tokens = (await seedResponse.json()) as { users: string[]; devices: string[] };
+const tokens = (await seedResponse.json()) as {
+  users: string[];
+  devices: string[];
+  busy: string;
+};
 const before = await memory();
 
 // Each worker holds some users and the devices writing to them, so a latency is measured on
@@ -143,6 +159,17 @@ console.log(
     ` ${heapKbPerConnection.toFixed(1)} KB heap${connected.gc ? '' : ' (no gc available)'}`,
 );
 
+const slow =
+  slowListeners > 0
+    ? await startSlowLoad({
+        url,
+        token: tokens.busy,
+        listeners: slowListeners,
+        rate: slowRate,
+        valueBytes: SLOW_VALUE_BYTES,
+      })
+    : null;
+
 const warmupMs = Number(values.warmup) * 1000;
 const measureMs = seconds * 1000;
 const done = messages.map((next) => next('done'));
@@ -163,16 +190,24 @@ const results = (await Promise.all(done)).map(
   (message) => (message as { result: WorkerResult }).result,
 );
 clearInterval(sampler);
+const slowResult = await slow?.stop();
 const statsAfter = await serverStats();
 const after = await memory();
 
 const latencies = new Float64Array(results.flatMap((result) => result.latencies)).sort();
+// The latencies of the listeners that keep reading, measured while a slow one was attached.
+const others = slow
+  ? new Float64Array(
+      results.flatMap((result) =>
+        result.latencies.filter((_, i) => slow.attachedAt(result.receivedAt[i])),
+      ),
+    ).sort()
+  : latencies;
 const sum = (pick: (result: WorkerResult) => number) =>
   results.reduce((total, r) => total + pick(r), 0);
-const percentile = (p: number) =>
-  latencies.length === 0
-    ? NaN
-    : latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))];
+const percentileOf = (list: Float64Array, p: number) =>
+  list.length === 0 ? NaN : list[Math.min(list.length - 1, Math.floor(p * list.length))];
+const percentile = (p: number) => percentileOf(latencies, p);
 const writesSent = sum((r) => r.writesSent);
 const acked = sum((r) => r.acked);
 const deliveries = sum((r) => r.deliveries);
@@ -219,6 +254,12 @@ const figures = {
     max: round(statsAfter.loopDelayMaxMs, 1),
   },
   errors,
+  slow_listeners: slowListeners,
+  slow_rate: slowListeners > 0 ? slowRate : 0,
+  slow_cuts: slowResult?.cuts ?? 0,
+  slow_write_errors: slowResult?.errors ?? 0,
+  others_p99_ms: round(percentileOf(others, 0.99), 2),
+  others_updates: others.length,
 };
 
 function round(value: number, digits: number): number {
@@ -239,11 +280,18 @@ console.log(
 console.log(
   `server rss: ${figures.server_rss_mb.connected} MB connected, ${figures.server_rss_mb.during.join(' → ')} MB during the run; heap after gc ${figures.server_heap_mb_after_gc.connected} → ${figures.server_heap_mb_after_gc.after} MB`,
 );
+if (slowResult) {
+  console.log(
+    `slow listeners: ${slowListeners} paused sockets on a path written ${slowRate}/s (${SLOW_VALUE_BYTES} B each);` +
+      ` cut off by the server ${slowResult.cuts} times (and opened again); the others' p99 while they were attached` +
+      ` ${figures.others_p99_ms} ms over ${others.length} updates`,
+  );
+}
 console.log(
   `server: ${figures.server_commits} commits of ${figures.writes_per_commit} writes on average, ${figures.server_us_per_write} µs per write to check and commit; event-loop delay p99 ${figures.server_loop_delay_ms.p99} ms, max ${figures.server_loop_delay_ms.max} ms`,
 );
 await Promise.all(workers.map((worker) => worker.terminate()));
 own?.child.kill('SIGTERM');
 console.log(
-  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} errors=${figures.errors}`,
+  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms}`,
 );

@@ -8,7 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { createServer } from '@hortella/server';
 import { createTestTokens } from '@hortella/server/src/testing/testTokens.ts';
-import { deviceAt, seedTree, type BenchLayout } from './layout.ts';
+import { BUSY_USER, deviceAt, seedTree, type BenchLayout } from './layout.ts';
 
 const { values } = parseArgs({
   options: {
@@ -66,7 +66,8 @@ server.app.post('/bench/seed', async (request) => {
       tokens.deviceToken(deviceAt(layout, d).potId, 3600),
     ),
   );
-  return { users, devices };
+  // The user whose busy path the slow listeners listen to.
+  return { users, devices, busy: await tokens.userToken(BUSY_USER) };
 });
 
 const origin = await server.listen();

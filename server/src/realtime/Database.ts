@@ -45,6 +45,10 @@ interface Registration {
   held: ListenerChange[][] | null;
 }
 
+type Outcome =
+  | { write: QueuedWrite; changes: readonly Change[]; refusal?: undefined }
+  | { write: QueuedWrite; refusal: RealtimeError };
+
 interface QueuedWrite {
   changes: readonly Change[];
   guard?: WriteGuard;
@@ -59,7 +63,17 @@ export interface DatabaseOptions {
   maxBatch?: number;
   /** Shortest time between two commits while writes keep coming, in ms (default 2). */
   commitIntervalMs?: number;
+  /** Where failed commits are reported (default: the console). */
+  log?: DatabaseLog;
 }
+
+export interface DatabaseLog {
+  error(details: object, message: string): void;
+}
+
+const consoleLog: DatabaseLog = {
+  error: (details, message) => console.error(`Database: ${message}`, details),
+};
 
 /**
  * The tree with its listeners. Writes queue up and commit in groups: the writes that arrive
@@ -73,6 +87,7 @@ export class Database {
   readonly maxDepth: number;
   private readonly maxBatch: number;
   private readonly commitIntervalMs: number;
+  private readonly log: DatabaseLog;
   private lastCommit = -Infinity;
   private readonly counters = { commits: 0, writes: 0, commitMs: 0 };
   private readonly index = new ListenerIndex<Registration>();
@@ -89,6 +104,7 @@ export class Database {
     this.maxDepth = options.maxDepth ?? DEFAULT_MAX_DEPTH;
     this.maxBatch = options.maxBatch ?? 1000;
     this.commitIntervalMs = options.commitIntervalMs ?? 2;
+    this.log = options.log ?? consoleLog;
   }
 
   // ---- the server's own access --------------------------------------------------------------
@@ -227,35 +243,22 @@ export class Database {
   private async drain(): Promise<void> {
     const started = (this.lastCommit = performance.now());
     const batch = this.queue.splice(0, this.maxBatch);
-    const applied: Array<{ write: QueuedWrite; changes: readonly Change[] }> = [];
     try {
-      await this.store.transaction(async (tx) => {
-        for (const write of batch) {
-          let changes = write.changes;
-          if (write.guard) {
-            try {
-              const extra = await write.guard(tx, changes);
-              if (extra && extra.length > 0) changes = [...changes, ...extra];
-            } catch (error) {
-              write.reject(error);
-              continue;
-            }
-          }
-          await tx.write(changes);
-          applied.push({ write, changes });
-        }
-      });
-      this.counters.commits++;
-      this.counters.writes += applied.length;
-      this.counters.commitMs += performance.now() - started;
-      for (const { write, changes } of applied) {
-        this.fanOut(changes);
-        write.resolve();
-      }
+      this.settle(await this.commitBatch(batch), started);
     } catch (error) {
-      const failure = error instanceof RealtimeError ? error : new RealtimeError('INTERNAL');
-      for (const { write } of applied) write.reject(failure);
-      if (!(error instanceof RealtimeError)) console.error('Database: a commit failed', error);
+      // Nothing of the batch was kept: run its writes again one by one, so that only the one
+      // that fails is refused and every write gets exactly one answer.
+      if (batch.length === 1) this.fail(batch[0], error);
+      else {
+        for (const write of batch) {
+          const retried = performance.now();
+          try {
+            this.settle(await this.commitBatch([write]), retried);
+          } catch (failure) {
+            this.fail(write, failure);
+          }
+        }
+      }
     }
     if (this.queue.length > 0) {
       this.scheduleDrain();
@@ -263,6 +266,55 @@ export class Database {
       this.draining = false;
       for (const resolve of this.idle.splice(0)) resolve();
     }
+  }
+
+  /**
+   * Checks and applies `batch` in one transaction and gives each write's outcome once it is
+   * committed. A guard's refusal refuses only its write; any other failure aborts the batch.
+   */
+  private async commitBatch(batch: readonly QueuedWrite[]): Promise<Outcome[]> {
+    return this.store.transaction(async (tx) => {
+      const outcomes: Outcome[] = [];
+      for (const write of batch) {
+        let changes = write.changes;
+        if (write.guard) {
+          try {
+            const extra = await write.guard(tx, changes);
+            if (extra && extra.length > 0) changes = [...changes, ...extra];
+          } catch (error) {
+            if (!(error instanceof RealtimeError)) throw error;
+            outcomes.push({ write, refusal: error });
+            continue;
+          }
+        }
+        await tx.write(changes);
+        outcomes.push({ write, changes });
+      }
+      return outcomes;
+    });
+  }
+
+  private settle(outcomes: readonly Outcome[], started: number): void {
+    this.counters.commits++;
+    this.counters.commitMs += performance.now() - started;
+    for (const outcome of outcomes) {
+      if (outcome.refusal) {
+        outcome.write.reject(outcome.refusal);
+      } else {
+        this.counters.writes++;
+        this.fanOut(outcome.changes);
+        outcome.write.resolve();
+      }
+    }
+  }
+
+  private fail(write: QueuedWrite, error: unknown): void {
+    if (error instanceof RealtimeError) {
+      write.reject(error);
+      return;
+    }
+    this.log.error({ err: error }, 'a write could not be committed');
+    write.reject(new RealtimeError('INTERNAL'));
   }
 
   private fanOut(changes: readonly Change[]): void {

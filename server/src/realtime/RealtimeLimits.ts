@@ -25,8 +25,16 @@ export interface RealtimeLimits {
   queryBurst: number;
   /** Above this many bytes waiting in a connection's send buffer, changes are merged, not sent. */
   sendBufferHighBytes: number;
-  /** A connection whose send buffer stays above the mark for this long is cut off, in ms. */
+  /**
+   * A connection whose send buffer stays above the mark for this long is closed with code 4008
+   * (TOO_SLOW), in ms. Its client reconnects and starts again from whole values.
+   */
   slowPeerCutoffMs: number;
+  /**
+   * How long a peer has to answer the server's close before its connection is dropped, in ms.
+   * One that stopped reading never answers.
+   */
+  closeGraceMs: number;
 }
 
 export const defaultRealtimeLimits: RealtimeLimits = Object.freeze({
@@ -41,5 +49,6 @@ export const defaultRealtimeLimits: RealtimeLimits = Object.freeze({
   queriesPerMinute: 30,
   queryBurst: 10,
   sendBufferHighBytes: 1024 * 1024,
-  slowPeerCutoffMs: 30_000,
+  slowPeerCutoffMs: 5_000,
+  closeGraceMs: 2_000,
 });

@@ -6,7 +6,7 @@ import { RuleEngine } from '../rules/RuleEngine.ts';
 import { accessRules } from '../rules/accessRules.ts';
 import { Database } from './Database.ts';
 import { defaultRealtimeLimits } from './RealtimeLimits.ts';
-import { Session, mergePending } from './Session.ts';
+import { PendingChanges, Session } from './Session.ts';
 import { eventually } from '../testing/eventually.ts';
 
 /** A socket whose send buffer the test fills and empties at will. */
@@ -14,15 +14,25 @@ class FakeSocket {
   readyState = 1;
   bufferedAmount = 0;
   terminated = false;
+  closedWith: [number, string] | null = null;
+  private readonly closeHandlers: Array<() => void> = [];
   readonly sent: Array<Record<string, unknown>> = [];
   sentBytes = 0;
   send(text: string) {
     this.sent.push(JSON.parse(text));
     this.sentBytes += text.length;
   }
+  close(code: number, reason: string) {
+    this.closedWith = [code, reason];
+    this.readyState = 2;
+  }
   terminate() {
     this.terminated = true;
     this.readyState = 3;
+    this.closeHandlers.splice(0).forEach((handler) => handler());
+  }
+  once(event: string, handler: () => void) {
+    if (event === 'close') this.closeHandlers.push(handler);
   }
 }
 
@@ -71,16 +81,26 @@ describe('a connection that falls behind', () => {
     expect(replay(socket)).toEqual(await database.read(['appConfig']));
   });
 
-  it('is cut off when it stays behind', async () => {
-    const { database, socket } = await sessionWithListener({ slowPeerCutoffMs: 100 });
+  it('is closed as too slow when it stays behind, and dropped when it does not answer', async () => {
+    const { database, socket } = await sessionWithListener({
+      slowPeerCutoffMs: 100,
+      closeGraceMs: 100,
+    });
     socket.bufferedAmount = 5000;
     await database.update('/appConfig', { n: 1 });
+    await eventually(() => expect(socket.closedWith?.[0]).toBe(4008), 2000);
+    expect(socket.terminated).toBe(false);
     await eventually(() => expect(socket.terminated).toBe(true), 2000);
+    expect(database.listenerCount).toBe(0);
   });
 });
 
-describe('mergePending', () => {
-  const base = () => [{ rel: ['a'], value: { x: 1 } as Json, owned: false }];
+describe('the changes waiting for a connection that is behind', () => {
+  const base = () => {
+    const pending = new PendingChanges();
+    pending.merge(['a'], { x: 1 });
+    return pending;
+  };
   it.each([
     ['a change below a waiting one lands inside it', ['a', 'y'], 2, [[['a'], { x: 1, y: 2 }]]],
     ['a change at a waiting one replaces it', ['a'], 3, [[['a'], 3]]],
@@ -95,11 +115,44 @@ describe('mergePending', () => {
       ],
     ],
   ] as const)('%s', (_name, rel, value, expected) => {
-    const pending = base();
-    const shared = pending[0].value;
-    mergePending(pending, rel, value as Json);
-    expect(pending.map((change) => [change.rel, change.value])).toEqual(expected);
+    const shared: Json = { x: 1 };
+    const pending = new PendingChanges();
+    pending.merge(['a'], shared);
+    pending.merge(rel, value as Json);
+    const taken = pending.take().map((change) => [change.rel, change.value]);
+    expect(taken.sort((p, q) => String(p[0]).localeCompare(String(q[0])))).toEqual(expected);
     // A value shared with other listeners is never changed in place.
     expect(shared).toEqual({ x: 1 });
+    expect(pending.size).toBe(0);
+  });
+
+  it('stays as large as the paths it covers, however many changes arrive', () => {
+    // A seeded walk over a small tree: sets and removals at three depths.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const pending = base();
+    let direct: Json | null = { a: { x: 1 } };
+    let start: Json | null = { a: { x: 1 } };
+    const merged = (): Json | null => {
+      let value = start;
+      for (const change of pending.take()) value = withValueAt(value, change.rel, change.value);
+      start = value;
+      return value;
+    };
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 20_000; i++) {
+        const rel = ['k' + random(10), 'm' + random(10), 'n' + random(3)].slice(0, 1 + random(3));
+        const value = random(5) === 0 ? null : { v: i };
+        direct = withValueAt(direct, rel, value);
+        pending.merge(rel, value);
+        expect(pending.size).toBeLessThanOrEqual(10 * 10 * 3 + 1);
+      }
+      expect(merged()).toEqual(direct);
+    }
+    pending.merge([], { reset: true });
+    expect(pending.size).toBe(1);
   });
 });

@@ -1,8 +1,9 @@
 import type { WebSocket, RawData } from 'ws';
-import type { Json, QueryHit } from '@hortella/realtime';
+import type { CloseCode, Json, QueryHit } from '@hortella/realtime';
 import {
   RealtimeError,
   assertValidKey,
+  closeCodes,
   copyValue,
   operations,
   parsePath,
@@ -36,7 +37,7 @@ class SessionListener implements TreeListener {
   /** Changes that arrived before the first value went out; folded into it. */
   early: ListenerChange[][] | null = [];
   /** Changes merged while the connection is behind. */
-  pending: PendingChange[] = [];
+  readonly pending = new PendingChanges();
 
   constructor(
     readonly sid: number,
@@ -72,6 +73,8 @@ export class Session {
   private readonly behind = new Set<SessionListener>();
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private ownerWatch: TreeListener | null = null;
+  /** Why the server ended this connection, once it did. */
+  private endedWith: CloseCode | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -84,6 +87,11 @@ export class Session {
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+
+  /** Why the server closed this connection, or null while it did not. */
+  get closedWith(): CloseCode | null {
+    return this.endedWith;
   }
 
   handle(data: RawData, isBinary: boolean): void {
@@ -107,6 +115,21 @@ export class Session {
     if (this.drainTimer) clearInterval(this.drainTimer);
     this.drainTimer = null;
     this.outbox.length = 0;
+  }
+
+  /**
+   * Ends the connection with a close code that says why. A peer that does not answer the close
+   * within the grace time (one that stopped reading never will) is dropped.
+   */
+  end(why: CloseCode): void {
+    if (this.endedWith) return;
+    this.endedWith = why;
+    this.close();
+    const socket = this.socket;
+    const grace = setTimeout(() => socket.terminate(), this.deps.limits.closeGraceMs);
+    grace.unref();
+    socket.once('close', () => clearTimeout(grace));
+    socket.close(closeCodes[why].code, closeCodes[why].reason);
   }
 
   // ---- requests -----------------------------------------------------------------------------
@@ -351,7 +374,7 @@ export class Session {
       return;
     }
     this.congest();
-    for (const change of changes) mergePending(listener.pending, change.rel, change.value);
+    for (const change of changes) listener.pending.merge(change.rel, change.value);
     this.behind.add(listener);
   }
 
@@ -394,8 +417,7 @@ export class Session {
     if (this.socket.bufferedAmount > limits.sendBufferHighBytes / 2) {
       if (Date.now() - (this.congestedSince ?? Date.now()) > limits.slowPeerCutoffMs) {
         // Too far behind for too long: the peer reconnects and starts from whole values.
-        this.socket.terminate();
-        this.close();
+        this.end('TOO_SLOW');
       }
       return;
     }
@@ -405,7 +427,7 @@ export class Session {
     // Answers first: a listener's first value is among them, its later changes come after.
     for (const text of this.outbox.splice(0)) this.socket.send(text);
     for (const listener of this.behind) {
-      const changes = listener.pending.splice(0);
+      const changes = listener.pending.take();
       if (changes.length === 0) continue;
       this.socket.send(
         deltaText(
@@ -418,34 +440,76 @@ export class Session {
   }
 }
 
-/**
- * Merges a change into a listener's waiting changes so that they stay as small as what they
- * describe: a change replaces those at or below its path, or lands inside one above it.
- */
-export function mergePending(
-  pending: PendingChange[],
-  rel: readonly string[],
-  value: Json | null,
-): void {
-  for (let i = pending.length - 1; i >= 0; i--) {
-    const waiting = pending[i];
-    if (startsWith(waiting.rel, rel)) {
-      pending.splice(i, 1);
-    } else if (startsWith(rel, waiting.rel)) {
-      const inner = rel.slice(waiting.rel.length);
-      const base = waiting.owned ? waiting.value : copyValue(waiting.value);
-      waiting.value = withValueAt(base, inner, value);
-      waiting.owned = true;
-      return;
-    }
-  }
-  pending.push({ rel, value, owned: false });
+interface PendingNode {
+  change: PendingChange | null;
+  children: Map<string, PendingNode> | null;
 }
 
-function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
-  if (prefix.length > path.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
-  return true;
+/**
+ * A listener's waiting changes, kept as small as what they describe and indexed by path, so
+ * that merging one costs the same however many wait: a change replaces those at or below its
+ * path, or lands inside one above it. No waiting change lies at or below another, so the order
+ * in which they are sent does not matter.
+ */
+export class PendingChanges {
+  private root: PendingNode = { change: null, children: null };
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  merge(rel: readonly string[], value: Json | null): void {
+    let node = this.root;
+    for (let depth = 0; depth < rel.length; depth++) {
+      const waiting = node.change;
+      if (waiting) {
+        // Values start shared with other listeners: copy before changing one in place.
+        const base = waiting.owned ? waiting.value : copyValue(waiting.value);
+        waiting.value = withValueAt(base, rel.slice(depth), value);
+        waiting.owned = true;
+        return;
+      }
+      node.children ??= new Map();
+      let next = node.children.get(rel[depth]);
+      if (!next) {
+        next = { change: null, children: null };
+        node.children.set(rel[depth], next);
+      }
+      node = next;
+    }
+    if (node.change === null) this.count++;
+    if (node.children) {
+      this.count -= countChanges(node.children);
+      node.children = null;
+    }
+    node.change = { rel, value, owned: false };
+  }
+
+  /** The waiting changes, which are then no longer waiting. */
+  take(): PendingChange[] {
+    const changes: PendingChange[] = [];
+    const stack = [this.root];
+    while (stack.length > 0) {
+      const node = stack.pop() as PendingNode;
+      if (node.change) changes.push(node.change);
+      if (node.children) for (const child of node.children.values()) stack.push(child);
+    }
+    this.root = { change: null, children: null };
+    this.count = 0;
+    return changes;
+  }
+}
+
+function countChanges(children: Map<string, PendingNode>): number {
+  let count = 0;
+  const stack = [...children.values()];
+  while (stack.length > 0) {
+    const node = stack.pop() as PendingNode;
+    if (node.change) count++;
+    if (node.children) for (const child of node.children.values()) stack.push(child);
+  }
+  return count;
 }
 
 function deltaText(sid: number, changes: readonly ListenerChange[]): string {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { RealtimeError } from '@hortella/realtime';
+import { closeCodes, type RealtimeError } from '@hortella/realtime';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
 import { openRawSocket } from '../testing/rawSocket.ts';
 import { eventually } from '../testing/eventually.ts';
@@ -45,10 +45,21 @@ describe('connection limits', () => {
   it('cuts off a peer that stops answering pings, and keeps one that answers', async () => {
     t = await startTestServer({ limits: { pingIntervalMs: 50, idleTimeoutMs: 200 } });
     const silent = new WebSocket(t.realtimeUrl, { autoPong: false });
-    const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    const closed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
     const lively = await openRawSocket(t.realtimeUrl);
-    await closed;
+    expect(await closed).toBe(closeCodes.IDLE.code);
     expect(await lively.request({ id: 1, op: 'ping' })).toEqual({ id: 1, ok: true });
     lively.close();
+  });
+
+  it('tells open connections that the server is shutting down', async () => {
+    t = await startTestServer();
+    const open = await openRawSocket(t.realtimeUrl);
+    const closed = new Promise<number>((resolve) =>
+      open.socket.once('close', (code) => resolve(code)),
+    );
+    await t.close();
+    t = undefined;
+    expect(await closed).toBe(closeCodes.SHUTTING_DOWN.code);
   });
 });

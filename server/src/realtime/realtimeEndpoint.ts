@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { closeCodes, type CloseCode } from '@hortella/realtime';
+import type { CloseCode } from '@hortella/realtime';
 import type { RuleEngine } from '../rules/RuleEngine.ts';
 import type { Database } from './Database.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
@@ -20,7 +20,8 @@ export interface RealtimeEndpoint {
   readonly sessions: ReadonlySet<Session>;
   /** Closes every session signed in as the account `uid` (operators acting for it stay). */
   closeSessionsOf(uid: string, closeCode: CloseCode): void;
-  close(): void;
+  /** Closes every connection (code 1001) and resolves once all are gone. */
+  close(): Promise<void>;
 }
 
 /** Serves the realtime protocol on WebSocket upgrades of `/realtime` of the app's HTTP server. */
@@ -40,6 +41,10 @@ export function attachRealtime(
 
   app.server.on('upgrade', (request, socket, head) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
+    if (closing && pathname === REALTIME_PATH) {
+      socket.destroy();
+      return;
+    }
     if (pathname !== REALTIME_PATH) {
       // Leave other upgrades to whoever else listens for them.
       if (app.server.listenerCount('upgrade') <= 1) socket.destroy();
@@ -63,35 +68,35 @@ export function attachRealtime(
   const pinger = setInterval(() => {
     const now = Date.now();
     for (const [session, ws] of sessions) {
-      if (now - session.lastSeen > limits.idleTimeoutMs) ws.terminate();
-      else ws.ping();
+      if (now - session.lastSeen > limits.idleTimeoutMs) session.end('IDLE');
+      else if (session.closedWith === null) ws.ping();
     }
   }, limits.pingIntervalMs);
   pinger.unref();
 
-  let closed = false;
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    clearInterval(pinger);
-    for (const [session, ws] of sessions) {
-      session.close();
-      ws.terminate();
-    }
-    sessions.clear();
-    wss.close();
-  };
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      clearInterval(pinger);
+      const gone = [...sessions].map(([session, ws]) => {
+        const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+        session.end('SHUTTING_DOWN');
+        return ws.readyState === ws.CLOSED ? Promise.resolve() : closed;
+      });
+      await Promise.all(gone);
+      sessions.clear();
+      wss.close();
+    })());
   // Open sockets would keep the HTTP server from closing.
-  app.addHook('preClose', async () => close());
+  app.addHook('preClose', () => close());
 
   return {
     get sessions() {
       return new Set(sessions.keys());
     },
     closeSessionsOf(uid, closeCode) {
-      const { code, reason } = closeCodes[closeCode];
-      for (const [session, ws] of sessions) {
-        if (session.auth.kind === 'user' && session.auth.uid === uid) ws.close(code, reason);
+      for (const session of sessions.keys()) {
+        if (session.auth.kind === 'user' && session.auth.uid === uid) session.end(closeCode);
       }
     },
     close,

@@ -312,13 +312,20 @@ export class SqliteTreeStore implements TreeStore {
       leafAbove: async (path) => queries.leafAbove(path),
       write: async (changes) => queries.write(changes),
     };
+    // A transaction left open by a failed rollback would refuse every later BEGIN.
+    if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
     this.writer.exec('BEGIN IMMEDIATE');
     try {
       const result = await work(tx);
       this.writer.exec('COMMIT');
       return result;
     } catch (error) {
-      if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+      // After a failed COMMIT (a sync to disk that failed) nothing of it may stay visible.
+      try {
+        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+      } catch {
+        // Retried before the next transaction; the first failure is the one to report.
+      }
       throw error;
     }
   }
