@@ -54,11 +54,11 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   await mkdir(options.dataDir, { recursive: true });
   const limits: RealtimeLimits = { ...defaultRealtimeLimits, ...options.limits };
   const store = options.store ?? new SqliteTreeStore({ file: join(options.dataDir, TREE_FILE) });
-  const database = new Database(store, { maxDepth: limits.maxDepth });
   const logger = options.logger ?? true;
   const app = Fastify({
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: redactedRequest } },
   });
+  const database = new Database(store, { maxDepth: limits.maxDepth, log: app.log });
 
   // Accounts, mail, files, greenhouses and functions; the origin is known once listening.
   let origin = options.publicOrigin ?? '';
