@@ -64,8 +64,12 @@ describe('PlantListScreen', () => {
 
   it('draws relays, readings and the picture of each row, and follows live changes', async () => {
     doubles.database.seed(POTS, {
-      a: pot('a', { relayState: { light: 0, fan: 0, pump: 1 }, sensors: { temperature: 21.5 } }),
-      b: pot('b'),
+      a: pot('a', {
+        relayState: { light: 0, fan: 0, pump: 1 },
+        sensors: { temperature: 21.5 },
+        lastOnline: { timestamp: 1 },
+      }),
+      b: pot('b', { lastOnline: { timestamp: 1 } }),
       // Left out: no id.
       c: { name: 'no id' },
     });
@@ -84,7 +88,7 @@ describe('PlantListScreen', () => {
       Colors.grey,
     ]);
     expect(screen.getByText('21.5°C')).toBeTruthy();
-    // A greenhouse without readings shows zeros with their units.
+    // A greenhouse that reported without readings shows zeros with their units.
     expect(screen.getAllByText('0°C')).toHaveLength(1);
     expect(screen.getAllByText('0%')).toHaveLength(2);
     expect(screen.getAllByText('0')).toHaveLength(2);
@@ -215,7 +219,7 @@ describe('PlantRowLook.equal', () => {
     lastOnline: { timestamp: 1 },
   });
   const lookOf = (members: Record<string, unknown>) =>
-    PlantRowLook.of(new UserPot({ ...base, ...members }));
+    PlantRowLook.of(new UserPot({ ...base, ...members }), 1);
 
   it.each([
     ['only the last-online time changed', { lastOnline: { timestamp: 2 } }, true],
