@@ -218,6 +218,7 @@ export function PlantListScreen() {
         ) : null}
         <View
           style={styles.listBox}
+          testID="plant-list-box"
           onLayout={(event: LayoutChangeEvent) => setListHeight(event.nativeEvent.layout.height)}
         >
           <FlatList
