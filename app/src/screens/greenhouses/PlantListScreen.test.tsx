@@ -10,7 +10,7 @@ import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
 import { AppTheme, Colors } from '../../theme';
 import { EMPTY_LIST_TEXT, PlantListScreen } from './PlantListScreen';
-import { PlantListOrder } from './PlantListOrder';
+import { PlantListOrder, type PlantSort } from './PlantListOrder';
 import { NO_READING, PlantRowLook } from './PlantRowLook';
 
 const USER = 'user-1';
@@ -288,13 +288,13 @@ describe('PlantListOrder.arrange', () => {
   const names = (sort: 'name' | 'status' | null, search = '') =>
     PlantListOrder.arrange(list, sort, search, NOW).map((p) => p.name);
 
-  it.each([
+  it.each<[PlantSort, string, string[]]>([
     [null, '', ['tomato', 'Basil', 'Mint', 'basil 2']],
     ['name', '', ['Basil', 'basil 2', 'Mint', 'tomato']],
     ['status', '', ['basil 2', 'Mint', 'Basil', 'tomato']],
     ['name', ' BAS ', ['Basil', 'basil 2']],
     [null, 'zzz', []],
-  ] as const)('sorted by %p, searched %p', (sort, search, expected) => {
+  ])('sorted by %p, searched %p', (sort, search, expected) => {
     expect(names(sort, search)).toEqual(expected);
   });
 });

@@ -38,7 +38,7 @@ describe('PlanChecks', () => {
     expect(checked.value ?? checked.error).toBe(expected);
   });
 
-  it.each([
+  it.each<[string, 'min' | 'max', number | null, number | string]>([
     ['12.5', 'min', 30, 12.5],
     ['30', 'min', 30, 30],
     ['31', 'min', 30, 'The minimum cannot be above the maximum (30 °C).'],
@@ -46,7 +46,7 @@ describe('PlanChecks', () => {
     ['-5', 'max', null, -5],
     ['warm', 'min', null, 'Type a temperature in °C, such as 18.5.'],
     ['1e400', 'max', null, 'Type a temperature in °C, such as 18.5.'],
-  ] as const)('temperature %p for %p against %p → %p', (text, limit, other, expected) => {
+  ])('temperature %p for %p against %p → %p', (text, limit, other, expected) => {
     const checked = PlanChecks.temperature(text, limit, other);
     expect(checked.value ?? checked.error).toBe(expected);
   });
