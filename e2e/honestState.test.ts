@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import { startFleet, type Fleet, type TreeClient } from '@hortella/device';
 import { RealtimeClient, type WebSocketConstructor } from '@hortella/realtime';
 import type { Browser, Page } from 'playwright-core';
@@ -9,6 +11,7 @@ import {
   gone,
   launchBrowser,
   openPhone,
+  repoRoot,
   screenshots,
   seed,
   signInSeeded,
@@ -74,6 +77,25 @@ describe('honest relay, photo and online state', () => {
   let obedient: Greenhouse;
   let stubborn: Greenhouse;
   let silent: Greenhouse;
+
+  /** A passing state, caught at once: a spinner never stops, so `shot` would wait it out. */
+  async function quickShot(name: string) {
+    for (const [size, viewport] of [
+      ['phone', { width: 390, height: 844 }],
+      ['desktop', { width: 1280, height: 800 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      const file = join(
+        repoRoot,
+        'test-results',
+        'screenshots',
+        'honest-state',
+        `${name}-${size}.png`,
+      );
+      await page.screenshot({ path: file, animations: 'disabled' });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
 
   /** The same screen at phone size and on a desktop. */
   async function shot(name: string) {
@@ -159,7 +181,7 @@ describe('honest relay, photo and online state', () => {
     await fan().click();
     await visible(text(page, 'Waiting for the greenhouse…'));
     expect(await fan().isChecked()).toBe(!wasOn);
-    await shot('relay-pending');
+    await quickShot('relay-pending');
     await gone(page.getByTestId('relay-note-fan'));
     expect(await fan().isChecked()).toBe(!wasOn);
     await shot('relay-confirmed');

@@ -86,6 +86,7 @@ export function SwitchOption({
         accessibilityLabel={title}
         aria-busy={!!busy}
         disabled={disabled}
+        style={disabled ? styles.disabled : undefined}
         value={value === on}
         onValueChange={(turnedOn) => onValueChange?.(optionType, turnedOn ? on : off)}
         trackColor={{ true: AppTheme.primaryColor, false: Colors.grey }}
@@ -98,6 +99,9 @@ export function SwitchOption({
 }
 
 const styles = StyleSheet.create({
+  disabled: {
+    opacity: 0.4,
+  },
   details: {
     marginRight: AppTheme.screen.padding,
   },
