@@ -155,6 +155,23 @@ describe('Greenhouse', () => {
     expect(tree.get(`${POT_PATH}/reported`)).toMatchObject({ fan: 1, light: 1, pump: 1 });
   });
 
+  it('hears but does not obey relay writes while told to ignore them', async () => {
+    const { tree, greenhouse } = setup();
+    own(tree, { relayState: { fan: 0, light: 0, pump: 0 } });
+    greenhouse.start();
+    await wait(100);
+    greenhouse.setIgnoreRelayCommands(true);
+    tree.set(`${POT_PATH}/relayState/fan`, 1);
+    await wait(1000);
+    expect(greenhouse.status.actuators.fan).toBe(true);
+    expect(tree.get(`${POT_PATH}/reported`)).toMatchObject({ fan: 0 });
+
+    greenhouse.setIgnoreRelayCommands(false);
+    tree.set(`${POT_PATH}/relayState/light`, 1);
+    await wait(100);
+    expect(tree.get(`${POT_PATH}/reported`)).toMatchObject({ fan: 1, light: 1 });
+  });
+
   it('stops writing when its node is removed or it loses its owner', async () => {
     const { tree, greenhouse } = setup();
     own(tree);

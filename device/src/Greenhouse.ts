@@ -61,6 +61,8 @@ export interface GreenhouseOptions {
   utcOffset?: UtcOffset;
   /** The weather around the greenhouse; by default a day/night curve of the local time. */
   ambient?: AmbientSource;
+  /** A test control: the relays stop following what is written to `relayState` (default false). */
+  ignoreRelayCommands?: boolean;
 }
 
 /** What a greenhouse is doing, for logs and tests. */
@@ -153,6 +155,7 @@ export class Greenhouse {
     count: 0,
   };
   private readonly failing = new Set<string>();
+  private ignoringRelayCommands: boolean;
 
   constructor(options: GreenhouseOptions) {
     this.potId = options.potId;
@@ -173,6 +176,7 @@ export class Greenhouse {
     this.createClient = options.createClient ?? realtimeClient;
     this.log = options.log ?? ((line) => console.log(line));
     this.utcOffset = options.utcOffset;
+    this.ignoringRelayCommands = options.ignoreRelayCommands === true;
     this.model = new SensorModel({
       start: this.now(),
       seed: options.seed ?? hashText(options.potId),
@@ -219,6 +223,15 @@ export class Greenhouse {
     this.client?.close();
     this.client = null;
     this.write('stop', {});
+  }
+
+  /**
+   * A test control: while on, writes to `relayState` are heard but not obeyed, as by a
+   * greenhouse whose relay board has failed; the plan and the controller still run.
+   */
+  setIgnoreRelayCommands(ignore: boolean): void {
+    this.ignoringRelayCommands = ignore;
+    this.write('ignoreRelayCommands', { ignore });
   }
 
   get status(): GreenhouseStatus {
@@ -301,11 +314,15 @@ export class Greenhouse {
       return;
     }
     const relays = isObject(this.pot.relayState) ? this.pot.relayState : {};
-    const commanded = this.pendingRelays ?? {
-      fan: relayIsOn(relays.fan),
-      light: relayIsOn(relays.light),
-      pump: relayIsOn(relays.pump),
-    };
+    const commanded =
+      this.pendingRelays ??
+      (this.ignoringRelayCommands
+        ? this.commanded
+        : {
+            fan: relayIsOn(relays.fan),
+            light: relayIsOn(relays.light),
+            pump: relayIsOn(relays.pump),
+          });
     this.setActuators(commanded, readLimits(this.pot.schedule));
     this.checkPlan();
     this.checkPhotoRequest();

@@ -7,6 +7,8 @@ import { givenOr } from './read';
 export interface AppConfig {
   /** Milliseconds after which a photo request counts as timed out. */
   photoRequestTimeout: number;
+  /** Milliseconds a relay switch waits for the greenhouse to report the new state. */
+  relayConfirmTimeout: number;
   /** When not blank, the app acts as the user with this id. */
   debugUser?: string;
 }
@@ -15,9 +17,15 @@ export interface AppConfig {
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AppConfig extends BaseModel {
   static readonly DEFAULT_TIME = 15000;
+  static readonly DEFAULT_RELAY_CONFIRM_TIME = 10000;
 
   constructor(raw?: unknown) {
     super(raw);
     this.photoRequestTimeout = givenOr(raw, 'photoRequestTimeout', AppConfig.DEFAULT_TIME);
+    this.relayConfirmTimeout = givenOr(
+      raw,
+      'relayConfirmTimeout',
+      AppConfig.DEFAULT_RELAY_CONFIRM_TIME,
+    );
   }
 }

@@ -1,8 +1,9 @@
 import { BaseModel } from './BaseModel';
 import { LastOnline } from './LastOnline';
 import { PhotoRequest } from './PhotoRequest';
-import { isSet, member, numberOf, numberText } from './read';
+import { isObject, isSet, member, numberOf, numberText } from './read';
 import { RelayState } from './RelayState';
+import { ReportedRelays } from './ReportedRelays';
 import { Schedule } from './Schedule';
 import { Sensors } from './Sensors';
 
@@ -19,6 +20,8 @@ export interface UserPot {
   sensors?: Sensors;
   lastOnline?: LastOnline;
   photoRequest?: PhotoRequest;
+  /** What the relays really do; only greenhouses that report it have one. */
+  reported?: ReportedRelays;
 }
 
 type SensorKey = 'humidity' | 'temperature' | 'ph' | 'light';
@@ -38,6 +41,16 @@ export class UserPot extends BaseModel {
     const lastOnline = member(raw, 'lastOnline');
     this.lastOnline = new LastOnline(isSet(lastOnline) ? lastOnline : undefined);
     this.photoRequest = new PhotoRequest(member(raw, 'photoRequest'));
+    const reported = member(raw, 'reported');
+    if (isObject(reported)) this.reported = new ReportedRelays(reported);
+  }
+
+  /**
+   * True while the greenhouse has never written its last-online time, which it does with every
+   * report: until then its readings are unknown, not 0 (the backend seeds them as zeros).
+   */
+  get neverReported(): boolean {
+    return !isSet(this.lastOnline?.timestamp);
   }
 
   private _pretty(key: SensorKey, unit: string): string {

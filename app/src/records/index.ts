@@ -11,6 +11,7 @@ export { getPhotoRequestTimeout, setPhotoRequestTimeoutSource } from './photoTim
 export type { JsonObject, JsonValue } from './read';
 export { isSet, listOf, numberOf, numberText, wholeNumberOf } from './read';
 export { RelayState } from './RelayState';
+export { ReportedRelays } from './ReportedRelays';
 export { Schedule } from './Schedule';
 export { Sensors } from './Sensors';
 export { Template } from './Template';

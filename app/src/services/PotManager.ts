@@ -11,9 +11,12 @@ import type { LoginManager } from './LoginManager';
 export type Relay = 'fan' | 'light' | 'pump';
 
 interface Dependencies {
-  ports: Pick<Ports, 'database' | 'http' | 'settings'>;
+  ports: Pick<Ports, 'database' | 'http' | 'settings'> & Partial<Pick<Ports, 'storage'>>;
   login: Pick<LoginManager, 'userId'>;
 }
+
+/** Where the greenhouse list's sort order is kept on the device. */
+const LIST_SORT_KEY = 'greenhouseList.sort';
 
 const INERT_HANDLE: ListenerHandle = { detach: () => undefined };
 
@@ -133,6 +136,23 @@ export class PotManager {
       BackendLayout.schedulePath(this.userId(), pot.id as string),
       asJson(pot.schedule),
     );
+  }
+
+  /** The greenhouse list's sort order as last chosen on this device, or null. */
+  async getListSort(): Promise<string | null> {
+    try {
+      return (await this.deps.ports.storage?.getItem(LIST_SORT_KEY)) ?? null;
+    } catch (failure) {
+      log('PotManager', `getListSort error=${failureJson(failure)}`);
+      return null;
+    }
+  }
+
+  async setListSort(sort: string | null): Promise<void> {
+    const storage = this.deps.ports.storage;
+    if (!storage) return;
+    if (sort === null) await storage.removeItem(LIST_SORT_KEY);
+    else await storage.setItem(LIST_SORT_KEY, sort);
   }
 
   /** Asks the backend to take the greenhouse away; completes with its answer's JSON body. */

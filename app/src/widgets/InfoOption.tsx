@@ -5,7 +5,7 @@ import {
   type ColorValue,
   type ImageSourcePropType,
   type StyleProp,
-  type View,
+  View,
   type ViewStyle,
 } from 'react-native';
 
@@ -59,6 +59,7 @@ export function InfoOption({
       text={String(value)}
       fontSize={FontSize.MEDIUM_LARGE}
       numberOfLines={1}
+      ellipsizeMode="tail"
       style={styles.value}
     />
   ) : null;
@@ -74,12 +75,17 @@ export function InfoOption({
       contentStyle={contentStyle}
     >
       {valueText && valueActsAsButton ? (
-        <Pressable accessibilityRole="button" onPress={report}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={String(value)}
+          onPress={report}
+          style={styles.valueBox}
+        >
           {valueText}
         </Pressable>
-      ) : (
-        valueText
-      )}
+      ) : valueText ? (
+        <View style={styles.valueBox}>{valueText}</View>
+      ) : null}
       {buttonIconName ? (
         <IconButton
           ref={ref}
@@ -95,8 +101,13 @@ export function InfoOption({
 }
 
 const styles = StyleSheet.create({
-  value: {
+  // A long value is cut with an ellipsis rather than pushing the title off the row.
+  valueBox: {
+    flexShrink: 1,
+    maxWidth: '65%',
     marginLeft: scale(20),
+  },
+  value: {
     color: AppTheme.primaryColor,
   },
   button: {

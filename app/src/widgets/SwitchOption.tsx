@@ -26,6 +26,10 @@ export interface SwitchOptionProps {
   detailsIsButton?: boolean;
   onDetailsPress?: (optionType: string | undefined) => void;
   contentStyle?: StyleProp<ViewStyle>;
+  /** The switch cannot be flipped (drawn dimmed). */
+  disabled?: boolean;
+  /** The value shown is still being waited for, for screen readers. */
+  busy?: boolean;
 }
 
 /** The values a switch stands for: relays count 0 as on. */
@@ -47,6 +51,8 @@ export function SwitchOption({
   detailsIsButton,
   onDetailsPress,
   contentStyle,
+  disabled,
+  busy,
 }: SwitchOptionProps) {
   const { on, off } = switchValues(inverted);
   const title = label ?? optionType ?? '';
@@ -78,6 +84,9 @@ export function SwitchOption({
       ) : null}
       <Switch
         accessibilityLabel={title}
+        aria-busy={!!busy}
+        disabled={disabled}
+        style={disabled ? styles.disabled : undefined}
         value={value === on}
         onValueChange={(turnedOn) => onValueChange?.(optionType, turnedOn ? on : off)}
         trackColor={{ true: AppTheme.primaryColor, false: Colors.grey }}
@@ -90,6 +99,9 @@ export function SwitchOption({
 }
 
 const styles = StyleSheet.create({
+  disabled: {
+    opacity: 0.4,
+  },
   details: {
     marginRight: AppTheme.screen.padding,
   },

@@ -77,4 +77,23 @@ describe('AddPlantScreen', () => {
     expect(navigate).not.toHaveBeenCalled();
     expect(screen.getByPlaceholderText('Greenhouse Name').props.value).toBe('Basil');
   });
+
+  it('says so, and sends nothing, for a greenhouse the account already has', async () => {
+    doubles.database.seed('users/user-1/pots/pot-7', { id: 'pot-7', name: 'Basil' });
+    renderAdd();
+    await act(flush);
+    expect(screen.getByTestId('already-added').props.children).toBe(
+      'This greenhouse is already in your account as "Basil".',
+    );
+    fireEvent.changeText(screen.getByPlaceholderText('Greenhouse Name'), 'Again');
+    fireEvent.press(addButton());
+    expect(alerts.last).toEqual(
+      expect.objectContaining({
+        title: 'Already added',
+        message: expect.stringContaining('Basil'),
+      }),
+    );
+    expect(doubles.http.requests).toHaveLength(0);
+    expect(navigate).not.toHaveBeenCalled();
+  });
 });

@@ -1,12 +1,13 @@
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, TextInput, View } from 'react-native';
 
-import { failureMessage, UserManager } from '../../services';
+import { failureMessage, PotManager, UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
 import { AppText, AppTheme, Colors, FontSize, FontStyle, scale, styleFont } from '../../theme';
 import { AlertUtils, AppButton, AppTextInput, CentredSpinner, CommonStyles } from '../../widgets';
+import { NAME_MAX_LENGTH } from './RenameDialog';
 
 export interface AddPlantScreenProps {
   route: RouteProp<ParamListBase>;
@@ -22,13 +23,40 @@ export function canAddGreenhouse(name: string): boolean {
   return name.length > 0;
 }
 
+/** What the add screen says about a greenhouse that is already in the account. */
+export function alreadyAddedText(name: unknown): string {
+  const shown = typeof name === 'string' && name !== '' ? ` as "${name}"` : '';
+  return `This greenhouse is already in your account${shown}.`;
+}
+
 /** Names a scanned greenhouse and asks the backend to add it to the user. */
 export function AddPlantScreen({ route }: AddPlantScreenProps) {
   const { potId = '', secret = '' } = (route.params ?? {}) as AddPlantParams;
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
+  // Set when the account already holds this greenhouse: adding it again would do nothing.
+  const [already, setAlready] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    if (!potId) return;
+    PotManager.getPot(potId).then(
+      (pot) => {
+        if (live) setAlready(alreadyAddedText(pot.name));
+      },
+      // Not in the account (or not readable): the add request decides.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [potId]);
 
   const onAdd = () => {
+    if (already) {
+      AlertUtils.show('Already added', already);
+      return;
+    }
     setBusy(true);
     UserManager.addPotToUser(potId, secret, name).then(
       () => {
@@ -68,6 +96,9 @@ export function AddPlantScreen({ route }: AddPlantScreenProps) {
                 style={[styles.value, styles.secret]}
               />
             </View>
+            {already ? (
+              <AppText text={already} style={styles.already} testID="already-added" />
+            ) : null}
             <AppText
               text="Name your greenhouse"
               fontSize={FontSize.MEDIUM_LARGE}
@@ -79,6 +110,7 @@ export function AddPlantScreen({ route }: AddPlantScreenProps) {
               placeholder="Greenhouse Name"
               placeholderTextColor={Colors.grey}
               autoCorrect={false}
+              maxLength={NAME_MAX_LENGTH}
               returnKeyType="done"
               testID="greenhouse-name"
               style={styles.name}
@@ -110,6 +142,10 @@ const styles = StyleSheet.create({
   secret: {
     ...styleFont(FontStyle.BOOK, FontSize.MEDIUM_LARGE),
     padding: 0,
+  },
+  already: {
+    marginTop: AppTheme.screen.padding,
+    color: AppTheme.alertColor,
   },
   prompt: {
     marginTop: AppTheme.screen.padding,

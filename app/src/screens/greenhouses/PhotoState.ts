@@ -9,6 +9,14 @@ export const PhotoState = {
     return pot.photoRequest ? !pot.photoRequest.canTakePhoto : false;
   },
 
+  /** The last request ran out of time with no photo: the screen says so under the picture. */
+  hasTimedOut(pot: UserPot): boolean {
+    const request = pot.photoRequest;
+    return (
+      !!request && request.requested === true && request.completed !== true && request.hasTimeout
+    );
+  },
+
   /** Milliseconds until the request times out, plus a small margin. */
   timeLeft(request: PhotoRequest, now: number): number {
     return numberOf(request.requestTime) + getPhotoRequestTimeout() - now + MARGIN_MS;

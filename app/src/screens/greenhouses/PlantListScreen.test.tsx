@@ -10,7 +10,8 @@ import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
 import { AppTheme, Colors } from '../../theme';
 import { EMPTY_LIST_TEXT, PlantListScreen } from './PlantListScreen';
-import { PlantRowLook } from './PlantRowLook';
+import { PlantListOrder, type PlantSort } from './PlantListOrder';
+import { NO_READING, PlantRowLook } from './PlantRowLook';
 
 const USER = 'user-1';
 const POTS = `users/${USER}/pots`;
@@ -64,8 +65,12 @@ describe('PlantListScreen', () => {
 
   it('draws relays, readings and the picture of each row, and follows live changes', async () => {
     doubles.database.seed(POTS, {
-      a: pot('a', { relayState: { light: 0, fan: 0, pump: 1 }, sensors: { temperature: 21.5 } }),
-      b: pot('b'),
+      a: pot('a', {
+        relayState: { light: 0, fan: 0, pump: 1 },
+        sensors: { temperature: 21.5 },
+        lastOnline: { timestamp: 1 },
+      }),
+      b: pot('b', { lastOnline: { timestamp: 1 } }),
       // Left out: no id.
       c: { name: 'no id' },
     });
@@ -84,7 +89,7 @@ describe('PlantListScreen', () => {
       Colors.grey,
     ]);
     expect(screen.getByText('21.5°C')).toBeTruthy();
-    // A greenhouse without readings shows zeros with their units.
+    // A greenhouse that reported without readings shows zeros with their units.
     expect(screen.getAllByText('0°C')).toHaveLength(1);
     expect(screen.getAllByText('0%')).toHaveLength(2);
     expect(screen.getAllByText('0')).toHaveLength(2);
@@ -215,7 +220,7 @@ describe('PlantRowLook.equal', () => {
     lastOnline: { timestamp: 1 },
   });
   const lookOf = (members: Record<string, unknown>) =>
-    PlantRowLook.of(new UserPot({ ...base, ...members }));
+    PlantRowLook.of(new UserPot({ ...base, ...members }), 1);
 
   it.each([
     ['only the last-online time changed', { lastOnline: { timestamp: 2 } }, true],
@@ -226,5 +231,112 @@ describe('PlantRowLook.equal', () => {
     ['the name changed', { name: 'Chili' }, false],
   ])('%s → same look: %p', (_label, members, same) => {
     expect(PlantRowLook.equal(lookOf({}), lookOf(members))).toBe(same);
+  });
+});
+
+describe('PlantRowLook online state', () => {
+  const NOW = Date.UTC(2025, 4, 10, 9, 0, 0);
+  const lookAt = (members: Record<string, unknown>) =>
+    PlantRowLook.of(new UserPot(pot('a', members)), NOW);
+
+  it.each([
+    ['reported 10 s ago', { timestamp: NOW - 10_000 }, true, ''],
+    ['reported 5 min ago', { timestamp: NOW - 300_000 }, false, 'last seen 5 min ago'],
+    ['reported 3 h ago', { timestamp: NOW - 3 * 3_600_000 - 1 }, false, 'last seen 3 h ago'],
+    ['reported 2 days ago', { timestamp: NOW - 2 * 86_400_000 }, false, 'last seen 2 days ago'],
+    ['never reported', undefined, false, 'never reported'],
+  ])('%s: online %p, %p', (_label, lastOnline, online, seen) => {
+    const look = lookAt(lastOnline ? { lastOnline } : {});
+    expect([look.online, look.seen]).toEqual([online, seen]);
+  });
+
+  it('shows "—" for the readings of a greenhouse that never reported, zeros are kept otherwise', () => {
+    // As the backend seeds a new greenhouse: zero readings and a last-online time of 0.
+    const seeded = {
+      sensors: { temperature: 0, humidity: 0, ph: 0 },
+      lastOnline: { timestamp: 0 },
+    };
+    expect(lookAt(seeded)).toMatchObject({
+      temperature: NO_READING,
+      humidity: NO_READING,
+      ph: NO_READING,
+    });
+    expect(lookAt({ ...seeded, lastOnline: { timestamp: NOW } })).toMatchObject({
+      temperature: '0°C',
+      humidity: '0%',
+      ph: '0',
+    });
+  });
+
+  it('draws the relays as the greenhouse reports them when it does', () => {
+    const look = lookAt({
+      relayState: { fan: 1, light: 1 },
+      reported: { fan: 0, light: 1, pump: 1 },
+    });
+    expect([look.lightOn, look.fanOn, look.pumpOn]).toEqual([false, true, false]);
+  });
+});
+
+describe('PlantListOrder.arrange', () => {
+  const NOW = 10_000_000;
+  const list = [
+    new UserPot(pot('1', { name: 'tomato', lastOnline: { timestamp: NOW } })),
+    new UserPot(pot('2', { name: 'Basil', lastOnline: { timestamp: NOW } })),
+    new UserPot(pot('3', { name: 'Mint' })),
+    new UserPot(pot('4', { name: 'basil 2', lastOnline: { timestamp: NOW - 600_000 } })),
+  ];
+  const names = (sort: 'name' | 'status' | null, search = '') =>
+    PlantListOrder.arrange(list, sort, search, NOW).map((p) => p.name);
+
+  it.each<[PlantSort, string, string[]]>([
+    [null, '', ['tomato', 'Basil', 'Mint', 'basil 2']],
+    ['name', '', ['Basil', 'basil 2', 'Mint', 'tomato']],
+    ['status', '', ['basil 2', 'Mint', 'Basil', 'tomato']],
+    ['name', ' BAS ', ['Basil', 'basil 2']],
+    [null, 'zzz', []],
+  ])('sorted by %p, searched %p', (sort, search, expected) => {
+    expect(names(sort, search)).toEqual(expected);
+  });
+});
+
+describe('PlantListScreen sort and search', () => {
+  it('keeps the sort choice on the device and offers search once the list overflows', async () => {
+    const many: Record<string, unknown> = {};
+    for (const [i, name] of ['Cress', 'Basil', 'Mint', 'Arugula'].entries()) {
+      many[`p${i}`] = pot(`p${i}`, { name });
+    }
+    doubles.database.seed(POTS, many);
+    renderList();
+    await act(flush);
+    expect(screen.queryByTestId('plant-search')).toBeNull();
+    fireEvent.press(screen.getByTestId('sort-name'));
+    await act(flush);
+    expect(await doubles.storage.getItem('greenhouseList.sort')).toBe('name');
+    const shownNames = () =>
+      screen.getAllByTestId(/^pot-row-/).map((row) => row.props.accessibilityLabel.split(',')[0]);
+    expect(shownNames()).toEqual(['Arugula', 'Basil', 'Cress', 'Mint']);
+
+    // Room for two rows only: the search field shows.
+    fireEvent(screen.getByTestId('plant-list-box'), 'layout', {
+      nativeEvent: { layout: { height: 150, width: 300, x: 0, y: 0 } },
+    });
+    fireEvent.changeText(await screen.findByTestId('plant-search'), 'i');
+    expect(shownNames()).toEqual(['Basil', 'Mint']);
+  });
+
+  it('starts with the sort order kept from an earlier run', async () => {
+    await doubles.storage.setItem('greenhouseList.sort', 'status');
+    doubles.database.seed(POTS, {
+      a: pot('a', { name: 'Online one', lastOnline: { timestamp: Date.now() } }),
+      b: pot('b', { name: 'Silent one' }),
+    });
+    renderList();
+    await act(flush);
+    expect(screen.getByTestId('sort-status').props.accessibilityState.checked).toBe(true);
+    expect(screen.getAllByTestId(/^pot-row-/).map((row) => row.props.testID)).toEqual([
+      'pot-row-b',
+      'pot-row-a',
+    ]);
+    expect(screen.getByLabelText('Silent one, offline, never reported')).toBeTruthy();
   });
 });

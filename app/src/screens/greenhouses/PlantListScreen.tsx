@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { SystemAlert } from '../../platform/alerts';
@@ -8,9 +8,10 @@ import { log, type UserPot } from '../../records';
 import { NotificationsManager, PotManager, type NotificationEvent } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
-import { Colors, scale } from '../../theme';
+import { AppText, AppTheme, Colors, FontSize, scale } from '../../theme';
 import {
   AlertUtils,
+  AppTextInput,
   CentredSpinner,
   CommonStyles,
   EmptyListTitle,
@@ -18,12 +19,19 @@ import {
 } from '../../widgets';
 import { NotificationBanner, type BannerMessage } from './NotificationBanner';
 import { PlantRow, ROW_HEIGHT } from './PlantRow';
+import { PlantListOrder, type PlantSort } from './PlantListOrder';
 import { PlantRowLook } from './PlantRowLook';
 
 export const EMPTY_LIST_TEXT =
   "You don't have any plants added to your account. Press the '+' button to start the camera and scan a QR Code";
 
 const SEPARATOR = scale(1);
+/** Online dots and "last seen" texts follow the clock at this pace. */
+const CLOCK_TICK_MS = 30_000;
+const SORTS: { sort: Exclude<PlantSort, null>; title: string }[] = [
+  { sort: 'name', title: 'Name' },
+  { sort: 'status', title: 'Status' },
+];
 
 function Separator() {
   return <View style={styles.separator} />;
@@ -39,6 +47,36 @@ export function PlantListScreen() {
   const focused = useIsFocused();
   const focusedRef = useRef(focused);
   focusedRef.current = focused;
+  const [sort, setSort] = useState<PlantSort>(null);
+  const [search, setSearch] = useState('');
+  const [listHeight, setListHeight] = useState(0);
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    let live = true;
+    void PotManager.getListSort().then((stored) => {
+      if (live) setSort((chosen) => chosen ?? PlantListOrder.readSort(stored));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const hasPots = pots.length > 0;
+  useEffect(() => {
+    if (!hasPots) return;
+    const timer = setInterval(tick, CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, [hasPots]);
+
+  const chooseSort = (chosen: Exclude<PlantSort, null>) => {
+    // Choosing the shown order again goes back to the order the greenhouses arrive in.
+    const next = sort === chosen ? null : chosen;
+    setSort(next);
+    PotManager.setListSort(next).catch((error: unknown) =>
+      log('PlantListScreen', `setListSort error=${String(error)}`),
+    );
+  };
 
   useEffect(() => {
     log('PlantListScreen', 'componentDidMount subscribing');
@@ -128,22 +166,82 @@ export function PlantListScreen() {
   } else if (pots.length === 0) {
     body = <EmptyListTitle title={EMPTY_LIST_TEXT} />;
   } else {
+    const now = Date.now();
+    // The search field shows once the greenhouses no longer fit on one screen.
+    const fitting = listHeight > 0 ? Math.floor(listHeight / (ROW_HEIGHT + SEPARATOR)) : Infinity;
+    const searchable = pots.length > fitting || search !== '';
+    const shown = PlantListOrder.arrange(pots, sort, searchable ? search : '', now);
     body = (
-      <FlatList
-        data={pots}
-        keyExtractor={(pot, index) => String(pot.id ?? index)}
-        renderItem={({ item }) => (
-          <PlantRow look={PlantRowLook.of(item)} onPress={onPressPotItem} onRemove={onRemove} />
-        )}
-        ItemSeparatorComponent={Separator}
-        ListFooterComponent={Separator}
-        getItemLayout={(_data, index) => ({
-          length: ROW_HEIGHT + SEPARATOR,
-          offset: (ROW_HEIGHT + SEPARATOR) * index,
-          index,
-        })}
-        testID="plant-list"
-      />
+      <>
+        {pots.length > 1 ? (
+          <View style={styles.tools}>
+            <View style={styles.sorts} accessibilityRole="radiogroup" accessibilityLabel="Sort by">
+              <AppText text="Sort by" fontSize={FontSize.SMALL} style={styles.sortLabel} />
+              {SORTS.map(({ sort: option, title }) => {
+                const selected = sort === option;
+                return (
+                  <Pressable
+                    key={option}
+                    accessibilityRole="radio"
+                    accessibilityState={{ checked: selected }}
+                    aria-checked={selected}
+                    accessibilityLabel={`Sort by ${title.toLowerCase()}`}
+                    onPress={() => chooseSort(option)}
+                    style={[styles.chip, selected ? styles.chipOn : null]}
+                    testID={`sort-${option}`}
+                  >
+                    <AppText
+                      text={title}
+                      fontSize={FontSize.SMALL}
+                      style={selected ? styles.chipTextOn : styles.chipText}
+                    />
+                  </Pressable>
+                );
+              })}
+            </View>
+            {searchable ? (
+              <AppTextInput
+                value={search}
+                onChangeText={setSearch}
+                placeholder="Search greenhouses"
+                placeholderTextColor={Colors.grey}
+                accessibilityLabel="Search greenhouses"
+                autoCorrect={false}
+                style={styles.search}
+                testID="plant-search"
+              />
+            ) : null}
+          </View>
+        ) : null}
+        {shown.length === 0 ? (
+          <AppText text={`No greenhouse is named like "${search.trim()}".`} style={styles.none} />
+        ) : null}
+        <View
+          style={styles.listBox}
+          testID="plant-list-box"
+          onLayout={(event: LayoutChangeEvent) => setListHeight(event.nativeEvent.layout.height)}
+        >
+          <FlatList
+            data={shown}
+            keyExtractor={(pot, index) => String(pot.id ?? index)}
+            renderItem={({ item }) => (
+              <PlantRow
+                look={PlantRowLook.of(item, now)}
+                onPress={onPressPotItem}
+                onRemove={onRemove}
+              />
+            )}
+            ItemSeparatorComponent={Separator}
+            ListFooterComponent={Separator}
+            getItemLayout={(_data, index) => ({
+              length: ROW_HEIGHT + SEPARATOR,
+              offset: (ROW_HEIGHT + SEPARATOR) * index,
+              index,
+            })}
+            testID="plant-list"
+          />
+        </View>
+      </>
     );
   }
 
@@ -159,6 +257,44 @@ export function PlantListScreen() {
 }
 
 const styles = StyleSheet.create({
+  tools: {
+    paddingBottom: scale(8),
+  },
+  sorts: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  sortLabel: {
+    marginRight: scale(8),
+  },
+  chip: {
+    paddingHorizontal: scale(12),
+    paddingVertical: scale(4),
+    marginRight: scale(8),
+    borderRadius: scale(12),
+    borderWidth: 1,
+    borderColor: AppTheme.primaryColor,
+  },
+  chipOn: {
+    backgroundColor: AppTheme.primaryColor,
+  },
+  chipText: {
+    color: AppTheme.primaryColor,
+  },
+  chipTextOn: {
+    color: Colors.white,
+  },
+  search: {
+    marginTop: scale(8),
+    paddingVertical: scale(6),
+  },
+  none: {
+    textAlign: 'center',
+    marginTop: AppTheme.screen.padding,
+  },
+  listBox: {
+    flex: 1,
+  },
   separator: {
     height: SEPARATOR,
     backgroundColor: Colors.grey,

@@ -2,7 +2,7 @@ import { memo, useRef } from 'react';
 import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
-import { AppText, AppTheme, Assets, Colors, Dimen, scale } from '../../theme';
+import { AppText, AppTheme, Assets, Colors, Dimen, FontSize, scale } from '../../theme';
 import { SwipeToRemove, VectorIcon } from '../../widgets';
 import { PlantRowLook } from './PlantRowLook';
 import { PotPicture } from './PotPicture';
@@ -60,12 +60,28 @@ function PlantRowView({ look, onPress, onRemove }: PlantRowProps) {
         onPressIn={onPressIn}
         onPress={onPressRow}
         accessibilityRole="button"
-        accessibilityLabel={look.name}
+        accessibilityLabel={`${look.name}, ${PlantRowLook.stateText(look)}`}
         testID={`pot-row-${look.id}`}
       >
         <PotPictureBox uri={look.screenshotPath} id={look.id} />
         <View style={styles.details}>
-          <AppText text={look.name} numberOfLines={1} />
+          <View style={styles.nameLine}>
+            <View
+              style={[styles.dot, look.online ? styles.dotOnline : styles.dotOffline]}
+              accessibilityLabel={look.online ? 'Online' : 'Offline'}
+              testID={`pot-state-${look.id}`}
+            />
+            <AppText text={look.name} numberOfLines={1} style={styles.name} />
+            {look.online ? null : (
+              <AppText
+                text={look.seen}
+                fontSize={FontSize.SMALL}
+                numberOfLines={1}
+                style={styles.seen}
+                testID={`pot-seen-${look.id}`}
+              />
+            )}
+          </View>
           <View style={styles.status}>
             <RelayIcon name="light" on={look.lightOn} source={Assets.icon.light} />
             <RelayIcon name="fan" on={look.fanOn} source={Assets.icon.fan} />
@@ -127,6 +143,30 @@ const styles = StyleSheet.create({
     flex: 1,
     marginLeft: scale(12),
     justifyContent: 'center',
+  },
+  nameLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  name: {
+    flexShrink: 1,
+  },
+  dot: {
+    width: scale(8),
+    height: scale(8),
+    borderRadius: scale(4),
+    marginRight: scale(6),
+  },
+  dotOnline: {
+    backgroundColor: AppTheme.primaryColor,
+  },
+  dotOffline: {
+    backgroundColor: AppTheme.alertColor,
+  },
+  seen: {
+    marginLeft: scale(8),
+    flexShrink: 0,
+    color: AppTheme.alertColor,
   },
   status: {
     flexDirection: 'row',

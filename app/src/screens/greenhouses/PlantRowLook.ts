@@ -1,5 +1,10 @@
 import type { UserPot } from '../../records';
+import { OnlineRule } from './OnlineRule';
 import { RelayLook } from './RelayLook';
+import { SeenText } from './SeenText';
+
+/** What a reading of a greenhouse that never reported shows: it is unknown, not 0. */
+export const NO_READING = '—';
 
 /** Everything a greenhouse row draws; two greenhouses with equal looks draw the same row. */
 export interface PlantRowLook {
@@ -12,34 +17,40 @@ export interface PlantRowLook {
   temperature: string;
   humidity: string;
   ph: string;
+  online: boolean;
+  /** "last seen 5 min ago" or "never reported" while offline; empty while online. */
+  seen: string;
 }
 
 export const PlantRowLook = {
-  of(pot: UserPot): PlantRowLook {
+  /** The row of a greenhouse at the phone's time `now`. */
+  of(pot: UserPot, now: number): PlantRowLook {
+    // What the relays really do when the greenhouse reports it, else what was asked of them.
+    const relays = pot.reported ?? pot.relayState;
+    const timestamp = pot.lastOnline?.timestamp;
+    const online = OnlineRule.isOnline(timestamp, now);
+    const unknown = pot.neverReported;
     return {
       id: String(pot.id ?? ''),
       name: typeof pot.name === 'string' ? pot.name : String(pot.name ?? ''),
       screenshotPath: typeof pot.screenshotPath === 'string' ? pot.screenshotPath : '',
-      lightOn: RelayLook.isOn(pot.relayState, 'light'),
-      fanOn: RelayLook.isOn(pot.relayState, 'fan'),
-      pumpOn: RelayLook.isOn(pot.relayState, 'pump'),
-      temperature: pot.prettyTemperature,
-      humidity: pot.prettyHumidity,
-      ph: pot.prettyPh,
+      lightOn: RelayLook.isOn(relays, 'light'),
+      fanOn: RelayLook.isOn(relays, 'fan'),
+      pumpOn: RelayLook.isOn(relays, 'pump'),
+      temperature: unknown ? NO_READING : pot.prettyTemperature,
+      humidity: unknown ? NO_READING : pot.prettyHumidity,
+      ph: unknown ? NO_READING : pot.prettyPh,
+      online,
+      seen: online ? '' : SeenText.lastSeen(timestamp, now),
     };
   },
 
+  /** What a screen reader hears after the name. */
+  stateText(look: PlantRowLook): string {
+    return look.online ? 'online' : `offline, ${look.seen}`;
+  },
+
   equal(a: PlantRowLook, b: PlantRowLook): boolean {
-    return (
-      a.id === b.id &&
-      a.name === b.name &&
-      a.screenshotPath === b.screenshotPath &&
-      a.lightOn === b.lightOn &&
-      a.fanOn === b.fanOn &&
-      a.pumpOn === b.pumpOn &&
-      a.temperature === b.temperature &&
-      a.humidity === b.humidity &&
-      a.ph === b.ph
-    );
+    return (Object.keys(a) as (keyof PlantRowLook)[]).every((key) => a[key] === b[key]);
   },
 };

@@ -7,7 +7,9 @@ import { UserPot } from '../../records';
 import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
 import { PhotoState } from './PhotoState';
-import { PlantScreen } from './PlantScreen';
+import { NO_PHOTO_TEXT, PlantScreen } from './PlantScreen';
+import { RelayReason } from './RelayConfirmation';
+import { WAITING_TEXT } from './RelayNote';
 
 const USER = 'user-1';
 const POT = `users/${USER}/pots/p1`;
@@ -85,6 +87,7 @@ describe('PlantScreen photo', () => {
     await openPlant({
       id: 'p1',
       name: 'Basil',
+      lastOnline: { timestamp: NOW },
       photoRequest: { requested: true, requestTime: NOW, completed: false, processing: false },
     });
     expect(screen.getByTestId('photo-pending')).toBeTruthy();
@@ -94,12 +97,15 @@ describe('PlantScreen photo', () => {
     await advance(101);
     expect(screen.queryByTestId('photo-pending')).toBeNull();
     expect(screen.getByTestId('camera-button').props.accessibilityState.disabled).toBe(false);
+    // The request ran out with no photo, and the screen says so.
+    expect(screen.getByText(NO_PHOTO_TEXT)).toBeTruthy();
   });
 
   it('ends the look when a completed request arrives, and asks for a new photo on press', async () => {
     await openPlant({
       id: 'p1',
       name: 'Basil',
+      lastOnline: { timestamp: NOW },
       photoRequest: { requested: true, requestTime: NOW, processing: true },
     });
     act(() =>
@@ -111,6 +117,7 @@ describe('PlantScreen photo', () => {
     );
     await act(flush);
     expect(screen.queryByTestId('photo-pending')).toBeNull();
+    expect(screen.queryByText(NO_PHOTO_TEXT)).toBeNull();
 
     fireEvent.press(screen.getByTestId('camera-button'));
     await act(flush);
@@ -142,6 +149,61 @@ describe('PlantScreen relays', () => {
       expect.objectContaining({ op: 'update', path: `/${POT}/relayState`, value: { fan: 0 } }),
     ]);
     expect(doubles.database.valueAt(`${POT}/relayState`)).toEqual({ fan: 0, light: 0 });
+  });
+});
+
+describe('PlantScreen relays judged by what the greenhouse reports', () => {
+  const fan = () => screen.getByRole('switch', { name: 'Fan' });
+  const reportingPot = {
+    id: 'p1',
+    name: 'Basil',
+    lastOnline: { timestamp: NOW },
+    relayState: { fan: 1, light: 0, pump: 0 },
+    // The thermostat runs the fan although it was asked off: the switch shows the truth.
+    reported: { fan: 0, light: 0, pump: 0, at: NOW },
+  };
+
+  it('shows the reported state, waits after a press, and settles when the report agrees', async () => {
+    await openPlant(reportingPot);
+    expect(fan().props.value).toBe(true);
+
+    fireEvent(fan(), 'valueChange', false);
+    expect(fan().props.value).toBe(false);
+    expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
+    await advance(100);
+    expect(doubles.database.valueAt(`${POT}/relayState`)).toMatchObject({ fan: 1 });
+
+    act(() => doubles.database.seed(`${POT}/reported/fan`, 1));
+    await act(flush);
+    expect(fan().props.value).toBe(false);
+    expect(screen.queryByTestId('relay-note-fan')).toBeNull();
+  });
+
+  it('returns to the reported state with a reason when no report agrees in time', async () => {
+    await openPlant(reportingPot);
+    fireEvent(fan(), 'valueChange', false);
+    await advance(9_999);
+    expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
+    await advance(1);
+    expect(fan().props.value).toBe(true);
+    expect(screen.getByText(`Not confirmed: ${RelayReason.noAnswer}`)).toBeTruthy();
+  });
+
+  it('disables the switches and the camera of an offline greenhouse and says since when', async () => {
+    const lastSeen = new Date(2025, 4, 10, 7, 5).getTime();
+    await openPlant({ ...reportingPot, lastOnline: { timestamp: lastSeen } });
+    expect(status()).toBe('OFFLINE');
+    expect(fan().props.disabled).toBe(true);
+    expect(screen.getByTestId('camera-button').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('plant-offline-line').props.children).toMatch(
+      /^The greenhouse is offline since (10 May )?07:05\.$/,
+    );
+  });
+
+  it('shows "—" for the readings of a greenhouse that never reported', async () => {
+    await openPlant({ id: 'p1', name: 'Basil', sensors: { temperature: 0 } });
+    expect(screen.getAllByText('—')).toHaveLength(4);
+    expect(screen.getByText('The greenhouse is offline: it has never reported.')).toBeTruthy();
   });
 });
 

@@ -3,10 +3,10 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { log, PhotoRequest, RelayState, UserPot } from '../../records';
-import { PotManager } from '../../services';
+import { ConfigManager, PotManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
-import { AppText, AppTheme, Assets, Colors, FontStyle, scale } from '../../theme';
+import { AppText, AppTheme, Assets, Colors, FontSize, FontStyle, scale } from '../../theme';
 import {
   AlertUtils,
   CommonStyles,
@@ -18,11 +18,17 @@ import {
 import { CultureProgress } from './CultureProgress';
 import { OnlineRule } from './OnlineRule';
 import { PhotoState } from './PhotoState';
+import { NO_READING } from './PlantRowLook';
 import { PotPicture } from './PotPicture';
+import { RelayConfirmation, type ReportedValues } from './RelayConfirmation';
 import { RelayLook, type RelayName } from './RelayLook';
+import { RelayNote } from './RelayNote';
 import { RenameDialog } from './RenameDialog';
 import { ScheduleMenu, type ScheduleChoice } from './ScheduleMenu';
 import { ScheduleMenuPopover } from './ScheduleMenuPopover';
+import { SeenText } from './SeenText';
+
+export const NO_PHOTO_TEXT = 'No photo came back from the greenhouse';
 
 export interface PlantScreenProps {
   route: RouteProp<ParamListBase>;
@@ -38,6 +44,11 @@ function routePot(route: RouteProp<ParamListBase>): UserPot {
   return new UserPot(given ?? undefined);
 }
 
+function reportedValues(pot: UserPot): ReportedValues | undefined {
+  const reported = pot.reported;
+  return reported ? { fan: reported.fan, light: reported.light, pump: reported.pump } : undefined;
+}
+
 /** One greenhouse, live: status, photo, relays, readings and its schedule menu. */
 export function PlantScreen({ route }: PlantScreenProps) {
   const [pot, setPot] = useState<UserPot>(() => routePot(route));
@@ -49,6 +60,12 @@ export function PlantScreen({ route }: PlantScreenProps) {
   const scheduleButton = useRef<View>(null);
   const photoTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const routeId = routePot(route).id;
+  const relays = useRef<RelayConfirmation | null>(null);
+  relays.current ??= new RelayConfirmation({
+    timeoutMs: ConfigManager.appConfig?.relayConfirmTimeout,
+    onChange: redraw,
+  });
+  useEffect(() => () => relays.current?.dispose(), []);
 
   const takeRecord = useCallback((record: UserPot) => {
     potRef.current = record;
@@ -96,17 +113,26 @@ export function PlantScreen({ route }: PlantScreenProps) {
     return () => clearTimeout(timer);
   }, [lastOnline, untilChange]);
 
+  const online = OnlineRule.isOnline(lastOnline, now);
+  useEffect(() => {
+    relays.current?.take(reportedValues(pot), online);
+  }, [pot, online]);
+
   const onOptionValueChange = (optionType: string | undefined, value: number) => {
     const relay = optionType as RelayName;
     const current = potRef.current;
     const old = RelayLook.value(current.relayState, relay);
     log('PlantScreen', `_onOptionValueChange '${relay}' ${old} => ${value}`);
     current.relayState = new RelayState({ ...current.relayState, [relay]: value });
+    relays.current?.press(relay, value);
     redraw();
     setTimeout(() => {
       PotManager.updateRelayState(current, relay, value).then(
         () => log('PlantScreen', '_onOptionValueChange success: '),
-        (error: unknown) => log('PlantScreen', `_onOptionValueChange error: ${String(error)}`),
+        (error: unknown) => {
+          log('PlantScreen', `_onOptionValueChange error: ${String(error)}`);
+          relays.current?.writeFailed(relay, value);
+        },
       );
     }, RELAY_WRITE_DELAY_MS);
   };
@@ -145,8 +171,9 @@ export function PlantScreen({ route }: PlantScreenProps) {
   };
 
   log('PlantScreen', `render relayState=${JSON.stringify(pot.relayState ?? null)}`);
-  const online = OnlineRule.isOnline(lastOnline, now);
   const pending = PhotoState.isPending(pot);
+  const noPhoto = !pending && PhotoState.hasTimedOut(pot);
+  const reading = (text: string) => (pot.neverReported ? NO_READING : text);
   const cultureDay = CultureProgress.text(pot.schedule, now);
   const name = typeof pot.name === 'string' ? pot.name : '';
 
@@ -163,6 +190,14 @@ export function PlantScreen({ route }: PlantScreenProps) {
             testID="plant-status"
           />
         </View>
+        {online ? null : (
+          <AppText
+            text={SeenText.offlineLine(lastOnline, now)}
+            fontSize={FontSize.SMALL}
+            style={styles.offlineLine}
+            testID="plant-offline-line"
+          />
+        )}
 
         <View style={styles.pictureBlock}>
           <PotPicture
@@ -182,13 +217,21 @@ export function PlantScreen({ route }: PlantScreenProps) {
             iconName="camera"
             size={scale(15)}
             color={AppTheme.primaryColor}
-            disabled={pending}
+            disabled={pending || !online}
             onPress={onPressCamera}
             accessibilityLabel="Take a photo"
             testID="camera-button"
             style={styles.camera}
           />
         </View>
+        {noPhoto ? (
+          <AppText
+            text={NO_PHOTO_TEXT}
+            fontSize={FontSize.SMALL}
+            style={styles.noPhoto}
+            testID="photo-timeout"
+          />
+        ) : null}
 
         <InfoOption
           optionType="name"
@@ -199,35 +242,47 @@ export function PlantScreen({ route }: PlantScreenProps) {
           valueActsAsButton
           onPress={onPressName}
         />
-        {(['light', 'fan', 'pump'] as const).map((relay) => (
-          <SwitchOption
-            key={relay}
-            optionType={relay}
-            label={RELAY_LABELS[relay]}
-            iconSource={Assets.icon[relay]}
-            inverted
-            value={RelayLook.value(pot.relayState, relay)}
-            onValueChange={onOptionValueChange}
-          />
-        ))}
+        {(['light', 'fan', 'pump'] as const).map((relay) => {
+          const view = relays.current!.view(relay, RelayLook.value(pot.relayState, relay));
+          return (
+            <View key={relay}>
+              <SwitchOption
+                optionType={relay}
+                label={RELAY_LABELS[relay]}
+                iconSource={Assets.icon[relay]}
+                inverted
+                value={view.value}
+                onValueChange={onOptionValueChange}
+                disabled={!online}
+                busy={view.phase === 'pending'}
+              />
+              <RelayNote relay={relay} view={view} />
+            </View>
+          );
+        })}
         <InfoOption
           optionType="humidity"
           label="Humidity"
           iconSource={Assets.icon.humidity}
-          value={pot.prettyHumidity}
+          value={reading(pot.prettyHumidity)}
         />
         <InfoOption
           optionType="temperature"
           label="Temperature"
           iconSource={Assets.icon.temperature}
-          value={pot.prettyTemperature}
+          value={reading(pot.prettyTemperature)}
         />
-        <InfoOption optionType="ph" label="PH" iconSource={Assets.icon.ph} value={pot.prettyPh} />
+        <InfoOption
+          optionType="ph"
+          label="PH"
+          iconSource={Assets.icon.ph}
+          value={reading(pot.prettyPh)}
+        />
         <InfoOption
           optionType="light"
           label="Light Value"
           iconSource={Assets.icon.light}
-          value={pot.prettyLight}
+          value={reading(pot.prettyLight)}
         />
         <InfoOption
           optionType="cultureDay"
@@ -277,6 +332,19 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     marginTop: AppTheme.screen.padding,
+  },
+  offlineLine: {
+    textAlign: 'center',
+    color: AppTheme.alertColor,
+    marginTop: scale(4),
+    marginHorizontal: AppTheme.screen.padding,
+  },
+  noPhoto: {
+    textAlign: 'center',
+    color: AppTheme.alertColor,
+    marginTop: -scale(18),
+    marginBottom: scale(12),
+    marginHorizontal: AppTheme.screen.padding,
   },
   statusValue: {
     marginLeft: scale(8),

@@ -1,7 +1,10 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppText, AppTheme, Colors, FontStyle, scale } from '../../theme';
+import { AppText, AppTheme, Colors, FontSize, FontStyle, scale } from '../../theme';
 import { AppButton, AppTextInput } from '../../widgets';
+
+/** The longest greenhouse name the app takes; longer ones would not fit a list row or a label. */
+export const NAME_MAX_LENGTH = 40;
 
 export interface RenameDialogProps {
   visible: boolean;
@@ -31,9 +34,16 @@ export function RenameDialog({
               value={text}
               onChangeText={onChangeText}
               autoFocus
+              maxLength={NAME_MAX_LENGTH}
               style={styles.input}
               testID="rename-input"
               accessibilityLabel="New name"
+            />
+            <AppText
+              text={`${text.length}/${NAME_MAX_LENGTH}`}
+              fontSize={FontSize.SMALL}
+              style={styles.count}
+              testID="rename-count"
             />
             <AppButton
               title="Change name"
@@ -70,6 +80,10 @@ const styles = StyleSheet.create({
   },
   input: {
     marginTop: AppTheme.screen.padding,
+  },
+  count: {
+    alignSelf: 'flex-end',
+    marginTop: scale(4),
   },
   button: {
     marginTop: AppTheme.screen.padding,

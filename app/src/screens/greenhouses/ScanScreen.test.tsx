@@ -93,7 +93,12 @@ describe('ScanScreen', () => {
     fireEvent.changeText(screen.getByTestId('typed-code'), 'pot-1/a/b');
     fireEvent.press(use());
     expect(alerts.last?.message).toBe(INVALID_CODE_MESSAGE);
+    expect(screen.getByTestId('typed-code-problem').props.children).toBe(
+      'The code has 2 "/" but needs exactly one, between the greenhouse id and the secret.',
+    );
     act(() => alerts.press('OK'));
+    // Nothing more to type in: the camera is missing and the field already shows.
+    expect(screen.queryByText('Type the code instead')).toBeNull();
 
     fireEvent.changeText(screen.getByTestId('typed-code'), 'pot-1/');
     fireEvent.press(use());
@@ -102,6 +107,21 @@ describe('ScanScreen', () => {
       'ScanScreen::onScanSuccess data="pot-1"',
       'ScanScreen::onScanSuccess data="pot-1"',
     ]);
+  });
+
+  it('offers the typed code beside a working camera', () => {
+    renderScan();
+    expect(screen.queryByTestId('typed-code')).toBeNull();
+    fireEvent.press(screen.getByText('Type the code instead'));
+    fireEvent.changeText(screen.getByTestId('typed-code'), 'pot-1');
+    fireEvent.press(screen.getByRole('button', { name: 'Use this code' }));
+    expect(screen.getByTestId('typed-code-problem').props.children).toBe(
+      'The code has no "/": it is the greenhouse id, a "/", then the secret.',
+    );
+    act(() => alerts.press('OK'));
+    fireEvent.press(screen.getByText('Scan with the camera'));
+    expect(screen.queryByTestId('typed-code')).toBeNull();
+    expect(mockScanner.active).toBe(true);
   });
 
   it('sends a refused camera permission to the settings', () => {

@@ -1,5 +1,5 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 
 import { SystemAlert } from '../../platform/alerts';
@@ -8,8 +8,8 @@ import type { CameraUnavailable } from '../../platform/QrScanner.types';
 import { log } from '../../records';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
-import { AppText, AppTheme, Colors, scale } from '../../theme';
-import { AppButton, AppTextInput, CommonStyles } from '../../widgets';
+import { AppText, AppTheme, Colors, FontSize, scale } from '../../theme';
+import { AppButton, AppTextInput, CommonStyles, TextButton } from '../../widgets';
 import { QrCode } from './QrCode';
 
 export const INVALID_CODE_MESSAGE = 'Invalid QR Code. Please scan a pot!';
@@ -29,11 +29,24 @@ const UNAVAILABLE_TEXT: Record<CameraUnavailable['reason'], { text: string; acti
   },
 };
 
+/** Tells its owner whether it is on screen. */
+function Mounted({ onChange }: { onChange: (mounted: boolean) => void }) {
+  useEffect(() => {
+    onChange(true);
+    return () => onChange(false);
+  }, [onChange]);
+  return null;
+}
+
 /** Reads a greenhouse's QR code with the camera (or as typed) and opens the add screen. */
 export function ScanScreen() {
   const focused = useIsFocused();
   const [alertShown, setAlertShown] = useState(false);
   const [typedCode, setTypedCode] = useState('');
+  const [typedProblem, setTypedProblem] = useState<string | null>(null);
+  // With a working camera the typed entry is one press away rather than always shown.
+  const [typing, setTyping] = useState(false);
+  const [cameraMissing, setCameraMissing] = useState(false);
   // One code gives one navigation: nothing more is read until this screen shows again.
   const done = useRef(false);
   const alertOpen = useRef(false);
@@ -62,6 +75,50 @@ export function ScanScreen() {
     SystemAlert.alert('', INVALID_CODE_MESSAGE, [{ text: 'OK', onPress: resume }]);
   }, []);
 
+  const onUseTyped = () => {
+    setTypedProblem(QrCode.problem(typedCode));
+    onScanSuccess(typedCode);
+  };
+
+  const typedEntry = (
+    <>
+      <AppText
+        text="Or type the code printed under the QR code:"
+        style={[styles.centred, styles.typedLabel]}
+      />
+      <AppTextInput
+        value={typedCode}
+        onChangeText={(text) => {
+          setTypedCode(text);
+          setTypedProblem(null);
+        }}
+        placeholder="Code under the QR code"
+        placeholderTextColor={Colors.grey}
+        // The code holds the greenhouse's secret: masked like a password.
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.typed}
+        testID="typed-code"
+      />
+      {typedProblem ? (
+        <AppText
+          text={typedProblem}
+          fontSize={FontSize.SMALL}
+          style={styles.problem}
+          accessibilityRole="alert"
+          testID="typed-code-problem"
+        />
+      ) : null}
+      <AppButton
+        title="Use this code"
+        disabled={typedCode.length === 0}
+        onPress={onUseTyped}
+        style={styles.use}
+      />
+    </>
+  );
+
   const renderUnavailable = (state: CameraUnavailable) => {
     const { text, action } = UNAVAILABLE_TEXT[state.reason];
     return (
@@ -72,28 +129,8 @@ export function ScanScreen() {
           onPress={state.reason === 'blocked' ? state.openSettings : state.retry}
           style={styles.action}
         />
-        <AppText
-          text="Or type the code printed under the QR code:"
-          style={[styles.centred, styles.typedLabel]}
-        />
-        <AppTextInput
-          value={typedCode}
-          onChangeText={setTypedCode}
-          placeholder="Code under the QR code"
-          placeholderTextColor={Colors.grey}
-          // The code holds the greenhouse's secret: masked like a password.
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.typed}
-          testID="typed-code"
-        />
-        <AppButton
-          title="Use this code"
-          disabled={typedCode.length === 0}
-          onPress={() => onScanSuccess(typedCode)}
-          style={styles.use}
-        />
+        {typedEntry}
+        <Mounted onChange={setCameraMissing} />
       </ScrollView>
     );
   };
@@ -103,12 +140,34 @@ export function ScanScreen() {
       <View style={styles.band}>
         <AppText text="Scan the QR code placed on the pot" />
       </View>
-      <QrScanner
-        onScan={onScanSuccess}
-        active={focused && !alertShown}
-        renderUnavailable={renderUnavailable}
-        style={styles.scanner}
-      />
+      {typing ? (
+        <ScrollView contentContainerStyle={styles.unavailable} keyboardShouldPersistTaps="handled">
+          {typedEntry}
+          <TextButton
+            title="Scan with the camera"
+            textColor={AppTheme.primaryColor}
+            buttonStyle={styles.switchEntry}
+            onPress={() => setTyping(false)}
+          />
+        </ScrollView>
+      ) : (
+        <>
+          <QrScanner
+            onScan={onScanSuccess}
+            active={focused && !alertShown}
+            renderUnavailable={renderUnavailable}
+            style={styles.scanner}
+          />
+          {cameraMissing ? null : (
+            <TextButton
+              title="Type the code instead"
+              textColor={AppTheme.primaryColor}
+              buttonStyle={styles.switchEntry}
+              onPress={() => setTyping(true)}
+            />
+          )}
+        </>
+      )}
     </KeyboardAvoidingView>
   );
 }
@@ -138,6 +197,14 @@ const styles = StyleSheet.create({
   },
   typedLabel: {
     marginBottom: scale(8),
+  },
+  problem: {
+    marginTop: scale(8),
+    color: AppTheme.alertColor,
+  },
+  switchEntry: {
+    alignSelf: 'center',
+    paddingVertical: scale(12),
   },
   use: {
     marginTop: AppTheme.screen.padding,

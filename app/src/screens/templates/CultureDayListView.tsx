@@ -8,6 +8,7 @@ import { AppButton, AppTitleText, TextButton } from '../../widgets';
 import { DayListItem } from './DayListItem';
 import { GeneralSettingsView } from './GeneralSettingsView';
 import { InputPopup } from './InputPopup';
+import { PlanChecks } from './PlanChecks';
 import { PlanEdits } from './PlanEdits';
 import { PlanText } from './PlanText';
 
@@ -48,6 +49,8 @@ export function CultureDayListView({
 }: CultureDayListViewProps) {
   const [popupShown, setPopupShown] = useState(false);
   const [popupText, setPopupText] = useState('');
+  const [popupError, setPopupError] = useState<string | null>(null);
+  const repeatedDays = PlanChecks.repeatedDays(days);
   const general = () =>
     [minTemperature ?? null, maxTemperature ?? null, observations ?? null] as const;
 
@@ -60,11 +63,14 @@ export function CultureDayListView({
     onDaysUpdate(PlanEdits.removeAt(days, index), ...general());
 
   const onAddDay = () => {
+    const checked = PlanChecks.dayIndex(popupText);
+    // A refused text keeps the popup open, saying why.
+    if (checked.error !== undefined) {
+      setPopupError(checked.error);
+      return;
+    }
     setPopupShown(false);
-    const dayIndex = PlanText.readDayIndex(popupText);
-    // A text that begins with no number makes no day.
-    if (dayIndex === undefined) return;
-    onDaysUpdate([...days, PlanEdits.newDay(dayIndex)], ...general());
+    onDaysUpdate([...days, PlanEdits.newDay(checked.value)], ...general());
   };
 
   const shownAttachments = attachments ?? [];
@@ -118,11 +124,15 @@ export function CultureDayListView({
             index={index}
             onDayUpdate={onDayUpdate}
             onDayDelete={onDayDelete}
+            note={repeatedDays.get(day.dayIndex)}
           />
         ))}
         <AppButton
           title="Add culture day"
-          onPress={() => setPopupShown(true)}
+          onPress={() => {
+            setPopupError(null);
+            setPopupShown(true);
+          }}
           style={styles.addDay}
         />
       </ScrollView>
@@ -131,7 +141,11 @@ export function CultureDayListView({
         title="Insert day index"
         buttonTitle="Add day"
         text={popupText}
-        onChangeText={setPopupText}
+        onChangeText={(text) => {
+          setPopupText(text);
+          setPopupError(null);
+        }}
+        error={popupError}
         onSubmit={onAddDay}
         onClose={() => setPopupShown(false)}
         testID="day-index-input"

@@ -3,12 +3,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { log, type CultureDay, type ParameterEntry } from '../../records';
 import { TimePicker } from '../../platform/TimePicker';
-import { AppTheme, Colors, Dimen, FontSize, FontStyle, scale } from '../../theme';
+import { AppText, AppTheme, Colors, Dimen, FontSize, FontStyle, scale } from '../../theme';
 import { AlertUtils, AppTitleText, IconButton, TextButton } from '../../widgets';
 import { InputPopup } from './InputPopup';
 import { ParameterListItem } from './ParameterListItem';
+import { PlanChecks } from './PlanChecks';
 import { PlanEdits } from './PlanEdits';
-import { PlanText } from './PlanText';
 
 export interface DayListItemProps {
   day: CultureDay;
@@ -16,14 +16,18 @@ export interface DayListItemProps {
   index: number;
   onDayUpdate: (index: number, day: CultureDay) => void;
   onDayDelete: (index: number) => void;
+  /** A mark on the day, such as "Day 3 appears twice". */
+  note?: string;
 }
 
 /** One culture day: its title, its timed entries and "Add time". */
-export function DayListItem({ day, index, onDayUpdate, onDayDelete }: DayListItemProps) {
+export function DayListItem({ day, index, onDayUpdate, onDayDelete, note }: DayListItemProps) {
   const [pickerShown, setPickerShown] = useState(false);
   const [popupShown, setPopupShown] = useState(false);
   const [popupText, setPopupText] = useState('');
+  const [popupError, setPopupError] = useState<string | null>(null);
   const entries = day.parametersConfigurationEntries;
+  const notes = [...(note ? [note] : []), ...PlanChecks.repeatedTimes(day)];
 
   const onParameterUpdate = (place: number, parameter: ParameterEntry) => {
     console.log(
@@ -38,14 +42,19 @@ export function DayListItem({ day, index, onDayUpdate, onDayDelete }: DayListIte
   const onPressDay = () => {
     log('DayListItem', 'onPressDay');
     setPopupText(String(day.dayIndex));
+    setPopupError(null);
     setPopupShown(true);
   };
 
   const onChangeDay = () => {
+    const checked = PlanChecks.dayIndex(popupText);
+    // A refused text keeps the popup open, saying why.
+    if (checked.error !== undefined) {
+      setPopupError(checked.error);
+      return;
+    }
     setPopupShown(false);
-    // A text that begins with no number keeps the day's index.
-    const dayIndex = PlanText.readDayIndex(popupText) ?? day.dayIndex;
-    onDayUpdate(index, PlanEdits.withDayIndex(day, dayIndex));
+    onDayUpdate(index, PlanEdits.withDayIndex(day, checked.value));
   };
 
   const onRemove = () =>
@@ -79,6 +88,15 @@ export function DayListItem({ day, index, onDayUpdate, onDayDelete }: DayListIte
           onPress={onRemove}
         />
       </View>
+      {notes.map((text) => (
+        <AppText
+          key={text}
+          text={text}
+          fontSize={FontSize.SMALL}
+          style={styles.note}
+          testID={`day-${index}-note`}
+        />
+      ))}
       {entries.map((entry, place) => (
         <View key={`${place}:${String(entry.id)}`} style={place > 0 ? styles.entryGap : null}>
           <ParameterListItem
@@ -117,7 +135,9 @@ export function DayListItem({ day, index, onDayUpdate, onDayDelete }: DayListIte
         onChangeText={(text) => {
           log('CultureDayListView', `_onInputDayChanged text=${text}`);
           setPopupText(text);
+          setPopupError(null);
         }}
+        error={popupError}
         onSubmit={onChangeDay}
         onClose={() => setPopupShown(false)}
         testID="change-day-input"
@@ -138,6 +158,11 @@ const styles = StyleSheet.create({
   },
   title: {
     flex: 1,
+  },
+  note: {
+    marginHorizontal: AppTheme.screen.padding,
+    marginBottom: scale(8),
+    color: AppTheme.alertColor,
   },
   entryGap: {
     marginTop: AppTheme.screen.padding,

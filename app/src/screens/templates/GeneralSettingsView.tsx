@@ -2,9 +2,10 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { log } from '../../records';
-import { AppTheme, FontSize } from '../../theme';
+import { AppText, AppTheme, FontSize, scale } from '../../theme';
 import { AppTextInput, AppTitleText, SwitchOption } from '../../widgets';
 import { InputPopup } from './InputPopup';
+import { PlanChecks } from './PlanChecks';
 import { PlanText } from './PlanText';
 
 export type Limit = 'min' | 'max';
@@ -48,6 +49,7 @@ export function GeneralSettingsView({
   const current = useRef(values);
   const [popupType, setPopupType] = useState<Limit | null>(null);
   const [popupText, setPopupText] = useState('');
+  const [popupError, setPopupError] = useState<string | null>(null);
 
   log(
     'GeneralSettingsView',
@@ -62,6 +64,7 @@ export function GeneralSettingsView({
 
   const openPopup = (limit: Limit, value: number | null) => {
     setPopupText(value === null || value === 0 ? '' : String(value));
+    setPopupError(null);
     setPopupType(limit);
   };
 
@@ -79,10 +82,15 @@ export function GeneralSettingsView({
 
   const onApplyTemperature = () => {
     if (popupType === null) return;
-    // A text that is no number leaves the limit as it was.
-    const typed = PlanText.readTemperature(popupText);
     const before = current.current;
-    const next = { ...before, [popupType]: typed ?? before[popupType] };
+    const other = popupType === 'min' ? before.max : before.min;
+    const checked = PlanChecks.temperature(popupText, popupType, other);
+    // A refused text keeps the popup open, saying why.
+    if (checked.error !== undefined) {
+      setPopupError(checked.error);
+      return;
+    }
+    const next = { ...before, [popupType]: checked.value };
     log(
       'GeneralSettingsView',
       `_onApplyTemperature minTemperature=${String(next.min)}, maxTemperature=${String(next.max)}`,
@@ -115,6 +123,8 @@ export function GeneralSettingsView({
     );
   };
 
+  const limitsWarning = PlanChecks.limits(values.min, values.max);
+
   return (
     <View style={styles.block}>
       <AppTitleText text="General Settings" fontSize={FontSize.MEDIUM_LARGE} />
@@ -129,12 +139,24 @@ export function GeneralSettingsView({
       ) : null}
       {limitRow('min', 'Min temperature', 'temperature-low')}
       {limitRow('max', 'Max temperature', 'temperature-high')}
+      {limitsWarning ? (
+        <AppText
+          text={limitsWarning}
+          fontSize={FontSize.SMALL}
+          style={styles.warning}
+          testID="limits-warning"
+        />
+      ) : null}
       <InputPopup
         visible={popupType !== null}
         title="Insert temperature"
         buttonTitle="Apply temperature"
         text={popupText}
-        onChangeText={setPopupText}
+        onChangeText={(text) => {
+          setPopupText(text);
+          setPopupError(null);
+        }}
+        error={popupError}
         onSubmit={onApplyTemperature}
         onClose={onClosePopup}
         keyboardType="numeric"
@@ -147,6 +169,10 @@ export function GeneralSettingsView({
 const styles = StyleSheet.create({
   block: {
     margin: AppTheme.screen.padding,
+  },
+  warning: {
+    marginTop: scale(6),
+    color: AppTheme.alertColor,
   },
   observations: {
     marginTop: AppTheme.screen.padding,

@@ -15,6 +15,8 @@ export interface InputPopupProps {
   onClose: () => void;
   keyboardType?: KeyboardTypeOptions;
   testID?: string;
+  /** Why the typed text was refused, shown under the field. */
+  error?: string | null;
 }
 
 /** The editor's popups: a title, a short field that takes the focus, and one button. */
@@ -28,6 +30,7 @@ export function InputPopup({
   onClose,
   keyboardType = 'number-pad',
   testID,
+  error,
 }: InputPopupProps) {
   return (
     <PopupFrame visible={visible} title={title} onClose={onClose}>
@@ -41,6 +44,15 @@ export function InputPopup({
         testID={testID}
         style={styles.input}
       />
+      {error ? (
+        <AppText
+          text={error}
+          fontSize={FontSize.SMALL}
+          style={styles.error}
+          accessibilityRole="alert"
+          testID={testID ? `${testID}-error` : undefined}
+        />
+      ) : null}
       <AppButton
         title={buttonTitle}
         disabled={text.length === 0}
@@ -107,6 +119,12 @@ const styles = StyleSheet.create({
     width: scale(120),
     marginTop: AppTheme.screen.padding,
     textAlign: 'center',
+  },
+  error: {
+    marginTop: scale(8),
+    maxWidth: scale(240),
+    textAlign: 'center',
+    color: AppTheme.alertColor,
   },
   button: {
     alignSelf: 'stretch',
