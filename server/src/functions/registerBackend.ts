@@ -16,6 +16,8 @@ import type { DevMailbox } from '../mail/DevMailbox.ts';
 import type { Mailer } from '../mail/Mailer.ts';
 import { mailRoutes } from '../mail/mailRoutes.ts';
 import { e2eRoutes } from './e2eRoutes.ts';
+import { LiveAccountVerifier } from './LiveAccountVerifier.ts';
+import { shareMailer, type ShareMailLimits, type ShareMails } from './shareMail.ts';
 import { functionRoutes } from './functionRoutes.ts';
 import type { TreeAdmin } from './TreeAdmin.ts';
 
@@ -44,6 +46,8 @@ export interface BackendOptions {
   resetThrottle?: { max: number; windowMs: number };
   /** HORTELLA_E2E=1: the seeding route for browser journeys. */
   e2e?: boolean;
+  /** How many share mails may go out (tests also give a clock). */
+  shareMail?: { limits?: Partial<ShareMailLimits>; now?: () => number };
 }
 
 export interface Backend {
@@ -52,6 +56,7 @@ export interface Backend {
   registry: GreenhouseRegistry;
   deviceTokens: DeviceTokens;
   mailbox: DevMailbox | null;
+  shareMails: ShareMails;
   /** The realtime endpoint's view of the same tokens. */
   verifyToken: RealtimeTokenVerifier;
   close(): Promise<void>;
@@ -103,11 +108,12 @@ export async function registerBackend(
   await authService.migrate();
 
   const deviceTokens = DeviceTokens.load(dataDir);
-  const verifier = new TokenVerifier({
-    origin,
-    userJwks: () => authService.userJwks(),
-    deviceTokens,
-  });
+  // A primary-key lookup in better-auth's own table: microseconds, beside the signature check.
+  const userRow = authService.database.prepare('SELECT 1 FROM "user" WHERE id = ?');
+  const verifier: TokenVerifier = new LiveAccountVerifier(
+    { origin, userJwks: () => authService.userJwks(), deviceTokens },
+    (uid) => userRow.get(uid) !== undefined,
+  );
   const registry = new GreenhouseRegistry(database);
   const fileStore = new FileStore(dataDir);
 
@@ -129,8 +135,13 @@ export async function registerBackend(
     registry,
     verifier,
     findAccount: (id) => authService.findAccount(id),
+    deleteAccount: async (id) => {
+      const context = await authService.auth.$context;
+      await context.internalAdapter.deleteUser(id);
+    },
     operators: options.operators,
   });
+  const shareMails = await shareMailer({ database, mailer, origin, log, ...options.shareMail });
   if (mailbox) await app.register(mailRoutes, { mailbox, openToNetwork: options.devMailboxOpen });
   if (options.e2e) await app.register(e2eRoutes, { authService, registry, database });
 
@@ -150,8 +161,11 @@ export async function registerBackend(
     registry,
     deviceTokens,
     mailbox,
+    shareMails,
     verifyToken,
     async close() {
+      shareMails.close();
+      await shareMails.idle();
       await mailer.close();
       fileStore.close();
       authService.close();
