@@ -179,7 +179,14 @@ export async function functionRoutes(
     await release([...potIds].sort());
     // The tree first: were this to fail, the person can still sign in and try again.
     await deleteAccount(uid);
-    return send(reply, { ok: true, released: [...potIds].sort() });
+    // A claim that slipped in before the account was gone; none can follow, its tokens now fail.
+    const late = await database.query('/devices', 'owner', uid);
+    for (const { key } of late) {
+      await potLock.run(key, () =>
+        database.updateMany({ [`${devicePath(key)}/owner`]: null, [`/users/${uid}`]: null }),
+      );
+    }
+    return send(reply, { ok: true });
   });
 
   app.get('/functions/onConfirmEmail', async (request, reply) => {
