@@ -93,6 +93,11 @@ if (wanted('bundles') || wanted('e2e')) {
       env: expoEnv,
     },
   );
+  // The server sends these .br/.gz files as they are.
+  await check('compress web', process.execPath, [
+    join(root, 'scripts', 'compress-web.mjs'),
+    join(root, 'app', 'dist-web'),
+  ]);
   if (wanted('bundles')) {
     for (const platform of ['android', 'ios']) {
       await check(

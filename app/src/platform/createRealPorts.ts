@@ -48,6 +48,8 @@ export function createRealPorts(options: RealPortsOptions = {}): RealPorts {
   });
   const auth = new BetterAuthAccounts(client, {
     resetPasswordUrl: `${origin}/reset-password`,
+    deleteAccountUrl: `${settings.FunctionsUrl}/deleteAccount`,
+    fetch: options.fetch,
     cachedSession,
   });
   const getToken = () => auth.getToken();

@@ -120,6 +120,33 @@ export class LoginManager {
     log('LoginManager', 'logout success');
   }
 
+  /** Changes the password; the account's sessions on other devices are signed out. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    log('LoginManager', 'changePassword');
+    try {
+      await this.auth.changePassword(currentPassword, newPassword);
+    } catch (failure) {
+      log('LoginManager', `changePassword reason=${failureJson(failure)}`);
+      throw asError(failure);
+    }
+  }
+
+  /**
+   * Deletes the account with its greenhouses' claims, templates and records, and signs out.
+   * The loaded user is forgotten only once the backend has done it, so a failure changes nothing.
+   */
+  async deleteAccount(): Promise<void> {
+    log('LoginManager', 'deleteAccount');
+    try {
+      await this.auth.deleteAccount();
+    } catch (failure) {
+      log('LoginManager', `deleteAccount reason=${failureJson(failure)}`);
+      throw asError(failure);
+    }
+    this.deps.users().logout();
+    log('LoginManager', 'deleteAccount success');
+  }
+
   async sendResetPassword(email: string): Promise<void> {
     try {
       await this.auth.sendPasswordReset(email);

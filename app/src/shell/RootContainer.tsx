@@ -12,7 +12,7 @@ import { UnconfirmedEmailScreen } from '../screens/account/UnconfirmedEmailScree
 import { LoginManager, UserManager } from '../services';
 import { AppIdentity } from './AppIdentity';
 import { InitScreenV2 } from './InitScreenV2';
-import { LoggedInStack } from './LoggedInStack';
+import { LazyLoggedInStack, preloadLoggedInStack } from './LazyLoggedInStack';
 import type { RootContainerHandle } from './NavigationService';
 import { rootLinking } from './rootLinking';
 import { rootScreenFor } from './rootScreenFor';
@@ -32,7 +32,7 @@ const rootScreens = {
   [RouteName.Terms]: TermsScreen,
   [RouteName.Login]: LoginScreenV2,
   [RouteName.Unconfirmed]: UnconfirmedEmailScreen,
-  [RouteName.LoggedIn]: LoggedInStack,
+  [RouteName.LoggedIn]: LazyLoggedInStack,
 };
 
 /** Runs the start sequence and shows the one root screen that the gate picks. */
@@ -51,6 +51,10 @@ export function RootContainer({ setTopLevelNavigator, ref }: RootContainerProps)
     signedIn: LoginManager.isLoggedIn,
     confirmed: UserManager.confirmed,
   });
+
+  useEffect(() => {
+    if (rootScreen !== RouteName.Init) preloadLoggedInStack();
+  }, [rootScreen]);
 
   return (
     <NavigationContainer

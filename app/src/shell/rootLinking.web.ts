@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 
 import { RouteName } from './RouteName';
-import { stackRoutes, tabRoutes } from './routes';
+import { stackPaths, tabPaths } from './routePaths';
 
 // Untyped routes (params are the screens' own business), so the map is checked only loosely.
 const screens = {
@@ -18,9 +18,9 @@ const screens = {
     screens: {
       [RouteName.MainTabs]: {
         path: '',
-        screens: Object.fromEntries(tabRoutes.map((tab) => [tab.name, tab.path])),
+        screens: tabPaths,
       },
-      ...Object.fromEntries(stackRoutes.map((route) => [route.name, route.path])),
+      ...stackPaths,
     },
   },
 };

@@ -1,6 +1,13 @@
 import type { AuthAccount, AuthPort, ContinueSettings } from '../platform/ports/AuthPort';
 
-type Method = 'signUp' | 'signIn' | 'signOut' | 'sendVerificationEmail' | 'sendPasswordReset';
+type Method =
+  | 'signUp'
+  | 'signIn'
+  | 'signOut'
+  | 'sendVerificationEmail'
+  | 'sendPasswordReset'
+  | 'changePassword'
+  | 'deleteAccount';
 
 interface StoredAccount extends AuthAccount {
   password: string;
@@ -23,6 +30,8 @@ export class FakeAuth implements AuthPort {
   private nextId = 1;
   readonly verificationMails: SentVerification[] = [];
   readonly resetMails: string[] = [];
+  /** Ids of the accounts deleted, in order. */
+  readonly deletedAccounts: string[] = [];
   /** Texts with which the next call of each method fails (then the entry is cleared). */
   readonly failNext: Partial<Record<Method, string>> = {};
 
@@ -74,6 +83,28 @@ export class FakeAuth implements AuthPort {
   async sendPasswordReset(email: string): Promise<void> {
     await this.step('sendPasswordReset');
     this.resetMails.push(email);
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.step('changePassword');
+    const stored = this.account ? this.accounts.get(this.account.email) : undefined;
+    if (!stored) throw new Error('Unauthorized');
+    if (stored.password !== currentPassword) throw new Error('Invalid password');
+    if (newPassword.length < 8) throw new Error('Password too short');
+    stored.password = newPassword;
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this.step('deleteAccount');
+    if (!this.account) throw new Error('User not logged in');
+    this.accounts.delete(this.account.email);
+    this.deletedAccounts.push(this.account.id);
+    this.setAccount(null);
+  }
+
+  /** Whether `password` signs `email` in (tests of a changed password). */
+  passwordOf(email: string): string | undefined {
+    return this.accounts.get(email)?.password;
   }
 
   async getToken(): Promise<string | null> {

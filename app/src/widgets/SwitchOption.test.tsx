@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5Solid } from './FontAwesome5Solid';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
@@ -101,7 +101,7 @@ describe('SwitchOption', () => {
     const picture = screen.UNSAFE_getByType(Image);
     const row = glyph.parent!.children;
     expect(row.indexOf(glyph)).toBeLessThan(row.indexOf(picture));
-    expect(screen.UNSAFE_getByType(FontAwesome5).props.name).toBe('temperature-low');
+    expect(screen.UNSAFE_getByType(FontAwesome5Solid).props.name).toBe('temperature-low');
     expect(screen.getByText('Min temperature')).toBeTruthy();
   });
 });

@@ -1,9 +1,9 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ColorValue, StyleProp, TextStyle } from 'react-native';
 
+import { FontAwesome5Solid } from './FontAwesome5Solid';
 import { ionIconName } from './ionIconName';
 
 /** The icon sets the app draws from; any other set name falls back to FontAwesome. */
@@ -28,7 +28,9 @@ export function VectorIcon({ name, type, size, color, style }: VectorIconProps) 
   } as const;
   switch (type) {
     case 'font-awesome-5':
-      return <FontAwesome5 {...common} name={name} />;
+      return (
+        <FontAwesome5Solid {...common} name={name as keyof typeof FontAwesome5Solid.glyphMap} />
+      );
     case 'ionicon':
       return (
         <Ionicons

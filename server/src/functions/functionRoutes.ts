@@ -15,6 +15,8 @@ export interface FunctionRoutesOptions {
   registry: GreenhouseRegistry;
   verifier: TokenVerifier;
   findAccount: (id: string) => Promise<Account | null>;
+  /** Deletes the account with its sessions and sign-in methods. */
+  deleteAccount: (id: string) => Promise<void>;
   /** Emails or ids of the accounts that may act for another user id (the debug user). */
   operators?: string[];
 }
@@ -85,12 +87,12 @@ const invalidConfirmationPage = renderPage(
 confirmation email” to get a new one.</p></div>`,
 );
 
-/** The backend's HTTP functions under /functions (all GET). */
+/** The backend's HTTP functions under /functions (GET, but for deleteAccount). */
 export async function functionRoutes(
   app: FastifyInstance,
   options: FunctionRoutesOptions,
 ): Promise<void> {
-  const { database, registry, verifier, findAccount } = options;
+  const { database, registry, verifier, findAccount, deleteAccount } = options;
   const operators = new Set((options.operators ?? []).map((entry) => entry.toLowerCase()));
   const potLock = new KeyedLock();
 
@@ -148,6 +150,43 @@ export async function functionRoutes(
       await database.updateMany(changes);
       return send(reply, { ok: true, potId });
     });
+  });
+
+  // Only ever the caller's own account, operators included: there is no id to name another.
+  app.post('/functions/deleteAccount', async (request, reply) => {
+    const principal = await requirePrincipal(request, verifier);
+    if (principal.kind !== 'user') throw new HttpError('USERS_ONLY');
+    const { uid } = principal;
+    const pots = await database.get(`/users/${uid}/pots`);
+    const owned = await database.query('/devices', 'owner', uid);
+    const potIds = new Set([
+      ...(pots && typeof pots === 'object' && !Array.isArray(pots) ? Object.keys(pots) : []),
+      ...owned.map((hit) => hit.key),
+    ]);
+    // The greenhouses' locks, so that no claim of one interleaves with its release.
+    const release = async (ids: string[]): Promise<void> => {
+      if (ids.length > 0) return potLock.run(ids[0], () => release(ids.slice(1)));
+      const changes: Record<string, Json | null> = {
+        [`/users/${uid}`]: null,
+        [`/_shares/${uid}`]: null,
+      };
+      for (const potId of potIds) {
+        const device = await registry.find(potId);
+        if (device?.owner === uid) changes[`${devicePath(potId)}/owner`] = null;
+      }
+      await database.updateMany(changes);
+    };
+    await release([...potIds].sort());
+    // The tree first: were this to fail, the person can still sign in and try again.
+    await deleteAccount(uid);
+    // A claim that slipped in before the account was gone; none can follow, its tokens now fail.
+    const late = await database.query('/devices', 'owner', uid);
+    for (const { key } of late) {
+      await potLock.run(key, () =>
+        database.updateMany({ [`${devicePath(key)}/owner`]: null, [`/users/${uid}`]: null }),
+      );
+    }
+    return send(reply, { ok: true });
   });
 
   app.get('/functions/onConfirmEmail', async (request, reply) => {

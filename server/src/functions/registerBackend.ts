@@ -19,6 +19,8 @@ import { devMailLogEntry } from '../mail/devMailLogEntry.ts';
 import type { Mailer } from '../mail/Mailer.ts';
 import { mailRoutes } from '../mail/mailRoutes.ts';
 import { e2eRoutes } from './e2eRoutes.ts';
+import { LiveAccountVerifier } from './LiveAccountVerifier.ts';
+import { shareMailer, type ShareMailLimits, type ShareMails } from './shareMail.ts';
 import { functionRoutes } from './functionRoutes.ts';
 import type { TreeAdmin } from './TreeAdmin.ts';
 
@@ -48,6 +50,8 @@ export interface BackendOptions {
   signUpLimits?: Partial<SignUpLimits>;
   /** HORTELLA_E2E=1: the seeding route for browser journeys. */
   e2e?: boolean;
+  /** How many share mails may go out (tests also give a clock). */
+  shareMail?: { limits?: Partial<ShareMailLimits>; now?: () => number };
 }
 
 export interface Backend {
@@ -56,6 +60,7 @@ export interface Backend {
   registry: GreenhouseRegistry;
   deviceTokens: DeviceTokens;
   mailbox: DevMailbox | null;
+  shareMails: ShareMails;
   /** The realtime endpoint's view of the same tokens. */
   verifyToken: RealtimeTokenVerifier;
   close(): Promise<void>;
@@ -106,12 +111,17 @@ export async function registerBackend(
   await authService.migrate();
 
   const deviceTokens = DeviceTokens.load(dataDir);
-  const verifier = new TokenVerifier({
-    origin,
-    userJwks: () => authService.userJwks(),
-    deviceTokens,
-    validFrom: (uid) => authService.revocations.validFrom(uid),
-  });
+  // A primary-key lookup in better-auth's own table: microseconds, beside the signature check.
+  const userRow = authService.database.prepare('SELECT 1 FROM "user" WHERE id = ?');
+  const verifier: TokenVerifier = new LiveAccountVerifier(
+    {
+      origin,
+      userJwks: () => authService.userJwks(),
+      deviceTokens,
+      validFrom: (uid) => authService.revocations.validFrom(uid),
+    },
+    (uid) => userRow.get(uid) !== undefined,
+  );
   const registry = new GreenhouseRegistry(database);
   const fileStore = new FileStore(dataDir);
 
@@ -134,8 +144,13 @@ export async function registerBackend(
     registry,
     verifier,
     findAccount: (id) => authService.findAccount(id),
+    deleteAccount: async (id) => {
+      const context = await authService.auth.$context;
+      await context.internalAdapter.deleteUser(id);
+    },
     operators: options.operators,
   });
+  const shareMails = await shareMailer({ database, mailer, origin, log, ...options.shareMail });
   if (mailbox) await app.register(mailRoutes, { mailbox, openToNetwork: options.devMailboxOpen });
   if (options.e2e) await app.register(e2eRoutes, { authService, registry, database });
 
@@ -155,8 +170,11 @@ export async function registerBackend(
     registry,
     deviceTokens,
     mailbox,
+    shareMails,
     verifyToken,
     async close() {
+      shareMails.close();
+      await shareMails.idle();
       await mailer.close();
       fileStore.close();
       authService.close();

@@ -23,6 +23,7 @@ function client(overrides: Partial<AuthClientLike> = {}) {
     getSession: async () => ({ data: null, error: null }),
     sendVerificationEmail: async () => ({ data: {}, error: null }),
     requestPasswordReset: async () => ({ data: {}, error: null }),
+    changePassword: async () => ({ data: {}, error: null }),
     $fetch: async () => {
       const token = tokens.shift();
       return token ? { data: { token }, error: null } : { data: null, error: { status: 401 } };
@@ -106,5 +107,63 @@ describe('BetterAuthAccounts', () => {
   it('reads the claims of a token and nothing of a malformed one', () => {
     expect(jwtClaims(jwt({ sub: 'é', exp: 5 }))).toEqual({ sub: 'é', exp: 5 });
     expect(jwtClaims('not-a-token')).toEqual({});
+  });
+
+  it('changes the password with the sessions elsewhere signed out', async () => {
+    const changePassword = jest.fn<AuthClientLike['changePassword']>(async () => ({
+      data: {},
+      error: null,
+    }));
+    const accounts = new BetterAuthAccounts(client({ changePassword }), { resetPasswordUrl: 'r' });
+    await expect(accounts.changePassword('old-one', 'new-one-42')).rejects.toThrow(
+      'User not logged in',
+    );
+    await accounts.signIn('ana@example.com', 'right');
+    await accounts.changePassword('old-one', 'new-one-42');
+    expect(changePassword).toHaveBeenCalledWith({
+      currentPassword: 'old-one',
+      newPassword: 'new-one-42',
+      revokeOtherSessions: true,
+    });
+    changePassword.mockResolvedValueOnce({
+      data: null,
+      error: { status: 400, message: 'Invalid password' },
+    });
+    await expect(accounts.changePassword('wrong', 'new-one-42')).rejects.toThrow(
+      'Invalid password',
+    );
+  });
+
+  it('deletes the account through the backend with its token, then forgets the sign-in', async () => {
+    const fake = client();
+    fake.tokens.push(jwt({ exp: 9_999_999_999 }));
+    const calls: Array<{ url: string; init: RequestInit | undefined }> = [];
+    let answer = new Response(
+      JSON.stringify({ error: { code: 'UNAUTHENTICATED', message: 'Sign in to continue.' } }),
+      { status: 401 },
+    );
+    const fetchStub = (async (url: string, init?: RequestInit) => {
+      calls.push({ url, init });
+      return answer;
+    }) as typeof fetch;
+    const accounts = new BetterAuthAccounts(fake, {
+      resetPasswordUrl: 'r',
+      deleteAccountUrl: 'https://h.example/functions/deleteAccount',
+      fetch: fetchStub,
+    });
+    await accounts.signIn('ana@example.com', 'right');
+
+    await expect(accounts.deleteAccount()).rejects.toThrow('Sign in to continue.');
+    expect(accounts.currentAccount).not.toBeNull();
+
+    answer = new Response(JSON.stringify({ ok: true }), { status: 200 });
+    await accounts.deleteAccount();
+    expect(calls.map((call) => [call.url, call.init?.method])).toEqual([
+      ['https://h.example/functions/deleteAccount', 'POST'],
+      ['https://h.example/functions/deleteAccount', 'POST'],
+    ]);
+    const token = (calls[1].init?.headers as Record<string, string>).authorization;
+    expect(token).toMatch(/^Bearer .+\..+\..+$/);
+    expect(accounts.currentAccount).toBeNull();
   });
 });

@@ -32,6 +32,11 @@ export interface AuthClientLike {
   getSession(): Promise<Result<{ user: UserData } | null>>;
   sendVerificationEmail(body: { email: string; callbackURL: string }): Promise<Result<unknown>>;
   requestPasswordReset(body: { email: string; redirectTo: string }): Promise<Result<unknown>>;
+  changePassword(body: {
+    currentPassword: string;
+    newPassword: string;
+    revokeOtherSessions: boolean;
+  }): Promise<Result<unknown>>;
   $fetch(path: string, options: { method: 'GET' }): Promise<Result<unknown>>;
 }
 
@@ -117,6 +122,9 @@ export class BetterAuthAccounts implements AuthPort {
     private readonly options: {
       /** Where the reset mail's page lives, e.g. "https://host/reset-password". */
       resetPasswordUrl: string;
+      /** The backend function that deletes the caller's account (POST with the bearer JWT). */
+      deleteAccountUrl?: string;
+      fetch?: typeof fetch;
       /** The session kept on the device, for a start without network. */
       cachedSession?: () => { user?: UserData } | null | undefined;
       now?: () => number;
@@ -159,6 +167,38 @@ export class BetterAuthAccounts implements AuthPort {
     await unwrap(
       this.client.requestPasswordReset({ email, redirectTo: this.options.resetPasswordUrl }),
     );
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    if (!this.account) throw new AuthRequestError('User not logged in');
+    await unwrap(
+      this.client.changePassword({ currentPassword, newPassword, revokeOtherSessions: true }),
+    );
+  }
+
+  async deleteAccount(): Promise<void> {
+    const { deleteAccountUrl } = this.options;
+    if (!deleteAccountUrl) throw new AuthRequestError('Deleting an account is not available');
+    const token = await this.getToken();
+    if (!token) throw new AuthRequestError('User not logged in');
+    const doFetch = this.options.fetch ?? fetch;
+    const response = await doFetch(deleteAccountUrl, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (!response.ok) {
+      const body = (await response.json().catch(() => null)) as {
+        error?: { message?: string; code?: string };
+      } | null;
+      throw new AuthRequestError(
+        body?.error?.message ?? `The request failed (${response.status})`,
+        body?.error?.code,
+        response.status,
+      );
+    }
+    // The session is gone on the server; the client still drops what it keeps of it.
+    await this.client.signOut().catch(() => undefined);
+    this.setAccount(null);
   }
 
   async getToken(): Promise<string | null> {

@@ -27,6 +27,13 @@ export interface AuthPort {
   /** Sends the signed-in account a verification mail whose link leads on to `settings.url`. */
   sendVerificationEmail(settings: ContinueSettings): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
+  /** Changes the signed-in account's password; its sessions elsewhere are signed out. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /**
+   * Deletes the signed-in account and everything the backend keeps for it, then forgets the
+   * sign-in on this device.
+   */
+  deleteAccount(): Promise<void>;
   /** A short-lived token for the realtime endpoint and the functions; null when signed out. */
   getToken(): Promise<string | null>;
   /** Hears every change of the signed-in account; returns what stops listening. */

@@ -7,8 +7,9 @@ import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
 import { AppText, AppTheme, FontSize, scale } from '../../theme';
 import { AlertUtils, AppButton, CommonStyles } from '../../widgets';
+import { AccountControls } from './AccountControls';
 
-/** The "Settings" tab: who is signed in, the user guide, and logout. */
+/** The "Settings" tab: who is signed in, the user guide, logout and the account's controls. */
 export function SettingsScreen() {
   const [user, setUser] = useState<User>();
 
@@ -55,6 +56,7 @@ export function SettingsScreen() {
         </>
       ) : null}
       <AppButton title="Logout" onPress={onPressLogout} style={styles.logout} />
+      <AccountControls />
     </View>
   );
 }

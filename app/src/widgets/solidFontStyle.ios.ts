@@ -1,0 +1,2 @@
+/** iOS finds the solid face of the family by its weight. */
+export const solidFontStyle = { fontWeight: '700' } as const;

@@ -1,0 +1,2 @@
+/** Android and the web pick the face by its family name alone. */
+export const solidFontStyle = {};

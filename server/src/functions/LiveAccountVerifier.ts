@@ -1,0 +1,20 @@
+import { TokenVerifier, type Principal, type TokenVerifierOptions } from '../auth/TokenVerifier.ts';
+
+/**
+ * The token checks plus one lookup: a user token whose account is gone is refused, so the short
+ * but still valid tokens of a deleted account cannot write its node back or call the functions.
+ */
+export class LiveAccountVerifier extends TokenVerifier {
+  private readonly accountExists: (uid: string) => boolean;
+
+  constructor(options: TokenVerifierOptions, accountExists: (uid: string) => boolean) {
+    super(options);
+    this.accountExists = accountExists;
+  }
+
+  override async verify(token: string): Promise<Principal | null> {
+    const principal = await super.verify(token);
+    if (principal?.kind === 'user' && !this.accountExists(principal.uid)) return null;
+    return principal;
+  }
+}
