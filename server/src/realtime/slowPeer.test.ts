@@ -27,6 +27,8 @@ describe('a listener that stops reading', () => {
     const token = await t.tokens.userToken('w');
     const path = '/users/w/fcmTokens';
 
+    // The server's own listeners (e.g. for share mails) count too.
+    const ownListeners = t.database.listenerCount;
     const seen = new Set<number>();
     const normal = await t.connect(token);
     normal.listen(path, (value) => {
@@ -42,7 +44,7 @@ describe('a listener that stops reading', () => {
       slow.socket.once('close', (code, reason) => resolve([code, reason.toString()])),
     );
     slow.socket.pause();
-    await eventually(() => expect(t!.database.listenerCount).toBe(2));
+    await eventually(() => expect(t!.database.listenerCount).toBe(ownListeners + 2));
 
     // Changes of 32 KB to fifty members, until the paused listener is cut off, and some after.
     const writer = await t.connect(token);
