@@ -54,7 +54,7 @@ describe('a listener that stops reading', () => {
     while (after < 20 && written < 5000) {
       await writer.set(`${path}/k${written % 50}`, { n: written, blob } as Json);
       written++;
-      if (t.database.listenerCount === 1) after++;
+      if (t.database.listenerCount === ownListeners + 1) after++;
     }
     expect(after).toBe(20);
     await eventually(() => expect(seen.size).toBe(written), 10_000);
