@@ -5,7 +5,7 @@ export interface QrVideoOptions {
   width?: number;
   height?: number;
   frames?: number;
-  /** Side of the square the code is scaled into, centred on white. */
+  /** Side of the square the picture is fitted into, centred on white. */
   codeSize?: number;
 }
 
@@ -21,12 +21,16 @@ export function pngToY4m(png: Buffer, options: QrVideoOptions = {}): Buffer {
   const image = PNG.sync.read(png);
 
   const luma = Buffer.alloc(width * height, 255);
-  const left = Math.floor((width - codeSize) / 2);
-  const top = Math.floor((height - codeSize) / 2);
-  for (let y = 0; y < codeSize; y++) {
-    const sy = Math.floor((y * image.height) / codeSize);
-    for (let x = 0; x < codeSize; x++) {
-      const sx = Math.floor((x * image.width) / codeSize);
+  // Fit the picture into the square keeping its shape (a label may be taller than its code).
+  const scale = codeSize / Math.max(image.width, image.height);
+  const drawWidth = Math.floor(image.width * scale);
+  const drawHeight = Math.floor(image.height * scale);
+  const left = Math.floor((width - drawWidth) / 2);
+  const top = Math.floor((height - drawHeight) / 2);
+  for (let y = 0; y < drawHeight; y++) {
+    const sy = Math.floor(y / scale);
+    for (let x = 0; x < drawWidth; x++) {
+      const sx = Math.floor(x / scale);
       const i = (sy * image.width + sx) * 4;
       const alpha = image.data[i + 3] / 255;
       const gray = 0.299 * image.data[i] + 0.587 * image.data[i + 1] + 0.114 * image.data[i + 2];

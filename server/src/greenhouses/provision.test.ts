@@ -7,7 +7,8 @@ import { provisionGreenhouses } from '../provision.ts';
 import { Database } from '../realtime/Database.ts';
 import { MemoryTreeStore } from '../store/MemoryTreeStore.ts';
 import { secretMatches } from './GreenhouseRegistry.ts';
-import { readCredentials } from './greenhouseFiles.ts';
+import QRCode from 'qrcode';
+import { qrText, readCredentials } from './greenhouseFiles.ts';
 
 describe('provisioning', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'hortella-provision-'));
@@ -27,7 +28,20 @@ describe('provisioning', () => {
     for (const { potId, secret, qrFile } of all) {
       expect(qrFile).toBe(join(dataDir, 'qr', `${potId}.png`));
       const picture = PNG.sync.read(readFileSync(qrFile));
-      expect(picture.width).toBeGreaterThan(100);
+      // The code itself on top, pixel for pixel; its text printed in the strip below.
+      const code = PNG.sync.read(
+        await QRCode.toBuffer(qrText({ potId, secret }), { width: 480, margin: 4 }),
+      );
+      expect(picture.width).toBe(code.width);
+      expect(picture.height).toBeGreaterThan(code.height + 40);
+      const row = (png: PNG, y: number) =>
+        png.data.subarray(y * png.width * 4, (y + 1) * png.width * 4);
+      for (const y of [40, 240, 430]) expect(row(picture, y)).toEqual(row(code, y));
+      let dark = 0;
+      for (let i = code.height * picture.width * 4; i < picture.data.length; i += 4) {
+        if (picture.data[i]! < 100) dark++;
+      }
+      expect(dark).toBeGreaterThan(500);
       const hash = (await database.get(`/devices/${potId}/secretHash`)) as string;
       expect(await secretMatches(secret, hash)).toBe(true);
     }
