@@ -321,7 +321,7 @@ describe('templates journey', () => {
     const device = fleet.greenhouses[0];
 
     await openTab(page, 'Greenhouses');
-    await (await visible(shown(button(page, 'Tomatoes')))).click();
+    await (await visible(shown(page.getByTestId(`pot-row-${greenhouses[0].potId}`)))).click();
     await visible(shown(page.getByTestId('plant-screen')));
 
     await pressShown(page, 'Schedule options');
