@@ -30,6 +30,7 @@ export default tseslint.config(
       '**/dist-*/**',
       'data/**',
       'test-results/**',
+      'server/.stryker-tmp/**',
       'app/.expo/**',
       '**/*.min.*',
     ],
