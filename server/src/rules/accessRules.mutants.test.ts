@@ -23,9 +23,10 @@ const operator = user('op1', { email: 'ops@example.test', operator: true });
 const device = (potId: string): AuthContext => ({ kind: 'device', potId });
 
 const template = { id: 't1', name: 'Basil', createdAt: 1 };
+const aliceNode = { email: 'alice@example.test', confirmed: false, templates: { t1: template } };
 const fixture: Json = {
   users: {
-    alice: { email: 'alice@example.test', confirmed: false, templates: { t1: template } },
+    alice: aliceNode,
     bob: { email: 'bob@example.test' },
   },
   devices: { p1: { owner: 'alice' }, p9: { owner: 'bob' } },
@@ -194,7 +195,7 @@ describe('access rules without a server', () => {
       { key: 'alice', value: { email: 'alice@example.test' } },
     ]);
     expect(await query(operator, '/users', 'email', 'alice@example.test')).toEqual([
-      { key: 'alice', value: fixture.users.alice },
+      { key: 'alice', value: aliceNode },
     ]);
     expect(await query(bob, '/users', 'confirmed', 'x')).toBe('PERMISSION_DENIED');
     expect(await query(bob, '/users/alice', 'email', 'x')).toBe('PERMISSION_DENIED');
