@@ -23,7 +23,12 @@ const operator = user('op1', { email: 'ops@example.test', operator: true });
 const device = (potId: string): AuthContext => ({ kind: 'device', potId });
 
 const template = { id: 't1', name: 'Basil', createdAt: 1 };
-const aliceNode = { email: 'alice@example.test', confirmed: false, templates: { t1: template } };
+const aliceNode = {
+  email: 'alice@example.test',
+  confirmed: false,
+  templates: { t1: template },
+  pots: { p1: { id: 'p1', sensors: { t: 20 } } },
+};
 const fixture: Json = {
   users: {
     alice: aliceNode,
@@ -40,13 +45,17 @@ async function setup(rules: readonly AccessRule[] = accessRules) {
   const read = (path: readonly string[]) => store.get(path);
   return {
     canRead: (auth: AuthContext, path: string) => engine.canRead(auth, parsePath(path), read),
+    engine,
+    read,
     /** The extra changes of an allowed write, or the code it was refused with. */
     async write(auth: AuthContext, path: string, value: Json | null) {
       try {
-        const extra = await store.transaction(
-          async (tx) =>
-            (await engine.writeGuard(auth)!(tx, [{ path: parsePath(path), value }])) ?? [],
-        );
+        const extra = await store.transaction(async (tx) => {
+          const changes = [{ path: parsePath(path), value }];
+          const also = (await engine.writeGuard(auth)!(tx, changes)) ?? [];
+          await tx.write([...changes, ...also]);
+          return also;
+        });
         return extra.map((change) => [change.path.join('/'), change.value]);
       } catch (error) {
         if (error instanceof RealtimeError) return error.code;
@@ -183,6 +192,29 @@ describe('access rules without a server', () => {
       null,
       'PERMISSION_DENIED',
     ],
+    [
+      'a user whose account spells its email otherwise sets it',
+      user('alice', { email: 'Alice@Example.test' }),
+      'users/alice/email',
+      'alice@example.test',
+      [],
+    ],
+    [
+      'an unverified user clears a confirmation it never had',
+      user('bob', { emailVerified: false }),
+      'users/bob/confirmed',
+      false,
+      [],
+    ],
+    [
+      'an operator confirms another user',
+      operator,
+      'users/bob/confirmed',
+      true,
+      'PERMISSION_DENIED',
+    ],
+    ['a user rewrites readings as they are', alice, 'users/alice/pots/p1/sensors', { t: 20 }, []],
+    ['a user writes where no rule is', alice, 'nowhere', 1, 'PERMISSION_DENIED'],
     ['a user writes beneath its email', alice, 'users/alice/email/x', 'y', 'PERMISSION_DENIED'],
   ])('write: %s', async (_, auth, path, value, outcome) => {
     const { write } = await setup();
@@ -200,6 +232,34 @@ describe('access rules without a server', () => {
     expect(await query(bob, '/users', 'confirmed', 'x')).toBe('PERMISSION_DENIED');
     expect(await query(bob, '/users/alice', 'email', 'x')).toBe('PERMISSION_DENIED');
     expect(await query(device('p1'), '/users', 'email', 'x')).toBe('PERMISSION_DENIED');
+    expect(await query(bob, '/devices', 'owner', 'alice')).toBe('PERMISSION_DENIED');
+    // One who may read the path needs no query rule there.
+    expect(await query(operator, '/users/alice/templates', 'name', 'Basil')).toEqual([
+      { key: 't1', value: template },
+    ]);
+  });
+
+  it('lets a sharer change and repeat its own shared template, member by member', async () => {
+    const { write } = await setup();
+    const shared = { id: 't2', name: 'Mint' };
+    expect(await write(bob, 'users/alice/templates/t2', shared)).toEqual([
+      ['_shares/alice/t2', 'bob'],
+    ]);
+    expect(await write(bob, 'users/alice/templates/t2', shared)).toEqual([
+      ['_shares/alice/t2', 'bob'],
+    ]);
+    expect(await write(bob, 'users/alice/templates/t2/name', 'Spearmint')).toEqual([
+      ['_shares/alice/t2', 'bob'],
+    ]);
+    expect(await write(user('carol'), 'users/alice/templates/t2/name', 'x')).toBe(
+      'PERMISSION_DENIED',
+    );
+  });
+
+  it('lets the server past every rule', async () => {
+    const { engine, read } = await setup();
+    expect(await engine.canRead({ kind: 'server' }, ['users', 'bob'], read)).toBe(true);
+    expect(engine.writeGuard({ kind: 'server' })).toBeUndefined();
   });
 });
 
@@ -211,6 +271,38 @@ describe('rule engine table', () => {
     ['a key that is not valid', ['/a/b.c'], /Invalid key/],
   ])('refuses %s', (_, paths, message) => {
     expect(() => new RuleEngine(paths.map((path) => ({ path, read: anyone })))).toThrow(message);
+  });
+
+  it('reads by a rule at the root and never by one below the path', async () => {
+    const read = async () => null;
+    expect(await new RuleEngine([{ path: '/', read: anyone }]).canRead(alice, ['x'], read)).toBe(
+      true,
+    );
+    expect(
+      await new RuleEngine([{ path: '/a/$x', read: anyone }]).canRead(alice, ['a'], read),
+    ).toBe(false);
+  });
+
+  it('checks each changed value against a stricter rule below an allowing one', async () => {
+    const engine = new RuleEngine([
+      { path: '/a', write: anyone },
+      { path: '/a/b', write: () => false },
+    ]);
+    const store = new MemoryTreeStore();
+    await store.transaction((tx) => tx.write([{ path: ['a'], value: { b: 1, c: { d: 1 } } }]));
+    const attempt = (value: Json | null) =>
+      store
+        .transaction(async (tx) => {
+          await engine.writeGuard(alice)!(tx, [{ path: ['a'], value }]);
+          return 'allowed';
+        })
+        .catch((error: unknown) => (error instanceof RealtimeError ? error.code : error));
+    expect(await attempt({ b: 1, c: 2 })).toBe('allowed');
+    expect(await attempt({ b: 1, c: { d: 2 }, e: [1] })).toBe('allowed');
+    expect(await attempt({ b: 2 })).toBe('PERMISSION_DENIED');
+    expect(await attempt({ b: { x: 1 } })).toBe('PERMISSION_DENIED');
+    expect(await attempt({ c: 1 })).toBe('PERMISSION_DENIED');
+    expect(await attempt(null)).toBe('PERMISSION_DENIED');
   });
 
   it('shares a wildcard between rules and binds its name', async () => {
