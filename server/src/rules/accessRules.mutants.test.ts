@@ -194,9 +194,9 @@ describe('access rules without a server', () => {
     ],
     [
       'a user whose account spells its email otherwise sets it',
-      user('alice', { email: 'Alice@Example.test' }),
+      user('alice', { email: ' Alice@Example.test ' }),
       'users/alice/email',
-      'alice@example.test',
+      'ALICE@example.TEST',
       [],
     ],
     [
