@@ -1,4 +1,5 @@
-import type { Timers, WebSocketConstructor, WebSocketLike } from '../RealtimeClient.ts';
+import type { Timers } from '../Timers.ts';
+import type { WebSocketConstructor, WebSocketLike } from '../WebSocketLike.ts';
 
 /** A socket the test drives by hand: it records what the client sends and plays the server. */
 export class FakeSocket implements WebSocketLike {
