@@ -31,6 +31,7 @@ export default tseslint.config(
       'data/**',
       '.tmp/**',
       'test-results/**',
+      'server/.stryker-tmp/**',
       'app/.expo/**',
       '**/*.min.*',
     ],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Fleet } from '@hortella/device';
-import { RealtimeClient, type WebSocketConstructor } from '@hortella/realtime';
+import { RealtimeClient } from '@hortella/realtime';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -59,7 +59,7 @@ async function readTree(page: Page, origin: string, path: string): Promise<unkno
   const client = new RealtimeClient({
     url: `${origin.replace(/^http/, 'ws')}/realtime`,
     getToken: () => token,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket,
   });
   try {
     return await client.once(path);

@@ -1,4 +1,4 @@
-import { RealtimeClient, type Json, type WebSocketConstructor } from '@hortella/realtime';
+import { RealtimeClient, type Json } from '@hortella/realtime';
 import { WebSocket } from 'ws';
 import { DeviceToken, type FetchLike } from './DeviceToken.ts';
 import { drawGreenhousePicture } from './drawGreenhousePicture.ts';
@@ -97,7 +97,7 @@ function realtimeClient(options: ClientFactoryOptions): TreeClient {
   return new RealtimeClient({
     url: options.url,
     getToken: options.getToken,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket,
   });
 }
 

@@ -1,6 +1,5 @@
 import { WebSocket } from 'ws';
 
-import type { WebSocketConstructor } from '../platform/adapters/realtimePackage';
 import { createRealPorts, type RealPorts } from '../platform/createRealPorts';
 import type { OperatingSystem } from '../platform/ports/Ports';
 import { createServices, type Services } from '../services/createServices';
@@ -27,7 +26,7 @@ export function realDevice(origin: string, os: OperatingSystem = 'ios'): RealDev
   const push = new FakePush();
   const ports = createRealPorts({
     settings: { FunctionsUrl: `${origin}/functions`, ConfirmationLinkUrl: origin },
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket,
     fetch: nodeFetch(),
     readFile: async (file) => (await nodeFetch()(file.uri)).blob(),
     secureStorage: new MemorySecureStore(),

@@ -1,29 +1,15 @@
+import { Backoff } from './Backoff.ts';
+import { ConnectionState, type ConnectionStatus } from './ConnectionState.ts';
 import type { Json, QueryHit } from './Json.ts';
+import { ListenerCache, type Listener } from './ListenerCache.ts';
 import { RealtimeError } from './RealtimeError.ts';
+import { RequestTable, type Answer, type Request } from './RequestTable.ts';
+import { globalTimers, type Timers } from './Timers.ts';
+import { closeQuietly, type WebSocketConstructor, type WebSocketLike } from './WebSocketLike.ts';
 import { closeCodeOf, closeCodes, type CloseCode } from './closeCodes.ts';
 import { DEFAULT_MAX_DEPTH, assertValidKey, formatPath, parsePath } from './paths.ts';
-import type { ClientMessage, DeltaChange } from './protocol.ts';
-import { sameValue, toPublic, toStored, valueAt, withValueAt } from './values.ts';
-
-/** The part of a WebSocket that the client uses; the browser's, React Native's and `ws`'s fit. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: never) => void) | null;
-  onmessage: ((event: never) => void) | null;
-  onclose: ((event: never) => void) | null;
-  onerror: ((event: never) => void) | null;
-}
-
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
-
-export type ConnectionStatus = 'connecting' | 'open' | 'closed';
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { DeltaChange } from './protocol.ts';
+import { toPublic, toStored } from './values.ts';
 
 export interface RealtimeClientOptions {
   /** The WebSocket address of the endpoint, e.g. "ws://localhost:8080/realtime". */
@@ -54,33 +40,12 @@ export interface RealtimeClientOptions {
   onServerClose?: (reason: CloseCode) => void;
 }
 
-interface Pending {
-  resolve(message: Record<string, unknown>): void;
-  reject(error: RealtimeError): void;
-  timer: unknown;
-}
-
-interface Listener {
-  path: string;
-  onValue: (value: Json | null) => void;
-  onError?: (error: RealtimeError) => void;
-  /** The server's id of the current subscription, or null while there is none. */
-  sid: number | null;
-  cache: Json | null;
-  attached: boolean;
-}
-
-interface Waiter {
-  resolve(): void;
-  reject(error: RealtimeError): void;
-  timer: unknown;
-}
-
-const OPEN = 1;
-
 /**
  * A connection to the realtime tree database. Reads wait (within the request timeout) for the
  * connection to open; writes fail at once while it is not open, so nothing is queued and lost.
+ *
+ * This class owns the socket's life (handshake, pings, reconnection, refused tokens) and composes
+ * the connection's status, the table of unanswered requests and the cache of listeners.
  */
 export class RealtimeClient {
   private readonly url: string;
@@ -88,27 +53,19 @@ export class RealtimeClient {
   private readonly WebSocketImpl: WebSocketConstructor;
   private readonly requestTimeoutMs: number;
   private readonly pingIntervalMs: number;
-  private readonly reconnectBaseMs: number;
-  private readonly reconnectMaxMs: number;
-  private readonly maxMessageBytes: number;
   private readonly maxDepth: number;
   private readonly timers: Timers;
-  private readonly random: () => number;
   private readonly onHandlerError: (error: unknown) => void;
   private readonly onServerClose: (reason: CloseCode) => void;
+  private readonly state: ConnectionState;
+  private readonly requests: RequestTable;
+  private readonly listeners: ListenerCache;
+  private readonly backoff: Backoff;
 
   private socket: WebSocketLike | null = null;
   /** Bumped for every socket, so that events of an old one are ignored. */
   private generation = 0;
-  private status: ConnectionStatus = 'connecting';
   private closedByUser = false;
-  private attempt = 0;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Set<Listener>();
-  private readonly bySid = new Map<number, Listener>();
-  private readonly waiters = new Set<Waiter>();
-  private readonly statusCallbacks = new Set<(status: ConnectionStatus) => void>();
   private reconnectTimer: unknown = null;
   private pingTimer: unknown = null;
   /** Whether anything arrived since the ping timer was armed. */
@@ -130,16 +87,8 @@ export class RealtimeClient {
     this.WebSocketImpl = impl;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10000;
     this.pingIntervalMs = options.pingIntervalMs ?? 25000;
-    this.reconnectBaseMs = options.reconnectBaseMs ?? 500;
-    this.reconnectMaxMs = options.reconnectMaxMs ?? 30000;
-    this.maxMessageBytes = options.maxMessageBytes ?? 1024 * 1024;
     this.maxDepth = options.maxDepth ?? DEFAULT_MAX_DEPTH;
-    this.timers = options.timers ?? {
-      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-      clearTimeout: (handle) =>
-        globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-    };
-    this.random = options.random ?? Math.random;
+    this.timers = options.timers ?? globalTimers;
     this.onServerClose = options.onServerClose ?? (() => undefined);
     this.onHandlerError =
       options.onHandlerError ??
@@ -147,6 +96,18 @@ export class RealtimeClient {
         this.timers.setTimeout(() => {
           throw error;
         }, 0));
+    this.state = new ConnectionState(this.timers, this.onHandlerError);
+    this.requests = new RequestTable(
+      this.timers,
+      this.requestTimeoutMs,
+      options.maxMessageBytes ?? 1024 * 1024,
+    );
+    this.listeners = new ListenerCache(this.onHandlerError);
+    this.backoff = new Backoff(
+      options.reconnectBaseMs ?? 500,
+      options.reconnectMaxMs ?? 30000,
+      options.random ?? Math.random,
+    );
     this.connect();
   }
 
@@ -164,22 +125,15 @@ export class RealtimeClient {
     onError?: (error: RealtimeError) => void,
   ): { detach(): void } {
     const keys = parsePath(path, this.maxDepth);
-    const listener: Listener = {
-      path: formatPath(keys),
-      onValue,
-      onError,
-      sid: null,
-      cache: null,
-      attached: true,
-    };
-    this.listeners.add(listener);
-    if (this.status === 'open') this.subscribe(listener);
+    const listener = this.listeners.add(formatPath(keys), onValue, onError);
+    if (this.state.status === 'open') this.subscribe(listener);
     return {
       detach: () => {
         if (!listener.attached) return;
-        listener.attached = false;
-        this.listeners.delete(listener);
-        this.unsubscribe(listener);
+        const sid = this.listeners.remove(listener);
+        if (sid !== null && this.state.status === 'open') {
+          this.send({ op: 'unsub', sid }).catch(() => undefined);
+        }
       },
     };
   }
@@ -235,11 +189,7 @@ export class RealtimeClient {
   }
 
   onStatus(callback: (status: ConnectionStatus) => void): () => void {
-    this.statusCallbacks.add(callback);
-    callback(this.status);
-    return () => {
-      this.statusCallbacks.delete(callback);
-    };
+    return this.state.watch(callback);
   }
 
   close(): void {
@@ -250,16 +200,11 @@ export class RealtimeClient {
     const socket = this.socket;
     this.socket = null;
     this.generation++;
-    this.failPending(new RealtimeError('CLOSED'));
-    for (const waiter of this.waiters) {
-      this.timers.clearTimeout(waiter.timer);
-      waiter.reject(new RealtimeError('CLOSED'));
-    }
-    this.waiters.clear();
+    this.requests.failAll(new RealtimeError('CLOSED'));
+    this.state.failWaiters(new RealtimeError('CLOSED'));
     this.listeners.clear();
-    this.bySid.clear();
     if (socket) closeQuietly(socket);
-    this.setStatus('closed');
+    this.state.set('closed');
   }
 
   // ---- connection ---------------------------------------------------------------------------
@@ -270,7 +215,7 @@ export class RealtimeClient {
       void this.connectWithNewToken();
       return;
     }
-    this.setStatus('connecting');
+    this.state.set('connecting');
     const generation = ++this.generation;
     let socket: WebSocketLike;
     try {
@@ -332,13 +277,8 @@ export class RealtimeClient {
       return;
     }
     if (generation !== this.generation) return;
-    this.attempt = 0;
-    this.setStatus('open');
-    for (const waiter of this.waiters) {
-      this.timers.clearTimeout(waiter.timer);
-      waiter.resolve();
-    }
-    this.waiters.clear();
+    this.backoff.reset();
+    this.state.set('open');
     for (const listener of this.listeners) this.subscribe(listener);
     this.armPing();
   }
@@ -357,16 +297,17 @@ export class RealtimeClient {
       this.clearTimer('reconnectTimer');
       void this.connectWithNewToken();
     }
-    if (this.status !== 'open') {
+    if (this.state.status !== 'open') {
       // The next handshake asks for a token anyway; wait for it so the caller sees the outcome.
       try {
-        await this.whenOpen();
+        await this.state.whenOpen(this.requestTimeoutMs);
       } catch {
         return;
       }
     }
     const generation = this.generation;
-    for (const listener of this.listeners) this.forgetSubscription(listener);
+    // The server ends every subscription of a session that authenticates again.
+    this.listeners.unbindAll();
     try {
       await this.authenticate();
     } catch (error) {
@@ -388,27 +329,24 @@ export class RealtimeClient {
   private lost(): void {
     this.socket = null;
     this.clearTimer('pingTimer');
-    this.failPending(new RealtimeError('CONNECTION_LOST'));
-    for (const listener of this.listeners) this.forgetSubscription(listener);
+    this.requests.failAll(new RealtimeError('CONNECTION_LOST'));
+    this.listeners.unbindAll();
     if (this.closedByUser) return;
-    this.setStatus('closed');
+    this.state.set('closed');
     this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
     if (this.closedByUser || this.reconnectTimer !== null) return;
-    const ceiling = Math.min(this.reconnectMaxMs, this.reconnectBaseMs * 2 ** this.attempt);
-    const delay = ceiling / 2 + (this.random() * ceiling) / 2;
-    this.attempt = Math.min(this.attempt + 1, 30);
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();
-    }, delay);
+    }, this.backoff.next());
   }
 
   private armPing(): void {
     this.clearTimer('pingTimer');
-    if (this.status !== 'open') return;
+    if (this.state.status !== 'open') return;
     this.heard = false;
     this.pingTimer = this.timers.setTimeout(() => {
       this.pingTimer = null;
@@ -425,18 +363,6 @@ export class RealtimeClient {
     }, this.pingIntervalMs);
   }
 
-  private setStatus(status: ConnectionStatus): void {
-    if (this.status === status) return;
-    this.status = status;
-    for (const callback of [...this.statusCallbacks]) {
-      try {
-        callback(status);
-      } catch (error) {
-        this.onHandlerError(error);
-      }
-    }
-  }
-
   private clearTimer(name: 'reconnectTimer' | 'pingTimer'): void {
     if (this[name] !== null) {
       this.timers.clearTimeout(this[name]);
@@ -446,78 +372,22 @@ export class RealtimeClient {
 
   // ---- requests -----------------------------------------------------------------------------
 
-  private write(message: DistributiveOmit<ClientMessage, 'id'>): Promise<Record<string, unknown>> {
+  private write(request: Request): Promise<Answer> {
     if (this.closedByUser) return Promise.reject(new RealtimeError('CLOSED'));
-    if (this.status !== 'open') return Promise.reject(new RealtimeError('DISCONNECTED'));
-    return this.send(message);
+    if (this.state.status !== 'open') return Promise.reject(new RealtimeError('DISCONNECTED'));
+    return this.send(request);
   }
 
-  private async read(
-    message: DistributiveOmit<ClientMessage, 'id'>,
-  ): Promise<Record<string, unknown>> {
+  private async read(request: Request): Promise<Answer> {
     if (this.closedByUser) throw new RealtimeError('CLOSED');
-    if (this.status !== 'open') await this.whenOpen();
-    return this.send(message);
-  }
-
-  private whenOpen(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const waiter: Waiter = {
-        resolve,
-        reject,
-        timer: this.timers.setTimeout(() => {
-          this.waiters.delete(waiter);
-          reject(new RealtimeError('TIMEOUT'));
-        }, this.requestTimeoutMs),
-      };
-      this.waiters.add(waiter);
-    });
+    if (this.state.status !== 'open') await this.state.whenOpen(this.requestTimeoutMs);
+    return this.send(request);
   }
 
   /** Sends one request on the current socket and waits for its answer. */
-  private send(
-    message: DistributiveOmit<ClientMessage, 'id'>,
-    id: number = this.nextId++,
-  ): Promise<Record<string, unknown>> {
-    return new Promise((resolve, reject) => this.sendWith(message, id, resolve, reject));
-  }
-
-  /** Like `send`, with callbacks called as soon as the answer arrives, before later messages. */
-  private sendWith(
-    message: DistributiveOmit<ClientMessage, 'id'>,
-    id: number,
-    resolve: (answer: Record<string, unknown>) => void,
-    reject: (error: RealtimeError) => void,
-  ): void {
-    const socket = this.socket;
-    if (this.closedByUser) return reject(new RealtimeError('CLOSED'));
-    if (!socket || socket.readyState !== OPEN) return reject(new RealtimeError('DISCONNECTED'));
-    // The id goes first, so that the server can name the request even in an oversized message.
-    const text = JSON.stringify({ id, ...message });
-    if (utf8Length(text) > this.maxMessageBytes) {
-      return reject(new RealtimeError('MESSAGE_TOO_LARGE'));
-    }
-    const timer = this.timers.setTimeout(() => {
-      this.pending.delete(id);
-      reject(new RealtimeError('TIMEOUT'));
-    }, this.requestTimeoutMs);
-    this.pending.set(id, { resolve, reject, timer });
-    try {
-      socket.send(text);
-    } catch {
-      this.pending.delete(id);
-      this.timers.clearTimeout(timer);
-      reject(new RealtimeError('CONNECTION_LOST'));
-    }
-  }
-
-  private failPending(error: RealtimeError): void {
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of pending) {
-      this.timers.clearTimeout(request.timer);
-      request.reject(error);
-    }
+  private send(request: Request): Promise<Answer> {
+    if (this.closedByUser) return Promise.reject(new RealtimeError('CLOSED'));
+    return this.requests.send(this.socket, request);
   }
 
   private receive(data: unknown): void {
@@ -530,121 +400,42 @@ export class RealtimeClient {
     }
     if (message === null || typeof message !== 'object') return;
     if (typeof message.id === 'number') {
-      const request = this.pending.get(message.id);
-      if (!request) return;
-      this.pending.delete(message.id);
-      this.timers.clearTimeout(request.timer);
-      if (message.ok === true) request.resolve(message);
-      else request.reject(RealtimeError.fromWire(message.code, message.message));
+      this.requests.answer(message as Answer & { id: number });
     } else if (message.op === 'delta' && typeof message.sid === 'number') {
-      const listener = this.bySid.get(message.sid);
-      if (listener && Array.isArray(message.changes)) {
-        this.applyDelta(listener, message.changes as DeltaChange[]);
+      if (Array.isArray(message.changes)) {
+        this.listeners.applyDelta(message.sid, message.changes as DeltaChange[]);
       }
     } else if (message.op === 'cancel' && typeof message.sid === 'number') {
-      const listener = this.bySid.get(message.sid);
-      if (listener) {
-        this.forgetSubscription(listener);
-        this.fail(listener, RealtimeError.fromWire(message.code, message.message));
-      }
+      this.listeners.cancel(message.sid, RealtimeError.fromWire(message.code, message.message));
     }
     this.heard = true;
   }
 
-  // ---- listeners ----------------------------------------------------------------------------
+  // ---- subscriptions ------------------------------------------------------------------------
 
   private subscribe(listener: Listener): void {
     if (!listener.attached || listener.sid !== null) return;
-    const sid = this.nextId++;
-    listener.sid = sid;
-    this.bySid.set(sid, listener);
+    const sid = this.requests.nextId();
+    this.listeners.bind(listener, sid);
+    if (this.closedByUser) return this.listeners.unbind(listener);
     // Handled synchronously: deltas for this listener may follow in the same tick.
-    this.sendWith(
+    this.requests.sendWith(
+      this.socket,
       { op: 'sub', path: listener.path },
       sid,
       (answer) => {
         if (listener.sid !== sid) return;
-        listener.cache = (answer.value ?? null) as Json | null;
-        this.deliver(listener);
+        this.listeners.snapshot(listener, (answer.value ?? null) as Json | null);
       },
       (error) => {
         if (listener.sid !== sid) return;
-        this.forgetSubscription(listener);
+        this.listeners.unbind(listener);
         if (error.code === 'CONNECTION_LOST' || error.code === 'CLOSED') return;
         if (error.code === 'DISCONNECTED') return;
-        this.fail(listener, error);
+        this.listeners.fail(listener, error);
         // An unanswered subscription means the link is unwell; a new one subscribes again.
         if (error.code === 'TIMEOUT') this.drop();
       },
     );
   }
-
-  private unsubscribe(listener: Listener): void {
-    const sid = listener.sid;
-    this.forgetSubscription(listener);
-    if (sid !== null && this.status === 'open') {
-      this.send({ op: 'unsub', sid }).catch(() => undefined);
-    }
-  }
-
-  private forgetSubscription(listener: Listener): void {
-    if (listener.sid !== null) this.bySid.delete(listener.sid);
-    listener.sid = null;
-  }
-
-  private applyDelta(listener: Listener, changes: DeltaChange[]): void {
-    let changed = false;
-    let root = listener.cache;
-    for (const change of changes) {
-      if (!Array.isArray(change) || typeof change[0] !== 'string') continue;
-      const rel = change[0] === '' ? [] : change[0].split('/');
-      const value = (change[1] ?? null) as Json | null;
-      if (!changed && sameValue(valueAt(root, rel), value)) continue;
-      changed = true;
-      root = withValueAt(root, rel, value);
-    }
-    listener.cache = root;
-    if (changed) this.deliver(listener);
-  }
-
-  private deliver(listener: Listener): void {
-    if (!listener.attached) return;
-    try {
-      listener.onValue(toPublic(listener.cache));
-    } catch (error) {
-      this.onHandlerError(error);
-    }
-  }
-
-  private fail(listener: Listener, error: RealtimeError): void {
-    if (!listener.attached || !listener.onError) return;
-    try {
-      listener.onError(error);
-    } catch (handlerError) {
-      this.onHandlerError(handlerError);
-    }
-  }
-}
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-function closeQuietly(socket: WebSocketLike): void {
-  socket.onopen = null;
-  socket.onmessage = null;
-  socket.onclose = null;
-  socket.onerror = () => undefined;
-  try {
-    socket.close();
-  } catch {
-    // Already closed.
-  }
-}
-
-function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 0x80) bytes += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
-  }
-  return bytes;
 }

@@ -21,11 +21,7 @@ export {
   type Operation,
   type ServerMessage,
 } from './protocol.ts';
-export {
-  RealtimeClient,
-  type ConnectionStatus,
-  type RealtimeClientOptions,
-  type Timers,
-  type WebSocketConstructor,
-  type WebSocketLike,
-} from './RealtimeClient.ts';
+export { RealtimeClient, type RealtimeClientOptions } from './RealtimeClient.ts';
+export type { ConnectionStatus } from './ConnectionState.ts';
+export type { Timers } from './Timers.ts';
+export type { WebSocketConstructor, WebSocketLike } from './WebSocketLike.ts';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from './Json.ts';
-import { RealtimeClient, type WebSocketLike } from './RealtimeClient.ts';
+import { RealtimeClient } from './RealtimeClient.ts';
+import type { WebSocketLike } from './WebSocketLike.ts';
 
 /** A socket to a scripted server: it answers `auth` and `sub`, and records every other request. */
 class ScriptedSocket implements WebSocketLike {
