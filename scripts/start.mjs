@@ -72,11 +72,11 @@ async function main() {
   if (!hasWebApp) console.log(`No web build in ${webRoot}: serving the backend only.`);
 
   register();
-  const { createServer } = await import('../server/src/app.ts');
+  const { createServer } = await import('../server/src/app/app.ts');
   const { provisionGreenhouses } = await import('../server/src/provision.ts');
   const { readCredentials, terminalQr, qrPath } =
     await import('../server/src/greenhouses/greenhouseFiles.ts');
-  const { backendSettingsFromEnv } = await import('../server/src/functions/backendSettings.ts');
+  const { backendSettingsFromEnv } = await import('../server/src/app/backendSettings.ts');
 
   const port = Number(process.env.PORT ?? 8080);
   const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'));

@@ -2,8 +2,8 @@
 // backend only; npm start adds the web app the same way).
 import { join, resolve } from 'node:path';
 
-import { createServer } from '../../server/src/app.ts';
-import { backendSettingsFromEnv } from '../../server/src/functions/backendSettings.ts';
+import { createServer } from '../../server/src/app/app.ts';
+import { backendSettingsFromEnv } from '../../server/src/app/backendSettings.ts';
 import { repoRoot } from './paths.ts';
 
 const server = await createServer({

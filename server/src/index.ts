@@ -1,4 +1,4 @@
-export { createServer, TREE_FILE, type HortellaServer, type ServerOptions } from './app.ts';
+export { createServer, TREE_FILE, type HortellaServer, type ServerOptions } from './app/app.ts';
 export { Database, type Change, type DatabaseOptions } from './realtime/Database.ts';
 export { anonymousAuth, type AuthContext } from './realtime/AuthContext.ts';
 export { defaultRealtimeLimits, type RealtimeLimits } from './realtime/RealtimeLimits.ts';
@@ -7,7 +7,7 @@ export {
   refuseAllTokens,
   type JwtVerifierOptions,
   type TokenVerifier,
-} from './realtime/TokenVerifier.ts';
+} from './realtime/Authenticator.ts';
 export { REALTIME_PATH } from './realtime/realtimeEndpoint.ts';
 export { accessRules } from './rules/accessRules.ts';
 export { RuleEngine } from './rules/RuleEngine.ts';

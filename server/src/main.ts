@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import { createServer } from './app.ts';
-import { backendSettingsFromEnv } from './functions/backendSettings.ts';
+import { createServer } from './app/app.ts';
+import { backendSettingsFromEnv } from './app/backendSettings.ts';
 
 const server = await createServer({
   dataDir: resolve(process.env.DATA_DIR ?? './data'),

@@ -13,7 +13,7 @@ import {
   type AuthConfig,
   type AuthRateLimits,
 } from './createAuth.ts';
-import { loopbackTwin } from '../functions/publicOrigin.ts';
+import { loopbackTwin } from '../http/publicOrigin.ts';
 import { loadAuthSecret } from './secretFiles.ts';
 import { TokenRevocations } from './TokenRevocations.ts';
 

@@ -9,7 +9,7 @@ import {
   userJwt,
   type Session,
   type TestBackend,
-} from '../functions/testing/startBackend.ts';
+} from '../testing/startBackend.ts';
 
 const PASSWORD = 'tomato-seeds-42';
 

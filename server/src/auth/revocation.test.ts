@@ -7,7 +7,7 @@ import {
   userJwt,
   type Session,
   type TestBackend,
-} from '../functions/testing/startBackend.ts';
+} from '../testing/startBackend.ts';
 import { openRawSocket, type RawSocket } from '../testing/rawSocket.ts';
 
 describe('tokens issued before a sign-out', () => {

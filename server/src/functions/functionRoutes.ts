@@ -4,10 +4,10 @@ import type { Account } from '../auth/AuthService.ts';
 import { requirePrincipal } from '../auth/requirePrincipal.ts';
 import type { Principal, TokenVerifier } from '../auth/TokenVerifier.ts';
 import { devicePath, type GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
-import { renderPage, sendPage } from './html.ts';
-import { HttpError } from './HttpError.ts';
+import { renderPage, sendPage } from '../http/html.ts';
+import { HttpError } from '../http/HttpError.ts';
 import { termsPage } from './termsPage.ts';
-import type { Json, TreeAdmin } from './TreeAdmin.ts';
+import type { Json, TreeAdmin } from '../realtime/TreeAdmin.ts';
 import { treeKey } from './treeKeys.ts';
 
 export interface FunctionRoutesOptions {

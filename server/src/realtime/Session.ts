@@ -14,7 +14,7 @@ import type { RuleEngine } from '../rules/RuleEngine.ts';
 import { anonymousAuth, type AuthContext } from './AuthContext.ts';
 import type { Change, Database, ListenerChange, TreeListener } from './Database.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
-import type { TokenVerifier } from './TokenVerifier.ts';
+import type { TokenVerifier } from './Authenticator.ts';
 import { TokenBucket } from './TokenBucket.ts';
 import { clientMessage, type ParsedClientMessage } from './messages.ts';
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { importJWK } from 'jose';
 import { RealtimeClient, type ConnectionStatus, type Json } from '@hortella/realtime';
-import { createJwtVerifier } from './TokenVerifier.ts';
+import { createJwtVerifier } from './Authenticator.ts';
 import {
   createTestClient,
   startTestServer,

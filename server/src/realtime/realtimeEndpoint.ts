@@ -5,7 +5,7 @@ import type { RuleEngine } from '../rules/RuleEngine.ts';
 import type { Database } from './Database.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import { Session } from './Session.ts';
-import type { TokenVerifier } from './TokenVerifier.ts';
+import type { TokenVerifier } from './Authenticator.ts';
 
 export const REALTIME_PATH = '/realtime';
 

@@ -1,6 +1,6 @@
 // The real server in a process of its own, for tests that kill it. Settings from the environment:
 // DATA_DIR, and TEST_PUBLIC_JWK (the public key of the test tokens, as JSON).
-import { createServer } from '../app.ts';
+import { createServer } from '../app/app.ts';
 import { verifierForJwk } from './testTokens.ts';
 
 const dataDir = process.env.DATA_DIR;

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { RealtimeClient, type RealtimeClientOptions } from '@hortella/realtime';
-import { createServer, type HortellaServer } from '../app.ts';
+import { createServer, type HortellaServer } from '../app/app.ts';
 import type { Database } from '../realtime/Database.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
-import type { TokenVerifier } from '../realtime/TokenVerifier.ts';
+import type { TokenVerifier } from '../realtime/Authenticator.ts';
 import { createTestTokens, type TestTokens } from './testTokens.ts';
-import type { BackendSettings } from '../functions/backendSettings.ts';
-import { RELAXED_RATE_LIMITS } from '../functions/testing/relaxedRateLimits.ts';
+import type { BackendSettings } from '../app/backendSettings.ts';
+import { RELAXED_RATE_LIMITS } from './relaxedRateLimits.ts';
 
 type TokenProvider = RealtimeClientOptions['getToken'];
 

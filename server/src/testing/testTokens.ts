@@ -1,5 +1,5 @@
 import { SignJWT, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
-import { createJwtVerifier, type TokenVerifier } from '../realtime/TokenVerifier.ts';
+import { createJwtVerifier, type TokenVerifier } from '../realtime/Authenticator.ts';
 
 export const TEST_ISSUER = 'hortella-test';
 export const TEST_AUDIENCE = 'hortella-realtime';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { RealtimeError } from '@hortella/realtime';
-import type { TokenVerifier as RealtimeTokenVerifier } from '../realtime/TokenVerifier.ts';
+import type { TokenVerifier as RealtimeTokenVerifier } from '../realtime/Authenticator.ts';
 import { AuthService } from '../auth/AuthService.ts';
 import type { AccountThrottleOptions } from '../auth/AccountThrottle.ts';
 import type { AttemptLimit } from '../auth/AttemptLimiter.ts';
@@ -18,9 +18,9 @@ import type { DevMailbox } from '../mail/DevMailbox.ts';
 import { devMailLogEntry } from '../mail/devMailLogEntry.ts';
 import type { Mailer } from '../mail/Mailer.ts';
 import { mailRoutes } from '../mail/mailRoutes.ts';
-import { e2eRoutes } from './e2eRoutes.ts';
-import { functionRoutes } from './functionRoutes.ts';
-import type { TreeAdmin } from './TreeAdmin.ts';
+import { e2eRoutes } from '../functions/e2eRoutes.ts';
+import { functionRoutes } from '../functions/functionRoutes.ts';
+import type { TreeAdmin } from '../realtime/TreeAdmin.ts';
 
 export interface BackendOptions {
   dataDir: string;

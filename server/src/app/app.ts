@@ -1,19 +1,19 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { Database } from './realtime/Database.ts';
-import { defaultRealtimeLimits, type RealtimeLimits } from './realtime/RealtimeLimits.ts';
-import type { TokenVerifier } from './realtime/TokenVerifier.ts';
-import { attachRealtime } from './realtime/realtimeEndpoint.ts';
-import { accessRules } from './rules/accessRules.ts';
-import { RuleEngine } from './rules/RuleEngine.ts';
-import { SqliteTreeStore } from './store/SqliteTreeStore.ts';
-import type { TreeStore } from './store/TreeStore.ts';
-import { redactedRequest } from './auth/redactUrl.ts';
-import { serveWebApp } from './files/webAppRoutes.ts';
-import type { BackendSettings } from './functions/backendSettings.ts';
-import { publicOriginOf } from './functions/publicOrigin.ts';
-import { acceptEither, registerBackend, type Backend } from './functions/registerBackend.ts';
+import { Database } from '../realtime/Database.ts';
+import { defaultRealtimeLimits, type RealtimeLimits } from '../realtime/RealtimeLimits.ts';
+import type { TokenVerifier } from '../realtime/Authenticator.ts';
+import { attachRealtime } from '../realtime/realtimeEndpoint.ts';
+import { accessRules } from '../rules/accessRules.ts';
+import { RuleEngine } from '../rules/RuleEngine.ts';
+import { SqliteTreeStore } from '../store/SqliteTreeStore.ts';
+import type { TreeStore } from '../store/TreeStore.ts';
+import { redactedRequest } from '../auth/redactUrl.ts';
+import { serveWebApp } from '../files/webAppRoutes.ts';
+import type { BackendSettings } from './backendSettings.ts';
+import { publicOriginOf } from '../http/publicOrigin.ts';
+import { acceptEither, registerBackend, type Backend } from './registerBackend.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';
