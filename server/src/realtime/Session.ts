@@ -10,9 +10,9 @@ import {
   toStored,
   withValueAt,
 } from '@hortella/realtime';
-import type { RuleEngine } from '../rules/RuleEngine.ts';
 import { anonymousAuth, type AuthContext } from './AuthContext.ts';
 import type { Change, Database, ListenerChange, TreeListener } from './Database.ts';
+import type { AccessPolicy } from './AccessPolicy.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import type { TokenVerifier } from './Authenticator.ts';
 import { TokenBucket } from './TokenBucket.ts';
@@ -20,7 +20,7 @@ import { clientMessage, type ParsedClientMessage } from './messages.ts';
 
 export interface SessionDeps {
   database: Database;
-  rules: RuleEngine;
+  rules: AccessPolicy;
   verifyToken: TokenVerifier;
   limits: RealtimeLimits;
   log: { error(details: object, message: string): void };
