@@ -3,10 +3,10 @@ export { Database, type Change, type DatabaseOptions } from './realtime/Database
 export { anonymousAuth, type AuthContext } from './realtime/AuthContext.ts';
 export { defaultRealtimeLimits, type RealtimeLimits } from './realtime/RealtimeLimits.ts';
 export {
-  createJwtVerifier,
+  createJwtAuthenticator,
   refuseAllTokens,
-  type JwtVerifierOptions,
-  type TokenVerifier,
+  type JwtAuthenticatorOptions,
+  type Authenticator,
 } from './realtime/Authenticator.ts';
 export { REALTIME_PATH } from './realtime/realtimeEndpoint.ts';
 export { accessRules } from './rules/accessRules.ts';

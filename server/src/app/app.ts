@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Database } from '../realtime/Database.ts';
 import { defaultRealtimeLimits, type RealtimeLimits } from '../realtime/RealtimeLimits.ts';
-import type { TokenVerifier } from '../realtime/Authenticator.ts';
+import { acceptEither, type Authenticator } from '../realtime/Authenticator.ts';
 import { attachRealtime } from '../realtime/realtimeEndpoint.ts';
 import { accessRules } from '../rules/accessRules.ts';
 import { RuleEngine } from '../rules/RuleEngine.ts';
@@ -13,7 +13,7 @@ import { redactedRequest } from '../auth/redactUrl.ts';
 import { serveWebApp } from '../files/webAppRoutes.ts';
 import type { BackendSettings } from './backendSettings.ts';
 import { publicOriginOf } from '../http/publicOrigin.ts';
-import { acceptEither, registerBackend, type Backend } from './registerBackend.ts';
+import { registerBackend, type Backend } from './registerBackend.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';
@@ -30,7 +30,7 @@ export interface ServerOptions {
   /** Limits of the realtime endpoint; each one missing keeps its default. */
   limits?: Partial<RealtimeLimits>;
   /** Tokens the realtime endpoint accepts besides the accounts' own (tests mint their own). */
-  verifyToken?: TokenVerifier;
+  authenticate?: Authenticator;
   /** The address people open (mail links, token issuer); default the listening origin. */
   publicOrigin?: string;
   /** Accounts, mail, files and functions settings (see backendSettingsFromEnv). */
@@ -73,7 +73,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   const realtime = attachRealtime(app, {
     database,
     rules: new RuleEngine(accessRules),
-    verifyToken: acceptEither(backend.verifyToken, options.verifyToken),
+    authenticate: acceptEither(backend.authenticate, options.authenticate),
     limits,
   });
   backend.authService.revocations.onRevoke((uid) => realtime.closeSessionsOf(uid, 'TOKEN_REVOKED'));

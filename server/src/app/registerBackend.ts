@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { RealtimeError } from '@hortella/realtime';
-import type { TokenVerifier as RealtimeTokenVerifier } from '../realtime/Authenticator.ts';
+import type { Authenticator } from '../realtime/Authenticator.ts';
 import { AuthService } from '../auth/AuthService.ts';
 import type { AccountThrottleOptions } from '../auth/AccountThrottle.ts';
 import type { AttemptLimit } from '../auth/AttemptLimiter.ts';
 import { authRoutes, type SignUpLimits } from '../auth/authRoutes.ts';
 import type { AuthRateLimits } from '../auth/createAuth.ts';
+import { Operators } from '../auth/Operators.ts';
 import { resetPasswordRoutes } from '../auth/resetPasswordRoutes.ts';
 import { TokenVerifier } from '../auth/TokenVerifier.ts';
 import { FileStore } from '../files/FileStore.ts';
@@ -57,23 +58,8 @@ export interface Backend {
   deviceTokens: DeviceTokens;
   mailbox: DevMailbox | null;
   /** The realtime endpoint's view of the same tokens. */
-  verifyToken: RealtimeTokenVerifier;
+  authenticate: Authenticator;
   close(): Promise<void>;
-}
-
-/** A verifier that accepts what either accepts (tests add their own minted tokens). */
-export function acceptEither(
-  primary: RealtimeTokenVerifier,
-  extra?: RealtimeTokenVerifier,
-): RealtimeTokenVerifier {
-  if (!extra) return primary;
-  return async (token) => {
-    try {
-      return await primary(token);
-    } catch {
-      return extra(token);
-    }
-  };
 }
 
 /** Accounts, mail, file store, greenhouses and the HTTP functions, on one Fastify server. */
@@ -105,6 +91,7 @@ export async function registerBackend(
   });
   await authService.migrate();
 
+  const operators = new Operators(options.operators);
   const deviceTokens = DeviceTokens.load(dataDir);
   const verifier = new TokenVerifier({
     origin,
@@ -134,19 +121,16 @@ export async function registerBackend(
     registry,
     verifier,
     findAccount: (id) => authService.findAccount(id),
-    operators: options.operators,
+    operators,
   });
   if (mailbox) await app.register(mailRoutes, { mailbox, openToNetwork: options.devMailboxOpen });
   if (options.e2e) await app.register(e2eRoutes, { authService, registry, database });
 
-  const operators = new Set((options.operators ?? []).map((entry) => entry.trim().toLowerCase()));
-  const verifyToken: RealtimeTokenVerifier = async (token) => {
+  const authenticate: Authenticator = async (token) => {
     const principal = await verifier.verify(token);
     if (!principal) throw new RealtimeError('INVALID_TOKEN');
     if (principal.kind === 'device') return principal;
-    const operator =
-      operators.has(principal.uid.toLowerCase()) || operators.has(principal.email.toLowerCase());
-    return { ...principal, operator };
+    return { ...principal, operator: operators.includes(principal) };
   };
 
   return {
@@ -155,7 +139,7 @@ export async function registerBackend(
     registry,
     deviceTokens,
     mailbox,
-    verifyToken,
+    authenticate,
     async close() {
       await mailer.close();
       fileStore.close();

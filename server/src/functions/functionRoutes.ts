@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { Account } from '../auth/AuthService.ts';
+import type { Operators } from '../auth/Operators.ts';
 import { requirePrincipal } from '../auth/requirePrincipal.ts';
 import type { Principal, TokenVerifier } from '../auth/TokenVerifier.ts';
 import { devicePath, type GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
@@ -15,8 +16,8 @@ export interface FunctionRoutesOptions {
   registry: GreenhouseRegistry;
   verifier: TokenVerifier;
   findAccount: (id: string) => Promise<Account | null>;
-  /** Emails or ids of the accounts that may act for another user id (the debug user). */
-  operators?: string[];
+  /** The accounts that may act for another user id (the debug user). */
+  operators: Operators;
 }
 
 const addPotQuery = z.object({
@@ -90,8 +91,7 @@ export async function functionRoutes(
   app: FastifyInstance,
   options: FunctionRoutesOptions,
 ): Promise<void> {
-  const { database, registry, verifier, findAccount } = options;
-  const operators = new Set((options.operators ?? []).map((entry) => entry.toLowerCase()));
+  const { database, registry, verifier, findAccount, operators } = options;
   const potLock = new KeyedLock();
 
   app.setErrorHandler((error, _request, reply) => {
@@ -102,9 +102,9 @@ export async function functionRoutes(
   /** The signed-in person a `userId` query stands for: their own id, or any id for an operator. */
   function userFor(principal: Principal, userId: string): string {
     if (principal.kind !== 'user') throw new HttpError('USERS_ONLY');
-    const operator =
-      operators.has(principal.uid.toLowerCase()) || operators.has(principal.email.toLowerCase());
-    if (userId !== principal.uid && !operator) throw new HttpError('WRONG_ACCOUNT');
+    if (userId !== principal.uid && !operators.includes(principal)) {
+      throw new HttpError('WRONG_ACCOUNT');
+    }
     return userId;
   }
 

@@ -5,14 +5,14 @@ import type { Database } from './Database.ts';
 import type { AccessPolicy } from './AccessPolicy.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import { Session } from './Session.ts';
-import type { TokenVerifier } from './Authenticator.ts';
+import type { Authenticator } from './Authenticator.ts';
 
 export const REALTIME_PATH = '/realtime';
 
 export interface RealtimeEndpointOptions {
   database: Database;
   rules: AccessPolicy;
-  verifyToken: TokenVerifier;
+  authenticate: Authenticator;
   limits: RealtimeLimits;
 }
 

@@ -8,8 +8,8 @@ import { Worker } from 'node:worker_threads';
  */
 const code = `
 const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
+const BetterSqlite3 = require(workerData.driver);
+const db = new BetterSqlite3(workerData.file);
 db.pragma('busy_timeout = 5000');
 const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
 const timer = setInterval(checkpoint, workerData.intervalMs);

@@ -6,7 +6,7 @@ import { RealtimeClient, type RealtimeClientOptions } from '@hortella/realtime';
 import { createServer, type HortellaServer } from '../app/app.ts';
 import type { Database } from '../realtime/Database.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
-import type { TokenVerifier } from '../realtime/Authenticator.ts';
+import type { Authenticator } from '../realtime/Authenticator.ts';
 import { createTestTokens, type TestTokens } from './testTokens.ts';
 import type { BackendSettings } from '../app/backendSettings.ts';
 import { RELAXED_RATE_LIMITS } from './relaxedRateLimits.ts';
@@ -23,8 +23,8 @@ export interface TestServerOptions {
   operators?: readonly string[];
   /** Reuse the token keys of an earlier test server. */
   tokens?: TestTokens;
-  /** Replaces the verifier of `tokens`. */
-  verifyToken?: TokenVerifier;
+  /** Replaces the authenticator of `tokens`. */
+  authenticate?: Authenticator;
   /** Accounts, mail and files settings; the auth rate limits default to generous ones here. */
   backend?: BackendSettings;
 }
@@ -99,7 +99,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: options.port ?? 0,
     logger: false,
     limits: options.limits,
-    verifyToken: options.verifyToken ?? tokens.verifier(options.operators),
+    authenticate: options.authenticate ?? tokens.authenticator(options.operators),
     backend: {
       rateLimits: RELAXED_RATE_LIMITS,
       operators: options.operators && [...options.operators],
