@@ -11,7 +11,7 @@ import { SqliteTreeStore } from '../store/SqliteTreeStore.ts';
 import type { TreeStore } from '../store/TreeStore.ts';
 import { redactedRequest } from '../auth/redactUrl.ts';
 import { serveWebApp } from '../files/webAppRoutes.ts';
-import type { BackendSettings } from './backendSettings.ts';
+import type { BackendSettings } from './settings.ts';
 import { publicOriginOf } from '../http/publicOrigin.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
 

@@ -8,7 +8,7 @@ import type { Database } from '../realtime/Database.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import type { Authenticator } from '../realtime/Authenticator.ts';
 import { createTestTokens, type TestTokens } from './testTokens.ts';
-import type { BackendSettings } from '../app/backendSettings.ts';
+import type { BackendSettings } from '../app/settings.ts';
 import { RELAXED_RATE_LIMITS } from './relaxedRateLimits.ts';
 
 type TokenProvider = RealtimeClientOptions['getToken'];
