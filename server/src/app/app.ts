@@ -53,11 +53,12 @@ export interface HortellaServer {
 export async function createServer(options: ServerOptions): Promise<HortellaServer> {
   await mkdir(options.dataDir, { recursive: true });
   const limits: RealtimeLimits = { ...defaultRealtimeLimits, ...options.limits };
-  const store = options.store ?? new SqliteTreeStore({ file: join(options.dataDir, TREE_FILE) });
   const logger = options.logger ?? true;
   const app = Fastify({
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: redactedRequest } },
   });
+  const store =
+    options.store ?? new SqliteTreeStore({ file: join(options.dataDir, TREE_FILE), log: app.log });
   const database = new Database(store, { maxDepth: limits.maxDepth, log: app.log });
 
   // Accounts, mail, files, greenhouses and functions; the origin is known once listening.
