@@ -33,7 +33,7 @@ export interface ServerOptions {
   authenticate?: Authenticator;
   /** The address people open (mail links, token issuer); default the listening origin. */
   publicOrigin?: string;
-  /** Accounts, mail, files and functions settings (see backendSettingsFromEnv). */
+  /** Accounts, mail, files and functions settings (see readSettings). */
   backend?: BackendSettings;
   /** A web build (index.html and its files) to serve at /. */
   webRoot?: string;
