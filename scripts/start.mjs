@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // What `npm start` runs: builds the web app when needed, starts the server with its data in
 // ./data, provisions three simulated greenhouses on the first run and starts them.
-// Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_ORIGIN
-// (http://localhost:<port>), SKIP_WEB_BUILD=1 (serve app/dist-web as it is, or no web app),
-// and the backend's own (SMTP_URL, AUTH_SECRET, …; see server/src/functions/backendSettings.ts).
+// Settings: the server's (read by server/src/app/settings.ts; here DATA_DIR defaults to ./data
+// in the repository, LOG_LEVEL to warn and PUBLIC_ORIGIN to http://localhost:<port>), and
+// SKIP_WEB_BUILD=1 (serve app/dist-web as it is, or no web app).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
@@ -67,31 +67,31 @@ async function startDevices(origin, greenhouses) {
 }
 
 async function main() {
+  register();
+  const { settingsOrExit } = await import('../server/src/app/settings.ts');
+  // Bad settings stop us before a web build, not after.
+  const settings = settingsOrExit(process.env, { dataDir: join(root, 'data'), logLevel: 'warn' });
   buildWebIfNeeded();
   const hasWebApp = existsSync(join(webRoot, 'index.html'));
   if (!hasWebApp) console.log(`No web build in ${webRoot}: serving the backend only.`);
 
-  register();
-  const { createServer } = await import('../server/src/app.ts');
+  const { createServer } = await import('../server/src/app/app.ts');
   const { provisionGreenhouses } = await import('../server/src/provision.ts');
   const { readCredentials, terminalQr, qrPath } =
     await import('../server/src/greenhouses/greenhouseFiles.ts');
-  const { backendSettingsFromEnv } = await import('../server/src/functions/backendSettings.ts');
 
-  const port = Number(process.env.PORT ?? 8080);
-  const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'));
+  const { dataDir, port } = settings;
   mkdirSync(dataDir, { recursive: true });
-  const publicOrigin = process.env.PUBLIC_ORIGIN ?? `http://localhost:${port}`;
-  const settings = backendSettingsFromEnv();
+  const publicOrigin = settings.publicOrigin ?? `http://localhost:${port}`;
 
   const server = await createServer({
     dataDir,
-    host: process.env.HOST ?? '127.0.0.1',
+    host: settings.host,
     port,
     publicOrigin,
     webRoot: hasWebApp ? webRoot : undefined,
-    backend: settings,
-    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    backend: settings.backend,
+    logger: { level: settings.logLevel },
   });
   let fleet = null;
   let stopping = false;
@@ -140,7 +140,7 @@ async function main() {
   }
   console.log(`Hortella is running. Open ${publicOrigin}`);
   console.log(
-    settings.smtpUrl
+    settings.backend.smtpUrl
       ? 'Mail goes out through SMTP_URL.'
       : `Mail (confirmation and password reset) lands in the development mailbox: ${publicOrigin}/dev/mail`,
   );

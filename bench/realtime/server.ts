@@ -26,7 +26,7 @@ const server = await createServer({
   host: values.host,
   port: Number(values.port),
   logger: false,
-  verifyToken: tokens.verifier(),
+  authenticate: tokens.authenticator(),
 });
 
 const gc = (globalThis as { gc?: () => void }).gc;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Json, RealtimeClient } from '@hortella/realtime';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, userJwt } from '../../server/src/functions/testing/startBackend.ts';
+import { signUp, userJwt } from '../../server/src/testing/startBackend.ts';
 import { eventually } from '../../server/src/testing/eventually.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing/startTestServer.ts';
 import type { Greenhouse } from './Greenhouse.ts';

@@ -1,18 +1,19 @@
 // The server as server/src/main.ts starts it, plus the web build at "/" (main.ts serves the
 // backend only; npm start adds the web app the same way).
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-import { createServer } from '../../server/src/app.ts';
-import { backendSettingsFromEnv } from '../../server/src/functions/backendSettings.ts';
+import { createServer } from '../../server/src/app/app.ts';
+import { settingsOrExit } from '../../server/src/app/settings.ts';
 import { repoRoot } from './paths.ts';
 
+const settings = settingsOrExit(process.env, { port: 0, logLevel: 'warn' });
 const server = await createServer({
-  dataDir: resolve(process.env.DATA_DIR ?? './data'),
-  host: process.env.HOST ?? '127.0.0.1',
-  port: Number(process.env.PORT ?? 0),
-  logger: { level: process.env.LOG_LEVEL ?? 'warn' },
-  publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
-  backend: backendSettingsFromEnv(),
+  dataDir: settings.dataDir,
+  host: settings.host,
+  port: settings.port,
+  logger: { level: settings.logLevel },
+  publicOrigin: settings.publicOrigin,
+  backend: settings.backend,
   webRoot: join(repoRoot, 'app', 'dist-web'),
 });
 

@@ -1,8 +1,8 @@
 // The real server in a process of its own, for the soak and the fuzzer, which kill it or try to.
 // Settings from the environment: DATA_DIR, TEST_PUBLIC_JWK (the public key of the test tokens, as
 // JSON) and REALTIME_LIMITS (JSON of the limits to change, optional).
-import { createServer } from '../src/app.ts';
-import { verifierForJwk } from '../src/testing/testTokens.ts';
+import { createServer } from '../src/app/app.ts';
+import { authenticatorForJwk } from '../src/testing/testTokens.ts';
 
 const dataDir = process.env.DATA_DIR;
 const jwk = process.env.TEST_PUBLIC_JWK;
@@ -14,6 +14,6 @@ const server = await createServer({
   port: 0,
   logger: false,
   limits: process.env.REALTIME_LIMITS ? JSON.parse(process.env.REALTIME_LIMITS) : undefined,
-  verifyToken: await verifierForJwk(JSON.parse(jwk)),
+  authenticate: await authenticatorForJwk(JSON.parse(jwk)),
 });
 console.log(`listening ${await server.listen()}`);

@@ -1,13 +1,13 @@
-export { createServer, TREE_FILE, type HortellaServer, type ServerOptions } from './app.ts';
+export { createServer, TREE_FILE, type HortellaServer, type ServerOptions } from './app/app.ts';
 export { Database, type Change, type DatabaseOptions } from './realtime/Database.ts';
 export { anonymousAuth, type AuthContext } from './realtime/AuthContext.ts';
 export { defaultRealtimeLimits, type RealtimeLimits } from './realtime/RealtimeLimits.ts';
 export {
-  createJwtVerifier,
+  createJwtAuthenticator,
   refuseAllTokens,
-  type JwtVerifierOptions,
-  type TokenVerifier,
-} from './realtime/TokenVerifier.ts';
+  type JwtAuthenticatorOptions,
+  type Authenticator,
+} from './realtime/Authenticator.ts';
 export { REALTIME_PATH } from './realtime/realtimeEndpoint.ts';
 export { accessRules } from './rules/accessRules.ts';
 export { RuleEngine } from './rules/RuleEngine.ts';

@@ -2,8 +2,8 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { TREE_FILE } from './app.ts';
-import type { TreeAdmin } from './functions/TreeAdmin.ts';
+import { TREE_FILE } from './app/app.ts';
+import type { TreeAdmin } from './realtime/TreeAdmin.ts';
 import { appendCredentials, terminalQr, writeQrPicture } from './greenhouses/greenhouseFiles.ts';
 import {
   GreenhouseRegistry,

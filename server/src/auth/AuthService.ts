@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { getMigrations } from 'better-auth/db/migration';
 import type { JSONWebKeySet } from 'jose';
 import { chmodSync, mkdirSync } from 'node:fs';
@@ -13,7 +13,7 @@ import {
   type AuthConfig,
   type AuthRateLimits,
 } from './createAuth.ts';
-import { loopbackTwin } from '../functions/publicOrigin.ts';
+import { loopbackTwin } from '../http/publicOrigin.ts';
 import { loadAuthSecret } from './secretFiles.ts';
 import { TokenRevocations } from './TokenRevocations.ts';
 
@@ -44,7 +44,7 @@ export interface Account {
 
 /** Accounts: better-auth on its own SQLite file in the data folder. */
 export class AuthService {
-  readonly database: Database.Database;
+  readonly sqlite: BetterSqlite3.Database;
   /** Per account, the time before which its JWTs are refused; moved on every sign-out. */
   readonly revocations: TokenRevocations;
   private readonly options: AuthServiceOptions;
@@ -56,12 +56,12 @@ export class AuthService {
     mkdirSync(options.dataDir, { recursive: true });
     this.secret = loadAuthSecret(options.dataDir, options.secret);
     const file = join(options.dataDir, 'auth.sqlite');
-    this.database = new Database(file);
+    this.sqlite = new BetterSqlite3(file);
     // Password hashes and live sessions: for this user's eyes only (SQLite gives -wal the same mode).
     chmodSync(file, 0o600);
-    this.database.pragma('journal_mode = WAL');
-    this.database.pragma('busy_timeout = 5000');
-    this.revocations = new TokenRevocations(this.database);
+    this.sqlite.pragma('journal_mode = WAL');
+    this.sqlite.pragma('busy_timeout = 5000');
+    this.revocations = new TokenRevocations(this.sqlite);
   }
 
   /** Creates or updates better-auth's tables; safe to run at every start. */
@@ -93,7 +93,7 @@ export class AuthService {
   }
 
   close(): void {
-    this.database.close();
+    this.sqlite.close();
   }
 
   private config(origin: string): AuthConfig {
@@ -101,7 +101,7 @@ export class AuthService {
     return {
       origin,
       secret: this.secret,
-      database: this.database,
+      sqlite: this.sqlite,
       mailer: this.options.mailer,
       trustedOrigins: [
         origin,

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 
 export type RevocationListener = (uid: string) => void;
 
@@ -7,22 +7,22 @@ export type RevocationListener = (uid: string) => void;
  * Kept in the accounts database so that a restart forgets no sign-out.
  */
 export class TokenRevocations {
-  private readonly select: Database.Statement<[string], { valid_from_ms: number }>;
-  private readonly upsert: Database.Statement<[string, number]>;
+  private readonly select: BetterSqlite3.Statement<[string], { valid_from_ms: number }>;
+  private readonly upsert: BetterSqlite3.Statement<[string, number]>;
   private readonly listeners = new Set<RevocationListener>();
   private readonly now: () => number;
 
-  constructor(database: Database.Database, now: () => number = Date.now) {
+  constructor(sqlite: BetterSqlite3.Database, now: () => number = Date.now) {
     this.now = now;
-    database.exec(`CREATE TABLE IF NOT EXISTS hortella_token_valid_from (
+    sqlite.exec(`CREATE TABLE IF NOT EXISTS hortella_token_valid_from (
       user_id TEXT PRIMARY KEY,
       valid_from_ms INTEGER NOT NULL
     )`);
-    this.select = database.prepare(
+    this.select = sqlite.prepare(
       'SELECT valid_from_ms FROM hortella_token_valid_from WHERE user_id = ?',
     );
     // Never moves back: two revocations racing keep the later one.
-    this.upsert = database.prepare(`INSERT INTO hortella_token_valid_from (user_id, valid_from_ms)
+    this.upsert = sqlite.prepare(`INSERT INTO hortella_token_valid_from (user_id, valid_from_ms)
       VALUES (?, ?)
       ON CONFLICT (user_id) DO UPDATE SET valid_from_ms = max(valid_from_ms, excluded.valid_from_ms)`);
   }

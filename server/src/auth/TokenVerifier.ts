@@ -1,16 +1,26 @@
 import { createLocalJWKSet, decodeProtectedHeader, type JSONWebKeySet } from 'jose';
-import type { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
 import { issuedAtMs, verifyJwt } from './verifyJwt.ts';
 
 export type Principal =
   | { kind: 'user'; uid: string; email: string; emailVerified: boolean }
   | { kind: 'device'; potId: string };
 
+/** The greenhouses' own token check (their key is not among the accounts' keys). */
+export interface DeviceTokenCheck {
+  /** The key id in the header of every device token. */
+  readonly kid: string;
+  verify(
+    token: string,
+    origin: string,
+    clock: { now?: () => number; clockSkewSeconds?: number },
+  ): Promise<{ potId: string } | null>;
+}
+
 export interface TokenVerifierOptions {
   origin: () => string;
   /** The user tokens' public keys (better-auth's JWKS, read locally). */
   userJwks: () => Promise<JSONWebKeySet>;
-  deviceTokens: DeviceTokens;
+  deviceTokens: DeviceTokenCheck;
   /** Least time between two reloads of the user keys when a token names an unknown key. */
   reloadIntervalMs?: number;
   /** Per account, the time before which its tokens are refused (ms; 0 for none). */

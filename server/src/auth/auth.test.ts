@@ -9,7 +9,7 @@ import {
   userJwt,
   type Session,
   type TestBackend,
-} from '../functions/testing/startBackend.ts';
+} from '../testing/startBackend.ts';
 
 const PASSWORD = 'tomato-seeds-42';
 
@@ -66,7 +66,7 @@ describe('accounts', () => {
 
   it('keeps passwords as argon2id hashes in a private file', async () => {
     const s = await signUp(t.origin);
-    const row = t.backend.authService.database
+    const row = t.backend.authService.sqlite
       .prepare('SELECT password FROM account WHERE userId = ?')
       .get(s.userId) as { password: string };
     expect(row.password).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../functions/HttpError.ts';
+import { HttpError } from '../http/HttpError.ts';
 import { AccountThrottle, type AccountThrottleOptions } from './AccountThrottle.ts';
 import { addressKey } from './addressKey.ts';
 import { SignUpPacer } from './SignUpPacer.ts';

@@ -1,5 +1,5 @@
 import { expo } from '@better-auth/expo';
-import type Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { APIError } from 'better-auth/api';
 import { bearer, jwt } from 'better-auth/plugins';
@@ -39,7 +39,7 @@ export const USER_TOKEN_LIFETIME = '15m';
 export interface AuthConfig {
   origin: string;
   secret: string;
-  database: Database.Database;
+  sqlite: BetterSqlite3.Database;
   mailer: Mailer;
   trustedOrigins: string[];
   rateLimits: AuthRateLimits;
@@ -57,7 +57,7 @@ export function authOptions(config: AuthConfig) {
     baseURL: origin,
     basePath: '/auth',
     secret: config.secret,
-    database: config.database,
+    database: config.sqlite,
     trustedOrigins: config.trustedOrigins,
     telemetry: { enabled: false },
     logger: config.logger,

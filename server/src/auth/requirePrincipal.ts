@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../functions/HttpError.ts';
+import { HttpError } from '../http/HttpError.ts';
 import { bearerToken, type Principal, type TokenVerifier } from './TokenVerifier.ts';
 
 /** The caller named by the request's bearer JWT; 401 without a valid one. */

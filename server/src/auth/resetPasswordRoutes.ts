@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { escapeHtml, renderPage, sendPage } from '../functions/html.ts';
+import { escapeHtml, renderPage, sendPage } from '../http/html.ts';
 import type { AuthService } from './AuthService.ts';
 
 const formSchema = z.object({

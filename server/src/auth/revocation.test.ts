@@ -7,7 +7,7 @@ import {
   userJwt,
   type Session,
   type TestBackend,
-} from '../functions/testing/startBackend.ts';
+} from '../testing/startBackend.ts';
 import { openRawSocket, type RawSocket } from '../testing/rawSocket.ts';
 
 describe('tokens issued before a sign-out', () => {
@@ -121,7 +121,7 @@ describe('tokens issued before a sign-out', () => {
     const jwt = await userJwt(t.origin, s);
     await postJson(`${t.origin}/auth/sign-out`, {}, { authorization: `Bearer ${s.sessionToken}` });
     const { TokenRevocations } = await import('./TokenRevocations.ts');
-    const reopened = new TokenRevocations(t.backend.authService.database);
+    const reopened = new TokenRevocations(t.backend.authService.sqlite);
     expect(reopened.validFrom(s.userId)).toBeGreaterThan(0);
     expect(await t.backend.verifier.verify(jwt)).toBeNull();
   });

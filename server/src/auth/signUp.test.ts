@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend, uniqueEmail, type TestBackend } from '../functions/testing/startBackend.ts';
+import { startBackend, uniqueEmail, type TestBackend } from '../testing/startBackend.ts';
 
 const hashes = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./passwordHashing.ts', async (importOriginal) => {

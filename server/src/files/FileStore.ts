@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync, createReadStream, type ReadStream } from 'node:fs';
 import { join } from 'node:path';
@@ -35,12 +35,12 @@ function tokenHash(token: string): string {
  */
 export class FileStore {
   private readonly dir: string;
-  private readonly db: Database.Database;
+  private readonly db: BetterSqlite3.Database;
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'files');
     mkdirSync(join(this.dir, 'blobs'), { recursive: true });
-    this.db = new Database(join(this.dir, 'files.sqlite'));
+    this.db = new BetterSqlite3(join(this.dir, 'files.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`CREATE TABLE IF NOT EXISTS files (

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requirePrincipal } from '../auth/requirePrincipal.ts';
 import type { TokenVerifier } from '../auth/TokenVerifier.ts';
-import { HttpError } from '../functions/HttpError.ts';
+import { HttpError } from '../http/HttpError.ts';
 import { cleanFilename, contentDisposition } from './contentDisposition.ts';
 import { isFileName, isFolder, type FileStore, type Folder } from './FileStore.ts';
 

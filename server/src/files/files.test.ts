@@ -1,10 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  signUp,
-  startBackend,
-  userJwt,
-  type TestBackend,
-} from '../functions/testing/startBackend.ts';
+import { signUp, startBackend, userJwt, type TestBackend } from '../testing/startBackend.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 

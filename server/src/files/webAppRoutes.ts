@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { HttpError } from '../functions/HttpError.ts';
+import { HttpError } from '../http/HttpError.ts';
 
 /** Paths that belong to the backend: an unknown one there is a 404, never the web app. */
 const API_PREFIXES = [

@@ -6,7 +6,7 @@ import {
   userJwt,
   type Session,
   type TestBackend,
-} from './testing/startBackend.ts';
+} from '../testing/startBackend.ts';
 
 describe('deleting one’s own account', () => {
   let t: TestBackend;
@@ -94,7 +94,7 @@ describe('deleting one’s own account', () => {
       { headers: { authorization: `Bearer ${ana.jwt}` } },
     );
     expect(list.status).toBe(401);
-    await expect(t.backend.verifyToken(ana.jwt)).rejects.toThrow();
+    await expect(t.backend.authenticate(ana.jwt)).rejects.toThrow();
     // The session token and the password.
     const session = await fetch(`${t.origin}/auth/get-session`, {
       headers: { authorization: `Bearer ${ana.session.sessionToken}` },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postJson, startBackend, uniqueEmail, type TestBackend } from './testing/startBackend.ts';
+import { postJson, startBackend, uniqueEmail, type TestBackend } from '../testing/startBackend.ts';
 
 describe('end-to-end seeding route', () => {
   let t: TestBackend;

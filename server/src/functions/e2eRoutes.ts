@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import type { AuthService } from '../auth/AuthService.ts';
 import type { GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
-import { HttpError } from './HttpError.ts';
-import type { Json, TreeAdmin } from './TreeAdmin.ts';
+import { HttpError } from '../http/HttpError.ts';
+import type { Json, TreeAdmin } from '../realtime/TreeAdmin.ts';
 
 const jsonValue: z.ZodType<Json> = z.lazy(() =>
   z.union([

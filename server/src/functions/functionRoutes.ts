@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { Account } from '../auth/AuthService.ts';
+import type { Operators } from '../auth/Operators.ts';
 import { requirePrincipal } from '../auth/requirePrincipal.ts';
 import type { Principal, TokenVerifier } from '../auth/TokenVerifier.ts';
 import { devicePath, type GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
-import { renderPage, sendPage } from './html.ts';
-import { HttpError } from './HttpError.ts';
+import { renderPage, sendPage } from '../http/html.ts';
+import { HttpError } from '../http/HttpError.ts';
 import { termsPage } from './termsPage.ts';
-import type { Json, TreeAdmin } from './TreeAdmin.ts';
+import type { Json, TreeAdmin } from '../realtime/TreeAdmin.ts';
 import { treeKey } from './treeKeys.ts';
 
 export interface FunctionRoutesOptions {
@@ -17,8 +18,8 @@ export interface FunctionRoutesOptions {
   findAccount: (id: string) => Promise<Account | null>;
   /** Deletes the account with its sessions and sign-in methods. */
   deleteAccount: (id: string) => Promise<void>;
-  /** Emails or ids of the accounts that may act for another user id (the debug user). */
-  operators?: string[];
+  /** The accounts that may act for another user id (the debug user). */
+  operators: Operators;
 }
 
 const addPotQuery = z.object({
@@ -92,8 +93,7 @@ export async function functionRoutes(
   app: FastifyInstance,
   options: FunctionRoutesOptions,
 ): Promise<void> {
-  const { database, registry, verifier, findAccount, deleteAccount } = options;
-  const operators = new Set((options.operators ?? []).map((entry) => entry.toLowerCase()));
+  const { database, registry, verifier, findAccount, deleteAccount, operators } = options;
   const potLock = new KeyedLock();
 
   app.setErrorHandler((error, _request, reply) => {
@@ -104,9 +104,9 @@ export async function functionRoutes(
   /** The signed-in person a `userId` query stands for: their own id, or any id for an operator. */
   function userFor(principal: Principal, userId: string): string {
     if (principal.kind !== 'user') throw new HttpError('USERS_ONLY');
-    const operator =
-      operators.has(principal.uid.toLowerCase()) || operators.has(principal.email.toLowerCase());
-    if (userId !== principal.uid && !operator) throw new HttpError('WRONG_ACCOUNT');
+    if (userId !== principal.uid && !operators.includes(principal)) {
+      throw new HttpError('WRONG_ACCOUNT');
+    }
     return userId;
   }
 

@@ -6,7 +6,7 @@ import {
   userJwt,
   type Session,
   type TestBackend,
-} from './testing/startBackend.ts';
+} from '../testing/startBackend.ts';
 
 describe('backend functions', () => {
   let t: TestBackend;

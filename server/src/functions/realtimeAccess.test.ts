@@ -6,7 +6,7 @@ import {
   userJwt,
   type Session,
   type TestBackend,
-} from './testing/startBackend.ts';
+} from '../testing/startBackend.ts';
 
 describe('tokens of the accounts and greenhouses at the realtime endpoint', () => {
   let t: TestBackend;

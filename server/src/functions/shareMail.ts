@@ -1,7 +1,7 @@
 import type { Database, ListenerChange, TreeListener } from '../realtime/Database.ts';
 import type { MailMessage, Mailer } from '../mail/Mailer.ts';
-import { escapeHtml } from './html.ts';
-import type { Json, TreeAdmin } from './TreeAdmin.ts';
+import { escapeHtml } from '../http/html.ts';
+import type { Json, TreeAdmin } from '../realtime/TreeAdmin.ts';
 
 export interface ShareMailLimits {
   /** Most share mails one sharer causes in `windowMs`. */

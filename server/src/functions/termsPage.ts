@@ -1,4 +1,4 @@
-import { renderPage } from './html.ts';
+import { renderPage } from '../http/html.ts';
 
 export const termsPage = renderPage(
   'Terms and conditions',

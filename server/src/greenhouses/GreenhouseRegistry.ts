@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Json, TreeAdmin } from '../functions/TreeAdmin.ts';
+import type { Json, TreeAdmin } from '../realtime/TreeAdmin.ts';
 
 export interface GreenhouseCredentials {
   potId: string;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { HttpError } from '../functions/HttpError.ts';
+import { HttpError } from '../http/HttpError.ts';
 import type { DeviceTokens } from './DeviceTokens.ts';
 import type { GreenhouseRegistry } from './GreenhouseRegistry.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postJson, startBackend, type TestBackend } from '../functions/testing/startBackend.ts';
+import { postJson, startBackend, type TestBackend } from '../testing/startBackend.ts';
 import { hashSecret, isPotId, secretMatches } from './GreenhouseRegistry.ts';
 
 describe('greenhouse secrets', () => {

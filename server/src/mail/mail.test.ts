@@ -2,12 +2,12 @@ import { SMTPServer } from 'smtp-server';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from '../app.ts';
-import { RELAXED_RATE_LIMITS } from '../functions/testing/relaxedRateLimits.ts';
+import { createServer } from '../app/app.ts';
+import { RELAXED_RATE_LIMITS } from '../testing/relaxedRateLimits.ts';
 import { eventually } from '../testing/eventually.ts';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type TestBackend } from '../functions/testing/startBackend.ts';
+import { startBackend, type TestBackend } from '../testing/startBackend.ts';
 import { verificationMail } from './mailTemplates.ts';
 import { SmtpMailer } from './SmtpMailer.ts';
 

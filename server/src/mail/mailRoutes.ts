@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { escapeHtml, renderPage, sendPage } from '../functions/html.ts';
-import { HttpError } from '../functions/HttpError.ts';
+import { escapeHtml, renderPage, sendPage } from '../http/html.ts';
+import { HttpError } from '../http/HttpError.ts';
 import type { DevMailbox } from './DevMailbox.ts';
 
 export interface MailRoutesOptions {

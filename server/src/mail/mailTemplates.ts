@@ -1,4 +1,4 @@
-import { escapeHtml } from '../functions/html.ts';
+import { escapeHtml } from '../http/html.ts';
 import type { MailMessage } from './Mailer.ts';
 
 function layout(

@@ -10,6 +10,7 @@ import {
   valueAt,
   withValueAt,
 } from '@hortella/realtime';
+import { fallbackLog, type ErrorLog } from '../store/fallbackLog.ts';
 import type { TreeChange, TreeStore, TreeTransaction } from '../store/TreeStore.ts';
 import { ListenerIndex } from './ListenerIndex.ts';
 
@@ -63,17 +64,9 @@ export interface DatabaseOptions {
   maxBatch?: number;
   /** Shortest time between two commits while writes keep coming, in ms (default 2). */
   commitIntervalMs?: number;
-  /** Where failed commits are reported (default: the console). */
-  log?: DatabaseLog;
+  /** Where failed commits are reported: the server's logger (default: a pino logger of its own). */
+  log?: ErrorLog;
 }
-
-export interface DatabaseLog {
-  error(details: object, message: string): void;
-}
-
-const consoleLog: DatabaseLog = {
-  error: (details, message) => console.error(`Database: ${message}`, details),
-};
 
 /**
  * The tree with its listeners. Writes queue up and commit in groups: the writes that arrive
@@ -87,7 +80,7 @@ export class Database {
   readonly maxDepth: number;
   private readonly maxBatch: number;
   private readonly commitIntervalMs: number;
-  private readonly log: DatabaseLog;
+  private readonly log: ErrorLog;
   private lastCommit = -Infinity;
   private readonly counters = { commits: 0, writes: 0, commitMs: 0 };
   private readonly index = new ListenerIndex<Registration>();
@@ -104,7 +97,7 @@ export class Database {
     this.maxDepth = options.maxDepth ?? DEFAULT_MAX_DEPTH;
     this.maxBatch = options.maxBatch ?? 1000;
     this.commitIntervalMs = options.commitIntervalMs ?? 2;
-    this.log = options.log ?? consoleLog;
+    this.log = options.log ?? fallbackLog();
   }
 
   // ---- the server's own access --------------------------------------------------------------

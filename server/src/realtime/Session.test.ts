@@ -46,7 +46,7 @@ async function sessionWithListener(limits: Partial<typeof defaultRealtimeLimits>
   const session = new Session(socket as unknown as WebSocket, {
     database,
     rules: new RuleEngine(accessRules),
-    verifyToken: async () => ({ kind: 'anonymous' }),
+    authenticate: async () => ({ kind: 'anonymous' }),
     limits: { ...defaultRealtimeLimits, sendBufferHighBytes: 1000, ...limits },
     log: { error: () => undefined },
   });

@@ -10,18 +10,18 @@ import {
   toStored,
   withValueAt,
 } from '@hortella/realtime';
-import type { RuleEngine } from '../rules/RuleEngine.ts';
 import { anonymousAuth, type AuthContext } from './AuthContext.ts';
 import type { Change, Database, ListenerChange, TreeListener } from './Database.ts';
+import type { AccessPolicy } from './AccessPolicy.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
-import type { TokenVerifier } from './TokenVerifier.ts';
+import type { Authenticator } from './Authenticator.ts';
 import { TokenBucket } from './TokenBucket.ts';
 import { clientMessage, type ParsedClientMessage } from './messages.ts';
 
 export interface SessionDeps {
   database: Database;
-  rules: RuleEngine;
-  verifyToken: TokenVerifier;
+  rules: AccessPolicy;
+  authenticate: Authenticator;
   limits: RealtimeLimits;
   log: { error(details: object, message: string): void };
 }
@@ -290,7 +290,7 @@ export class Session {
       return;
     }
     this.held = [];
-    this.deps.verifyToken(token).then(
+    this.deps.authenticate(token).then(
       (auth) => {
         if (this.closed) return;
         this.auth = auth;

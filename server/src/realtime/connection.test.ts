@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { importJWK } from 'jose';
 import { RealtimeClient, type ConnectionStatus, type Json } from '@hortella/realtime';
-import { createJwtVerifier } from './TokenVerifier.ts';
+import { createJwtAuthenticator } from './Authenticator.ts';
 import {
   createTestClient,
   startTestServer,
@@ -74,14 +74,14 @@ describe('reconnecting', () => {
     let now = Date.UTC(2030, 0, 1, 12);
     const clock = () => now;
     const tokens = await createTestTokens({ now: clock });
-    const verifyToken = createJwtVerifier({
+    const authenticate = createJwtAuthenticator({
       keys: await importJWK(tokens.publicJwk, 'EdDSA'),
       issuer: TEST_ISSUER,
       audience: TEST_AUDIENCE,
       clockSkewSeconds: 0,
       now: clock,
     });
-    let server = await startTestServer({ dataDir, tokens, verifyToken });
+    let server = await startTestServer({ dataDir, tokens, authenticate });
     cleanup.push(() => server.close());
     let token = await tokens.userToken('u1', { expiresIn: 60 });
     let asked = 0;
@@ -96,7 +96,7 @@ describe('reconnecting', () => {
 
     const port = server.port;
     await server.close();
-    server = await startTestServer({ dataDir, tokens, verifyToken, port });
+    server = await startTestServer({ dataDir, tokens, authenticate, port });
     // The stale token is refused on every attempt, so the client keeps trying.
     const askedBefore = asked;
     await eventually(() => expect(asked).toBeGreaterThan(askedBefore + 1));

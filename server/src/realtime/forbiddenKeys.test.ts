@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@hortella/realtime';
-import { TREE_FILE } from '../app.ts';
+import { TREE_FILE } from '../app/app.ts';
 import {
   postJson,
   signUp,
@@ -12,7 +12,7 @@ import {
   userJwt,
   type Session,
   type TestBackend,
-} from '../functions/testing/startBackend.ts';
+} from '../testing/startBackend.ts';
 import { openRawSocket, type RawSocket } from '../testing/rawSocket.ts';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
 

@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { CloseCode } from '@hortella/realtime';
-import type { RuleEngine } from '../rules/RuleEngine.ts';
 import type { Database } from './Database.ts';
+import type { AccessPolicy } from './AccessPolicy.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import { Session } from './Session.ts';
-import type { TokenVerifier } from './TokenVerifier.ts';
+import type { Authenticator } from './Authenticator.ts';
 
 export const REALTIME_PATH = '/realtime';
 
 export interface RealtimeEndpointOptions {
   database: Database;
-  rules: RuleEngine;
-  verifyToken: TokenVerifier;
+  rules: AccessPolicy;
+  authenticate: Authenticator;
   limits: RealtimeLimits;
 }
 

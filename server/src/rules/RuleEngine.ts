@@ -7,6 +7,7 @@ import {
   valueAt,
   withValueAt,
 } from '@hortella/realtime';
+import type { AccessPolicy, TreeReader } from '../realtime/AccessPolicy.ts';
 import type { AuthContext } from '../realtime/AuthContext.ts';
 import type { Change, WriteGuard } from '../realtime/Database.ts';
 import type { TreeTransaction } from '../store/TreeStore.ts';
@@ -32,8 +33,6 @@ interface Walk {
   deeper: boolean;
 }
 
-type Reader = (path: readonly string[]) => Promise<Json | null>;
-
 function patternNode(): PatternNode {
   return { literal: new Map(), wildcard: null, rule: null };
 }
@@ -41,7 +40,7 @@ function patternNode(): PatternNode {
 const denied = () => new RealtimeError('PERMISSION_DENIED');
 
 /** Decides every client operation by a table of access rules. */
-export class RuleEngine {
+export class RuleEngine implements AccessPolicy {
   private readonly root = patternNode();
 
   constructor(rules: readonly AccessRule[]) {
@@ -71,7 +70,7 @@ export class RuleEngine {
   }
 
   /** Whether `auth` may read the whole subtree at `path`. */
-  async canRead(auth: AuthContext, path: readonly string[], read: Reader): Promise<boolean> {
+  async canRead(auth: AuthContext, path: readonly string[], read: TreeReader): Promise<boolean> {
     if (auth.kind === 'server') return true;
     for (const match of this.walk(path).matches) {
       if (!match.rule.read) continue;
@@ -89,7 +88,7 @@ export class RuleEngine {
     auth: AuthContext,
     path: readonly string[],
     child: string,
-    read: Reader,
+    read: TreeReader,
     run: () => Promise<QueryHit[]>,
   ): Promise<QueryHit[]> {
     if (await this.canRead(auth, path, read)) return run();
@@ -127,7 +126,7 @@ export class RuleEngine {
   ): Promise<Change[]> {
     // What the write's conditions read is read once: nothing changes before they all decided.
     const seen = new Map<string, Promise<Json | null>>();
-    const read: Reader = (path) => {
+    const read: TreeReader = (path) => {
       const key = formatPath(path);
       let value = seen.get(key);
       if (!value) {
@@ -136,7 +135,7 @@ export class RuleEngine {
       }
       return value;
     };
-    const after: Reader = async (path) => {
+    const after: TreeReader = async (path) => {
       let value = await tx.get(path);
       for (const change of changes) {
         if (isPrefix(change.path, path)) {
@@ -240,8 +239,8 @@ export class RuleEngine {
     auth: AuthContext,
     match: Match,
     path: readonly string[],
-    read: Reader,
-    after: Reader,
+    read: TreeReader,
+    after: TreeReader,
   ): RuleContext {
     const nodePath = path.slice(0, match.depth);
     return {

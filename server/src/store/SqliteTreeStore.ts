@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Json, JsonObject, QueryHit } from '@hortella/realtime';
 import { compareKeys, isReservedKey } from '@hortella/realtime';
 import type { TreeChange, TreeStore, TreeTransaction } from './TreeStore.ts';
+import { fallbackLog, type ErrorLog } from './fallbackLog.ts';
 import { startWalCheckpointer, type WalCheckpointer } from './walCheckpointer.ts';
 
 export interface SqliteTreeStoreOptions {
@@ -11,6 +12,8 @@ export interface SqliteTreeStoreOptions {
   indexedMembers?: readonly string[];
   /** How often committed pages are copied from the log into the file, in ms (default 1000). */
   checkpointIntervalMs?: number;
+  /** The server's logger, for failures off the write path (default: a pino logger of its own). */
+  log?: ErrorLog;
 }
 
 type Statement = BetterSqlite3.Statement;
@@ -265,7 +268,11 @@ export class SqliteTreeStore implements TreeStore {
       .pluck();
     this.writes = new Queries(this.writer);
     this.reads = new Queries(this.reader);
-    this.checkpointer = startWalCheckpointer(options.file, options.checkpointIntervalMs ?? 1000);
+    this.checkpointer = startWalCheckpointer(
+      options.file,
+      options.checkpointIntervalMs ?? 1000,
+      options.log ?? fallbackLog(),
+    );
   }
 
   async get(path: readonly string[]): Promise<Json | null> {

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { ErrorLog } from './fallbackLog.ts';
 
 /*
  * Copies committed pages from the write-ahead log back into the database file on a thread of
@@ -8,8 +9,8 @@ import { Worker } from 'node:worker_threads';
  */
 const code = `
 const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
+const BetterSqlite3 = require(workerData.driver);
+const db = new BetterSqlite3(workerData.file);
 db.pragma('busy_timeout = 5000');
 const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
 const timer = setInterval(checkpoint, workerData.intervalMs);
@@ -26,11 +27,15 @@ export interface WalCheckpointer {
   close(): Promise<void>;
 }
 
-export function startWalCheckpointer(file: string, intervalMs: number): WalCheckpointer {
+export function startWalCheckpointer(
+  file: string,
+  intervalMs: number,
+  log: ErrorLog,
+): WalCheckpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(code, { eval: true, workerData: { file, driver, intervalMs } });
   worker.unref();
-  worker.on('error', (error) => console.error('WAL checkpoints stopped', error));
+  worker.on('error', (error) => log.error({ err: error }, 'WAL checkpoints stopped'));
   let closing: Promise<void> | null = null;
   return {
     close: () =>

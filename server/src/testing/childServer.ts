@@ -1,7 +1,7 @@
 // The real server in a process of its own, for tests that kill it. Settings from the environment:
 // DATA_DIR, and TEST_PUBLIC_JWK (the public key of the test tokens, as JSON).
-import { createServer } from '../app.ts';
-import { verifierForJwk } from './testTokens.ts';
+import { createServer } from '../app/app.ts';
+import { authenticatorForJwk } from './testTokens.ts';
 
 const dataDir = process.env.DATA_DIR;
 const jwk = process.env.TEST_PUBLIC_JWK;
@@ -11,6 +11,6 @@ const server = await createServer({
   dataDir,
   port: Number(process.env.PORT ?? 0),
   logger: false,
-  verifyToken: await verifierForJwk(JSON.parse(jwk)),
+  authenticate: await authenticatorForJwk(JSON.parse(jwk)),
 });
 console.log(`listening ${await server.listen()}`);

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { RealtimeClient, type RealtimeClientOptions } from '@hortella/realtime';
-import { createServer, type HortellaServer } from '../app.ts';
+import { createServer, type HortellaServer } from '../app/app.ts';
 import type { Database } from '../realtime/Database.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
-import type { TokenVerifier } from '../realtime/TokenVerifier.ts';
+import type { Authenticator } from '../realtime/Authenticator.ts';
 import { createTestTokens, type TestTokens } from './testTokens.ts';
-import type { BackendSettings } from '../functions/backendSettings.ts';
-import { RELAXED_RATE_LIMITS } from '../functions/testing/relaxedRateLimits.ts';
+import type { BackendSettings } from '../app/settings.ts';
+import { RELAXED_RATE_LIMITS } from './relaxedRateLimits.ts';
 
 type TokenProvider = RealtimeClientOptions['getToken'];
 
@@ -23,8 +23,8 @@ export interface TestServerOptions {
   operators?: readonly string[];
   /** Reuse the token keys of an earlier test server. */
   tokens?: TestTokens;
-  /** Replaces the verifier of `tokens`. */
-  verifyToken?: TokenVerifier;
+  /** Replaces the authenticator of `tokens`. */
+  authenticate?: Authenticator;
   /** Accounts, mail and files settings; the auth rate limits default to generous ones here. */
   backend?: BackendSettings;
 }
@@ -99,7 +99,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: options.port ?? 0,
     logger: false,
     limits: options.limits,
-    verifyToken: options.verifyToken ?? tokens.verifier(options.operators),
+    authenticate: options.authenticate ?? tokens.authenticator(options.operators),
     backend: {
       rateLimits: RELAXED_RATE_LIMITS,
       operators: options.operators && [...options.operators],

@@ -1,5 +1,5 @@
 import { SignJWT, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
-import { createJwtVerifier, type TokenVerifier } from '../realtime/TokenVerifier.ts';
+import { createJwtAuthenticator, type Authenticator } from '../realtime/Authenticator.ts';
 
 export const TEST_ISSUER = 'hortella-test';
 export const TEST_AUDIENCE = 'hortella-realtime';
@@ -16,10 +16,10 @@ export interface TestTokensOptions {
   now?: () => number;
 }
 
-/** Mints EdDSA tokens like the accounts service's, and verifies them. */
+/** Mints EdDSA tokens like the accounts service's, and authenticates with them. */
 export interface TestTokens {
   publicJwk: JWK;
-  verifier(operators?: readonly string[]): TokenVerifier;
+  authenticator(operators?: readonly string[]): Authenticator;
   userToken(uid: string, claims?: UserTokenClaims): Promise<string>;
   deviceToken(potId: string, expiresIn?: number): Promise<string>;
   /** A token signed with a key the server does not know. */
@@ -49,8 +49,8 @@ export async function createTestTokens(options: TestTokensOptions = {}): Promise
   };
   return {
     publicJwk,
-    verifier: (operators = []) =>
-      createJwtVerifier({
+    authenticator: (operators = []) =>
+      createJwtAuthenticator({
         keys: publicKey,
         issuer: TEST_ISSUER,
         audience: TEST_AUDIENCE,
@@ -74,11 +74,11 @@ export async function createTestTokens(options: TestTokensOptions = {}): Promise
   };
 }
 
-/** A verifier for a public key handed over as JSON, e.g. to a server in a child process. */
-export async function verifierForJwk(
+/** An authenticator for a public key handed over as JSON, e.g. to a server in a child process. */
+export async function authenticatorForJwk(
   jwk: JWK,
   operators: readonly string[] = [],
-): Promise<TokenVerifier> {
+): Promise<Authenticator> {
   const keys = await importJWK(jwk, 'EdDSA');
-  return createJwtVerifier({ keys, issuer: TEST_ISSUER, audience: TEST_AUDIENCE, operators });
+  return createJwtAuthenticator({ keys, issuer: TEST_ISSUER, audience: TEST_AUDIENCE, operators });
 }

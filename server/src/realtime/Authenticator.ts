@@ -1,11 +1,12 @@
 import { RealtimeError } from '@hortella/realtime';
+import { Operators } from '../auth/Operators.ts';
 import { verifyJwt, type VerifyKey } from '../auth/verifyJwt.ts';
 import type { AuthContext } from './AuthContext.ts';
 
 /** Turns a sign-in token into who it stands for; throws a RealtimeError INVALID_TOKEN if it is not valid. */
-export type TokenVerifier = (token: string) => Promise<AuthContext>;
+export type Authenticator = (token: string) => Promise<AuthContext>;
 
-export interface JwtVerifierOptions {
+export interface JwtAuthenticatorOptions {
   /** The public key, or a key set such as `createRemoteJWKSet(new URL(".../jwks"))`. */
   keys: VerifyKey;
   issuer: string;
@@ -19,12 +20,13 @@ export interface JwtVerifierOptions {
 }
 
 /**
- * Verifies short-lived EdDSA JWTs locally, by the same check as the accounts' own verifier.
+ * Authenticates with short-lived EdDSA JWTs checked locally, by the same check as the accounts'
+ * own TokenVerifier (tests mint such tokens with keys of their own).
  * A user token has `sub` (the user id), `email` and `emailVerified`; a device token has
  * `kind: "device"` and `potId`.
  */
-export function createJwtVerifier(options: JwtVerifierOptions): TokenVerifier {
-  const operators = new Set((options.operators ?? []).map((entry) => entry.trim().toLowerCase()));
+export function createJwtAuthenticator(options: JwtAuthenticatorOptions): Authenticator {
+  const operators = new Operators(options.operators);
   return async (token) => {
     const claims = await verifyJwt(token, options.keys, {
       issuer: options.issuer,
@@ -49,14 +51,24 @@ export function createJwtVerifier(options: JwtVerifierOptions): TokenVerifier {
       uid: claims.sub,
       email,
       emailVerified: verified === true,
-      operator:
-        operators.has(claims.sub.toLowerCase()) ||
-        (email !== null && operators.has(email.trim().toLowerCase())),
+      operator: operators.includes({ uid: claims.sub, email }),
     };
   };
 }
 
-/** The verifier for a server that has no accounts wired in yet: every token is refused. */
-export const refuseAllTokens: TokenVerifier = async () => {
+/** For a server that has no accounts wired in yet: every token is refused. */
+export const refuseAllTokens: Authenticator = async () => {
   throw new RealtimeError('INVALID_TOKEN');
 };
+
+/** Accepts what either accepts (tests add their own minted tokens). */
+export function acceptEither(primary: Authenticator, extra?: Authenticator): Authenticator {
+  if (!extra) return primary;
+  return async (token) => {
+    try {
+      return await primary(token);
+    } catch {
+      return extra(token);
+    }
+  };
+}

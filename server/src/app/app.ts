@@ -1,19 +1,19 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { Database } from './realtime/Database.ts';
-import { defaultRealtimeLimits, type RealtimeLimits } from './realtime/RealtimeLimits.ts';
-import type { TokenVerifier } from './realtime/TokenVerifier.ts';
-import { attachRealtime } from './realtime/realtimeEndpoint.ts';
-import { accessRules } from './rules/accessRules.ts';
-import { RuleEngine } from './rules/RuleEngine.ts';
-import { SqliteTreeStore } from './store/SqliteTreeStore.ts';
-import type { TreeStore } from './store/TreeStore.ts';
-import { redactedRequest } from './auth/redactUrl.ts';
-import { serveWebApp } from './files/webAppRoutes.ts';
-import type { BackendSettings } from './functions/backendSettings.ts';
-import { publicOriginOf } from './functions/publicOrigin.ts';
-import { acceptEither, registerBackend, type Backend } from './functions/registerBackend.ts';
+import { Database } from '../realtime/Database.ts';
+import { defaultRealtimeLimits, type RealtimeLimits } from '../realtime/RealtimeLimits.ts';
+import { acceptEither, type Authenticator } from '../realtime/Authenticator.ts';
+import { attachRealtime } from '../realtime/realtimeEndpoint.ts';
+import { accessRules } from '../rules/accessRules.ts';
+import { RuleEngine } from '../rules/RuleEngine.ts';
+import { SqliteTreeStore } from '../store/SqliteTreeStore.ts';
+import type { TreeStore } from '../store/TreeStore.ts';
+import { redactedRequest } from '../auth/redactUrl.ts';
+import { serveWebApp } from '../files/webAppRoutes.ts';
+import type { BackendSettings } from './settings.ts';
+import { publicOriginOf } from '../http/publicOrigin.ts';
+import { registerBackend, type Backend } from './registerBackend.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';
@@ -30,10 +30,10 @@ export interface ServerOptions {
   /** Limits of the realtime endpoint; each one missing keeps its default. */
   limits?: Partial<RealtimeLimits>;
   /** Tokens the realtime endpoint accepts besides the accounts' own (tests mint their own). */
-  verifyToken?: TokenVerifier;
+  authenticate?: Authenticator;
   /** The address people open (mail links, token issuer); default the listening origin. */
   publicOrigin?: string;
-  /** Accounts, mail, files and functions settings (see backendSettingsFromEnv). */
+  /** Accounts, mail, files and functions settings (see readSettings). */
   backend?: BackendSettings;
   /** A web build (index.html and its files) to serve at /. */
   webRoot?: string;
@@ -53,11 +53,12 @@ export interface HortellaServer {
 export async function createServer(options: ServerOptions): Promise<HortellaServer> {
   await mkdir(options.dataDir, { recursive: true });
   const limits: RealtimeLimits = { ...defaultRealtimeLimits, ...options.limits };
-  const store = options.store ?? new SqliteTreeStore({ file: join(options.dataDir, TREE_FILE) });
   const logger = options.logger ?? true;
   const app = Fastify({
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: redactedRequest } },
   });
+  const store =
+    options.store ?? new SqliteTreeStore({ file: join(options.dataDir, TREE_FILE), log: app.log });
   const database = new Database(store, { maxDepth: limits.maxDepth, log: app.log });
 
   // Accounts, mail, files, greenhouses and functions; the origin is known once listening.
@@ -73,7 +74,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   const realtime = attachRealtime(app, {
     database,
     rules: new RuleEngine(accessRules),
-    verifyToken: acceptEither(backend.verifyToken, options.verifyToken),
+    authenticate: acceptEither(backend.authenticate, options.authenticate),
     limits,
   });
   backend.authService.revocations.onRevoke((uid) => realtime.closeSessionsOf(uid, 'TOKEN_REVOKED'));

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { DevMailbox, StoredMail } from '../../mail/DevMailbox.ts';
-import type { Database } from '../../realtime/Database.ts';
-import { startTestServer, type TestServer } from '../../testing/startTestServer.ts';
-import type { BackendSettings } from '../backendSettings.ts';
-import type { Backend } from '../registerBackend.ts';
+import type { DevMailbox, StoredMail } from '../mail/DevMailbox.ts';
+import type { Database } from '../realtime/Database.ts';
+import { startTestServer, type TestServer } from './startTestServer.ts';
+import type { BackendSettings } from '../app/settings.ts';
+import type { Backend } from '../app/registerBackend.ts';
 
 export { RELAXED_RATE_LIMITS } from './relaxedRateLimits.ts';
 

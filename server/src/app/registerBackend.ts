@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { RealtimeError } from '@hortella/realtime';
-import type { TokenVerifier as RealtimeTokenVerifier } from '../realtime/TokenVerifier.ts';
+import type { Authenticator } from '../realtime/Authenticator.ts';
 import { AuthService } from '../auth/AuthService.ts';
 import type { AccountThrottleOptions } from '../auth/AccountThrottle.ts';
 import type { AttemptLimit } from '../auth/AttemptLimiter.ts';
 import { authRoutes, type SignUpLimits } from '../auth/authRoutes.ts';
 import type { AuthRateLimits } from '../auth/createAuth.ts';
+import { Operators } from '../auth/Operators.ts';
 import { resetPasswordRoutes } from '../auth/resetPasswordRoutes.ts';
 import { TokenVerifier } from '../auth/TokenVerifier.ts';
 import { FileStore } from '../files/FileStore.ts';
@@ -18,11 +19,11 @@ import type { DevMailbox } from '../mail/DevMailbox.ts';
 import { devMailLogEntry } from '../mail/devMailLogEntry.ts';
 import type { Mailer } from '../mail/Mailer.ts';
 import { mailRoutes } from '../mail/mailRoutes.ts';
-import { e2eRoutes } from './e2eRoutes.ts';
-import { LiveAccountVerifier } from './LiveAccountVerifier.ts';
-import { shareMailer, type ShareMailLimits, type ShareMails } from './shareMail.ts';
-import { functionRoutes } from './functionRoutes.ts';
-import type { TreeAdmin } from './TreeAdmin.ts';
+import { e2eRoutes } from '../functions/e2eRoutes.ts';
+import { LiveAccountVerifier } from '../functions/LiveAccountVerifier.ts';
+import { shareMailer, type ShareMailLimits, type ShareMails } from '../functions/shareMail.ts';
+import { functionRoutes } from '../functions/functionRoutes.ts';
+import type { TreeAdmin } from '../realtime/TreeAdmin.ts';
 
 export interface BackendOptions {
   dataDir: string;
@@ -62,23 +63,8 @@ export interface Backend {
   mailbox: DevMailbox | null;
   shareMails: ShareMails;
   /** The realtime endpoint's view of the same tokens. */
-  verifyToken: RealtimeTokenVerifier;
+  authenticate: Authenticator;
   close(): Promise<void>;
-}
-
-/** A verifier that accepts what either accepts (tests add their own minted tokens). */
-export function acceptEither(
-  primary: RealtimeTokenVerifier,
-  extra?: RealtimeTokenVerifier,
-): RealtimeTokenVerifier {
-  if (!extra) return primary;
-  return async (token) => {
-    try {
-      return await primary(token);
-    } catch {
-      return extra(token);
-    }
-  };
 }
 
 /** Accounts, mail, file store, greenhouses and the HTTP functions, on one Fastify server. */
@@ -110,9 +96,10 @@ export async function registerBackend(
   });
   await authService.migrate();
 
+  const operators = new Operators(options.operators);
   const deviceTokens = DeviceTokens.load(dataDir);
   // A primary-key lookup in better-auth's own table: microseconds, beside the signature check.
-  const userRow = authService.database.prepare('SELECT 1 FROM "user" WHERE id = ?');
+  const userRow = authService.sqlite.prepare('SELECT 1 FROM "user" WHERE id = ?');
   const verifier: TokenVerifier = new LiveAccountVerifier(
     {
       origin,
@@ -148,20 +135,17 @@ export async function registerBackend(
       const context = await authService.auth.$context;
       await context.internalAdapter.deleteUser(id);
     },
-    operators: options.operators,
+    operators,
   });
   const shareMails = await shareMailer({ database, mailer, origin, log, ...options.shareMail });
   if (mailbox) await app.register(mailRoutes, { mailbox, openToNetwork: options.devMailboxOpen });
   if (options.e2e) await app.register(e2eRoutes, { authService, registry, database });
 
-  const operators = new Set((options.operators ?? []).map((entry) => entry.trim().toLowerCase()));
-  const verifyToken: RealtimeTokenVerifier = async (token) => {
+  const authenticate: Authenticator = async (token) => {
     const principal = await verifier.verify(token);
     if (!principal) throw new RealtimeError('INVALID_TOKEN');
     if (principal.kind === 'device') return principal;
-    const operator =
-      operators.has(principal.uid.toLowerCase()) || operators.has(principal.email.toLowerCase());
-    return { ...principal, operator };
+    return { ...principal, operator: operators.includes(principal) };
   };
 
   return {
@@ -171,7 +155,7 @@ export async function registerBackend(
     deviceTokens,
     mailbox,
     shareMails,
-    verifyToken,
+    authenticate,
     async close() {
       shareMails.close();
       await shareMails.idle();

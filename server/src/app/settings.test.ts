@@ -1,0 +1,85 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { backendSettingsFromEnv, readSettings, SettingsError } from './settings.ts';
+
+describe('backend settings from the environment', () => {
+  it('reads every setting, with the seeding route off by default', () => {
+    expect(backendSettingsFromEnv({})).toMatchObject({
+      e2e: false,
+      devMailboxOpen: false,
+      smtpUrl: undefined,
+    });
+    expect(
+      backendSettingsFromEnv({
+        SMTP_URL: 'smtp://mail:25',
+        AUTH_TRUSTED_ORIGINS: 'exp://, https://app.example ',
+        OPERATORS: 'ops@example.com',
+        FILE_MAX_BYTES: '1048576',
+        AUTH_CREDENTIALS_RATE: '20/10',
+        HORTELLA_E2E: '1',
+      }),
+    ).toMatchObject({
+      smtpUrl: 'smtp://mail:25',
+      trustedOrigins: ['exp://', 'https://app.example'],
+      operators: ['ops@example.com'],
+      maxUploadBytes: 1048576,
+      rateLimits: { credentials: { max: 20, window: 10 } },
+      e2e: true,
+    });
+  });
+
+  it.each([
+    ['FILE_MAX_BYTES', 'lots'],
+    ['AUTH_CREDENTIALS_RATE', '20'],
+    ['AUTH_MAIL_RATE', '0/60'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => backendSettingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('server settings from the environment', () => {
+  it('falls back to the named defaults, or to the caller’s, and treats empty as unset', () => {
+    expect(readSettings({})).toMatchObject({
+      dataDir: resolve('./data'),
+      host: '127.0.0.1',
+      port: 8080,
+      logLevel: 'info',
+      publicOrigin: undefined,
+    });
+    expect(readSettings({ PORT: '', LOG_LEVEL: '' }, { port: 0, logLevel: 'warn' })).toMatchObject({
+      port: 0,
+      logLevel: 'warn',
+    });
+    expect(
+      readSettings(
+        { DATA_DIR: '/srv/h', HOST: '0.0.0.0', PORT: '9000', PUBLIC_ORIGIN: 'https://h.example' },
+        { port: 0 },
+      ),
+    ).toMatchObject({
+      dataDir: '/srv/h',
+      host: '0.0.0.0',
+      port: 9000,
+      publicOrigin: 'https://h.example',
+    });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['PORT', '1.5'],
+    ['LOG_LEVEL', 'loud'],
+    ['PUBLIC_ORIGIN', 'localhost:8080'],
+    ['HORTELLA_E2E', 'yes'],
+    ['DEV_MAILBOX_OPEN', 'true'],
+  ])('refuses %s=%s with an error naming it', (name, value) => {
+    let thrown: unknown;
+    try {
+      readSettings({ [name]: value });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(SettingsError);
+    expect((thrown as SettingsError).variable).toBe(name);
+    expect((thrown as Error).message).toMatch(new RegExp(`^${name} must `));
+  });
+});

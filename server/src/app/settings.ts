@@ -1,0 +1,168 @@
+import { resolve } from 'node:path';
+import { z } from 'zod';
+import type { RateRule } from '../auth/createAuth.ts';
+import type { BackendOptions } from './registerBackend.ts';
+
+export type BackendSettings = Omit<BackendOptions, 'dataDir' | 'database' | 'origin'>;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** What a setting missing from the environment falls back to; each start script may name its own. */
+export interface SettingDefaults {
+  /** DATA_DIR */
+  dataDir: string;
+  /** HOST */
+  host: string;
+  /** PORT (0 picks a free port) */
+  port: number;
+  /** LOG_LEVEL */
+  logLevel: LogLevel;
+}
+
+export const DEFAULT_SETTINGS: Readonly<SettingDefaults> = Object.freeze({
+  dataDir: './data',
+  host: '127.0.0.1',
+  port: 8080,
+  logLevel: 'info',
+});
+
+export interface ServerSettings {
+  /** An absolute path. */
+  dataDir: string;
+  host: string;
+  port: number;
+  logLevel: LogLevel;
+  /** PUBLIC_ORIGIN: the address people open; unset, the listening origin. */
+  publicOrigin: string | undefined;
+  backend: BackendSettings;
+}
+
+/** A setting the environment gives a value the server cannot use; names the variable. */
+export class SettingsError extends Error {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`${variable} ${problem}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const list = z.string().transform((value) => {
+  const items = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return items.length > 0 ? items : undefined;
+});
+
+const flag = z.enum(['0', '1'], { error: 'must be 1 or 0' }).transform((value) => value === '1');
+
+const positiveNumber = z.coerce
+  .number({ error: 'must be a positive number' })
+  .refine((n) => Number.isFinite(n) && n > 0, 'must be a positive number');
+
+/** "<max>/<seconds>", e.g. "3/10". */
+const rateRule = z.string().transform((value, context): RateRule => {
+  const match = /^(\d+)\/(\d+)$/.exec(value.trim());
+  if (!match || Number(match[1]) < 1 || Number(match[2]) < 1) {
+    context.addIssue({ code: 'custom', message: 'must look like 3/10 (max/seconds)' });
+    return z.NEVER;
+  }
+  return { max: Number(match[1]), window: Number(match[2]) };
+});
+
+const origin = z.string().refine((value) => {
+  try {
+    return ['http:', 'https:'].includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}, 'must be an http(s) address such as http://localhost:8080');
+
+const environment = z.object({
+  DATA_DIR: z.string().optional(),
+  HOST: z.string().optional(),
+  PORT: z.coerce
+    .number({ error: 'must be a port number from 0 to 65535' })
+    .int('must be a port number from 0 to 65535')
+    .min(0, 'must be a port number from 0 to 65535')
+    .max(65535, 'must be a port number from 0 to 65535')
+    .optional(),
+  LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).optional(),
+  PUBLIC_ORIGIN: origin.optional(),
+  AUTH_SECRET: z.string().optional(),
+  AUTH_TRUSTED_ORIGINS: list.optional(),
+  SMTP_URL: z.string().optional(),
+  MAIL_FROM: z.string().optional(),
+  DEV_MAILBOX_OPEN: flag.optional(),
+  FILE_MAX_BYTES: positiveNumber.optional(),
+  OPERATORS: list.optional(),
+  AUTH_CREDENTIALS_RATE: rateRule.optional(),
+  AUTH_MAIL_RATE: rateRule.optional(),
+  HORTELLA_E2E: flag.optional(),
+});
+
+/**
+ * The server's settings from the environment; an empty variable counts as unset.
+ *
+ * DATA_DIR, HOST, PORT and LOG_LEVEL (defaults: DEFAULT_SETTINGS or the caller's), PUBLIC_ORIGIN,
+ * AUTH_SECRET, AUTH_TRUSTED_ORIGINS (comma-separated), SMTP_URL, MAIL_FROM, DEV_MAILBOX_OPEN=1,
+ * FILE_MAX_BYTES (default 20 MB), OPERATORS (comma-separated emails or ids),
+ * AUTH_CREDENTIALS_RATE (sign-in/up per address, default 3/10), AUTH_MAIL_RATE (default 3/60),
+ * HORTELLA_E2E=1 (the seeding route for browser journeys; never on by default).
+ * Throws a SettingsError naming the first variable that is not valid.
+ */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  defaults: Partial<SettingDefaults> = {},
+): ServerSettings {
+  const given = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== ''));
+  const parsed = environment.safeParse(given);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new SettingsError(String(issue.path[0]), issue.message);
+  }
+  const e = parsed.data;
+  const fallback = { ...DEFAULT_SETTINGS, ...defaults };
+  const credentials = e.AUTH_CREDENTIALS_RATE;
+  const mail = e.AUTH_MAIL_RATE;
+  return {
+    dataDir: resolve(e.DATA_DIR ?? fallback.dataDir),
+    host: e.HOST ?? fallback.host,
+    port: e.PORT ?? fallback.port,
+    logLevel: e.LOG_LEVEL ?? fallback.logLevel,
+    publicOrigin: e.PUBLIC_ORIGIN,
+    backend: {
+      authSecret: e.AUTH_SECRET,
+      trustedOrigins: e.AUTH_TRUSTED_ORIGINS,
+      smtpUrl: e.SMTP_URL,
+      mailFrom: e.MAIL_FROM,
+      devMailboxOpen: e.DEV_MAILBOX_OPEN ?? false,
+      maxUploadBytes: e.FILE_MAX_BYTES,
+      operators: e.OPERATORS,
+      rateLimits: { ...(credentials && { credentials }), ...(mail && { mail }) },
+      e2e: e.HORTELLA_E2E ?? false,
+    },
+  };
+}
+
+/** The backend's part of the settings (accounts, mail, files, functions). */
+export function backendSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  return readSettings(env).backend;
+}
+
+/** For start scripts: the settings, or a message naming the bad variable and exit code 2. */
+export function settingsOrExit(
+  env: NodeJS.ProcessEnv = process.env,
+  defaults: Partial<SettingDefaults> = {},
+): ServerSettings {
+  try {
+    return readSettings(env, defaults);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Hortella server: invalid setting: ${error.message}`);
+    process.exit(2);
+  }
+}
