@@ -2,25 +2,48 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// Device and service modules that only the platform layer may import.
+// Device and service modules that only the platform layer may import. Patterns, so that a new
+// expo module is covered the day it is installed.
 const platformOnly = [
-  'expo-secure-store',
-  'expo-notifications',
-  'expo-linking',
-  'expo-camera',
-  'expo-image-picker',
-  'expo-image-manipulator',
-  'expo-document-picker',
-  'expo-constants',
-  '@react-native-async-storage/async-storage',
+  'expo',
+  'expo/*',
+  'expo-*',
+  '@expo/*',
+  // Icon glyphs are drawn by the widgets; they touch no device.
+  '!@expo/vector-icons',
+  '!@expo/vector-icons/*',
+  '@react-native-async-storage/*',
   '@react-native-community/datetimepicker',
   'react-native-webview',
   'react-native-web',
+  'react-native-web/*',
   'better-auth',
   'better-auth/*',
   '@better-auth/*',
   '@hortella/realtime',
 ];
+
+const platformPattern = {
+  group: platformOnly,
+  message: 'Reach the device only through src/platform.',
+};
+const testPattern = {
+  group: ['**/test', '**/test/**', '**/*.test'],
+  message: 'Product code never imports tests.',
+};
+const adapterPattern = {
+  group: [
+    '**/platform/adapters',
+    '**/platform/adapters/**',
+    '**/createRealPorts',
+    '**/installRealAdapters',
+  ],
+  message: 'Adapters are installed once at start-up; use the ports through services or platform.',
+};
+const servicesPattern = {
+  group: ['**/services/*', '!**/services/index'],
+  message: 'Screens import services only through services/index.ts.',
+};
 
 export default tseslint.config(
   {
@@ -65,7 +88,7 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
       ],
-      '@typescript-eslint/no-explicit-any': 'warn',
+      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
   {
@@ -73,27 +96,18 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
+  // A later block's options replace an earlier one's for the same rule, so each block lists every
+  // pattern that holds for its files.
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: platformOnly
-            .filter((name) => !name.includes('*'))
-            .map((name) => ({ name, message: 'Reach the device only through src/platform.' })),
-          patterns: [
-            {
-              group: platformOnly.filter((name) => name.includes('*')),
-              message: 'Reach the device only through src/platform.',
-            },
-            { group: ['**/test/**', '**/*.test'], message: 'Product code never imports tests.' },
-          ],
-        },
+        { patterns: [platformPattern, testPattern, adapterPattern] },
       ],
     },
   },
@@ -103,21 +117,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: platformOnly
-            .filter((name) => !name.includes('*'))
-            .map((name) => ({ name, message: 'Reach the device only through src/platform.' })),
-          patterns: [
-            {
-              group: platformOnly.filter((name) => name.includes('*')),
-              message: 'Reach the device only through src/platform.',
-            },
-            {
-              group: ['**/services/*', '!**/services/index'],
-              message: 'Screens import services only through services/index.ts.',
-            },
-          ],
-        },
+        { patterns: [platformPattern, testPattern, adapterPattern, servicesPattern] },
       ],
     },
   },

@@ -8,6 +8,7 @@ export default defineConfig({
       'server/src/**/*.test.ts',
       'server/reliability/**/*.test.ts',
       'device/src/**/*.test.ts',
+      'scripts/*.test.ts',
     ],
     testTimeout: 20000,
     passWithNoTests: true,

@@ -75,7 +75,8 @@ function addReport(label, file, exitOk) {
 const npx = 'npx';
 
 if (wanted('lint')) {
-  await check('eslint', npx, ['eslint', '.']);
+  await check('eslint', npx, ['eslint', '.', '--max-warnings', '0']);
+  await check('import cycles', 'npm', ['run', '--silent', 'depcruise']);
   await check('prettier', npx, ['prettier', '--check', '.']);
   await check('tsc', 'npm', ['run', 'typecheck']);
 }

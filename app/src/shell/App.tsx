@@ -1,9 +1,9 @@
-import { useFonts } from 'expo-font';
 import { useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { platform, type DeepLink } from '../platform';
 import { AlertHost } from '../platform/alerts';
+import { useFontsReady } from '../platform/useFontsReady';
 import { log } from '../records';
 import { fontMap } from '../theme';
 import { handleDynamicLink } from './handleDynamicLink';
@@ -17,7 +17,7 @@ import { RootContainer } from './RootContainer';
  * earlier run is restored, so that the root gate sees a returning user as signed in.
  */
 export function App() {
-  const [fontsLoaded, fontError] = useFonts(fontMap);
+  const fontsReady = useFontsReady(fontMap);
   const [authRestored, setAuthRestored] = useState(false);
   const initialLink = useRef<Promise<DeepLink | null>>(null);
 
@@ -37,7 +37,7 @@ export function App() {
     };
   }, []);
 
-  const ready = (fontsLoaded || fontError !== null) && authRestored;
+  const ready = fontsReady && authRestored;
 
   // Runs after RootContainer's first drawing has started the start sequence.
   useEffect(() => {

@@ -1,4 +1,3 @@
-import { Image as CachedImage } from 'expo-image';
 import { useState } from 'react';
 import {
   Image,
@@ -9,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { CachedPhoto } from '../../platform/CachedPhoto';
 import { log } from '../../records';
 import { Colors, scale } from '../../theme';
 
@@ -43,19 +43,13 @@ export function PotPicture({
         style={{ width: fallbackWidth, height: fallbackHeight }}
       />
       {showPhoto ? (
-        <CachedImage
-          source={{ uri }}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          transition={150}
+        <CachedPhoto
+          uri={uri}
           style={StyleSheet.absoluteFill}
           accessibilityLabel="Greenhouse photo"
           testID={testID ? `${testID}-photo` : undefined}
-          onError={(event) => {
-            log(
-              'PotPicture',
-              `onError uri=${JSON.stringify(uri)} error=${JSON.stringify(event.error)}`,
-            );
+          onError={(error) => {
+            log('PotPicture', `onError uri=${JSON.stringify(uri)} error=${JSON.stringify(error)}`);
             setFailedUri(uri);
           }}
         />
