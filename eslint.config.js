@@ -20,12 +20,18 @@ const platformOnly = [
   'better-auth',
   'better-auth/*',
   '@better-auth/*',
-  '@hortella/realtime',
 ];
 
 const platformPattern = {
   group: platformOnly,
   message: 'Reach the device only through src/platform.',
+};
+// The realtime client is a device service; the tree's JSON types and key order are plain data
+// rules that records share with it.
+const realtimePath = {
+  name: '@hortella/realtime',
+  allowImportNames: ['Json', 'JsonObject', 'compareKeys'],
+  message: 'Reach the realtime client only through src/platform.',
 };
 const testPattern = {
   group: ['**/test', '**/test/**', '**/*.test'],
@@ -107,7 +113,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [platformPattern, testPattern, adapterPattern] },
+        { paths: [realtimePath], patterns: [platformPattern, testPattern, adapterPattern] },
       ],
     },
   },
@@ -117,7 +123,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [platformPattern, testPattern, adapterPattern, servicesPattern] },
+        {
+          paths: [realtimePath],
+          patterns: [platformPattern, testPattern, adapterPattern, servicesPattern],
+        },
       ],
     },
   },

@@ -2,7 +2,7 @@ import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 
 import { installRealAdapters } from './src/platform/installRealAdapters';
-import { log } from './src/records/log';
+import { log } from './src/lib';
 import { App } from './src/shell/App';
 import { AppIdentity } from './src/shell/AppIdentity';
 

@@ -164,8 +164,8 @@ describe('honest relay, photo and online state', () => {
     await visible(row(silent));
     await eventually(
       async () =>
-        (await row(obedient).getAttribute('aria-label'))?.endsWith(', online') &&
-        (await row(stubborn).getAttribute('aria-label'))?.endsWith(', online'),
+        ((await row(obedient).getAttribute('aria-label'))?.endsWith(', online') &&
+          (await row(stubborn).getAttribute('aria-label'))?.endsWith(', online')) === true,
       { message: 'both running greenhouses online' },
     );
     expect(await row(silent).getAttribute('aria-label')).toBe('Never on, offline, never reported');
@@ -226,7 +226,7 @@ describe('honest relay, photo and online state', () => {
 
     await eventually(
       async () =>
-        (await row(obedient).getAttribute('aria-label'))?.includes(', offline, last seen'),
+        (await row(obedient).getAttribute('aria-label'))?.includes(', offline, last seen') === true,
       { message: 'the row says offline' },
     );
     await visible(page.getByTestId(`pot-seen-${obedient.potId}`));

@@ -94,6 +94,13 @@ describe('eslint refuses', () => {
       'services/index.ts',
     ],
     [
+      'the realtime client in a service',
+      'app/src/services/Bad.ts',
+      `import { RealtimeClient } from '@hortella/realtime';`,
+      'no-restricted-imports',
+      'through src/platform',
+    ],
+    [
       'an explicit any in the server',
       'server/src/x/Bad.ts',
       `export const parse = (text: string): any => JSON.parse(text);`,
@@ -129,6 +136,11 @@ describe('eslint allows', () => {
       'a screen using services, ports and device views',
       'app/src/screens/x/Fine.tsx',
       `import { PotManager } from '../../services';\nimport type { FileStorePort } from '../../platform';\nimport { QrScanner } from '../../platform/QrScanner';\nexport type { FileStorePort };\nexport { PotManager, QrScanner };`,
+    ],
+    [
+      "the tree's JSON types and key order in a record",
+      'app/src/records/Fine.ts',
+      `import { compareKeys, type Json } from '@hortella/realtime';\nexport type { Json };\nexport { compareKeys };`,
     ],
     [
       'a test importing doubles',

@@ -22,8 +22,9 @@
  *   greenhouses: [{ potId, secret }] }: confirmed accounts and provisioned greenhouses.
  * readMailbox(origin), waitForMail(origin, to, matches?), linkIn(mail, part): the development
  *   mailbox (newest first).
- * eventually(attempt, { timeout, interval, message }): retries until it returns a value (not
- *   undefined/false) without throwing; use it, or Playwright's own waits, instead of sleeping.
+ * eventually(attempt, { timeout, interval, message }): the server tests' helper at a journey's
+ *   pace (15 s, every 200 ms): retries until it returns without throwing and not false (return
+ *   false, not undefined, for "not yet"); use it, or Playwright's own waits, instead of sleeping.
  * App helpers (find by text, role, placeholder or testID, never by layout): visible, gone, text,
  *   button, press, fill, alertDialog, answerAlert, acceptTerms, signUp, logIn,
  *   openConfirmationMail, signInSeeded.

@@ -26,7 +26,7 @@ export function waitForMail(
     async () =>
       (await readMailbox(origin)).find(
         (mail) => mail.to.toLowerCase() === to.toLowerCase() && matches(mail),
-      ),
+      ) ?? false,
     { timeout, message: `mail to ${to}` },
   );
 }

@@ -1,4 +1,4 @@
-import { log } from '../records/log';
+import { log } from '../lib';
 import { createAuthClient } from './adapters/authClient';
 import type { SecureStorageLike } from './adapters/authClient.types';
 import { BetterAuthAccounts } from './adapters/BetterAuthAccounts';

@@ -1,10 +1,9 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { givenOr } from './read';
 
 // Typed members are declared here rather than as class fields, which some compilers would
 // initialise to undefined after the base constructor has copied the raw members.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface AppConfig {
+interface AppConfigMembers {
   /** Milliseconds after which a photo request counts as timed out. */
   photoRequestTimeout: number;
   /** Milliseconds a relay switch waits for the greenhouse to report the new state. */
@@ -14,8 +13,7 @@ export interface AppConfig {
 }
 
 /** The remote configuration at `/appConfig`. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class AppConfig extends BaseModel {
+export class AppConfig extends modelWith<AppConfigMembers>() {
   static readonly DEFAULT_TIME = 15000;
   static readonly DEFAULT_RELAY_CONFIRM_TIME = 10000;
 

@@ -1,7 +1,6 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Attachment {
+interface AttachmentMembers {
   /** The file's name as the user picked it. */
   filename?: string;
   /** The download address of the stored file. */
@@ -9,5 +8,4 @@ export interface Attachment {
 }
 
 /** A file attached to a template; it only carries the members it was read with. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class Attachment extends BaseModel {}
+export class Attachment extends modelWith<AttachmentMembers>() {}

@@ -13,3 +13,13 @@ export class BaseModel {
     for (const key of Object.keys(raw)) defineMember(this, key, cloneJson(raw[key]));
   }
 }
+
+/**
+ * BaseModel typed with a record's members, to extend: `class Sensors extends
+ * modelWith<SensorsMembers>()`. The members are types only, never class fields: a field would be
+ * defined after `super()` returns and hide the member copied from the raw object, and it would
+ * move the member in the written key order.
+ */
+export function modelWith<Members extends object>(): new (raw?: unknown) => BaseModel & Members {
+  return BaseModel as new (raw?: unknown) => BaseModel & Members;
+}

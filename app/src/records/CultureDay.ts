@@ -1,10 +1,9 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { ParameterEntry } from './ParameterEntry';
 import { isSet, listOf, member, presentOr } from './read';
-import { sortInPlace } from './sortInPlace';
+import { sortInPlace } from '../lib';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface CultureDay {
+interface CultureDayMembers {
   /** A time-based UUID made when the day is added. */
   id: string;
   /** The day's number within the plan, shown as "Day <n>". */
@@ -13,8 +12,7 @@ export interface CultureDay {
 }
 
 /** One day of a culture plan with its timed entries. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class CultureDay extends BaseModel {
+export class CultureDay extends modelWith<CultureDayMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     this.id = presentOr(raw, 'id', '');

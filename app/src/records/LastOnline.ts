@@ -1,15 +1,13 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { isSet, member, numberOf } from './read';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface LastOnline {
+interface LastOnlineMembers {
   /** Milliseconds since the Unix epoch of the device's last report. */
   timestamp: number;
 }
 
 /** When the greenhouse last reported. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class LastOnline extends BaseModel {
+export class LastOnline extends modelWith<LastOnlineMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     const timestamp = member(raw, 'timestamp');

@@ -1,9 +1,8 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { isSet, member, presentOr, setOr } from './read';
 import { TimeOfDay } from './TimeOfDay';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface ParameterEntry {
+interface ParameterEntryMembers {
   /** A time-based UUID made when the entry is added; the number 0 on an entry built from nothing. */
   id: string | number;
   startTime: TimeOfDay;
@@ -16,8 +15,7 @@ export interface ParameterEntry {
 }
 
 /** One timed setting of a culture day. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class ParameterEntry extends BaseModel {
+export class ParameterEntry extends modelWith<ParameterEntryMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     this.id = presentOr<string | number>(raw, 'id', 0);

@@ -1,10 +1,9 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { getPhotoRequestTimeout } from './photoTimeoutSource';
 import { givenOr, isSet, numberOf } from './read';
 
 // The flags hold what is stored, unchanged: only the boolean true counts as "exactly true".
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface PhotoRequest {
+interface PhotoRequestMembers {
   /** Milliseconds since the Unix epoch. */
   requestTime: number;
   requested: boolean;
@@ -14,8 +13,7 @@ export interface PhotoRequest {
 }
 
 /** The state of a photo asked of the greenhouse's camera. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class PhotoRequest extends BaseModel {
+export class PhotoRequest extends modelWith<PhotoRequestMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     this.requestTime = givenOr(raw, 'requestTime', 0);

@@ -1,9 +1,8 @@
-import { BaseModel } from './BaseModel';
-import { log } from './log';
+import { modelWith } from './BaseModel';
+import { log } from '../lib';
 import { presentOr } from './read';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface RelayState {
+interface RelayStateMembers {
   /** 0 is on, 1 is off. */
   fan: number;
   light: number;
@@ -11,8 +10,7 @@ export interface RelayState {
 }
 
 /** The three relays of a greenhouse; a relay the device has not reported reads 0 (on). */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class RelayState extends BaseModel {
+export class RelayState extends modelWith<RelayStateMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     log('UserPot', `data ${JSON.stringify(raw ?? null)}`);

@@ -1,8 +1,7 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { isSet, member, numberOf } from './read';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface ReportedRelays {
+interface ReportedRelaysMembers {
   /** What the relays really do, 0 on and 1 off, as the greenhouse last wrote it. */
   fan: number;
   light: number;
@@ -21,8 +20,7 @@ function relay(raw: unknown, key: string): number {
  * The relays as the greenhouse reports them (member `reported`, written by the device beside
  * `relayState`). Only greenhouses that write it have one; the others are judged by `relayState`.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class ReportedRelays extends BaseModel {
+export class ReportedRelays extends modelWith<ReportedRelaysMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     this.fan = relay(raw, 'fan');

@@ -1,10 +1,9 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { CultureDay, readDays } from './CultureDay';
 import { presentOr } from './read';
 import type { Template } from './Template';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Schedule {
+interface ScheduleMembers {
   /** True while no plan has been saved from the schedule editor. */
   isEmpty: boolean;
   days: CultureDay[];
@@ -18,8 +17,7 @@ export interface Schedule {
 }
 
 /** The culture plan that a greenhouse runs. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class Schedule extends BaseModel {
+export class Schedule extends modelWith<ScheduleMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     this.isEmpty = presentOr(raw, 'isEmpty', true);

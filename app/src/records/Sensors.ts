@@ -1,8 +1,7 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { isSet, member, numberOf } from './read';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Sensors {
+interface SensorsMembers {
   /** Percent; NaN when the device sent a text without a leading number. */
   humidity: number;
   /** Degrees Celsius. */
@@ -18,8 +17,7 @@ function reading(raw: unknown, key: string): number {
 }
 
 /** The greenhouse's last readings. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class Sensors extends BaseModel {
+export class Sensors extends modelWith<SensorsMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     this.humidity = reading(raw, 'humidity');

@@ -1,10 +1,9 @@
 import { Attachment } from './Attachment';
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { CultureDay, readDays } from './CultureDay';
 import { isSet, listOf, member, numberOf, presentOr } from './read';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Template {
+interface TemplateMembers {
   /** A time-based UUID; also the template's key in the database. */
   id: string;
   name: string;
@@ -23,8 +22,7 @@ export interface Template {
 }
 
 /** A reusable culture plan of the user. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class Template extends BaseModel {
+export class Template extends modelWith<TemplateMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     this.id = presentOr(raw, 'id', '');

@@ -1,8 +1,7 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { isSet, member, numberText, wholeNumberOf } from './read';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface TimeOfDay {
+interface TimeOfDayMembers {
   /** 0 to 23, as the time picker sets it; not checked here. */
   _hour: number;
   /** 0 to 59. */
@@ -19,8 +18,7 @@ function twoDigits(value: number): string {
 }
 
 /** A time of day, stored as "_hour" and "_minutes". */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class TimeOfDay extends BaseModel {
+export class TimeOfDay extends modelWith<TimeOfDayMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     this._hour = wholeMember(raw, '_hour');

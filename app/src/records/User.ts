@@ -1,10 +1,9 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { isObject, isSet, listOf, member, presentOr } from './read';
 import { Template } from './Template';
 import { UserPot } from './UserPot';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface User {
+interface UserMembers {
   pots: UserPot[];
   templates: Template[];
   /** Push-message tokens of the user's devices. */
@@ -25,8 +24,7 @@ function readTokens(raw: unknown): string[] {
 }
 
 /** The signed-in user's node at `/users/<userId>`. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class User extends BaseModel {
+export class User extends modelWith<UserMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     const pots = member(raw, 'pots');

@@ -1,4 +1,4 @@
-import { BaseModel } from './BaseModel';
+import { modelWith } from './BaseModel';
 import { LastOnline } from './LastOnline';
 import { PhotoRequest } from './PhotoRequest';
 import { isObject, isSet, member, numberOf, numberText } from './read';
@@ -8,8 +8,7 @@ import { Schedule } from './Schedule';
 import { Sensors } from './Sensors';
 
 // A greenhouse built from nothing has none of these, hence all optional.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface UserPot {
+interface UserPotMembers {
   /** Equal to the node's key; a greenhouse without it is not listed. */
   id?: string;
   name?: string;
@@ -27,8 +26,7 @@ export interface UserPot {
 type SensorKey = 'humidity' | 'temperature' | 'ph' | 'light';
 
 /** One greenhouse of the user. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class UserPot extends BaseModel {
+export class UserPot extends modelWith<UserPotMembers>() {
   constructor(raw?: unknown) {
     super(raw);
     if (!isSet(raw)) return;

@@ -1,6 +1,4 @@
-/** A value as the realtime database stores it. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
+import { compareKeys } from '@hortella/realtime';
 
 type Members = Record<string, unknown>;
 
@@ -48,19 +46,9 @@ export function wholeNumberOf(value: unknown): number {
   return parseInt(textOf(value), 10);
 }
 
-const integerKey = /^(0|[1-9][0-9]*)$/;
-
-function compareKeys(a: string, b: string): number {
-  const aInt = integerKey.test(a);
-  const bInt = integerKey.test(b);
-  if (aInt && bInt) return Number(a) - Number(b);
-  if (aInt !== bInt) return aInt ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /**
- * The elements of an array, or the member values of an object in key order (keys "0", "1", …
- * in numeric order, then the others); anything else gives an empty list.
+ * The elements of an array, or the member values of an object in the tree's key order (keys
+ * "0", "1", … in numeric order, then the others); anything else gives an empty list.
  */
 export function listOf(value: unknown): unknown[] {
   if (Array.isArray(value)) return value.slice();

@@ -1,6 +1,6 @@
 import { AppConfig } from '../records/AppConfig';
 import { BackendLayout } from '../records/BackendLayout';
-import { log } from '../records/log';
+import { log } from '../lib';
 import { setPhotoRequestTimeoutSource } from '../records/photoTimeoutSource';
 import { isSet } from '../records/read';
 import type { Ports } from '../platform/ports/Ports';

@@ -1,4 +1,4 @@
-import { log } from '../records/log';
+import { log } from '../lib';
 import type { AuthAccount } from '../platform/ports/AuthPort';
 import type { Ports } from '../platform/ports/Ports';
 import type { ConfigManager } from './ConfigManager';

@@ -1,4 +1,4 @@
-import { log } from '../records/log';
+import { log } from '../lib';
 import type { Ports } from '../platform/ports/Ports';
 import type { PushMessage } from '../platform/ports/PushPort';
 import type { Subscription } from '../platform/ports/Subscription';

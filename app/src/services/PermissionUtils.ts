@@ -1,7 +1,7 @@
 import { SystemAlert } from '../platform/alerts';
 import type { AlertButton } from '../platform/alerts';
 import { platform } from '../platform/PlatformRegistry';
-import { log } from '../records/log';
+import { log } from '../lib';
 import { asError, failureJson } from './failures';
 import { permissionNames } from './permissionNames';
 

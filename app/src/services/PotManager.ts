@@ -1,5 +1,5 @@
 import { BackendLayout } from '../records/BackendLayout';
-import { log } from '../records/log';
+import { log } from '../lib';
 import { PhotoRequest } from '../records/PhotoRequest';
 import { isSet, listOf } from '../records/read';
 import { UserPot } from '../records/UserPot';

@@ -1,5 +1,5 @@
 import { BackendLayout } from '../records/BackendLayout';
-import { log } from '../records/log';
+import { log } from '../lib';
 import { isSet } from '../records/read';
 import type { Template } from '../records/Template';
 import { User } from '../records/User';

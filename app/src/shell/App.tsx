@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform, type DeepLink } from '../platform';
 import { AlertHost } from '../platform/alerts';
 import { useFontsReady } from '../platform/useFontsReady';
-import { log } from '../records';
+import { log } from '../lib';
 import { fontMap } from '../theme';
 import { handleDynamicLink } from './handleDynamicLink';
 import { InitScreenV2 } from './InitScreenV2';

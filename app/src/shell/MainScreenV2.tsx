@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { Image, StyleSheet } from 'react-native';
 
-import { log } from '../records';
+import { log } from '../lib';
 import { AppTheme, Dimen, FontSize, FontStyle, styleFont } from '../theme';
 import { tabRoutes } from './routes';
 

@@ -1,4 +1,4 @@
-import { log } from '../records';
+import { log } from '../lib';
 import { LoginManager, UserManager } from '../services';
 import { confirmEmailUserId } from './confirmEmailUserId';
 import { NavigationService } from './NavigationService';

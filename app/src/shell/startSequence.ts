@@ -1,4 +1,4 @@
-import { log } from '../records';
+import { log } from '../lib';
 import {
   ConfigManager,
   failureMessage,

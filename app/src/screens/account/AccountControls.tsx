@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { log } from '../../records';
+import { log } from '../../lib';
 import { failureMessage, LoginManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { AppText, AppTheme, Colors, FontSize, scale } from '../../theme';

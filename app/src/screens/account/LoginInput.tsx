@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { log } from '../../records';
+import { log } from '../../lib';
 import {
   AppText,
   AppTheme,

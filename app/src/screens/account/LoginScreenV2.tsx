@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { log } from '../../records';
+import { log } from '../../lib';
 import { failureMessage, LoginManager, UserManager } from '../../services';
 import { AppIdentity } from '../../shell/AppIdentity';
 import { NavigationService } from '../../shell/NavigationService';

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { log, type User } from '../../records';
+import { log } from '../../lib';
+import { type User } from '../../records';
 import { failureMessage, LoginManager, UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';

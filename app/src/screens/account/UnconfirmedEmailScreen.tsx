@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { log, type User } from '../../records';
+import { log } from '../../lib';
+import { type User } from '../../records';
 import { failureMessage, LoginManager, UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { AppText, AppTheme, Assets, FontSize, FontStyle, scale } from '../../theme';

@@ -4,7 +4,8 @@ import { FlatList, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'r
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { SystemAlert } from '../../platform/alerts';
-import { log, type UserPot } from '../../records';
+import { log } from '../../lib';
+import { type UserPot } from '../../records';
 import { NotificationsManager, PotManager, type NotificationEvent } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';

@@ -2,7 +2,8 @@ import { useFocusEffect, type ParamListBase, type RouteProp } from '@react-navig
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
-import { log, PhotoRequest, RelayState, UserPot } from '../../records';
+import { log } from '../../lib';
+import { PhotoRequest, RelayState, UserPot } from '../../records';
 import { ConfigManager, PotManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';

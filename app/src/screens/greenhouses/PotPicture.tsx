@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 
 import { CachedPhoto } from '../../platform/CachedPhoto';
-import { log } from '../../records';
+import { log } from '../../lib';
 import { Colors, scale } from '../../theme';
 
 export interface PotPictureProps {

@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { SystemAlert } from '../../platform/alerts';
 import { QrScanner } from '../../platform/QrScanner';
 import type { CameraUnavailable } from '../../platform/QrScanner.types';
-import { log } from '../../records';
+import { log } from '../../lib';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
 import { AppText, AppTheme, Colors, FontSize, scale } from '../../theme';

@@ -2,7 +2,7 @@ import { useRef, useState, type Component, type RefObject } from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Popover from 'react-native-popover-view';
 
-import { log } from '../../records';
+import { log } from '../../lib';
 import { pickImage } from '../../platform/pickImage';
 import { failureMessage, PermissionUtils } from '../../services';
 import { AppText, AppTheme, Assets, Colors, scale } from '../../theme';

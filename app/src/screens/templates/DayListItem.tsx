@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { log, type CultureDay, type ParameterEntry } from '../../records';
+import { log } from '../../lib';
+import { type CultureDay, type ParameterEntry } from '../../records';
 import { TimePicker } from '../../platform/TimePicker';
 import { AppText, AppTheme, Colors, Dimen, FontSize, FontStyle, scale } from '../../theme';
 import { AlertUtils, AppTitleText, IconButton, TextButton } from '../../widgets';

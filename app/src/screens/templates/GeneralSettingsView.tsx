@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { log } from '../../records';
+import { log } from '../../lib';
 import { AppText, AppTheme, FontSize, scale } from '../../theme';
 import { AppTextInput, AppTitleText, SwitchOption } from '../../widgets';
 import { InputPopup } from './InputPopup';

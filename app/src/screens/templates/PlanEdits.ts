@@ -1,4 +1,5 @@
-import { CultureDay, newId, ParameterEntry, TimeOfDay } from '../../records';
+import { newId } from '../../lib';
+import { CultureDay, ParameterEntry, TimeOfDay } from '../../records';
 
 /** The switch rows of an entry; each names the entry member that it sets. */
 export type EntrySwitch = 'fan' | 'light' | 'pump' | 'photo';

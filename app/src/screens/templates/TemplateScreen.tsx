@@ -3,7 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { log, Template } from '../../records';
+import { log } from '../../lib';
+import { Template } from '../../records';
 import { failureMessage, UserManager } from '../../services';
 import { AppTheme } from '../../theme';
 import { AlertUtils, CommonStyles, SaveHeaderButton } from '../../widgets';

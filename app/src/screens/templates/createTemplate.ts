@@ -1,4 +1,5 @@
-import { newId, Template, type CultureDay } from '../../records';
+import { newId } from '../../lib';
+import { Template, type CultureDay } from '../../records';
 import type { UserManager } from '../../services';
 import {
   uploadTemplateFiles,

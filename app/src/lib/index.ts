@@ -1,0 +1,3 @@
+export { log } from './log';
+export { sortInPlace } from './sortInPlace';
+export { newId } from './uuid';
