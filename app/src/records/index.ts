@@ -1,3 +1,4 @@
+export { AlertSettings, type AlertSettingsValues } from './AlertSettings';
 export { AppConfig } from './AppConfig';
 export { Attachment } from './Attachment';
 export { BackendLayout } from './BackendLayout';
@@ -7,6 +8,7 @@ export { LastOnline } from './LastOnline';
 export { log } from './log';
 export { ParameterEntry } from './ParameterEntry';
 export { PhotoRequest } from './PhotoRequest';
+export { PotAlert, type AlertKind, type AlertRelay } from './PotAlert';
 export { getPhotoRequestTimeout, setPhotoRequestTimeoutSource } from './photoTimeoutSource';
 export type { JsonObject, JsonValue } from './read';
 export { isSet, listOf, numberOf, numberText, wholeNumberOf } from './read';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { log, type User } from '../../records';
 import { failureMessage, LoginManager, UserManager } from '../../services';
@@ -7,6 +7,7 @@ import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
 import { AppText, AppTheme, FontSize, scale } from '../../theme';
 import { AlertUtils, AppButton, CommonStyles } from '../../widgets';
+import { AlertSettingsSection } from '../alerts/AlertSettingsSection';
 import { AccountControls } from './AccountControls';
 
 /** The "Settings" tab: who is signed in, the user guide, logout and the account's controls. */
@@ -38,7 +39,8 @@ export function SettingsScreen() {
   };
 
   return (
-    <View style={CommonStyles.screenPadding}>
+    // Scrolls: with the alert settings it is taller than a phone's screen.
+    <ScrollView style={CommonStyles.screen} contentContainerStyle={styles.page}>
       <AppButton
         title="User guide"
         onPress={() => NavigationService.navigate(RouteName.Manual)}
@@ -56,12 +58,16 @@ export function SettingsScreen() {
         </>
       ) : null}
       <AppButton title="Logout" onPress={onPressLogout} style={styles.logout} />
+      <AlertSettingsSection />
       <AccountControls />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
+  page: {
+    padding: AppTheme.screen.padding,
+  },
   guide: {
     alignSelf: 'stretch',
     marginBottom: scale(40),
