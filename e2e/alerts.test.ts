@@ -115,4 +115,13 @@ describe('alerts journey', () => {
     await gone(page.getByTestId(`pot-alert-${POT_ID}`));
     await shot('greenhouses-all-clear');
   });
+
+  it('offers the alert choices in Settings', async () => {
+    const { page, shot } = journey;
+    await page.getByRole('tab', { name: /Settings/ }).click();
+    await visible(shown(page.getByRole('switch', { name: 'Temperature out of range' })));
+    await visible(shown(page.getByTestId('alert-delay')));
+    await expect(page.getByTestId('alert-delay').innerText()).resolves.toBe('10 min');
+    await shot('settings-alerts');
+  });
 });
