@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { TimePicker } from '../../platform/TimePicker';
 import { AlertSettings, log } from '../../records';
 import { AlertManager, failureMessage, type AlertSettingsChange } from '../../services';
-import { AppText, AppTheme, Colors, FontSize, scale } from '../../theme';
+import { AppText, AppTheme, Colors, FontSize, scale, styleFontSize } from '../../theme';
 import { AlertUtils, AppTitleText, IconButton, SwitchOption, TextButton } from '../../widgets';
 import { delayText, stepDelay } from './delaySteps';
 
@@ -96,6 +96,10 @@ export function AlertSettingsSection() {
           title={shown.quietFrom ?? 'From'}
           accessibilityLabel={`Quiet from ${shown.quietFrom ?? 'not set'}`}
           onPress={() => setPicking('quietFrom')}
+          textColor={AppTheme.primaryColor}
+          pressTextColor={Colors.darkGrey}
+          textStyle={styles.time}
+          buttonStyle={styles.timeButton}
           testID="alert-quiet-from"
         />
         <AppText text="–" style={styles.dash} />
@@ -103,6 +107,10 @@ export function AlertSettingsSection() {
           title={shown.quietTo ?? 'To'}
           accessibilityLabel={`Quiet until ${shown.quietTo ?? 'not set'}`}
           onPress={() => setPicking('quietTo')}
+          textColor={AppTheme.primaryColor}
+          pressTextColor={Colors.darkGrey}
+          textStyle={styles.time}
+          buttonStyle={styles.timeButton}
           testID="alert-quiet-to"
         />
         {shown.hasQuietHours ? (
@@ -150,6 +158,13 @@ const styles = StyleSheet.create({
     minWidth: scale(72),
     textAlign: 'center',
     color: AppTheme.primaryColor,
+  },
+  time: {
+    ...styleFontSize(FontSize.MEDIUM),
+  },
+  timeButton: {
+    paddingVertical: scale(8),
+    paddingHorizontal: scale(4),
   },
   dash: {
     marginHorizontal: scale(6),
