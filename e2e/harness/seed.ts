@@ -5,6 +5,8 @@ export interface SeedRequest {
   greenhouses?: number;
   /** Members merged into /appConfig (null removes one). */
   appConfig?: Record<string, unknown>;
+  /** Values set in the tree as the server itself would (no access rules), in order. */
+  tree?: Array<{ path: string; value: unknown }>;
 }
 
 export interface SeedResult {

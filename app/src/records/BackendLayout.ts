@@ -43,6 +43,12 @@ export const BackendLayout = {
   usersPath: (): string => '/users',
   userPath: (userId: string): string => user(userId),
   fcmTokensPath: (userId: string): string => `${user(userId)}/fcmTokens`,
+  expoPushTokenPath: (userId: string, installId: string): string =>
+    `${user(userId)}/expoPushTokens/${segment('install id', installId)}`,
+  alertsPath: (userId: string): string => `${user(userId)}/alerts`,
+  alertPath: (userId: string, alertId: string): string =>
+    `${user(userId)}/alerts/${segment('alert id', alertId)}`,
+  alertSettingsPath: (userId: string): string => `${user(userId)}/alertSettings`,
   potsPath: (userId: string): string => `${user(userId)}/pots`,
   potPath: (userId: string, potId: string): string => pot(userId, potId),
   relayStatePath: (userId: string, potId: string): string => `${pot(userId, potId)}/relayState`,

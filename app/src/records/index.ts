@@ -1,3 +1,4 @@
+export { AlertSettings, type AlertSettingsValues } from './AlertSettings';
 export { AppConfig } from './AppConfig';
 export { Attachment } from './Attachment';
 export { BackendLayout } from './BackendLayout';
@@ -6,6 +7,7 @@ export { CultureDay } from './CultureDay';
 export { LastOnline } from './LastOnline';
 export { ParameterEntry } from './ParameterEntry';
 export { PhotoRequest } from './PhotoRequest';
+export { PotAlert, type AlertKind, type AlertRelay } from './PotAlert';
 export { getPhotoRequestTimeout, setPhotoRequestTimeoutSource } from './photoTimeoutSource';
 export type { Json as JsonValue, JsonObject } from '@hortella/realtime';
 export { isSet, listOf, numberOf, numberText, wholeNumberOf } from './read';

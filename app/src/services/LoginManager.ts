@@ -4,6 +4,7 @@ import type { Ports } from '../platform/ports/Ports';
 import type { ConfigManager } from './ConfigManager';
 import { continueSettings } from './continueSettings';
 import { asError, failureJson, failureMessage } from './failures';
+import { INSTALL_ID_KEY } from './installId';
 import type { UserManager } from './UserManager';
 
 export const FCM_TOKEN_KEY = 'fcmToken';
@@ -12,7 +13,7 @@ interface Dependencies {
   ports: Pick<Ports, 'auth' | 'storage' | 'os' | 'settings'>;
   config: ConfigManager;
   /** The user store, looked up when needed: the two services lean on each other. */
-  users: () => Pick<UserManager, 'logout' | 'removeFcmToken'>;
+  users: () => Pick<UserManager, 'logout' | 'removeFcmToken' | 'removeExpoPushToken'>;
 }
 
 function describe(account: AuthAccount): string {
@@ -110,6 +111,12 @@ export class LoginManager {
       } catch (failure) {
         log('LoginManager', `logout token removal reason=${failureJson(failure)}`);
       }
+    }
+    try {
+      const install = await this.deps.ports.storage.getItem(INSTALL_ID_KEY);
+      if (install) await users.removeExpoPushToken(install);
+    } catch (failure) {
+      log('LoginManager', `logout expo token removal reason=${failureJson(failure)}`);
     }
     try {
       await this.auth.signOut();

@@ -64,6 +64,7 @@ describe('NotificationsManager registration', () => {
     const fixture = await signedInUser();
     fixture.platform.push.permitted = true;
     fixture.platform.push.token = null;
+    fixture.platform.push.expoToken = null;
     fixture.NotificationsManager.start();
     await flush();
     expect(fixture.platform.storage.items.has('fcmToken')).toBe(false);
@@ -137,5 +138,48 @@ describe('NotificationsManager incoming messages', () => {
 
     expect(first).toEqual([{ type: 'openGreenhouse', potId: 'p7' }]);
     expect(second).toEqual([]);
+  });
+});
+
+describe('NotificationsManager Expo push token', () => {
+  const expoTokens = (fixture: Awaited<ReturnType<typeof signedInUser>>) =>
+    fixture.platform.database.valueAt('/users/user-1/expoPushTokens');
+
+  it('stores the Expo token under one install id, kept across starts', async () => {
+    const fixture = await signedInUser();
+    fixture.platform.push.permitted = true;
+    fixture.NotificationsManager.start();
+    await flush();
+    const installId = fixture.platform.storage.items.get('installId');
+    expect(installId).toEqual(expect.any(String));
+    expect(expoTokens(fixture)).toEqual({ [installId as string]: 'ExponentPushToken[install-1]' });
+
+    fixture.NotificationsManager.stop();
+    fixture.platform.push.expoToken = 'ExponentPushToken[install-2]';
+    fixture.NotificationsManager.start();
+    await flush();
+    expect(expoTokens(fixture)).toEqual({ [installId as string]: 'ExponentPushToken[install-2]' });
+  });
+
+  it.each([
+    ['the platform has none (the web)', null],
+    ['the request fails', new Error('no project id')],
+  ])('stores nothing, and still the device token, when %s', async (_case, expoToken) => {
+    const fixture = await signedInUser();
+    fixture.platform.push.permitted = true;
+    fixture.platform.push.expoToken = expoToken;
+    fixture.NotificationsManager.start();
+    await flush();
+    expect(expoTokens(fixture)).toBeNull();
+    expect(storedTokens(fixture)).toEqual(['device-token-1']);
+  });
+
+  it('takes the token off the user at logout', async () => {
+    const fixture = await signedInUser();
+    fixture.platform.push.permitted = true;
+    fixture.NotificationsManager.start();
+    await flush();
+    await fixture.LoginManager.logout();
+    expect(expoTokens(fixture)).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import type { Ports } from '../platform/ports/Ports';
 import type { PushMessage } from '../platform/ports/PushPort';
 import type { Subscription } from '../platform/ports/Subscription';
 import { failureJson } from './failures';
+import { installId } from './installId';
 import { FCM_TOKEN_KEY } from './LoginManager';
 import { maskToken } from './logValues';
 import type { UserManager } from './UserManager';
@@ -14,7 +15,7 @@ export type NotificationEvent =
 
 interface Dependencies {
   ports: Pick<Ports, 'push' | 'storage'>;
-  users: Pick<UserManager, 'addFcmToken'>;
+  users: Pick<UserManager, 'addFcmToken' | 'addExpoPushToken'>;
 }
 
 function potIdOf(message: PushMessage): string | undefined {
@@ -72,7 +73,7 @@ export class NotificationsManager {
       return;
     }
     log('NotificationsManager', `_checkPermission enabled=${JSON.stringify(enabled)}`);
-    if (enabled) await this._getToken();
+    if (enabled) await this._registerTokens();
     else await this._requestPermission();
   }
 
@@ -83,7 +84,28 @@ export class NotificationsManager {
       log('NotificationsManager', 'permission rejected');
       return;
     }
+    await this._registerTokens();
+  }
+
+  private async _registerTokens(): Promise<void> {
     await this._getToken();
+    await this._registerExpoToken();
+  }
+
+  /**
+   * Stores the install's Expo push token on the user beside the device token; asked for at
+   * every start, since Expo may hand out a new one. Where there is none (the web), nothing.
+   */
+  async _registerExpoToken(): Promise<void> {
+    try {
+      const token = await this.push.getExpoToken();
+      if (!token) return;
+      const key = await installId(this.deps.ports.storage);
+      await this.deps.users.addExpoPushToken(key, token);
+      log('NotificationsManager', `expo token registered ${maskToken(token)}`);
+    } catch (failure) {
+      log('NotificationsManager', `expo token reason=${failureJson(failure)}`);
+    }
   }
 
   /** The stored token, or a new one from the service (then stored); registered with the user. */

@@ -239,4 +239,16 @@ export class UserManager {
     log('UserManager', 'removeFcmToken fcmToken removed');
     return true;
   }
+
+  /** Stores this install's Expo push token under its install id (the backend's push goes there). */
+  async addExpoPushToken(installId: string, token: string): Promise<void> {
+    log('UserManager', 'addExpoPushToken');
+    await this.db.set(BackendLayout.expoPushTokenPath(this.currentUserId(), installId), token);
+  }
+
+  /** Takes this install's Expo push token off the user, so a signed-out phone gets no alerts. */
+  async removeExpoPushToken(installId: string): Promise<void> {
+    log('UserManager', 'removeExpoPushToken');
+    await this.db.remove(BackendLayout.expoPushTokenPath(this.currentUserId(), installId));
+  }
 }

@@ -1,4 +1,5 @@
 import { platform } from '../platform/PlatformRegistry';
+import type { AlertManager as AlertManagerClass } from './AlertManager';
 import type { ConfigManager as ConfigManagerClass } from './ConfigManager';
 import { createServices } from './createServices';
 import type { LoginManager as LoginManagerClass } from './LoginManager';
@@ -23,10 +24,13 @@ export const NotificationsManager = services.NotificationsManager;
 export type NotificationsManager = NotificationsManagerClass;
 export const TermsManager = services.TermsManager;
 export type TermsManager = TermsManagerClass;
+export const AlertManager = services.AlertManager;
+export type AlertManager = AlertManagerClass;
 
 export { AppSettings } from './AppSettings';
 export { PermissionUtils } from './PermissionUtils';
 export { failureMessage } from './failures';
+export type { AlertSettingsChange } from './AlertManager';
 export type { FoundUser } from './UserManager';
 export type { NotificationEvent } from './NotificationsManager';
 export type { Relay } from './PotManager';

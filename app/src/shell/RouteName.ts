@@ -17,6 +17,7 @@ export const RouteName = {
   PickTemplate: 'PickTemplate',
   Schedule: 'Schedule',
   Manual: 'User guide',
+  Alerts: 'Alerts',
 } as const;
 
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];

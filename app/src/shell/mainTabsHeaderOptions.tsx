@@ -1,4 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+
+import { AlertsBell } from '../screens/alerts/AlertsBell';
 
 import { AppTheme, Dimen } from '../theme';
 import { CommonStyles, IconButton } from '../widgets';
@@ -20,7 +23,10 @@ function AddButton({ label, testID, route }: { label: string; testID: string; ro
 }
 
 const addGreenhouse = () => (
-  <AddButton label="Add greenhouse" testID="header-add-greenhouse" route={RouteName.Scan} />
+  <View style={styles.buttons}>
+    <AlertsBell />
+    <AddButton label="Add greenhouse" testID="header-add-greenhouse" route={RouteName.Scan} />
+  </View>
 );
 const addTemplate = () => (
   <AddButton label="Add template" testID="header-add-template" route={RouteName.AddTemplate} />
@@ -39,3 +45,10 @@ export function mainTabsHeaderOptions(title: string): NativeStackNavigationOptio
           : undefined,
   };
 }
+
+const styles = StyleSheet.create({
+  buttons: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+});

@@ -17,4 +17,5 @@ export const stackPaths: Record<string, string> = {
   [RouteName.PickTemplate]: 'pick-template',
   [RouteName.Schedule]: 'schedule',
   [RouteName.Manual]: 'user-guide',
+  [RouteName.Alerts]: 'alerts',
 };

@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 
 import { SettingsScreen } from '../screens/account/SettingsScreen';
+import { AlertsScreen } from '../screens/alerts/AlertsScreen';
 import { AddPlantScreen } from '../screens/greenhouses/AddPlantScreen';
 import { ManualScreen } from '../screens/greenhouses/ManualScreen';
 import { PlantListScreen } from '../screens/greenhouses/PlantListScreen';
@@ -124,4 +125,10 @@ export const stackRoutes: StackRoute[] = [
     path: 'schedule',
   },
   { name: RouteName.Manual, component: ManualScreen, path: 'user-guide' },
+  {
+    name: RouteName.Alerts,
+    component: AlertsScreen,
+    options: ownTitle(RouteName.Alerts),
+    path: 'alerts',
+  },
 ];

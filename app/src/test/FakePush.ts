@@ -7,6 +7,8 @@ export class FakePush implements PushPort {
   /** What the user answers when asked; a text makes the request itself fail with it. */
   answer: boolean | string = true;
   token: string | null = 'device-token-1';
+  /** An error makes the request fail with it. */
+  expoToken: string | null | Error = 'ExponentPushToken[install-1]';
   permissionRequests = 0;
   tokenRequests = 0;
   private readonly messageListeners = new Set<(message: PushMessage) => void>();
@@ -26,6 +28,11 @@ export class FakePush implements PushPort {
   async getToken(): Promise<string | null> {
     this.tokenRequests += 1;
     return this.token;
+  }
+
+  async getExpoToken(): Promise<string | null> {
+    if (this.expoToken instanceof Error) throw this.expoToken;
+    return this.expoToken;
   }
 
   onMessage(listener: (message: PushMessage) => void): Subscription {

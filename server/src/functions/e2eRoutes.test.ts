@@ -47,6 +47,25 @@ describe('end-to-end seeding route', () => {
     expect(await t.database.get('/appConfig')).toEqual({ photoRequestTimeout: 3000 });
   });
 
+  it('writes tree values in order, as the server itself, and refuses a relative path', async () => {
+    const response = await postJson(`${t.origin}/dev/e2e/seed`, {
+      tree: [
+        { path: '/users/u-seed/alerts/a1', value: { kind: 'silent', startedAt: 5 } },
+        { path: '/users/u-seed/alerts/a1/endedAt', value: 9 },
+      ],
+    });
+    expect(response.status).toBe(200);
+    expect(await t.database.get('/users/u-seed/alerts/a1')).toEqual({
+      kind: 'silent',
+      startedAt: 5,
+      endedAt: 9,
+    });
+    const relative = await postJson(`${t.origin}/dev/e2e/seed`, {
+      tree: [{ path: 'users/u-seed', value: 1 }],
+    });
+    expect(relative.status).toBe(400);
+  });
+
   it('answers only this machine', async () => {
     const remote = await t.app.inject({
       method: 'POST',

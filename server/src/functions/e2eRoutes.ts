@@ -30,6 +30,11 @@ const seedSchema = z.object({
   greenhouses: z.number().int().min(0).max(20).default(0),
   /** Members merged into /appConfig (null removes one). */
   appConfig: z.record(z.string(), jsonValue.nullable()).optional(),
+  /** Values written as the server itself (no access rules), in order, after the account. */
+  tree: z
+    .array(z.object({ path: z.string().startsWith('/'), value: jsonValue.nullable() }))
+    .max(50)
+    .optional(),
 });
 
 export interface E2eRoutesOptions {
@@ -40,7 +45,8 @@ export interface E2eRoutesOptions {
 
 /**
  * Development-only seeding for browser journeys (HORTELLA_E2E=1), from this machine only:
- * POST /dev/e2e/seed { account?: { email, password?, confirmed? }, greenhouses?: n, appConfig? }
+ * POST /dev/e2e/seed { account?: { email, password?, confirmed? }, greenhouses?: n, appConfig?,
+ *   tree?: [{ path, value }] }
  * → { account?: { id, email, password }, greenhouses: [{ potId, secret }] }
  */
 export async function e2eRoutes(app: FastifyInstance, options: E2eRoutesOptions): Promise<void> {
@@ -83,6 +89,7 @@ export async function e2eRoutes(app: FastifyInstance, options: E2eRoutesOptions)
     for (let i = 0; i < seed.greenhouses; i += 1)
       result.greenhouses.push(await registry.provision());
     if (seed.appConfig) await database.update('/appConfig', seed.appConfig);
+    for (const write of seed.tree ?? []) await database.set(write.path, write.value);
     return reply.header('cache-control', 'no-store').send(result);
   });
 }

@@ -41,6 +41,11 @@ export const createPushAdapter: CreatePushAdapter = () => {
       const token = await Notifications.getDevicePushTokenAsync();
       return typeof token.data === 'string' && token.data !== '' ? token.data : null;
     },
+    async getExpoToken() {
+      // The project id comes from the app's configuration (EAS), as expo-notifications reads it.
+      const token = await Notifications.getExpoPushTokenAsync();
+      return typeof token.data === 'string' && token.data !== '' ? token.data : null;
+    },
     onMessage(listener): Subscription {
       const subscription = Notifications.addNotificationReceivedListener((notification) =>
         listener(messageOf(notification)),

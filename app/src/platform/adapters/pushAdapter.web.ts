@@ -8,6 +8,7 @@ export const createPushAdapter: CreatePushAdapter = () => ({
   hasPermission: async () => false,
   requestPermission: async () => false,
   getToken: async () => null,
+  getExpoToken: async () => null,
   onMessage: () => ({ remove: () => undefined }),
   onNotificationOpened: () => ({ remove: () => undefined }),
 });

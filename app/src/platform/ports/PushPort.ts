@@ -15,6 +15,8 @@ export interface PushPort {
   requestPermission(): Promise<boolean>;
   /** The device's push token, or null when the service gives none. */
   getToken(): Promise<string | null>;
+  /** The install's token for Expo's push service, or null where there is none (the web). */
+  getExpoToken(): Promise<string | null>;
   /** Messages that arrive while the app runs. */
   onMessage(listener: (message: PushMessage) => void): Subscription;
   /** A notification that the user opened, including the one that started the app. */

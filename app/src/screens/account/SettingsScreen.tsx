@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { log } from '../../lib';
 import { type User } from '../../records';
@@ -8,6 +8,7 @@ import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
 import { AppText, AppTheme, FontSize, scale } from '../../theme';
 import { AlertUtils, AppButton, CommonStyles } from '../../widgets';
+import { AlertSettingsSection } from '../alerts/AlertSettingsSection';
 import { AccountControls } from './AccountControls';
 
 /** The "Settings" tab: who is signed in, the user guide, logout and the account's controls. */
@@ -39,7 +40,8 @@ export function SettingsScreen() {
   };
 
   return (
-    <View style={CommonStyles.screenPadding}>
+    // Scrolls: with the alert settings it is taller than a phone's screen.
+    <ScrollView style={CommonStyles.screen} contentContainerStyle={styles.page}>
       <AppButton
         title="User guide"
         onPress={() => NavigationService.navigate(RouteName.Manual)}
@@ -57,12 +59,16 @@ export function SettingsScreen() {
         </>
       ) : null}
       <AppButton title="Logout" onPress={onPressLogout} style={styles.logout} />
+      <AlertSettingsSection />
       <AccountControls />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
+  page: {
+    padding: AppTheme.screen.padding,
+  },
   guide: {
     alignSelf: 'stretch',
     marginBottom: scale(40),

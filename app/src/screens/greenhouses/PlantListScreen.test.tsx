@@ -339,4 +339,21 @@ describe('PlantListScreen sort and search', () => {
     ]);
     expect(screen.getByLabelText('Silent one, offline, never reported')).toBeTruthy();
   });
+
+  it('marks a greenhouse while it has an open alert', async () => {
+    doubles.database.seed(POTS, { a: pot('a'), b: pot('b') });
+    doubles.database.seed(`users/${USER}/alerts`, {
+      x: { kind: 'silent', potId: 'a', startedAt: 1 },
+      y: { kind: 'silent', potId: 'b', startedAt: 1, endedAt: 2 },
+    });
+    renderList();
+    await act(flush);
+    expect(screen.getByTestId('pot-alert-a')).toBeTruthy();
+    expect(screen.queryByTestId('pot-alert-b')).toBeNull();
+    await act(async () => {
+      doubles.database.seed(`users/${USER}/alerts/x/endedAt`, 3);
+      await flush();
+    });
+    expect(screen.queryByTestId('pot-alert-a')).toBeNull();
+  });
 });

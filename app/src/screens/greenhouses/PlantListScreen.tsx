@@ -5,7 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { SystemAlert } from '../../platform/alerts';
 import { log } from '../../lib';
-import { type UserPot } from '../../records';
+import { PotAlert, type UserPot } from '../../records';
 import { NotificationsManager, PotManager, type NotificationEvent } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
@@ -18,6 +18,7 @@ import {
   EmptyListTitle,
   StatusBarUtils,
 } from '../../widgets';
+import { useAlerts } from '../alerts/useAlerts';
 import { NotificationBanner, type BannerMessage } from './NotificationBanner';
 import { PlantRow, ROW_HEIGHT } from './PlantRow';
 import { PlantListOrder, type PlantSort } from './PlantListOrder';
@@ -52,6 +53,7 @@ export function PlantListScreen() {
   const [search, setSearch] = useState('');
   const [listHeight, setListHeight] = useState(0);
   const [, tick] = useReducer((n: number) => n + 1, 0);
+  const alerts = useAlerts();
 
   useEffect(() => {
     let live = true;
@@ -172,6 +174,7 @@ export function PlantListScreen() {
     const fitting = listHeight > 0 ? Math.floor(listHeight / (ROW_HEIGHT + SEPARATOR)) : Infinity;
     const searchable = pots.length > fitting || search !== '';
     const shown = PlantListOrder.arrange(pots, sort, searchable ? search : '', now);
+    const alerted = PotAlert.openPotIds(alerts ?? []);
     body = (
       <>
         {pots.length > 1 ? (
@@ -230,6 +233,7 @@ export function PlantListScreen() {
                 look={PlantRowLook.of(item, now)}
                 onPress={onPressPotItem}
                 onRemove={onRemove}
+                alerted={alerted.has(String(item.id))}
               />
             )}
             ItemSeparatorComponent={Separator}

@@ -11,6 +11,8 @@ export interface PlantRowProps {
   look: PlantRowLook;
   onPress: (id: string) => void;
   onRemove: (id: string) => void;
+  /** The greenhouse has an alert still open. */
+  alerted?: boolean;
 }
 
 export const ROW_HEIGHT = scale(70);
@@ -29,7 +31,7 @@ function RelayIcon({ on, source, name }: { on: boolean; source: number; name: st
 /** A press that travelled further than this is the end of a swipe (a mouse drag ends in a click). */
 const TAP_SLOP = 10;
 
-function PlantRowView({ look, onPress, onRemove }: PlantRowProps) {
+function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProps) {
   const swipeable = useRef<SwipeableMethods>(null);
   const swipe = useRef<{ open: boolean; pressX?: number }>({ open: false });
 
@@ -60,7 +62,7 @@ function PlantRowView({ look, onPress, onRemove }: PlantRowProps) {
         onPressIn={onPressIn}
         onPress={onPressRow}
         accessibilityRole="button"
-        accessibilityLabel={`${look.name}, ${PlantRowLook.stateText(look)}`}
+        accessibilityLabel={`${look.name}, ${PlantRowLook.stateText(look)}${alerted ? ', alert' : ''}`}
         testID={`pot-row-${look.id}`}
       >
         <PotPictureBox uri={look.screenshotPath} id={look.id} />
@@ -72,6 +74,16 @@ function PlantRowView({ look, onPress, onRemove }: PlantRowProps) {
               testID={`pot-state-${look.id}`}
             />
             <AppText text={look.name} numberOfLines={1} style={styles.name} />
+            {alerted ? (
+              <View style={styles.alert} testID={`pot-alert-${look.id}`}>
+                <VectorIcon
+                  name="warning"
+                  type="ionicon"
+                  size={Dimen.iconSize.veryVerySmall}
+                  color={AppTheme.alertColor}
+                />
+              </View>
+            ) : null}
             {look.online ? null : (
               <AppText
                 text={look.seen}
@@ -125,6 +137,7 @@ export const PlantRow = memo(
   (before, after) =>
     before.onPress === after.onPress &&
     before.onRemove === after.onRemove &&
+    before.alerted === after.alerted &&
     PlantRowLook.equal(before.look, after.look),
 );
 
@@ -162,6 +175,9 @@ const styles = StyleSheet.create({
   },
   dotOffline: {
     backgroundColor: AppTheme.alertColor,
+  },
+  alert: {
+    marginLeft: scale(6),
   },
   seen: {
     marginLeft: scale(8),

@@ -5,6 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { log } from '../../lib';
 import { PhotoRequest, RelayState, UserPot } from '../../records';
 import { ConfigManager, PotManager } from '../../services';
+import { AlertBanner } from '../alerts/AlertBanner';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
 import { AppText, AppTheme, Assets, Colors, FontSize, FontStyle, scale } from '../../theme';
@@ -182,6 +183,7 @@ export function PlantScreen({ route }: PlantScreenProps) {
     <View style={CommonStyles.screen}>
       {StatusBarUtils.drawDarkStatus()}
       <ScrollView contentContainerStyle={styles.page} testID="plant-screen">
+        <AlertBanner potId={routeId} />
         <View style={styles.status}>
           <AppText text="Status" fontStyle={FontStyle.MEDIUM} />
           <AppText

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { UserPot } from '../../records';
+import { NavigationService } from '../../shell/NavigationService';
+import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
+import { flush, type TestPlatform } from '../../test/testPlatform';
+import { AlertBanner } from './AlertBanner';
+import { AlertsBell } from './AlertsBell';
+import { AlertsScreen, NO_ALERTS_TEXT } from './AlertsScreen';
+
+const USER = 'user-1';
+const ALERTS = `/users/${USER}/alerts`;
+const NOW = Date.now();
+
+let doubles: TestPlatform;
+let systemAlerts: RecordingAlerts;
+
+beforeEach(() => {
+  ({ doubles, alerts: systemAlerts } = ScreenFixture.signedIn(USER));
+  ScreenFixture.muteGestureWarnings();
+});
+
+afterEach(() => {
+  systemAlerts.restore();
+  jest.restoreAllMocks();
+});
+
+const warm = { kind: 'outOfRange', potId: 'p1', potName: 'Basil', reading: 31, limit: 28 };
+
+describe('AlertsBell', () => {
+  it('counts the unread alerts live and opens the alerts', async () => {
+    const navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
+    doubles.database.seed(ALERTS, {
+      a: { ...warm, startedAt: NOW },
+      b: { ...warm, startedAt: NOW - 1, read: true },
+      c: { kind: 'silent', potId: 'p2', startedAt: NOW - 2, endedAt: NOW - 1 },
+    });
+    render(<AlertsBell />);
+    await act(flush);
+    expect(screen.getByRole('button', { name: 'Alerts, 2 unread' })).toBeTruthy();
+    expect(screen.getByTestId('header-alerts-badge')).toBeTruthy();
+
+    await act(async () => {
+      doubles.database.seed(`${ALERTS}/a/read`, true);
+      doubles.database.seed(`${ALERTS}/c/read`, true);
+      await flush();
+    });
+    expect(screen.getByRole('button', { name: 'Alerts' })).toBeTruthy();
+    expect(screen.queryByTestId('header-alerts-badge')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Alerts' }));
+    expect(navigate).toHaveBeenCalledWith('Alerts');
+  });
+});
+
+describe('AlertsScreen', () => {
+  it('says so when there are no alerts', async () => {
+    render(<AlertsScreen />);
+    await act(flush);
+    expect(screen.getByText(NO_ALERTS_TEXT)).toBeTruthy();
+  });
+
+  it('lists open alerts first, then newest first', async () => {
+    doubles.database.seed(ALERTS, {
+      old: { ...warm, startedAt: NOW - 3_000, endedAt: NOW - 2_000 },
+      recent: {
+        kind: 'silent',
+        potId: 'p2',
+        potName: 'Mint',
+        startedAt: NOW - 1_000,
+        endedAt: NOW,
+      },
+      open: { ...warm, startedAt: NOW - 10_000 },
+    });
+    render(<AlertsScreen />);
+    await act(flush);
+    const rows = screen.getAllByTestId(/^alert-row-/).map((row) => row.props.testID as string);
+    expect(rows).toEqual(['alert-row-open', 'alert-row-recent', 'alert-row-old']);
+    const open = within(screen.getByTestId('alert-row-open'));
+    expect(open.getByText('OPEN')).toBeTruthy();
+    expect(open.getByText('Too warm: 31 °C (max 28 °C)')).toBeTruthy();
+    expect(within(screen.getByTestId('alert-row-recent')).getByText('Mint')).toBeTruthy();
+  });
+
+  it('opens the greenhouse of a pressed alert and marks it read', async () => {
+    const navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
+    doubles.database.seed(`/users/${USER}/pots/p1`, { id: 'p1', name: 'Basil' });
+    doubles.database.seed(ALERTS, { a: { ...warm, startedAt: NOW } });
+    render(<AlertsScreen />);
+    await act(flush);
+    fireEvent.press(screen.getByTestId('alert-row-a'));
+    await act(flush);
+    expect(doubles.database.valueAt(`${ALERTS}/a/read`)).toBe(true);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    const [route, params] = navigate.mock.calls[0] as [string, { pot: UserPot }];
+    expect(route).toBe('Plant');
+    expect(params.pot.id).toBe('p1');
+  });
+
+  it('tells the user when the greenhouse is gone', async () => {
+    jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
+    doubles.database.seed(ALERTS, { a: { ...warm, startedAt: NOW } });
+    render(<AlertsScreen />);
+    await act(flush);
+    fireEvent.press(screen.getByTestId('alert-row-a'));
+    await act(flush);
+    expect(systemAlerts.alerts.map((shown) => shown.title)).toEqual(['Greenhouse not found']);
+  });
+
+  it('removes an alert from its swipe action', async () => {
+    doubles.database.seed(ALERTS, {
+      a: { ...warm, startedAt: NOW },
+      b: { ...warm, startedAt: NOW - 5 },
+    });
+    render(<AlertsScreen />);
+    await act(flush);
+    fireEvent.press(screen.getByTestId('remove-alert-a'));
+    await act(flush);
+    expect(Object.keys(doubles.database.valueAt(ALERTS) as object)).toEqual(['b']);
+    expect(screen.queryByTestId('alert-row-a')).toBeNull();
+  });
+});
+
+describe('AlertBanner', () => {
+  it("shows the greenhouse's open alerts only, and goes with the all-clear", async () => {
+    doubles.database.seed(ALERTS, {
+      mine: { ...warm, startedAt: NOW },
+      over: { kind: 'silent', potId: 'p1', startedAt: NOW - 9, endedAt: NOW - 5 },
+      other: { kind: 'silent', potId: 'p2', startedAt: NOW },
+    });
+    render(<AlertBanner potId="p1" />);
+    await act(flush);
+    const banner = within(screen.getByTestId('plant-alert-banner'));
+    expect(banner.getByText('Too warm: 31 °C (max 28 °C)')).toBeTruthy();
+    expect(banner.queryByText('Stopped reporting')).toBeNull();
+
+    await act(async () => {
+      doubles.database.seed(`${ALERTS}/mine/endedAt`, NOW + 1);
+      await flush();
+    });
+    expect(screen.queryByTestId('plant-alert-banner')).toBeNull();
+  });
+});
