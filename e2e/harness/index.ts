@@ -25,6 +25,7 @@
  */
 export * from './app.ts';
 export * from './browser.ts';
+export * from './desktop.ts';
 export * from './eventually.ts';
 export * from './journey.ts';
 export * from './mailbox.ts';

@@ -1,4 +1,5 @@
 import type { Ports } from '../platform/ports/Ports';
+import { AppearanceManager } from './AppearanceManager';
 import { ConfigManager } from './ConfigManager';
 import { LoginManager } from './LoginManager';
 import { NotificationsManager } from './NotificationsManager';
@@ -13,6 +14,7 @@ export interface Services {
   PotManager: PotManager;
   NotificationsManager: NotificationsManager;
   TermsManager: TermsManager;
+  AppearanceManager: AppearanceManager;
 }
 
 /**
@@ -30,5 +32,6 @@ export function createServices(ports: Ports): Services {
     PotManager: new PotManager({ ports, login }),
     NotificationsManager: new NotificationsManager({ ports, users }),
     TermsManager: new TermsManager(ports),
+    AppearanceManager: new AppearanceManager(ports),
   };
 }

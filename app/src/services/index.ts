@@ -1,4 +1,5 @@
 import { platform } from '../platform/PlatformRegistry';
+import type { AppearanceManager as AppearanceManagerClass } from './AppearanceManager';
 import type { ConfigManager as ConfigManagerClass } from './ConfigManager';
 import { createServices } from './createServices';
 import type { LoginManager as LoginManagerClass } from './LoginManager';
@@ -23,10 +24,13 @@ export const NotificationsManager = services.NotificationsManager;
 export type NotificationsManager = NotificationsManagerClass;
 export const TermsManager = services.TermsManager;
 export type TermsManager = TermsManagerClass;
+export const AppearanceManager = services.AppearanceManager;
+export type AppearanceManager = AppearanceManagerClass;
 
 export { AppSettings } from './AppSettings';
 export { PermissionUtils } from './PermissionUtils';
 export { failureMessage } from './failures';
+export type { AppearanceChoice } from './AppearanceManager';
 export type { FoundUser } from './UserManager';
 export type { NotificationEvent } from './NotificationsManager';
 export type { Relay } from './PotManager';

@@ -5,7 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform, type DeepLink } from '../platform';
 import { AlertHost } from '../platform/alerts';
 import { log } from '../records';
-import { fontMap } from '../theme';
+import { AppearanceManager } from '../services';
+import { applyAppearance, fontMap } from '../theme';
 import { handleDynamicLink } from './handleDynamicLink';
 import { InitScreenV2 } from './InitScreenV2';
 import { linkAsReceived } from './linkAsReceived';
@@ -20,6 +21,10 @@ export function App() {
   const [fontsLoaded, fontError] = useFonts(fontMap);
   const [authRestored, setAuthRestored] = useState(false);
   const initialLink = useRef<Promise<DeepLink | null>>(null);
+
+  useEffect(() => {
+    AppearanceManager.get().then(applyAppearance, () => undefined);
+  }, []);
 
   useEffect(() => {
     let alive = true;

@@ -7,6 +7,7 @@ import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
 import { AppText, AppTheme, FontSize, scale } from '../../theme';
 import { AlertUtils, AppButton, CommonStyles } from '../../widgets';
+import { AppearancePicker } from './AppearancePicker';
 
 /** The "Settings" tab: who is signed in, the user guide, and logout. */
 export function SettingsScreen() {
@@ -54,6 +55,7 @@ export function SettingsScreen() {
           />
         </>
       ) : null}
+      <AppearancePicker />
       <AppButton title="Logout" onPress={onPressLogout} style={styles.logout} />
     </View>
   );
@@ -65,7 +67,8 @@ const styles = StyleSheet.create({
     marginBottom: scale(40),
   },
   email: {
-    color: AppTheme.primaryColor,
+    color: AppTheme.primaryTextColor,
+    marginBottom: scale(24),
   },
   logout: {
     width: scale(200),

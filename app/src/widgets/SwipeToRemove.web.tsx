@@ -1,0 +1,85 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AppTheme, Colors, Dimen, scale } from '../theme';
+import { IconButton } from './IconButton';
+import { SwipeableRow } from './SwipeableRow';
+import type { SwipeToRemoveProps } from './SwipeToRemove.types';
+
+export type { SwipeToRemoveProps };
+
+/**
+ * The swipe stays for touch; a mouse or keyboard gets a "Remove" button while the row is hovered
+ * or holds the focus, and the context-menu key on the row asks the same.
+ */
+export function SwipeToRemove(props: SwipeToRemoveProps) {
+  const { enabled = true, onRemove, accessibilityLabel, testID, children } = props;
+  const box = useRef<View>(null);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  // An uncovered swipe action is the way in then; a second button over it would only get in the way.
+  const [open, setOpen] = useState(false);
+
+  if (!enabled) return <>{children}</>;
+
+  // Focus moving from the row to its own button stays inside: the button must not vanish then.
+  const onBlur = (event: unknown) => {
+    const node = box.current as unknown as HTMLElement | null;
+    const next = (event as { relatedTarget?: Node | null }).relatedTarget ?? null;
+    if (!node || !next || !node.contains(next)) setFocused(false);
+  };
+
+  // DOM events react-native-web passes through to the row's element.
+  const webEvents = {
+    onMouseEnter: () => setHovered(true),
+    onMouseLeave: () => setHovered(false),
+    onFocus: () => setFocused(true),
+    onBlur,
+    onContextMenu: (event: { preventDefault: () => void }) => {
+      event.preventDefault();
+      onRemove();
+    },
+  };
+
+  return (
+    <View ref={box} {...(webEvents as object)}>
+      <SwipeableRow
+        {...props}
+        actionHidden
+        onOpenChange={(opening) => {
+          setOpen(opening);
+          props.onOpenChange?.(opening);
+        }}
+      />
+      {(hovered || focused) && !open ? (
+        <View style={styles.place} pointerEvents="box-none">
+          <IconButton
+            iconName="delete"
+            overrideIcon="material"
+            color={Colors.pureWhite}
+            pressedColor={Colors.pureWhite}
+            size={Dimen.iconSize.verySmall}
+            accessibilityLabel={accessibilityLabel}
+            testID={testID ? `${testID}-button` : undefined}
+            onPress={onRemove}
+            style={styles.button}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  place: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: scale(8),
+    justifyContent: 'center',
+  },
+  button: {
+    borderRadius: 22,
+    backgroundColor: AppTheme.alertSurfaceColor,
+  },
+});
