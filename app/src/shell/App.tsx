@@ -1,5 +1,6 @@
 import { useFonts } from 'expo-font';
 import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { platform, type DeepLink } from '../platform';
@@ -65,15 +66,22 @@ export function App() {
 
   return (
     <SafeAreaProvider>
-      {ready ? (
-        <RootContainer
-          ref={(handle) => NavigationService.setRootContainerRef(handle)}
-          setTopLevelNavigator={(navigator) => NavigationService.setTopLevelNavigator(navigator)}
-        />
-      ) : (
-        <InitScreenV2 />
-      )}
-      <AlertHost />
+      {/* One landmark holds every screen, so assistive tools can jump straight to it. */}
+      <View role="main" style={styles.main}>
+        {ready ? (
+          <RootContainer
+            ref={(handle) => NavigationService.setRootContainerRef(handle)}
+            setTopLevelNavigator={(navigator) => NavigationService.setTopLevelNavigator(navigator)}
+          />
+        ) : (
+          <InitScreenV2 />
+        )}
+        <AlertHost />
+      </View>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+});

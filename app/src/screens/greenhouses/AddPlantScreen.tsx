@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, StyleSheet, TextInput, View } from 'react-native'
 import { failureMessage, UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
-import { AppText, AppTheme, Colors, FontSize, FontStyle, scale, styleFont } from '../../theme';
+import { AppText, AppTheme, FontSize, FontStyle, scale, styleFont } from '../../theme';
 import { AlertUtils, AppButton, AppTextInput, CentredSpinner, CommonStyles } from '../../widgets';
 
 export interface AddPlantScreenProps {
@@ -77,9 +77,10 @@ export function AddPlantScreen({ route }: AddPlantScreenProps) {
               value={name}
               onChangeText={setName}
               placeholder="Greenhouse Name"
-              placeholderTextColor={Colors.grey}
+              placeholderTextColor={AppTheme.placeholderColor}
               autoCorrect={false}
               returnKeyType="done"
+              onSubmitEditing={() => canAddGreenhouse(name) && onAdd()}
               testID="greenhouse-name"
               style={styles.name}
             />

@@ -25,7 +25,7 @@ export function RenameDialog({
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close">
         {/* Touches inside the dialog stay there. */}
         <Pressable style={styles.dialog} onPress={() => undefined} accessible={false}>
-          <View accessibilityRole="alert" aria-modal accessibilityLabel="Insert new name">
+          <View role="dialog" aria-modal aria-label="Insert new name">
             <AppText text="Insert new name" fontStyle={FontStyle.BOOK} />
             <AppTextInput
               value={text}
@@ -33,6 +33,7 @@ export function RenameDialog({
               autoFocus
               style={styles.input}
               testID="rename-input"
+              onSubmitEditing={() => text.length > 0 && onSubmit()}
               accessibilityLabel="New name"
             />
             <AppButton

@@ -8,7 +8,7 @@ import type { CameraUnavailable } from '../../platform/QrScanner.types';
 import { log } from '../../records';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
-import { AppText, AppTheme, Colors, scale } from '../../theme';
+import { AppText, AppTheme, scale } from '../../theme';
 import { AppButton, AppTextInput, CommonStyles } from '../../widgets';
 import { QrCode } from './QrCode';
 
@@ -80,12 +80,13 @@ export function ScanScreen() {
           value={typedCode}
           onChangeText={setTypedCode}
           placeholder="Code under the QR code"
-          placeholderTextColor={Colors.grey}
+          placeholderTextColor={AppTheme.placeholderColor}
           // The code holds the greenhouse's secret: masked like a password.
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
           style={styles.typed}
+          onSubmitEditing={() => typedCode.length > 0 && onScanSuccess(typedCode)}
           testID="typed-code"
         />
         <AppButton
