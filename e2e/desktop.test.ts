@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   alertDialog,
@@ -96,6 +96,7 @@ describe('desktop journeys (1280 × 800, mouse and keyboard)', () => {
   let account: { id: string; email: string; password: string };
   let greenhouses: Array<{ potId: string; secret: string }>;
   const axeFound: Record<string, Record<string, number>> = {};
+  const brandContrast: Record<string, number> = {};
 
   /** Scans the page as it stands and keeps what axe found under the screen's name. */
   async function audit(screen: string): Promise<void> {
@@ -105,11 +106,31 @@ describe('desktop journeys (1280 × 800, mouse and keyboard)', () => {
       undefined,
       { timeout: 3000 },
     );
-    const violations = withoutBrandContrast(await axeScan(page));
+    // Popups fade in and out from script (inline opacity and transforms): wait until two looks agree.
+    await page.waitForFunction(
+      async () => {
+        const look = () =>
+          [...document.querySelectorAll<HTMLElement>('[style]')]
+            .map((element) => `${element.style.opacity}|${element.style.transform}`)
+            .join(';');
+        const before = look();
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        return look() === before;
+      },
+      undefined,
+      { timeout: 5000 },
+    );
+    const all = await axeScan(page);
+    const violations = withoutBrandContrast(all);
     axeFound[screen] = countByRule(violations);
+    // Kept beside the findings, so the record shows how much the brand colour itself accounts for.
+    brandContrast[screen] =
+      (countByRule(all)['color-contrast'] ?? 0) - (axeFound[screen]['color-contrast'] ?? 0);
     for (const violation of violations) {
       console.log(`[axe] ${screen}: ${violation.id} ×${violation.nodes.length}`);
-      for (const node of violation.nodes.slice(0, 3)) console.log(`    ${node.html}`);
+      for (const node of violation.nodes.slice(0, 3)) {
+        console.log(`    ${node.html}\n      ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`);
+      }
     }
   }
 
@@ -129,10 +150,22 @@ describe('desktop journeys (1280 × 800, mouse and keyboard)', () => {
     shot = (name) => shoot(page, name);
   });
 
+  // A case that fails with a popup open must not leave it over the next case's screen.
+  afterEach(async () => {
+    for (let tries = 0; tries < 3; tries++) {
+      if ((await page.getByRole('dialog').count()) === 0) break;
+      await page.keyboard.press('Escape');
+      await gone(page.getByRole('dialog'), 2000).catch(() => undefined);
+    }
+  });
+
   afterAll(async () => {
     const folder = join(repoRoot, 'test-results', 'axe');
     mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, 'desktop.json'), JSON.stringify(axeFound, null, 2));
+    writeFileSync(
+      join(folder, 'desktop.json'),
+      JSON.stringify({ violations: axeFound, brandContrast }, null, 2),
+    );
     await context?.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
     await server?.stop();
@@ -256,6 +289,7 @@ describe('desktop journeys (1280 × 800, mouse and keyboard)', () => {
     await (await visible(shown(button(page, 'Schedule options')))).click();
     await page.getByRole('menuitem', { name: 'Add' }).click();
     await visible(shown(button(page, 'Add culture day')));
+    await gone(page.getByRole('menu'));
     await audit('schedule');
     await back(page);
     await back(page);

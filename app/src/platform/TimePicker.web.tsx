@@ -24,7 +24,7 @@ export function TimePicker({ visible, onConfirm, onCancel }: TimePickerProps) {
   };
 
   return (
-    <Modal transparent visible onRequestClose={onCancel}>
+    <Modal transparent visible onRequestClose={onCancel} aria-label="Pick a time">
       <View style={styles.backdrop}>
         <View role="dialog" aria-label="Pick a time" style={styles.card}>
           <input

@@ -22,6 +22,8 @@ export const AppTheme = {
   textColor: Colors.darkGrey,
   surfaceColor: Colors.lightGrey,
   placeholderColor: schemeColor('placeholder'),
+  /** Small text in the alert colour's hue. */
+  alertTextColor: schemeColor('alertText'),
   /** The widest a screen's column grows on a large window. */
   column: {
     formWidth: 480,
@@ -34,8 +36,9 @@ export const AppTheme = {
     color: Colors.darkGrey as string,
   },
   bottomBar: {
-    activeColor: Colors.teal,
-    inactiveColor: Colors.grey,
+    activeColor: schemeColor('primaryText'),
+    // Tab captions are small text: the brand grey's readable tone.
+    inactiveColor: schemeColor('quietText'),
     iconSize: scale(24),
     height: scale(PlatformTheme.bottomBarHeight),
     tabMarginTop: scale(10),

@@ -52,6 +52,8 @@ describe('palettes', () => {
     ['red', 'white'],
     ['darkGrey', 'lightGrey'],
     ['placeholder', 'lightGrey'],
+    ['alertText', 'white'],
+    ['quietText', 'white'],
   ];
   it.each(['light', 'dark'] as const)('every small text of the %s scheme passes', (scheme) => {
     const colours = palettes[scheme];

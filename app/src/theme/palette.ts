@@ -28,6 +28,10 @@ export interface SchemeColors {
   /** Behind white "Remove" captions: the alert colour's tone that white reads on. */
   alertSurface: string;
   placeholder: string;
+  /** Warnings written in the alert colour's hue ("OFFLINE"). */
+  alertText: string;
+  /** Secondary text in the brand grey's hue (inactive tabs). */
+  quietText: string;
   focus: string;
 }
 
@@ -50,6 +54,8 @@ function schemeColors(base: {
     onPrimary: passingTone(BrandColors.teal, BrandColors.teal),
     alertSurface: passingTone(BrandColors.reddish, '#FFFFFF'),
     placeholder: passingTone(BrandColors.grey, base.lightGrey),
+    alertText: passingTone(BrandColors.reddish, background),
+    quietText: passingTone(BrandColors.grey, background),
     focus: passingTone(BrandColors.teal, background, 3),
   };
 }

@@ -12,5 +12,7 @@ export const schemeVariable: Record<keyof SchemeColors, string> = {
   onPrimary: '--hortella-on-primary',
   alertSurface: '--hortella-alert-surface',
   placeholder: '--hortella-placeholder',
+  alertText: '--hortella-alert-text',
+  quietText: '--hortella-quiet-text',
   focus: '--hortella-focus',
 };

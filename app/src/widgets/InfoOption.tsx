@@ -97,7 +97,7 @@ export function InfoOption({
 const styles = StyleSheet.create({
   value: {
     marginLeft: scale(20),
-    color: AppTheme.primaryColor,
+    color: AppTheme.primaryTextColor,
   },
   button: {
     marginLeft: scale(20),

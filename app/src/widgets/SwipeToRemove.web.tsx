@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppTheme, Colors, Dimen, scale } from '../theme';
@@ -7,6 +7,9 @@ import { SwipeableRow } from './SwipeableRow';
 import type { SwipeToRemoveProps } from './SwipeToRemove.types';
 
 export type { SwipeToRemoveProps };
+
+/** A press that travelled further than this (in pixels) was a drag. */
+const TAP_SLOP = 10;
 
 /**
  * The swipe stays for touch; a mouse or keyboard gets a "Remove" button while the row is hovered
@@ -19,6 +22,32 @@ export function SwipeToRemove(props: SwipeToRemoveProps) {
   const [focused, setFocused] = useState(false);
   // An uncovered swipe action is the way in then; a second button over it would only get in the way.
   const [open, setOpen] = useState(false);
+
+  // The swipe takes the mouse's press, so the row's own press never starts, but the click that
+  // ends a drag still reaches it: a click that travelled is the end of a swipe, not a tap. Listened
+  // in the capture phase, before the row sees the click.
+  useEffect(() => {
+    const node = box.current as unknown as HTMLElement | null;
+    if (!enabled || !node) return undefined;
+    let pressX: number | undefined;
+    const onPointerDown = (event: PointerEvent) => {
+      pressX = event.clientX;
+    };
+    const onClick = (event: MouseEvent) => {
+      const from = pressX;
+      pressX = undefined;
+      if (from !== undefined && Math.abs(event.clientX - from) > TAP_SLOP) {
+        event.stopPropagation();
+        event.preventDefault();
+      }
+    };
+    node.addEventListener('pointerdown', onPointerDown, true);
+    node.addEventListener('click', onClick, true);
+    return () => {
+      node.removeEventListener('pointerdown', onPointerDown, true);
+      node.removeEventListener('click', onClick, true);
+    };
+  }, [enabled]);
 
   if (!enabled) return <>{children}</>;
 

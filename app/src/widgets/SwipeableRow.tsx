@@ -36,8 +36,8 @@ export function SwipeableRow({
         <IconButton
           iconName="delete"
           overrideIcon="material"
-          color={Colors.white}
-          pressedColor={Colors.white}
+          color={Colors.pureWhite}
+          pressedColor={Colors.pureWhite}
           size={Dimen.iconSize.small}
           title="Remove"
           titleStyle={styles.caption}
@@ -79,6 +79,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   caption: {
-    color: Colors.white,
+    color: Colors.pureWhite,
   },
 });

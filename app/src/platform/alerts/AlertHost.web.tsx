@@ -24,7 +24,13 @@ export function AlertHost({ queue = webAlertQueue }: AlertHostProps) {
   if (!alert) return null;
   const { id, title, message, buttons } = alert;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => queue.cancel(id)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => queue.cancel(id)}
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
         <View role="dialog" aria-modal aria-label={title} style={styles.card}>
           <AppText

@@ -43,7 +43,7 @@ export function AppearancePicker() {
             <Pressable
               key={choice}
               accessibilityRole="radio"
-              accessibilityState={{ checked: on }}
+              aria-checked={on}
               onPress={() => choose(choice)}
               style={[styles.choice, on && styles.choiceOn]}
               testID={`appearance-${choice}`}

@@ -13,7 +13,13 @@ export interface MessagePopupProps {
 export function MessagePopup({ message, onClose }: MessagePopupProps) {
   const visible = !!message;
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      aria-label="Message"
+    >
       <Pressable
         style={styles.backdrop}
         onPress={onClose}
@@ -21,7 +27,13 @@ export function MessagePopup({ message, onClose }: MessagePopupProps) {
         testID="popup-backdrop"
       >
         {/* Touches on the dialog itself must not reach the backdrop. */}
-        <Pressable style={styles.dialog} onPress={() => undefined} role="dialog" aria-modal>
+        <Pressable
+          style={styles.dialog}
+          onPress={() => undefined}
+          role="dialog"
+          aria-modal
+          aria-label="Message"
+        >
           <View style={styles.messageBox}>
             <AppText text={message} style={styles.message} />
           </View>

@@ -106,7 +106,7 @@ const styles = StyleSheet.create({
   },
   value: {
     flex: 1,
-    color: AppTheme.primaryColor,
+    color: AppTheme.primaryTextColor,
   },
   secret: {
     ...styleFont(FontStyle.BOOK, FontSize.MEDIUM_LARGE),

@@ -59,8 +59,8 @@ function PlantRowView({ look, onPress, onRemove }: PlantRowProps) {
         style={styles.row}
         onPressIn={onPressIn}
         onPress={onPressRow}
+        // Named by what it shows (the name and the readings), as a screen reader reads it.
         accessibilityRole="button"
-        accessibilityLabel={look.name}
         testID={`pot-row-${look.id}`}
       >
         <PotPictureBox uri={look.screenshotPath} id={look.id} />
@@ -140,7 +140,7 @@ const styles = StyleSheet.create({
   },
   reading: {
     fontSize: scale(14),
-    color: AppTheme.primaryColor,
+    color: AppTheme.primaryTextColor,
     textAlign: 'center',
   },
   gap: {

@@ -21,7 +21,13 @@ export function RenameDialog({
   onClose,
 }: RenameDialogProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Insert new name"
+    >
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close">
         {/* Touches inside the dialog stay there. */}
         <Pressable style={styles.dialog} onPress={() => undefined} accessible={false}>

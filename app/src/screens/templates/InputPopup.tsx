@@ -38,6 +38,7 @@ export function InputPopup({
         keyboardType={keyboardType}
         inputMode={keyboardType === 'number-pad' ? 'numeric' : 'decimal'}
         accessibilityLabel={title}
+        onSubmitEditing={() => text.length > 0 && onSubmit()}
         testID={testID}
         style={styles.input}
       />
@@ -61,7 +62,13 @@ export interface PopupFrameProps {
 /** A modal card with rounded corners and a title; the back key and a touch outside close it. */
 export function PopupFrame({ visible, title, onClose, children }: PopupFrameProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={title}
+    >
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close">
         {/* Touches inside the card stay there. */}
         <Pressable style={styles.card} onPress={() => undefined} accessible={false}>

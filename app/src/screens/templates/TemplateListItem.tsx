@@ -22,6 +22,8 @@ const CARD_RADIUS = scale(6);
 const DARK_TINT = '#00000080';
 /** A press that travelled further than this is the end of a swipe (a mouse drag ends in a click). */
 const TAP_SLOP = 10;
+/** Room kept right of the name for the date ("23:59 31/12/2026" at 12 points). */
+const DATE_WIDTH = scale(120);
 
 /** One template card: its picture under a dark tint, its name and date, a share button. */
 export function TemplateListItem({
@@ -33,6 +35,7 @@ export function TemplateListItem({
   canDelete,
 }: TemplateListItemProps) {
   const swipeable = useRef<SwipeableMethods>(null);
+  const dated = template.updatedAt !== 0;
   const swipe = useRef<{ open: boolean; pressX?: number }>({ open: false });
 
   const onPressIn = (event?: GestureResponderEvent) => {
@@ -77,13 +80,16 @@ export function TemplateListItem({
             />
           ) : null}
           <View style={styles.tint} />
-          <View style={styles.bottom}>
+          <View style={[styles.bottom, dated && styles.besideDate]}>
             <AppText text={template.name} numberOfLines={2} style={styles.name} />
-            {template.updatedAt !== 0 ? (
-              <AppText text={PlanText.dateTime(template.updatedAt)} style={styles.date} />
-            ) : null}
           </View>
         </Pressable>
+        {/* Outside the card's button, whose name is the template's name alone. */}
+        {dated ? (
+          <View style={styles.dateBox} pointerEvents="none">
+            <AppText text={PlanText.dateTime(template.updatedAt)} style={styles.date} />
+          </View>
+        ) : null}
         <IconButton
           iconName="ios-share-social-sharp"
           overrideIcon="ionicon"
@@ -121,14 +127,21 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-end',
   },
+  besideDate: {
+    right: DATE_WIDTH,
+  },
   name: {
     flex: 1,
     color: Colors.pureWhite,
   },
+  dateBox: {
+    position: 'absolute',
+    right: scale(12),
+    bottom: scale(14),
+  },
   date: {
     fontSize: scale(12),
     color: Colors.pureWhite,
-    marginLeft: scale(8),
   },
   share: {
     position: 'absolute',
