@@ -323,7 +323,8 @@ describe('templates journey', () => {
     const device = fleet.greenhouses[0];
 
     await openTab(page, 'Greenhouses');
-    await (await visible(shown(button(page, 'Tomatoes')))).click();
+    // The row is named by all it shows: the name, then the readings.
+    await (await visible(shown(page.getByRole('button', { name: /^Tomatoes\b/ })))).click();
     await visible(shown(page.getByTestId('plant-screen')));
 
     await pressShown(page, 'Schedule options');

@@ -13,6 +13,11 @@ export interface SwipeToRemoveProps {
   boxStyle?: StyleProp<ViewStyle>;
   /** For a row that closes the swipe itself, e.g. on a tap. */
   swipeableRef?: RefObject<SwipeableMethods | null>;
+  /**
+   * Where the web's hover and focus "Remove" button sits: on the side where it covers nothing
+   * the row's user presses (right by default).
+   */
+  hoverButtonSide?: 'left' | 'right';
   /** Told when the row starts to open or to close. */
   onOpenChange?: (open: boolean) => void;
   children: ReactNode;

@@ -16,7 +16,14 @@ const TAP_SLOP = 10;
  * or holds the focus, and the context-menu key on the row asks the same.
  */
 export function SwipeToRemove(props: SwipeToRemoveProps) {
-  const { enabled = true, onRemove, accessibilityLabel, testID, children } = props;
+  const {
+    enabled = true,
+    onRemove,
+    accessibilityLabel,
+    testID,
+    hoverButtonSide = 'right',
+    children,
+  } = props;
   const box = useRef<View>(null);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -79,22 +86,30 @@ export function SwipeToRemove(props: SwipeToRemoveProps) {
           setOpen(opening);
           props.onOpenChange?.(opening);
         }}
-      />
-      {(hovered || focused) && !open ? (
-        <View style={styles.place} pointerEvents="box-none">
-          <IconButton
-            iconName="delete"
-            overrideIcon="material"
-            color={Colors.pureWhite}
-            pressedColor={Colors.pureWhite}
-            size={Dimen.iconSize.verySmall}
-            accessibilityLabel={accessibilityLabel}
-            testID={testID ? `${testID}-button` : undefined}
-            onPress={onRemove}
-            style={styles.button}
-          />
+      >
+        {/* Inside the row, so it slides away with it and never covers the uncovered action. */}
+        <View>
+          {children}
+          {(hovered || focused) && !open ? (
+            <View
+              style={[styles.place, hoverButtonSide === 'left' ? styles.left : styles.right]}
+              pointerEvents="box-none"
+            >
+              <IconButton
+                iconName="delete"
+                overrideIcon="material"
+                color={Colors.pureWhite}
+                pressedColor={Colors.pureWhite}
+                size={Dimen.iconSize.verySmall}
+                accessibilityLabel={accessibilityLabel}
+                testID={testID ? `${testID}-button` : undefined}
+                onPress={onRemove}
+                style={styles.button}
+              />
+            </View>
+          ) : null}
         </View>
-      ) : null}
+      </SwipeableRow>
     </View>
   );
 }
@@ -104,8 +119,13 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 0,
     bottom: 0,
-    right: scale(8),
     justifyContent: 'center',
+  },
+  left: {
+    left: 0,
+  },
+  right: {
+    right: scale(8),
   },
   button: {
     borderRadius: 22,

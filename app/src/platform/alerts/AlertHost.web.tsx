@@ -24,6 +24,7 @@ export function AlertHost({ queue = webAlertQueue }: AlertHostProps) {
   if (!alert) return null;
   const { id, title, message, buttons } = alert;
   return (
+    // On the web the modal itself is the page's dialog: its name is the popup's title.
     <Modal
       transparent
       visible
@@ -32,7 +33,7 @@ export function AlertHost({ queue = webAlertQueue }: AlertHostProps) {
       aria-label={title}
     >
       <View style={styles.backdrop}>
-        <View role="dialog" aria-modal aria-label={title} style={styles.card}>
+        <View style={styles.card}>
           <AppText
             text={title}
             fontStyle={FontStyle.MEDIUM}

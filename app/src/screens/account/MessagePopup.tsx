@@ -13,6 +13,7 @@ export interface MessagePopupProps {
 export function MessagePopup({ message, onClose }: MessagePopupProps) {
   const visible = !!message;
   return (
+    // On the web the modal itself is the page's dialog: its name is the popup's title.
     <Modal
       visible={visible}
       transparent
@@ -27,13 +28,7 @@ export function MessagePopup({ message, onClose }: MessagePopupProps) {
         testID="popup-backdrop"
       >
         {/* Touches on the dialog itself must not reach the backdrop. */}
-        <Pressable
-          style={styles.dialog}
-          onPress={() => undefined}
-          role="dialog"
-          aria-modal
-          aria-label="Message"
-        >
+        <Pressable style={styles.dialog} onPress={() => undefined} accessible={false}>
           <View style={styles.messageBox}>
             <AppText text={message} style={styles.message} />
           </View>

@@ -21,6 +21,7 @@ export function RenameDialog({
   onClose,
 }: RenameDialogProps) {
   return (
+    // On the web the modal itself is the page's dialog: its name is the popup's title.
     <Modal
       visible={visible}
       transparent
@@ -31,7 +32,7 @@ export function RenameDialog({
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close">
         {/* Touches inside the dialog stay there. */}
         <Pressable style={styles.dialog} onPress={() => undefined} accessible={false}>
-          <View role="dialog" aria-modal aria-label="Insert new name">
+          <View>
             <AppText text="Insert new name" fontStyle={FontStyle.BOOK} />
             <AppTextInput
               value={text}

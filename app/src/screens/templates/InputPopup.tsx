@@ -62,6 +62,7 @@ export interface PopupFrameProps {
 /** A modal card with rounded corners and a title; the back key and a touch outside close it. */
 export function PopupFrame({ visible, title, onClose, children }: PopupFrameProps) {
   return (
+    // On the web the modal itself is the page's dialog: its name is the popup's title.
     <Modal
       visible={visible}
       transparent
@@ -72,7 +73,7 @@ export function PopupFrame({ visible, title, onClose, children }: PopupFrameProp
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close">
         {/* Touches inside the card stay there. */}
         <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
-          <View role="dialog" aria-modal aria-label={title} style={styles.content}>
+          <View style={styles.content}>
             <AppText
               text={title}
               fontStyle={FontStyle.MEDIUM}

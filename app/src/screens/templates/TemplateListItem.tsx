@@ -61,15 +61,19 @@ export function TemplateListItem({
       swipeableRef={swipeable}
       onOpenChange={(open) => (swipe.current.open = open)}
     >
-      {/* The share button sits beside the card's own button, not inside it. */}
-      <View style={styles.card}>
+      {/* A group named after the template: its button, its date and its share button. */}
+      <View
+        style={styles.card}
+        role="group"
+        accessibilityLabel={template.name}
+        testID={`template-card-${index}`}
+      >
         <Pressable
           style={StyleSheet.absoluteFill}
           onPressIn={onPressIn}
           onPress={onPressCard}
           accessibilityRole="button"
           accessibilityLabel={template.name}
-          testID={`template-card-${index}`}
         >
           {template.image ? (
             <Image
