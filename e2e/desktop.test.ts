@@ -295,7 +295,7 @@ describe('desktop journeys (1280 × 800, mouse and keyboard)', () => {
     await back(page);
   });
 
-  it('templates: create, share by Enter, remove by the hover button', async () => {
+  it('templates: create, share by Enter, remove by a mouse drag, the hover button', async () => {
     await openTab(page, 'Templates');
     await (await visible(shown(button(page, 'Add template')))).click();
     await visible(text(page, 'Name your template'));
@@ -325,28 +325,40 @@ describe('desktop journeys (1280 × 800, mouse and keyboard)', () => {
     await page.keyboard.press('Escape');
     await gone(page.getByRole('dialog', { name: 'Share template' }));
 
-    // A drag with the mouse neither opens the template nor needs to: the hover button removes it.
+    // A drag with the mouse uncovers "Remove" as a swipe would, and does not open the template.
     const card = shown(page.getByTestId(/^template-card-\d+$/)).filter({ hasText: 'Spare plan' });
+    const index = (await card.getAttribute('data-testid'))?.replace('template-card-', '');
     const box = await card.boundingBox();
     if (!box) throw new Error('the card is not on screen');
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width / 2, y);
     await page.mouse.down();
     for (let step = 1; step <= 20; step++) {
-      await page.mouse.move(box.x + box.width - 20 - step * 10, box.y + box.height / 2);
+      await page.mouse.move(box.x + box.width / 2 - step * 10, y);
     }
     await page.mouse.up();
+    // The card slid aside, uncovering the action behind it.
+    expect((await card.boundingBox())?.x).toBeLessThan(box.x);
+    await visible(page.getByTestId(`remove-template-${index}`));
     expect(await shown(text(page, 'General Settings')).count()).toBe(0);
 
-    await card.hover();
-    const index = (await card.getAttribute('data-testid'))?.replace('template-card-', '');
-    await (await visible(page.getByTestId(`remove-template-${index}-button`))).click();
+    await page.getByTestId(`remove-template-${index}`).click();
     const ask = await visible(page.getByRole('dialog').filter({ hasText: 'Spare plan' }));
     await ask
       .getByRole('button', { name: /^(Yes|Remove|Delete|OK)$/ })
       .first()
       .click();
     await gone(shown(button(page, 'Spare plan')));
-    await visible(shown(button(page, 'Kept plan')));
+
+    // With no drag at all, the remaining card offers removal while the mouse is over it.
+    const kept = shown(page.getByTestId(/^template-card-\d+$/)).filter({ hasText: 'Kept plan' });
+    const keptIndex = (await kept.getAttribute('data-testid'))?.replace('template-card-', '');
+    const hoverRemove = page.getByTestId(`remove-template-${keptIndex}-button`);
+    expect(await hoverRemove.isVisible()).toBe(false);
+    await kept.hover();
+    await visible(hoverRemove);
+    await page.mouse.move(5, 5);
+    await gone(hoverRemove);
   });
 
   it('settings and the user guide', async () => {
