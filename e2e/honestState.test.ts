@@ -164,11 +164,12 @@ describe('honest relay, photo and online state', () => {
     await visible(row(silent));
     await eventually(
       async () =>
-        ((await row(obedient).getAttribute('aria-label'))?.endsWith(', online') &&
-          (await row(stubborn).getAttribute('aria-label'))?.endsWith(', online')) === true,
+        (await row(obedient).getByLabel('Online', { exact: true }).count()) > 0 &&
+        (await row(stubborn).getByLabel('Online', { exact: true }).count()) > 0,
       { message: 'both running greenhouses online' },
     );
-    expect(await row(silent).getAttribute('aria-label')).toBe('Never on, offline, never reported');
+    expect(await row(silent).getByLabel('Offline', { exact: true }).count()).toBe(1);
+    expect(await row(silent).textContent()).toMatch(/^Never on.*never reported/);
     expect(await row(silent).getByText('—').count()).toBe(3);
     await visible(row(obedient).getByText(/°C$/));
     await shot('list-online-and-never-reported');
@@ -226,7 +227,8 @@ describe('honest relay, photo and online state', () => {
 
     await eventually(
       async () =>
-        (await row(obedient).getAttribute('aria-label'))?.includes(', offline, last seen') === true,
+        (await row(obedient).getByLabel('Offline', { exact: true }).count()) > 0 &&
+        ((await row(obedient).textContent()) ?? '').includes('last seen'),
       { message: 'the row says offline' },
     );
     await visible(page.getByTestId(`pot-seen-${obedient.potId}`));

@@ -31,6 +31,7 @@
  */
 export * from './app.ts';
 export * from './browser.ts';
+export * from './desktop.ts';
 export * from './eventually.ts';
 export * from './greenhouses.ts';
 export * from './journey.ts';

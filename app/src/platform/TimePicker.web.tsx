@@ -24,9 +24,10 @@ export function TimePicker({ visible, onConfirm, onCancel }: TimePickerProps) {
   };
 
   return (
-    <Modal transparent visible onRequestClose={onCancel}>
+    // On the web the modal itself is the page's dialog: its name is the popup's title.
+    <Modal transparent visible onRequestClose={onCancel} aria-label="Pick a time">
       <View style={styles.backdrop}>
-        <View role="dialog" aria-label="Pick a time" style={styles.card}>
+        <View style={styles.card}>
           <input
             type="time"
             aria-label="Time"

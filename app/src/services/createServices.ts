@@ -1,5 +1,6 @@
 import type { Ports } from '../platform/ports/Ports';
 import { AlertManager } from './AlertManager';
+import { AppearanceManager } from './AppearanceManager';
 import { ConfigManager } from './ConfigManager';
 import { LoginManager } from './LoginManager';
 import { NotificationsManager } from './NotificationsManager';
@@ -15,6 +16,7 @@ export interface Services {
   NotificationsManager: NotificationsManager;
   TermsManager: TermsManager;
   AlertManager: AlertManager;
+  AppearanceManager: AppearanceManager;
 }
 
 /**
@@ -33,5 +35,6 @@ export function createServices(ports: Ports): Services {
     NotificationsManager: new NotificationsManager({ ports, users }),
     TermsManager: new TermsManager(ports),
     AlertManager: new AlertManager({ ports, login }),
+    AppearanceManager: new AppearanceManager(ports),
   };
 }

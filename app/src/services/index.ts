@@ -1,5 +1,6 @@
 import { platform } from '../platform/PlatformRegistry';
 import type { AlertManager as AlertManagerClass } from './AlertManager';
+import type { AppearanceManager as AppearanceManagerClass } from './AppearanceManager';
 import type { ConfigManager as ConfigManagerClass } from './ConfigManager';
 import { createServices } from './createServices';
 import type { LoginManager as LoginManagerClass } from './LoginManager';
@@ -26,11 +27,14 @@ export const TermsManager = services.TermsManager;
 export type TermsManager = TermsManagerClass;
 export const AlertManager = services.AlertManager;
 export type AlertManager = AlertManagerClass;
+export const AppearanceManager = services.AppearanceManager;
+export type AppearanceManager = AppearanceManagerClass;
 
 export { AppSettings } from './AppSettings';
 export { PermissionUtils } from './PermissionUtils';
 export { failureMessage } from './failures';
 export type { AlertSettingsChange } from './AlertManager';
+export type { AppearanceChoice } from './AppearanceManager';
 export type { FoundUser } from './UserManager';
 export type { NotificationEvent } from './NotificationsManager';
 export type { Relay } from './PotManager';

@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { platform, type DeepLink } from '../platform';
 import { AlertHost } from '../platform/alerts';
 import { useFontsReady } from '../platform/useFontsReady';
 import { log } from '../lib';
-import { fontMap } from '../theme';
+import { AppearanceManager } from '../services';
+import { applyAppearance, fontMap } from '../theme';
 import { handleDynamicLink } from './handleDynamicLink';
 import { InitScreenV2 } from './InitScreenV2';
 import { linkAsReceived } from './linkAsReceived';
@@ -20,6 +22,10 @@ export function App() {
   const fontsReady = useFontsReady(fontMap);
   const [authRestored, setAuthRestored] = useState(false);
   const initialLink = useRef<Promise<DeepLink | null>>(null);
+
+  useEffect(() => {
+    AppearanceManager.get().then(applyAppearance, () => undefined);
+  }, []);
 
   useEffect(() => {
     let alive = true;
@@ -60,15 +66,22 @@ export function App() {
 
   return (
     <SafeAreaProvider>
-      {ready ? (
-        <RootContainer
-          ref={(handle) => NavigationService.setRootContainerRef(handle)}
-          setTopLevelNavigator={(navigator) => NavigationService.setTopLevelNavigator(navigator)}
-        />
-      ) : (
-        <InitScreenV2 />
-      )}
-      <AlertHost />
+      {/* One landmark holds every screen, so assistive tools can jump straight to it. */}
+      <View role="main" style={styles.main}>
+        {ready ? (
+          <RootContainer
+            ref={(handle) => NavigationService.setRootContainerRef(handle)}
+            setTopLevelNavigator={(navigator) => NavigationService.setTopLevelNavigator(navigator)}
+          />
+        ) : (
+          <InitScreenV2 />
+        )}
+        <AlertHost />
+      </View>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+});

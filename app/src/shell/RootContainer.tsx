@@ -1,5 +1,7 @@
 import {
+  DefaultTheme,
   NavigationContainer,
+  type Theme,
   type NavigationContainerRef,
   type ParamListBase,
 } from '@react-navigation/native';
@@ -10,6 +12,7 @@ import { LoginScreenV2 } from '../screens/account/LoginScreenV2';
 import { TermsScreen } from '../screens/account/TermsScreen';
 import { UnconfirmedEmailScreen } from '../screens/account/UnconfirmedEmailScreen';
 import { LoginManager, UserManager } from '../services';
+import { AppTheme, Colors } from '../theme';
 import { AppIdentity } from './AppIdentity';
 import { InitScreenV2 } from './InitScreenV2';
 import { LazyLoggedInStack, preloadLoggedInStack } from './LazyLoggedInStack';
@@ -26,6 +29,19 @@ export interface RootContainerProps {
 }
 
 const RootStack = createNativeStackNavigator();
+
+// The navigator's own surfaces (screen backdrop, tab bar, header) take the scheme's colours too.
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: AppTheme.primaryColor,
+    background: AppTheme.backgroundColor,
+    card: AppTheme.backgroundColor,
+    text: AppTheme.textColor,
+    border: Colors.lightGrey,
+  },
+};
 
 const rootScreens = {
   [RouteName.Init]: InitScreenV2,
@@ -60,6 +76,7 @@ export function RootContainer({ setTopLevelNavigator, ref }: RootContainerProps)
     <NavigationContainer
       ref={setTopLevelNavigator}
       linking={rootLinking}
+      theme={navigationTheme}
       documentTitle={{ formatter: () => AppIdentity.displayName }}
     >
       <RootStack.Navigator screenOptions={{ headerShown: false, animation: 'fade' }}>

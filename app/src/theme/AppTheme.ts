@@ -3,6 +3,7 @@ import { Dimen } from './Dimen';
 import { FontSize } from './FontSize';
 import { FontStyle } from './FontStyle';
 import { PlatformTheme } from './PlatformTheme';
+import { schemeColor } from './schemeColor';
 import { scale } from './scale';
 import { styleFont } from './styleFont';
 
@@ -12,6 +13,22 @@ export const AppTheme = {
   primaryColor: Colors.teal,
   backgroundColor: Colors.white,
   alertColor: Colors.reddish,
+  /** Small text and small glyphs in the brand's hue (the teal itself fails as small text on white). */
+  primaryTextColor: schemeColor('primaryText'),
+  /** Text on a teal surface. */
+  onPrimaryColor: schemeColor('onPrimary'),
+  /** The alert colour's tone that white text reads on. */
+  alertSurfaceColor: schemeColor('alertSurface'),
+  textColor: Colors.darkGrey,
+  surfaceColor: Colors.lightGrey,
+  placeholderColor: schemeColor('placeholder'),
+  /** Small text in the alert colour's hue. */
+  alertTextColor: schemeColor('alertText'),
+  /** The widest a screen's column grows on a large window. */
+  column: {
+    formWidth: 480,
+    listWidth: 720,
+  },
   /** The title of every navigation header. */
   headerTitleStyle: {
     fontFamily: headerFont.fontFamily as string,
@@ -19,8 +36,9 @@ export const AppTheme = {
     color: Colors.darkGrey as string,
   },
   bottomBar: {
-    activeColor: Colors.teal,
-    inactiveColor: Colors.grey,
+    activeColor: schemeColor('primaryText'),
+    // Tab captions are small text: the brand grey's readable tone.
+    inactiveColor: schemeColor('quietText'),
     iconSize: scale(24),
     height: scale(PlatformTheme.bottomBarHeight),
     tabMarginTop: scale(10),

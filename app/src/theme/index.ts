@@ -12,3 +12,6 @@ export { BASE_WIDTH, MAX_SCALED_WIDTH, scale, scaleFor } from './scale';
 export { styleFont } from './styleFont';
 export { styleFontSize } from './styleFontSize';
 export { styleFontStyle } from './styleFontStyle';
+export { applyAppearance, type AppearancePreference } from './applyAppearance';
+export { contrastRatio, passingTone, relativeLuminance, TEXT_CONTRAST } from './contrast';
+export { BrandColors, palettes, pickScheme, type ColorScheme, type SchemeColors } from './palette';

@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
     boxShadow: 'none',
   },
   title: {
-    color: Colors.white,
+    color: AppTheme.onPrimaryColor,
   },
   titleDisabled: {
     color: Colors.darkGrey,

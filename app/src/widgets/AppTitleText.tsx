@@ -8,5 +8,5 @@ export function AppTitleText({ style, ...rest }: AppTextProps) {
 }
 
 const styles = StyleSheet.create({
-  title: { color: AppTheme.primaryColor },
+  title: { color: AppTheme.primaryTextColor },
 });

@@ -24,6 +24,6 @@ const styles = StyleSheet.create({
   },
   title: {
     textAlign: 'center',
-    color: AppTheme.primaryColor,
+    color: AppTheme.primaryTextColor,
   },
 });

@@ -26,6 +26,8 @@ export interface IconButtonProps {
   titleStyle?: StyleProp<TextStyle>;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** False keeps it out of the tab order. */
+  focusable?: boolean;
   /** The pressable element, e.g. to anchor a popover menu to it. */
   ref?: Ref<View>;
 }
@@ -44,6 +46,7 @@ export function IconButton({
   titleStyle,
   style,
   testID,
+  focusable,
   ref,
 }: IconButtonProps) {
   const [pressed, setPressed] = useState(false);
@@ -59,6 +62,7 @@ export function IconButton({
       onPressIn={() => setPressed(true)}
       onPressOut={() => setPressed(false)}
       testID={testID}
+      focusable={focusable}
       style={[styles.box, style]}
     >
       <VectorIcon name={iconName} type={overrideIcon} size={size} color={iconColor} />
@@ -68,7 +72,10 @@ export function IconButton({
 }
 
 const styles = StyleSheet.create({
+  // Big enough for a finger or a shaky mouse, however small the glyph.
   box: {
+    minWidth: 44,
+    minHeight: 44,
     alignItems: 'center',
     justifyContent: 'center',
   },

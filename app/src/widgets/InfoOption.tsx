@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
     marginLeft: scale(20),
   },
   value: {
-    color: AppTheme.primaryColor,
+    color: AppTheme.primaryTextColor,
   },
   button: {
     marginLeft: scale(20),

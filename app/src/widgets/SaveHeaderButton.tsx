@@ -13,8 +13,8 @@ export function SaveHeaderButton({ onPress, testID }: SaveHeaderButtonProps) {
     <TextButton
       title="Save"
       textFontStyle={FontStyle.MEDIUM}
-      textColor={AppTheme.primaryColor}
-      pressTextColor={AppTheme.primaryColor}
+      textColor={AppTheme.primaryTextColor}
+      pressTextColor={AppTheme.primaryTextColor}
       buttonStyle={CommonStyles.rightNavButton}
       onPress={onPress}
       testID={testID}

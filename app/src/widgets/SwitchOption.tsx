@@ -90,9 +90,9 @@ export function SwitchOption({
         value={value === on}
         onValueChange={(turnedOn) => onValueChange?.(optionType, turnedOn ? on : off)}
         trackColor={{ true: AppTheme.primaryColor, false: Colors.grey }}
-        thumbColor={Colors.white}
+        thumbColor={Colors.pureWhite}
         // react-native-web draws the thumb of a switch that is on from this one.
-        {...{ activeThumbColor: Colors.white }}
+        {...{ activeThumbColor: Colors.pureWhite }}
       />
     </OptionRow>
   );

@@ -2,7 +2,7 @@ import { describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Colors } from '../theme';
+import { AppTheme, Colors } from '../theme';
 import { TextButton } from './TextButton';
 
 jest.mock('expo-font', () => ({
@@ -13,15 +13,15 @@ jest.mock('expo-font', () => ({
 const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
 describe('TextButton', () => {
-  it('is white, teal while held down, and white again after', () => {
+  it('is in the text colour, the teal text tone while held down, and back after', () => {
     const onPress = jest.fn();
     render(<TextButton title="Forgot password?" onPress={onPress} />);
     const button = screen.getByRole('button', { name: 'Forgot password?' });
-    expect(colorOf('Forgot password?')).toBe(Colors.white);
+    expect(colorOf('Forgot password?')).toBe(Colors.darkGrey);
     fireEvent(button, 'pressIn');
-    expect(colorOf('Forgot password?')).toBe(Colors.teal);
+    expect(colorOf('Forgot password?')).toBe(AppTheme.primaryTextColor);
     fireEvent(button, 'pressOut');
-    expect(colorOf('Forgot password?')).toBe(Colors.white);
+    expect(colorOf('Forgot password?')).toBe(Colors.darkGrey);
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
   });

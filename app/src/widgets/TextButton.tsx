@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { AppText, Colors, Dimen, FontSize, scale, type FontStyle } from '../theme';
+import { AppText, AppTheme, Colors, Dimen, FontSize, scale, type FontStyle } from '../theme';
 import { VectorIcon } from './VectorIcon';
 
 export interface TextButtonProps {
@@ -33,8 +33,8 @@ export function TextButton({
   onPress,
   disabled = false,
   iconName,
-  textColor = Colors.white,
-  pressTextColor = Colors.teal,
+  textColor = Colors.darkGrey,
+  pressTextColor = AppTheme.primaryTextColor,
   textFontStyle,
   textStyle,
   buttonStyle,
@@ -58,7 +58,7 @@ export function TextButton({
       onPressIn={() => setCurrentColor(pressTextColor)}
       onPressOut={() => setCurrentColor(textColor)}
       testID={testID}
-      style={buttonStyle}
+      style={[styles.target, buttonStyle]}
     >
       <View style={styles.row}>
         {iconName ? (
@@ -81,6 +81,11 @@ export function TextButton({
 }
 
 const styles = StyleSheet.create({
+  // Big enough for a finger or a shaky mouse, however small the text.
+  target: {
+    minHeight: 44,
+    justifyContent: 'center',
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

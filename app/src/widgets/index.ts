@@ -8,6 +8,7 @@ export { CommonStyles } from './CommonStyles';
 export { EmptyListTitle, type EmptyListTitleProps } from './EmptyListTitle';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { InfoOption, type InfoOptionProps } from './InfoOption';
+export { namePopover } from './namePopover';
 export { SaveHeaderButton, type SaveHeaderButtonProps } from './SaveHeaderButton';
 export { StatusBarUtils } from './StatusBarUtils';
 export { SwipeToRemove, type SwipeToRemoveProps } from './SwipeToRemove';

@@ -4,13 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AlertHost } from './AlertHost.web';
 import { AlertQueue } from './AlertQueue';
 
-// The browser exposes the card as role=dialog named by its title; jest's role query wants
-// an accessible element, so find it by its label and check the role it carries.
-const dialog = (title: string) => {
-  const card = screen.getByLabelText(title);
-  expect(card.props.role).toBe('dialog');
-  return card;
-};
+// In the browser the modal is the dialog, named by the alert's title.
+const dialog = (title: string) => screen.getByLabelText(title);
 
 describe('the web alert host', () => {
   it('shows queued alerts one at a time and runs the pressed button after closing', () => {

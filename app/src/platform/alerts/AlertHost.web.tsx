@@ -24,9 +24,16 @@ export function AlertHost({ queue = webAlertQueue }: AlertHostProps) {
   if (!alert) return null;
   const { id, title, message, buttons } = alert;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => queue.cancel(id)}>
+    // On the web the modal itself is the page's dialog: its name is the popup's title.
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => queue.cancel(id)}
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
-        <View role="dialog" aria-modal aria-label={title} style={styles.card}>
+        <View style={styles.card}>
           <AppText
             text={title}
             fontStyle={FontStyle.MEDIUM}

@@ -45,6 +45,8 @@ export interface LoginInputProps {
   returnKeyType?: ReturnKeyTypeOptions;
   hasNextInput?: boolean;
   autoCapitalize?: TextInputProps['autoCapitalize'];
+  /** What the browser or the password manager may fill in. */
+  autoComplete?: 'email' | 'current-password' | 'new-password';
   maxLength?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -67,6 +69,7 @@ export function LoginInput({
   returnKeyType,
   hasNextInput = false,
   autoCapitalize,
+  autoComplete,
   maxLength,
   style,
   testID,
@@ -95,11 +98,17 @@ export function LoginInput({
           style={styles.field}
           value={text}
           placeholder={label}
-          placeholderTextColor={Colors.grey}
+          placeholderTextColor={AppTheme.placeholderColor}
           accessibilityLabel={label}
           underlineColorAndroid="transparent"
-          autoComplete="password"
-          textContentType="password"
+          autoComplete={autoComplete}
+          textContentType={
+            autoComplete === 'email'
+              ? 'username'
+              : autoComplete === 'new-password'
+                ? 'newPassword'
+                : 'password'
+          }
           autoCorrect={false}
           secureTextEntry={secureTextEntry}
           keyboardType={keyboardType}
@@ -130,7 +139,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     height: AppTheme.input.height,
     borderRadius: AppTheme.input.borderRadius,
-    backgroundColor: Colors.white,
+    backgroundColor: AppTheme.backgroundColor,
     paddingHorizontal: scale(26),
   },
   glyphBox: {

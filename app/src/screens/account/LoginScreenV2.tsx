@@ -5,7 +5,7 @@ import { log } from '../../lib';
 import { failureMessage, LoginManager, UserManager } from '../../services';
 import { AppIdentity } from '../../shell/AppIdentity';
 import { NavigationService } from '../../shell/NavigationService';
-import { Assets, Colors, Dimen, FontStyle, scale, styleFontStyle } from '../../theme';
+import { AppTheme, Assets, Colors, Dimen, FontStyle, scale, styleFontStyle } from '../../theme';
 import {
   AlertUtils,
   AppButton,
@@ -83,9 +83,11 @@ export function LoginScreenV2() {
     setFields((current) => ({ ...current, [fieldId]: { text, error } }));
   };
 
+  // Enter on the form's last field sends it, as the main button would.
   const onSubmitEditing = (id: string) => {
     if (id === 'email' && mode !== 'forgot') passwordInput.current?.focus();
     else if (id === 'password' && mode === 'signup') confirmInput.current?.focus();
+    else onPressMain();
   };
 
   const onLogin = async () => {
@@ -180,7 +182,7 @@ export function LoginScreenV2() {
   const texts = modeTexts[mode];
 
   return (
-    <View style={CommonStyles.screen}>
+    <View style={styles.screen}>
       {StatusBarUtils.drawTranslucentStatus('dark-content')}
       <Image
         source={Assets.background.login}
@@ -211,6 +213,7 @@ export function LoginScreenV2() {
               label="Email"
               iconName="envelope"
               keyboardType="email-address"
+              autoComplete="email"
               returnKeyType={mode === 'forgot' ? 'done' : 'next'}
               testID="login-email"
             />
@@ -221,6 +224,7 @@ export function LoginScreenV2() {
                 label="Password"
                 iconName="lock"
                 secureTextEntry
+                autoComplete={mode === 'signup' ? 'new-password' : 'current-password'}
                 hasNextInput={mode === 'signup'}
                 returnKeyType={mode === 'signup' ? 'next' : 'done'}
                 testID="login-password"
@@ -233,6 +237,7 @@ export function LoginScreenV2() {
                 label="Confirm Password"
                 iconName="lock"
                 secureTextEntry
+                autoComplete="new-password"
                 returnKeyType="done"
                 testID="login-password-confirm"
               />
@@ -264,6 +269,11 @@ export function LoginScreenV2() {
 }
 
 const styles = StyleSheet.create({
+  // The picture fills the whole window; only the form keeps to a column.
+  screen: {
+    flex: 1,
+    backgroundColor: AppTheme.backgroundColor,
+  },
   // The web takes a picture's own size unless told otherwise.
   background: {
     width: '100%',
@@ -292,7 +302,10 @@ const styles = StyleSheet.create({
   },
   form: {
     flex: 1,
-    marginHorizontal: scale(57),
+    width: '100%',
+    maxWidth: AppTheme.column.formWidth,
+    alignSelf: 'center',
+    paddingHorizontal: scale(57),
     marginBottom: scale(57),
   },
   input: {

@@ -13,7 +13,14 @@ export interface MessagePopupProps {
 export function MessagePopup({ message, onClose }: MessagePopupProps) {
   const visible = !!message;
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+    // On the web the modal itself is the page's dialog: its name is the popup's title.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      aria-label="Message"
+    >
       <Pressable
         style={styles.backdrop}
         onPress={onClose}
@@ -21,7 +28,7 @@ export function MessagePopup({ message, onClose }: MessagePopupProps) {
         testID="popup-backdrop"
       >
         {/* Touches on the dialog itself must not reach the backdrop. */}
-        <Pressable style={styles.dialog} onPress={() => undefined} role="dialog" aria-modal>
+        <Pressable style={styles.dialog} onPress={() => undefined} accessible={false}>
           <View style={styles.messageBox}>
             <AppText text={message} style={styles.message} />
           </View>

@@ -10,6 +10,7 @@ import { AppText, AppTheme, FontSize, scale } from '../../theme';
 import { AlertUtils, AppButton, CommonStyles } from '../../widgets';
 import { AlertSettingsSection } from '../alerts/AlertSettingsSection';
 import { AccountControls } from './AccountControls';
+import { AppearancePicker } from './AppearancePicker';
 
 /** The "Settings" tab: who is signed in, the user guide, logout and the account's controls. */
 export function SettingsScreen() {
@@ -58,6 +59,7 @@ export function SettingsScreen() {
           />
         </>
       ) : null}
+      <AppearancePicker />
       <AppButton title="Logout" onPress={onPressLogout} style={styles.logout} />
       <AlertSettingsSection />
       <AccountControls />
@@ -74,7 +76,8 @@ const styles = StyleSheet.create({
     marginBottom: scale(40),
   },
   email: {
-    color: AppTheme.primaryColor,
+    color: AppTheme.primaryTextColor,
+    marginBottom: scale(24),
   },
   logout: {
     width: scale(200),

@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, StyleSheet, TextInput, View } from 'react-native'
 import { failureMessage, PotManager, UserManager } from '../../services';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
-import { AppText, AppTheme, Colors, FontSize, FontStyle, scale, styleFont } from '../../theme';
+import { AppText, AppTheme, FontSize, FontStyle, scale, styleFont } from '../../theme';
 import { AlertUtils, AppButton, AppTextInput, CentredSpinner, CommonStyles } from '../../widgets';
 import { NAME_MAX_LENGTH } from './RenameDialog';
 
@@ -108,10 +108,11 @@ export function AddPlantScreen({ route }: AddPlantScreenProps) {
               value={name}
               onChangeText={setName}
               placeholder="Greenhouse Name"
-              placeholderTextColor={Colors.grey}
+              placeholderTextColor={AppTheme.placeholderColor}
               autoCorrect={false}
               maxLength={NAME_MAX_LENGTH}
               returnKeyType="done"
+              onSubmitEditing={() => canAddGreenhouse(name) && onAdd()}
               testID="greenhouse-name"
               style={styles.name}
             />
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
   },
   value: {
     flex: 1,
-    color: AppTheme.primaryColor,
+    color: AppTheme.primaryTextColor,
   },
   secret: {
     ...styleFont(FontStyle.BOOK, FontSize.MEDIUM_LARGE),

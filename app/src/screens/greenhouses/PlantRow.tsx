@@ -61,8 +61,8 @@ function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProp
         style={styles.row}
         onPressIn={onPressIn}
         onPress={onPressRow}
+        // Named by what it shows (the name and the readings), as a screen reader reads it.
         accessibilityRole="button"
-        accessibilityLabel={`${look.name}, ${PlantRowLook.stateText(look)}${alerted ? ', alert' : ''}`}
         testID={`pot-row-${look.id}`}
       >
         <PotPictureBox uri={look.screenshotPath} id={look.id} />
@@ -75,7 +75,12 @@ function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProp
             />
             <AppText text={look.name} numberOfLines={1} style={styles.name} />
             {alerted ? (
-              <View style={styles.alert} testID={`pot-alert-${look.id}`}>
+              <View
+                style={styles.alert}
+                accessibilityRole="image"
+                accessibilityLabel="Open alert"
+                testID={`pot-alert-${look.id}`}
+              >
                 <VectorIcon
                   name="warning"
                   type="ionicon"
@@ -196,7 +201,7 @@ const styles = StyleSheet.create({
   },
   reading: {
     fontSize: scale(14),
-    color: AppTheme.primaryColor,
+    color: AppTheme.primaryTextColor,
     textAlign: 'center',
   },
   gap: {

@@ -353,15 +353,17 @@ const styles = StyleSheet.create({
     marginLeft: scale(8),
   },
   online: {
-    color: AppTheme.primaryColor,
+    color: AppTheme.primaryTextColor,
   },
   offline: {
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
   },
+  // Half the column, so the picture grows with it on a wide window.
   pictureBlock: {
     alignSelf: 'center',
-    width: scale(190),
-    height: scale(150),
+    width: '50%',
+    maxWidth: AppTheme.column.listWidth / 2,
+    aspectRatio: 190 / 150,
     padding: scale(15),
     marginBottom: scale(24),
   },

@@ -24,11 +24,18 @@ export function RenameDialog({
   onClose,
 }: RenameDialogProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    // On the web the modal itself is the page's dialog: its name is the popup's title.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Insert new name"
+    >
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close">
         {/* Touches inside the dialog stay there. */}
         <Pressable style={styles.dialog} onPress={() => undefined} accessible={false}>
-          <View accessibilityRole="alert" aria-modal accessibilityLabel="Insert new name">
+          <View>
             <AppText text="Insert new name" fontStyle={FontStyle.BOOK} />
             <AppTextInput
               value={text}
@@ -37,6 +44,7 @@ export function RenameDialog({
               maxLength={NAME_MAX_LENGTH}
               style={styles.input}
               testID="rename-input"
+              onSubmitEditing={() => text.length > 0 && onSubmit()}
               accessibilityLabel="New name"
             />
             <AppText

@@ -8,7 +8,7 @@ import type { CameraUnavailable } from '../../platform/QrScanner.types';
 import { log } from '../../lib';
 import { NavigationService } from '../../shell/NavigationService';
 import { RouteName } from '../../shell/RouteName';
-import { AppText, AppTheme, Colors, FontSize, scale } from '../../theme';
+import { AppText, AppTheme, FontSize, scale } from '../../theme';
 import { AppButton, AppTextInput, CommonStyles, TextButton } from '../../widgets';
 import { QrCode } from './QrCode';
 
@@ -93,12 +93,13 @@ export function ScanScreen() {
           setTypedProblem(null);
         }}
         placeholder="Code under the QR code"
-        placeholderTextColor={Colors.grey}
+        placeholderTextColor={AppTheme.placeholderColor}
         // The code holds the greenhouse's secret: masked like a password.
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.typed}
+        onSubmitEditing={() => typedCode.length > 0 && onUseTyped()}
         testID="typed-code"
       />
       {typedProblem ? (

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import Popover from 'react-native-popover-view';
 
 import { AppText, AppTheme, Colors, Dimen, FontSize, FontStyle, scale } from '../../theme';
-import { VectorIcon } from '../../widgets';
+import { namePopover, VectorIcon } from '../../widgets';
 import type { ScheduleMenuGroup } from './ScheduleMenu';
 
 export interface ScheduleMenuPopoverProps {
@@ -33,7 +33,12 @@ export function ScheduleMenuPopover({
       popoverStyle={styles.popover}
       arrowSize={{ width: scale(12), height: scale(8) }}
     >
-      <View style={styles.menu} accessibilityRole="menu" testID="schedule-menu">
+      <View
+        ref={namePopover('Schedule options')}
+        style={styles.menu}
+        accessibilityRole="menu"
+        testID="schedule-menu"
+      >
         {groups.map((group, index) => (
           <Fragment key={group.title}>
             <View style={[styles.groupTitle, index > 0 && styles.separated]}>

@@ -97,7 +97,7 @@ export function CultureDayListView({
                 key={`${index}:${attachment.url ?? ''}`}
                 title={attachment.filename ?? ''}
                 textColor={Colors.blue}
-                pressTextColor={AppTheme.primaryColor}
+                pressTextColor={AppTheme.primaryTextColor}
                 textStyle={styles.attachmentText}
                 buttonStyle={styles.attachment}
                 onPress={() => {

@@ -112,7 +112,7 @@ export function DayListItem({ day, index, onDayUpdate, onDayDelete, note }: DayL
         title="Add time"
         iconName="plus"
         textColor={Colors.darkGrey}
-        pressTextColor={AppTheme.primaryColor}
+        pressTextColor={AppTheme.primaryTextColor}
         textStyle={styles.addTimeText}
         buttonStyle={styles.addTime}
         accessibilityLabel={`Add time to Day ${day.dayIndex}`}

@@ -41,6 +41,7 @@ export function InputPopup({
         keyboardType={keyboardType}
         inputMode={keyboardType === 'number-pad' ? 'numeric' : 'decimal'}
         accessibilityLabel={title}
+        onSubmitEditing={() => text.length > 0 && onSubmit()}
         testID={testID}
         style={styles.input}
       />
@@ -73,11 +74,18 @@ export interface PopupFrameProps {
 /** A modal card with rounded corners and a title; the back key and a touch outside close it. */
 export function PopupFrame({ visible, title, onClose, children }: PopupFrameProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    // On the web the modal itself is the page's dialog: its name is the popup's title.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={title}
+    >
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close">
         {/* Touches inside the card stay there. */}
         <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
-          <View role="dialog" aria-modal aria-label={title} style={styles.content}>
+          <View style={styles.content}>
             <AppText
               text={title}
               fontStyle={FontStyle.MEDIUM}

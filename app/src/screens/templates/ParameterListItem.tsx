@@ -47,6 +47,8 @@ export function ParameterListItem({
       accessibilityLabel={`Remove ${time}`}
       testID={`remove-entry-${index}`}
       boxStyle={styles.removeBox}
+      // Over the column of glyphs: the switches and the time on the right stay pressable.
+      hoverButtonSide="left"
     >
       <View style={styles.block} testID={`entry-${index}`}>
         <InfoOption

@@ -59,6 +59,7 @@ export function ShareTemplatePopup({ template, visible, onClose }: ShareTemplate
             autoCapitalize="none"
             autoCorrect={false}
             accessibilityLabel="Email address"
+            onSubmitEditing={onShare}
             testID="share-email"
             style={styles.input}
           />

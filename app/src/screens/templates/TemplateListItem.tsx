@@ -1,4 +1,6 @@
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { Template } from '../../records';
 import { AppText, AppTheme, Colors, scale } from '../../theme';
@@ -16,8 +18,12 @@ export interface TemplateListItemProps {
 
 export const CARD_HEIGHT = scale(110);
 const CARD_RADIUS = scale(6);
-// An even shade over the picture, so the white texts stay readable on light photos.
-const DARK_TINT = '#00000015';
+// An even shade over the picture and the teal, so the white texts read on either.
+const DARK_TINT = '#00000080';
+/** A press that travelled further than this is the end of a swipe (a mouse drag ends in a click). */
+const TAP_SLOP = 10;
+/** Room kept right of the name for the date ("23:59 31/12/2026" at 12 points). */
+const DATE_WIDTH = scale(120);
 
 /** One template card: its picture under a dark tint, its name and date, a share button. */
 export function TemplateListItem({
@@ -28,6 +34,23 @@ export function TemplateListItem({
   onPressDelete,
   canDelete,
 }: TemplateListItemProps) {
+  const swipeable = useRef<SwipeableMethods>(null);
+  const dated = template.updatedAt !== 0;
+  const swipe = useRef<{ open: boolean; pressX?: number }>({ open: false });
+
+  const onPressIn = (event?: GestureResponderEvent) => {
+    swipe.current.pressX = event?.nativeEvent?.pageX;
+  };
+
+  const onPressCard = (event?: GestureResponderEvent) => {
+    const from = swipe.current.pressX;
+    const to = event?.nativeEvent?.pageX;
+    if (from !== undefined && to !== undefined && Math.abs(to - from) > TAP_SLOP) return;
+    // A tap on an open card closes it rather than opening the template.
+    if (swipe.current.open) swipeable.current?.close();
+    else onPress(template);
+  };
+
   return (
     <SwipeToRemove
       enabled={canDelete}
@@ -35,39 +58,52 @@ export function TemplateListItem({
       accessibilityLabel={`Remove ${template.name}`}
       testID={`remove-template-${index}`}
       boxStyle={styles.removeBox}
+      swipeableRef={swipeable}
+      onOpenChange={(open) => (swipe.current.open = open)}
     >
-      <Pressable
+      {/* A group named after the template: its button, its date and its share button. */}
+      <View
         style={styles.card}
-        onPress={() => onPress(template)}
-        accessibilityRole="button"
+        role="group"
         accessibilityLabel={template.name}
         testID={`template-card-${index}`}
       >
-        {template.image ? (
-          <Image
-            source={{ uri: template.image }}
-            resizeMode="cover"
-            style={StyleSheet.absoluteFill}
-            testID={`template-picture-${index}`}
-          />
-        ) : null}
-        <View style={styles.tint} />
-        <View style={styles.bottom}>
-          <AppText text={template.name} numberOfLines={2} style={styles.name} />
-          {template.updatedAt !== 0 ? (
-            <AppText text={PlanText.dateTime(template.updatedAt)} style={styles.date} />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPressIn={onPressIn}
+          onPress={onPressCard}
+          accessibilityRole="button"
+          accessibilityLabel={template.name}
+        >
+          {template.image ? (
+            <Image
+              source={{ uri: template.image }}
+              resizeMode="cover"
+              style={StyleSheet.absoluteFill}
+              testID={`template-picture-${index}`}
+            />
           ) : null}
-        </View>
+          <View style={styles.tint} />
+          <View style={[styles.bottom, dated && styles.besideDate]}>
+            <AppText text={template.name} numberOfLines={2} style={styles.name} />
+          </View>
+        </Pressable>
+        {/* Outside the card's button, whose name is the template's name alone. */}
+        {dated ? (
+          <View style={styles.dateBox} pointerEvents="none">
+            <AppText text={PlanText.dateTime(template.updatedAt)} style={styles.date} />
+          </View>
+        ) : null}
         <IconButton
           iconName="ios-share-social-sharp"
           overrideIcon="ionicon"
-          color={Colors.white}
+          color={Colors.pureWhite}
           size={scale(20)}
           accessibilityLabel={`Share ${template.name}`}
           onPress={() => onPressShare?.(template)}
           style={styles.share}
         />
-      </Pressable>
+      </View>
     </SwipeToRemove>
   );
 }
@@ -95,14 +131,21 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-end',
   },
+  besideDate: {
+    right: DATE_WIDTH,
+  },
   name: {
     flex: 1,
-    color: Colors.white,
+    color: Colors.pureWhite,
+  },
+  dateBox: {
+    position: 'absolute',
+    right: scale(12),
+    bottom: scale(14),
   },
   date: {
     fontSize: scale(12),
-    color: Colors.white,
-    marginLeft: scale(8),
+    color: Colors.pureWhite,
   },
   share: {
     position: 'absolute',

@@ -1,30 +1,20 @@
-import { useRef, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { AppTheme, Colors, Dimen, scale } from '../theme';
 import { IconButton } from './IconButton';
+import type { SwipeToRemoveProps } from './SwipeToRemove.types';
 
-export interface SwipeToRemoveProps {
-  /** Off: the row cannot be swiped. */
-  enabled?: boolean;
-  onRemove: () => void;
-  /** Says what "Remove" removes, for screen readers. */
-  accessibilityLabel: string;
-  testID?: string;
-  /** Shape of the red box behind the row (its size, its corners). */
-  boxStyle?: StyleProp<ViewStyle>;
-  /** For a row that closes the swipe itself, e.g. on a tap. */
-  swipeableRef?: RefObject<SwipeableMethods | null>;
-  /** Told when the row starts to open or to close. */
-  onOpenChange?: (open: boolean) => void;
-  children: ReactNode;
+export interface SwipeableRowProps extends SwipeToRemoveProps {
+  /** Kept out of the tab order, for a row that offers removal to the keyboard otherwise. */
+  actionHidden?: boolean;
 }
 
 /** A row that swipes left to uncover "Remove"; it closes by itself after the press. */
-export function SwipeToRemove({
+export function SwipeableRow({
   enabled = true,
   onRemove,
   accessibilityLabel,
@@ -32,8 +22,9 @@ export function SwipeToRemove({
   boxStyle,
   swipeableRef,
   onOpenChange,
+  actionHidden = false,
   children,
-}: SwipeToRemoveProps) {
+}: SwipeableRowProps) {
   const ownRef = useRef<SwipeableMethods>(null);
   const swipeable = swipeableRef ?? ownRef;
 
@@ -45,13 +36,14 @@ export function SwipeToRemove({
         <IconButton
           iconName="delete"
           overrideIcon="material"
-          color={Colors.white}
-          pressedColor={Colors.white}
+          color={Colors.pureWhite}
+          pressedColor={Colors.pureWhite}
           size={Dimen.iconSize.small}
           title="Remove"
           titleStyle={styles.caption}
           accessibilityLabel={accessibilityLabel}
           testID={testID}
+          focusable={!actionHidden}
           onPress={() => {
             swipeable.current?.close();
             onRemove();
@@ -83,10 +75,10 @@ const styles = StyleSheet.create({
   },
   box: {
     paddingHorizontal: scale(14),
-    backgroundColor: AppTheme.alertColor,
+    backgroundColor: AppTheme.alertSurfaceColor,
     justifyContent: 'center',
   },
   caption: {
-    color: Colors.white,
+    color: Colors.pureWhite,
   },
 });
