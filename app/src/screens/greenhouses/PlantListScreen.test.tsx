@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { UserPot } from '../../records';
@@ -312,8 +312,11 @@ describe('PlantListScreen sort and search', () => {
     fireEvent.press(screen.getByTestId('sort-name'));
     await act(flush);
     expect(await doubles.storage.getItem('greenhouseList.sort')).toBe('name');
+    const names: Record<string, string> = { p0: 'Cress', p1: 'Basil', p2: 'Mint', p3: 'Arugula' };
     const shownNames = () =>
-      screen.getAllByTestId(/^pot-row-/).map((row) => row.props.accessibilityLabel.split(',')[0]);
+      screen
+        .getAllByTestId(/^pot-row-/)
+        .map((row) => names[String(row.props.testID).slice('pot-row-'.length)]);
     expect(shownNames()).toEqual(['Arugula', 'Basil', 'Cress', 'Mint']);
 
     // Room for two rows only: the search field shows.
@@ -337,7 +340,9 @@ describe('PlantListScreen sort and search', () => {
       'pot-row-b',
       'pot-row-a',
     ]);
-    expect(screen.getByLabelText('Silent one, offline, never reported')).toBeTruthy();
+    const silent = within(screen.getByTestId('pot-row-b'));
+    expect(silent.getByLabelText('Offline')).toBeTruthy();
+    expect(silent.getByText('never reported')).toBeTruthy();
   });
 
   it('marks a greenhouse while it has an open alert', async () => {
