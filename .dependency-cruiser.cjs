@@ -1,9 +1,7 @@
 // Import rules ESLint cannot see: cycles between modules and between folders.
 // Run: npx depcruise --config .dependency-cruiser.cjs app/src packages server/src
 const sources = '^(app/src|packages/[^/]+/src|server/src)/';
-// The app's shell draws the screens and the screens navigate through the shell, so its folders
-// are held to module cycles only.
-const folderSources = '^(packages/[^/]+/src|server/src)(/|$)';
+const folderSources = '^(app/src|packages/[^/]+/src|server/src)(/|$)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import { installRealAdapters } from './src/platform/installRealAdapters';
 import { log } from './src/lib';
 import { App } from './src/shell/App';
-import { AppIdentity } from './src/shell/AppIdentity';
+import { AppIdentity } from './src/navigation/AppIdentity';
 
 // First thing: the services, created as their modules load, answer through the real adapters.
 // The top component waits for the restored sign-in itself.

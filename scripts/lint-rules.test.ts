@@ -174,7 +174,12 @@ describe('dependency-cruiser', () => {
     ['a runtime cycle between two modules', 'module-cycle', ['no-circular']],
     ['no cycle through a type-only import', 'type-only-cycle', []],
     ['two server folders importing each other', 'folder-cycle', ['no-circular-folders']],
-    ['one-way server folders and the app shell drawing screens', 'clean', []],
+    [
+      'the app shell and the screens it draws importing each other',
+      'app-folder-cycle',
+      ['no-circular-folders'],
+    ],
+    ['one-way server folders; screens navigate through their own folder', 'clean', []],
   ])('%s', (_case, fixture, rules) => {
     expect(cruise(fixture)).toEqual(rules);
   });

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { UserManager } from '../services';
 import { flush, installTestPlatform, type TestPlatform } from '../test/testPlatform';
 import { App } from './App';
-import { NavigationService } from './NavigationService';
+import { NavigationService } from '../navigation/NavigationService';
 
 // Under jest the real provider waits for native metrics and draws nothing.
 jest.mock(

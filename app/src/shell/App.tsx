@@ -11,7 +11,7 @@ import { applyAppearance, fontMap } from '../theme';
 import { handleDynamicLink } from './handleDynamicLink';
 import { InitScreenV2 } from './InitScreenV2';
 import { linkAsReceived } from './linkAsReceived';
-import { NavigationService } from './NavigationService';
+import { NavigationService } from '../navigation/NavigationService';
 import { RootContainer } from './RootContainer';
 
 /**

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { MainScreenV2 } from './MainScreenV2';
 import { mainTabsHeaderOptions } from './mainTabsHeaderOptions';
-import { RouteName } from './RouteName';
+import { RouteName } from '../navigation/RouteName';
 import { stackRoutes } from './routes';
 import { sharedHeaderOptions } from './sharedHeaderOptions';
 

@@ -8,8 +8,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { installTestPlatform } from '../test/testPlatform';
 import { LoggedInStack } from './LoggedInStack';
-import { NavigationService } from './NavigationService';
-import { RouteName } from './RouteName';
+import { NavigationService } from '../navigation/NavigationService';
+import { RouteName } from '../navigation/RouteName';
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

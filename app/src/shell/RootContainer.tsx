@@ -13,13 +13,13 @@ import { TermsScreen } from '../screens/account/TermsScreen';
 import { UnconfirmedEmailScreen } from '../screens/account/UnconfirmedEmailScreen';
 import { LoginManager, UserManager } from '../services';
 import { AppTheme, Colors } from '../theme';
-import { AppIdentity } from './AppIdentity';
+import { AppIdentity } from '../navigation/AppIdentity';
 import { InitScreenV2 } from './InitScreenV2';
 import { LazyLoggedInStack, preloadLoggedInStack } from './LazyLoggedInStack';
-import type { RootContainerHandle } from './NavigationService';
+import type { RootContainerHandle } from '../navigation/NavigationService';
 import { rootLinking } from './rootLinking';
 import { rootScreenFor } from './rootScreenFor';
-import { RouteName } from './RouteName';
+import { RouteName } from '../navigation/RouteName';
 import { startSequence } from './startSequence';
 
 export interface RootContainerProps {

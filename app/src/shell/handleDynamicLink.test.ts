@@ -18,7 +18,7 @@ beforeEach(() => {
   handleDynamicLink = (require('./handleDynamicLink') as typeof import('./handleDynamicLink'))
     .handleDynamicLink;
   const { NavigationService } =
-    require('./NavigationService') as typeof import('./NavigationService');
+    require('../navigation/NavigationService') as typeof import('../navigation/NavigationService');
   restarts = 0;
   const restart = () => {
     restarts += 1;

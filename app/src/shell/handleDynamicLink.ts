@@ -1,7 +1,7 @@
 import { log } from '../lib';
 import { LoginManager, UserManager } from '../services';
 import { confirmEmailUserId } from './confirmEmailUserId';
-import { NavigationService } from './NavigationService';
+import { NavigationService } from '../navigation/NavigationService';
 
 export interface DynamicLink {
   url?: string | null;

@@ -5,8 +5,8 @@ import { AlertsBell } from '../screens/alerts/AlertsBell';
 
 import { AppTheme, Dimen } from '../theme';
 import { CommonStyles, IconButton } from '../widgets';
-import { NavigationService } from './NavigationService';
-import { RouteName } from './RouteName';
+import { NavigationService } from '../navigation/NavigationService';
+import { RouteName } from '../navigation/RouteName';
 
 function AddButton({ label, testID, route }: { label: string; testID: string; route: RouteName }) {
   return (

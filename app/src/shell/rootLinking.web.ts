@@ -4,7 +4,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 
-import { RouteName } from './RouteName';
+import { RouteName } from '../navigation/RouteName';
 import { stackPaths, tabPaths } from './routePaths';
 
 // Untyped routes (params are the screens' own business), so the map is checked only loosely.

@@ -1,4 +1,4 @@
-import { RouteName } from './RouteName';
+import { RouteName } from '../navigation/RouteName';
 
 export type RootScreenName =
   | typeof RouteName.Init

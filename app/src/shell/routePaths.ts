@@ -1,4 +1,4 @@
-import { RouteName } from './RouteName';
+import { RouteName } from '../navigation/RouteName';
 
 // The web paths of the signed-in screens, apart from the screens themselves: the address bar's
 // linking needs only these, and importing the screens would put them all in the first file.

@@ -19,7 +19,7 @@ import { AddTemplateScreen } from '../screens/templates/AddTemplateScreen';
 import { TemplateListScreen } from '../screens/templates/TemplateListScreen';
 import { TemplateScreen } from '../screens/templates/TemplateScreen';
 import { AppTheme, Assets } from '../theme';
-import { RouteName } from './RouteName';
+import { RouteName } from '../navigation/RouteName';
 
 // Screens receive { navigation, route } from the navigator; their params are their own business.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

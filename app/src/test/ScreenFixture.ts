@@ -2,7 +2,7 @@ import { jest } from '@jest/globals';
 
 import { installFakeSystemAlert, type FakeSystemAlert } from '../platform/alerts/testing';
 import { UserManager } from '../services';
-import { NavigationService } from '../shell/NavigationService';
+import { NavigationService } from '../navigation/NavigationService';
 import { installTestPlatform, type TestPlatform } from './testPlatform';
 
 export type RecordingAlerts = FakeSystemAlert & { restore: () => void };

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { log } from '../../lib';
 import { failureMessage, LoginManager } from '../../services';
-import { NavigationService } from '../../shell/NavigationService';
+import { NavigationService } from '../../navigation/NavigationService';
 import { AppText, AppTheme, Colors, FontSize, scale } from '../../theme';
 import { AlertUtils, AppButton, AppTextInput, AppTitleText } from '../../widgets';
 

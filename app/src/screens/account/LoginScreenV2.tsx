@@ -3,8 +3,8 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { log } from '../../lib';
 import { failureMessage, LoginManager, UserManager } from '../../services';
-import { AppIdentity } from '../../shell/AppIdentity';
-import { NavigationService } from '../../shell/NavigationService';
+import { AppIdentity } from '../../navigation/AppIdentity';
+import { NavigationService } from '../../navigation/NavigationService';
 import { AppTheme, Assets, Colors, Dimen, FontStyle, scale, styleFontStyle } from '../../theme';
 import {
   AlertUtils,

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { EmbeddedWebView } from '../../platform/EmbeddedWebView';
 import { AppSettings, TermsManager } from '../../services';
-import { NavigationService } from '../../shell/NavigationService';
+import { NavigationService } from '../../navigation/NavigationService';
 import { AppTheme, scale } from '../../theme';
 import { AppButton, CommonStyles } from '../../widgets';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { UserManager } from '../../services';
-import { NavigationService } from '../../shell/NavigationService';
+import { NavigationService } from '../../navigation/NavigationService';
 import { ScreenFixture } from '../../test/ScreenFixture';
 import { flush, installTestPlatform, type TestPlatform } from '../../test/testPlatform';
 import { UnconfirmedEmailScreen } from './UnconfirmedEmailScreen';

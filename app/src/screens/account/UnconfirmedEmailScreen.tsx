@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { log } from '../../lib';
 import { type User } from '../../records';
 import { failureMessage, LoginManager, UserManager } from '../../services';
-import { NavigationService } from '../../shell/NavigationService';
+import { NavigationService } from '../../navigation/NavigationService';
 import { AppText, AppTheme, Assets, FontSize, FontStyle, scale } from '../../theme';
 import { AppButton, CommonStyles } from '../../widgets';
 import { MessagePopup } from './MessagePopup';

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
 import { PotAlert } from '../../records';
-import { NavigationService } from '../../shell/NavigationService';
-import { RouteName } from '../../shell/RouteName';
+import { NavigationService } from '../../navigation/NavigationService';
+import { RouteName } from '../../navigation/RouteName';
 import { AppText, AppTheme, Colors, Dimen, FontSize, scale } from '../../theme';
 import { IconButton } from '../../widgets';
 import { AlertText } from './AlertText';

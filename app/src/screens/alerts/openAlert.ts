@@ -1,8 +1,8 @@
 import { log } from '../../lib';
 import { type PotAlert } from '../../records';
 import { AlertManager, PotManager } from '../../services';
-import { NavigationService } from '../../shell/NavigationService';
-import { RouteName } from '../../shell/RouteName';
+import { NavigationService } from '../../navigation/NavigationService';
+import { RouteName } from '../../navigation/RouteName';
 import { AlertUtils } from '../../widgets';
 
 /** Marks the alert read and opens its greenhouse. */

@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, TextInput, View } from 'react-native';
 
 import { failureMessage, PotManager, UserManager } from '../../services';
-import { NavigationService } from '../../shell/NavigationService';
-import { RouteName } from '../../shell/RouteName';
+import { NavigationService } from '../../navigation/NavigationService';
+import { RouteName } from '../../navigation/RouteName';
 import { AppText, AppTheme, FontSize, FontStyle, scale, styleFont } from '../../theme';
 import { AlertUtils, AppButton, AppTextInput, CentredSpinner, CommonStyles } from '../../widgets';
 import { NAME_MAX_LENGTH } from './RenameDialog';

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import type { Template } from '../../records';
 import { failureMessage, PotManager, UserManager } from '../../services';
-import { NavigationService } from '../../shell/NavigationService';
+import { NavigationService } from '../../navigation/NavigationService';
 import { AlertUtils, CentredSpinner, CommonStyles } from '../../widgets';
 import { TemplateListView } from '../templates/TemplateListView';
 import { SchedulePlan } from './SchedulePlan';

@@ -7,8 +7,8 @@ import { SystemAlert } from '../../platform/alerts';
 import { log } from '../../lib';
 import { PotAlert, type UserPot } from '../../records';
 import { NotificationsManager, PotManager, type NotificationEvent } from '../../services';
-import { NavigationService } from '../../shell/NavigationService';
-import { RouteName } from '../../shell/RouteName';
+import { NavigationService } from '../../navigation/NavigationService';
+import { RouteName } from '../../navigation/RouteName';
 import { AppText, AppTheme, Colors, FontSize, scale } from '../../theme';
 import {
   AlertUtils,

@@ -6,8 +6,8 @@ import { log } from '../../lib';
 import { PhotoRequest, RelayState, UserPot } from '../../records';
 import { ConfigManager, PotManager } from '../../services';
 import { AlertBanner } from '../alerts/AlertBanner';
-import { NavigationService } from '../../shell/NavigationService';
-import { RouteName } from '../../shell/RouteName';
+import { NavigationService } from '../../navigation/NavigationService';
+import { RouteName } from '../../navigation/RouteName';
 import { AppText, AppTheme, Assets, Colors, FontSize, FontStyle, scale } from '../../theme';
 import {
   AlertUtils,

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 
 import { installFakeSystemAlert } from '../../platform/alerts/testing';
 import type { CameraUnavailable, QrScannerProps } from '../../platform/QrScanner.types';
-import { NavigationService } from '../../shell/NavigationService';
+import { NavigationService } from '../../navigation/NavigationService';
 import { INVALID_CODE_MESSAGE, ScanScreen } from './ScanScreen';
 
 let mockScanner: QrScannerProps;

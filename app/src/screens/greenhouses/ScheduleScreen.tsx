@@ -5,7 +5,7 @@ import { View } from 'react-native';
 
 import { UserPot } from '../../records';
 import { failureMessage, PotManager } from '../../services';
-import { NavigationService } from '../../shell/NavigationService';
+import { NavigationService } from '../../navigation/NavigationService';
 import { AppTheme } from '../../theme';
 import { AlertUtils, CommonStyles, SaveHeaderButton } from '../../widgets';
 import { CultureDayListView, type OnDaysUpdate } from '../templates/CultureDayListView';

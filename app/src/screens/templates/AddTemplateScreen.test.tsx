@@ -12,7 +12,7 @@ import { Text } from 'react-native';
 import type { PickedFile } from '../../platform/pickDocuments';
 import type { PickImageOptions } from '../../platform/pickImage.types';
 import { CultureDay, Template } from '../../records';
-import { NavigationService } from '../../shell/NavigationService';
+import { NavigationService } from '../../navigation/NavigationService';
 import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
 import { AddTemplateScreen } from './AddTemplateScreen';

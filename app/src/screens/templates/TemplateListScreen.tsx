@@ -4,8 +4,8 @@ import { View } from 'react-native';
 
 import { Template } from '../../records';
 import { failureMessage, UserManager } from '../../services';
-import { NavigationService } from '../../shell/NavigationService';
-import { RouteName } from '../../shell/RouteName';
+import { NavigationService } from '../../navigation/NavigationService';
+import { RouteName } from '../../navigation/RouteName';
 import { AlertUtils, CentredSpinner, CommonStyles } from '../../widgets';
 import { ShareTemplatePopup } from './ShareTemplatePopup';
 import { TemplateListView } from './TemplateListView';
