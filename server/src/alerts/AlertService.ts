@@ -16,6 +16,7 @@ import { alertMail, alertText } from './alertMessages.ts';
 import { AlertStore, type PendingEffect, type StateChange } from './AlertStore.ts';
 import { applyToMirror, mirrorOf, sampleOf, type PotMirror } from './potSample.ts';
 import type { PushMessage, PushSender } from './PushSender.ts';
+import type { PotSample } from './AlertEvaluation.ts';
 import {
   inQuietHours,
   readUserAlertSettings,
@@ -50,10 +51,20 @@ export interface AlertServiceOptions {
   timeZone?: string;
 }
 
+interface KeptPot {
+  mirror: PotMirror;
+  /** Read from the mirror once per change, not once per tick. */
+  sample: PotSample | null;
+}
+
 interface UserEntry {
   settingsNode: Json | null;
   settings: UserAlertSettings;
-  pots: Map<string, PotMirror>;
+  pots: Map<string, KeptPot>;
+}
+
+function kept(mirror: PotMirror): KeptPot {
+  return { mirror, sample: sampleOf(mirror) };
 }
 
 const systemTimers: AlertTimers = {
@@ -218,8 +229,8 @@ export class AlertService {
           continue;
         }
         const potId = rel[2];
-        const mirror = applyToMirror(user.pots.get(potId) ?? null, rel.slice(3), value);
-        if (mirror) user.pots.set(potId, mirror);
+        const mirror = applyToMirror(user.pots.get(potId)?.mirror ?? null, rel.slice(3), value);
+        if (mirror) user.pots.set(potId, kept(mirror));
         else user.pots.delete(potId);
         touch(uid, potId);
       }
@@ -236,12 +247,12 @@ export class AlertService {
     return user;
   }
 
-  private mirrorsOf(pots: Json | null): Map<string, PotMirror> {
-    const out = new Map<string, PotMirror>();
+  private mirrorsOf(pots: Json | null): Map<string, KeptPot> {
+    const out = new Map<string, KeptPot>();
     if (!isObject(pots)) return out;
     for (const [potId, pot] of Object.entries(pots)) {
       const mirror = mirrorOf(pot);
-      if (mirror) out.set(potId, mirror);
+      if (mirror) out.set(potId, kept(mirror));
     }
     return out;
   }
@@ -280,9 +291,13 @@ export class AlertService {
     const now = this.now();
     const changes: StateChange[] = [];
     const effects: Omit<PendingEffect, 'id'>[] = [];
+    const seen = new Set<string>();
     for (const [uid, potId] of pots) {
+      const key = `${uid}/${potId}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
       const user = this.users.get(uid);
-      const sample = sampleOf(user?.pots.get(potId) ?? null) ?? undefined;
+      const sample = user?.pots.get(potId)?.sample ?? undefined;
       const previous = this.states.get(uid)?.get(potId);
       if (!sample && !previous) continue;
       const settings = user?.settings ?? readUserAlertSettings(null);
