@@ -136,23 +136,32 @@ export class AlertService {
     service.states = service.store.states();
     const users = await service.database.listen(service.listener);
     service.replaceAll(users);
+    // Events saved but not delivered when the server last stopped go out first.
+    service.runEffects();
     service.tick();
     service.tickTimer = service.timers.setInterval(() => service.tick(), options.tickMs ?? 5000);
     return service;
   }
 
-  /** Evaluates every greenhouse now (the timer's work; tests call it after moving the clock). */
+  /**
+   * Evaluates every greenhouse that the clock alone can change now: those with an episode or a
+   * delay running, and those whose last report just grew too old (the timer's work; tests call
+   * it after moving the clock). The others cost one comparison each.
+   */
   tick(): void {
     if (this.closed) return;
-    this.applyHeld();
-    const all: Array<[string, string]> = [];
-    for (const [uid, user] of this.users)
-      for (const potId of user.pots.keys()) all.push([uid, potId]);
-    for (const [uid, pots] of this.states) {
-      for (const potId of pots.keys())
-        if (!this.users.get(uid)?.pots.has(potId)) all.push([uid, potId]);
+    const due = this.applyHeld();
+    const silentAfter = this.now() - this.windows.silentMs;
+    for (const [uid, user] of this.users) {
+      const states = this.states.get(uid);
+      for (const [potId, pot] of user.pots) {
+        if (states?.has(potId)) continue;
+        const lastOnline = pot.sample?.lastOnline;
+        if (lastOnline !== undefined && lastOnline <= silentAfter) due.push([uid, potId]);
+      }
     }
-    this.evaluate(all);
+    for (const [uid, pots] of this.states) for (const potId of pots.keys()) due.push([uid, potId]);
+    this.evaluate(due);
   }
 
   /** Evaluates the changes held so far and resolves once every alert raised is delivered. */
