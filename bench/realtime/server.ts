@@ -1,6 +1,8 @@
 // The server the realtime benchmark runs against: the real server on a temporary data folder,
 // plus routes that only this script has, to seed the tree, hand out tokens and report memory.
 // Run it alone (`npx tsx bench/realtime/server.ts --port 8090`) to aim the benchmark at it with --url.
+// --alerts (or BENCH_ALERTS=1, which reaches the server that the benchmark starts) turns the
+// alert evaluation on, to compare the write path with and without it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +18,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     // Stop when the parent process goes away (it holds our stdin).
     'stop-with-stdin': { type: 'boolean', default: false },
+    alerts: { type: 'boolean', default: process.env.BENCH_ALERTS === '1' },
   },
 });
 
@@ -27,6 +30,7 @@ const server = await createServer({
   port: Number(values.port),
   logger: false,
   authenticate: tokens.authenticator(),
+  backend: { alerts: { enabled: values.alerts } },
 });
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -71,7 +75,7 @@ server.app.post('/bench/seed', async (request) => {
 });
 
 const origin = await server.listen();
-console.log(`bench server listening on ${origin}`);
+console.log(`bench server listening on ${origin}${values.alerts ? ' (alerts on)' : ''}`);
 
 async function stop() {
   await server.close();

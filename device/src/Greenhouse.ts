@@ -63,6 +63,8 @@ export interface GreenhouseOptions {
   ambient?: AmbientSource;
   /** A test control: the relays stop following what is written to `relayState` (default false). */
   ignoreRelayCommands?: boolean;
+  /** A test control: report this temperature (°C) in place of the model's. */
+  forceTemperature?: number;
 }
 
 /** What a greenhouse is doing, for logs and tests. */
@@ -156,6 +158,8 @@ export class Greenhouse {
   };
   private readonly failing = new Set<string>();
   private ignoringRelayCommands: boolean;
+  private forcedTemperature: number | null;
+  private reportsPaused = false;
 
   constructor(options: GreenhouseOptions) {
     this.potId = options.potId;
@@ -177,6 +181,7 @@ export class Greenhouse {
     this.log = options.log ?? ((line) => console.log(line));
     this.utcOffset = options.utcOffset;
     this.ignoringRelayCommands = options.ignoreRelayCommands === true;
+    this.forcedTemperature = finiteOrNull(options.forceTemperature);
     this.model = new SensorModel({
       start: this.now(),
       seed: options.seed ?? hashText(options.potId),
@@ -232,6 +237,26 @@ export class Greenhouse {
   setIgnoreRelayCommands(ignore: boolean): void {
     this.ignoringRelayCommands = ignore;
     this.write('ignoreRelayCommands', { ignore });
+  }
+
+  /**
+   * A test control: reports this temperature (°C) instead of the model's, as a greenhouse whose
+   * climate got away would; null reports the model's again. The controller still runs on the model.
+   */
+  forceTemperature(celsius: number | null): void {
+    this.forcedTemperature = finiteOrNull(celsius);
+    this.write('forceTemperature', { celsius: this.forcedTemperature });
+    this.report();
+  }
+
+  /**
+   * A test control: while paused no readings and no last-online time are written, as by a
+   * greenhouse that lost its network; relays are still obeyed.
+   */
+  pauseReports(paused: boolean): void {
+    this.reportsPaused = paused;
+    this.write('pauseReports', { paused });
+    if (!paused) this.report();
   }
 
   get status(): GreenhouseStatus {
@@ -422,10 +447,11 @@ export class Greenhouse {
   // ---- reports ------------------------------------------------------------------------------
 
   private report(): void {
-    if (!this.pot || !this.owner || !this.client) return;
+    if (!this.pot || !this.owner || !this.client || this.reportsPaused) return;
     const now = this.now();
     this.model.advance(now, this.commanded, this.limits);
     const sensors = this.model.read();
+    if (this.forcedTemperature !== null) sensors.temperature = this.forcedTemperature;
     this.lastReadings = sensors;
     this.client
       .update(this.potPath(this.owner), {
@@ -569,6 +595,10 @@ function readLimits(schedule: Json | undefined): TemperatureLimits {
     minTemperature: limit(schedule.minTemperature),
     maxTemperature: limit(schedule.maxTemperature),
   };
+}
+
+function finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 function formatMinutes(minutes: number): string {

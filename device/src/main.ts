@@ -3,7 +3,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startFleet } from './Fleet.ts';
 
-const USAGE = 'Usage: npm run devices -- [--count N] [--origin URL] [--data DIR] [--interval MS]';
+const USAGE =
+  'Usage: npm run devices -- [--count N] [--origin URL] [--data DIR] [--interval MS] [--force-temperature C]';
 
 interface Credentials {
   potId: string;
@@ -47,7 +48,14 @@ function readGreenhouses(file: string): Credentials[] {
 }
 
 async function main(): Promise<void> {
-  let values: { count?: string; origin?: string; data?: string; interval?: string; help?: boolean };
+  let values: {
+    count?: string;
+    origin?: string;
+    data?: string;
+    interval?: string;
+    'force-temperature'?: string;
+    help?: boolean;
+  };
   try {
     ({ values } = parseArgs({
       options: {
@@ -55,6 +63,7 @@ async function main(): Promise<void> {
         origin: { type: 'string' },
         data: { type: 'string' },
         interval: { type: 'string' },
+        'force-temperature': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -99,7 +108,18 @@ async function main(): Promise<void> {
     }
   }
 
-  const fleet = await startFleet({ origin, greenhouses: all.slice(0, count), reportIntervalMs });
+  let forceTemperature: number | undefined;
+  if (values['force-temperature'] !== undefined) {
+    forceTemperature = Number(values['force-temperature']);
+    if (!Number.isFinite(forceTemperature)) fail('--force-temperature must be a number of °C.');
+  }
+
+  const fleet = await startFleet({
+    origin,
+    greenhouses: all.slice(0, count),
+    reportIntervalMs,
+    greenhouse: { forceTemperature },
+  });
   console.log(
     `Running ${count} simulated greenhouse${count === 1 ? '' : 's'} against ${origin}: ` +
       fleet.greenhouses.map((greenhouse) => greenhouse.potId).join(', '),

@@ -24,6 +24,12 @@ import { LiveAccountVerifier } from '../functions/LiveAccountVerifier.ts';
 import { shareMailer, type ShareMailLimits, type ShareMails } from '../functions/shareMail.ts';
 import { functionRoutes } from '../functions/functionRoutes.ts';
 import type { TreeAdmin } from '../realtime/TreeAdmin.ts';
+import type { Database } from '../realtime/Database.ts';
+import { AlertService, type AlertServiceOptions } from '../alerts/AlertService.ts';
+import { DevPushOutbox } from '../alerts/DevPushOutbox.ts';
+import { ExpoPushSender } from '../alerts/ExpoPushSender.ts';
+import type { PushSender } from '../alerts/PushSender.ts';
+import { pushRoutes } from '../alerts/pushRoutes.ts';
 
 export interface BackendOptions {
   dataDir: string;
@@ -53,6 +59,22 @@ export interface BackendOptions {
   e2e?: boolean;
   /** How many share mails may go out (tests also give a clock). */
   shareMail?: { limits?: Partial<ShareMailLimits>; now?: () => number };
+  /** Alerts to owners (off unless given; the settings reader turns them on). */
+  alerts?: AlertSettings;
+}
+
+export interface AlertSettings extends Pick<
+  AlertServiceOptions,
+  'now' | 'timers' | 'windows' | 'minuteMs' | 'tickMs' | 'batchMs' | 'timeZone'
+> {
+  /** ALERTS=0 turns them off. */
+  enabled: boolean;
+  /** PUSH_PROVIDER: "expo" sends through Expo's push service, "outbox" keeps them at /dev/push. */
+  pushProvider?: 'expo' | 'outbox';
+  /** EXPO_ACCESS_TOKEN: also chooses Expo's push service. */
+  expoAccessToken?: string;
+  /** Replaces the push sender (tests). */
+  push?: PushSender;
 }
 
 export interface Backend {
@@ -62,6 +84,10 @@ export interface Backend {
   deviceTokens: DeviceTokens;
   mailbox: DevMailbox | null;
   shareMails: ShareMails;
+  /** Null while alerts are off. */
+  alerts: AlertService | null;
+  /** The development push outbox, when notifications are not really sent. */
+  pushOutbox: DevPushOutbox | null;
   /** The realtime endpoint's view of the same tokens. */
   authenticate: Authenticator;
   close(): Promise<void>;
@@ -141,6 +167,33 @@ export async function registerBackend(
   if (mailbox) await app.register(mailRoutes, { mailbox, openToNetwork: options.devMailboxOpen });
   if (options.e2e) await app.register(e2eRoutes, { authService, registry, database });
 
+  let alerts: AlertService | null = null;
+  let pushOutbox: DevPushOutbox | null = null;
+  const alertSettings = options.alerts;
+  if (alertSettings?.enabled && hasListeners(database)) {
+    let push = alertSettings.push;
+    if (!push) {
+      if (alertSettings.pushProvider === 'expo' || alertSettings.expoAccessToken) {
+        push = new ExpoPushSender({ accessToken: alertSettings.expoAccessToken });
+      } else {
+        pushOutbox = new DevPushOutbox(dataDir, (push) =>
+          log.info({ to: push.to, title: push.title, potId: push.data.potId }, 'Development push'),
+        );
+        push = pushOutbox;
+        await app.register(pushRoutes, { outbox: pushOutbox });
+      }
+    }
+    alerts = await AlertService.start({
+      ...alertSettings,
+      database,
+      dataDir,
+      push,
+      mailer,
+      origin,
+      log,
+    });
+  }
+
   const authenticate: Authenticator = async (token) => {
     const principal = await verifier.verify(token);
     if (!principal) throw new RealtimeError('INVALID_TOKEN');
@@ -155,8 +208,11 @@ export async function registerBackend(
     deviceTokens,
     mailbox,
     shareMails,
+    alerts,
+    pushOutbox,
     authenticate,
     async close() {
+      await alerts?.close();
       shareMails.close();
       await shareMails.idle();
       await mailer.close();
@@ -164,4 +220,10 @@ export async function registerBackend(
       authService.close();
     },
   };
+}
+
+function hasListeners(
+  database: TreeAdmin,
+): database is TreeAdmin & Pick<Database, 'listen' | 'unlisten'> {
+  return typeof (database as Partial<Database>).listen === 'function';
 }

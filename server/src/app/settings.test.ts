@@ -28,7 +28,37 @@ describe('backend settings from the environment', () => {
     });
   });
 
+  it('turns alerts on with their named windows unless told otherwise', () => {
+    expect(backendSettingsFromEnv({}).alerts).toMatchObject({
+      enabled: true,
+      pushProvider: undefined,
+      minuteMs: 60_000,
+      windows: { clearMs: 120_000, silentMs: 300_000, relayMs: 120_000 },
+    });
+    expect(
+      backendSettingsFromEnv({
+        ALERTS: '0',
+        PUSH_PROVIDER: 'expo',
+        EXPO_ACCESS_TOKEN: 'tok',
+        ALERT_TIME_ZONE: 'Europe/Paris',
+        ALERT_MINUTE_MS: '1000',
+        ALERT_CLEAR_MS: '2000',
+      }).alerts,
+    ).toMatchObject({
+      enabled: false,
+      pushProvider: 'expo',
+      expoAccessToken: 'tok',
+      timeZone: 'Europe/Paris',
+      minuteMs: 1000,
+      windows: { clearMs: 2000, silentMs: 300_000 },
+    });
+  });
+
   it.each([
+    ['ALERTS', 'off'],
+    ['PUSH_PROVIDER', 'fcm'],
+    ['ALERT_TIME_ZONE', 'Mars/Olympus'],
+    ['ALERT_MINUTE_MS', '-5'],
     ['FILE_MAX_BYTES', 'lots'],
     ['AUTH_CREDENTIALS_RATE', '20'],
     ['AUTH_MAIL_RATE', '0/60'],

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { RateRule } from '../auth/createAuth.ts';
 import type { BackendOptions } from './registerBackend.ts';
+import { DEFAULT_WINDOWS } from '../alerts/AlertEvaluation.ts';
 
 export type BackendSettings = Omit<BackendOptions, 'dataDir' | 'database' | 'origin'>;
 
@@ -25,6 +26,16 @@ export const DEFAULT_SETTINGS: Readonly<SettingDefaults> = Object.freeze({
   host: '127.0.0.1',
   port: 8080,
   logLevel: 'info',
+});
+
+/** What the alert settings fall back to; the windows are the alerts' own defaults. */
+export const DEFAULT_ALERT_SETTINGS = Object.freeze({
+  enabled: true,
+  minuteMs: 60_000,
+  clearMs: DEFAULT_WINDOWS.clearMs,
+  silentMs: DEFAULT_WINDOWS.silentMs,
+  relayMs: DEFAULT_WINDOWS.relayMs,
+  tickMs: 5000,
 });
 
 export interface ServerSettings {
@@ -102,6 +113,25 @@ const environment = z.object({
   AUTH_CREDENTIALS_RATE: rateRule.optional(),
   AUTH_MAIL_RATE: rateRule.optional(),
   HORTELLA_E2E: flag.optional(),
+  ALERTS: flag.optional(),
+  PUSH_PROVIDER: z.enum(['expo', 'outbox'], { error: 'must be expo or outbox' }).optional(),
+  EXPO_ACCESS_TOKEN: z.string().optional(),
+  ALERT_TIME_ZONE: z
+    .string()
+    .refine((zone) => {
+      try {
+        new Intl.DateTimeFormat('en', { timeZone: zone });
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'must be a time zone such as Europe/Paris')
+    .optional(),
+  ALERT_MINUTE_MS: positiveNumber.optional(),
+  ALERT_CLEAR_MS: positiveNumber.optional(),
+  ALERT_SILENT_MS: positiveNumber.optional(),
+  ALERT_RELAY_MS: positiveNumber.optional(),
+  ALERT_TICK_MS: positiveNumber.optional(),
 });
 
 /**
@@ -111,7 +141,12 @@ const environment = z.object({
  * AUTH_SECRET, AUTH_TRUSTED_ORIGINS (comma-separated), SMTP_URL, MAIL_FROM, DEV_MAILBOX_OPEN=1,
  * FILE_MAX_BYTES (default 20 MB), OPERATORS (comma-separated emails or ids),
  * AUTH_CREDENTIALS_RATE (sign-in/up per address, default 3/10), AUTH_MAIL_RATE (default 3/60),
- * HORTELLA_E2E=1 (the seeding route for browser journeys; never on by default).
+ * HORTELLA_E2E=1 (the seeding route for browser journeys; never on by default);
+ * alerts: ALERTS=0 (off; on by default), PUSH_PROVIDER (expo or outbox), EXPO_ACCESS_TOKEN (sends
+ * through Expo; without it or PUSH_PROVIDER=expo, notifications go to /dev/push), ALERT_TIME_ZONE
+ * (of quiet hours for owners who name none; default this machine's), and for journeys only
+ * ALERT_MINUTE_MS (one minute of an owner's delay), ALERT_CLEAR_MS, ALERT_SILENT_MS,
+ * ALERT_RELAY_MS, ALERT_TICK_MS (defaults: DEFAULT_ALERT_SETTINGS).
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(
@@ -144,6 +179,19 @@ export function readSettings(
       operators: e.OPERATORS,
       rateLimits: { ...(credentials && { credentials }), ...(mail && { mail }) },
       e2e: e.HORTELLA_E2E ?? false,
+      alerts: {
+        enabled: e.ALERTS ?? DEFAULT_ALERT_SETTINGS.enabled,
+        pushProvider: e.PUSH_PROVIDER,
+        expoAccessToken: e.EXPO_ACCESS_TOKEN,
+        timeZone: e.ALERT_TIME_ZONE,
+        minuteMs: e.ALERT_MINUTE_MS ?? DEFAULT_ALERT_SETTINGS.minuteMs,
+        tickMs: e.ALERT_TICK_MS ?? DEFAULT_ALERT_SETTINGS.tickMs,
+        windows: {
+          clearMs: e.ALERT_CLEAR_MS ?? DEFAULT_ALERT_SETTINGS.clearMs,
+          silentMs: e.ALERT_SILENT_MS ?? DEFAULT_ALERT_SETTINGS.silentMs,
+          relayMs: e.ALERT_RELAY_MS ?? DEFAULT_ALERT_SETTINGS.relayMs,
+        },
+      },
     },
   };
 }

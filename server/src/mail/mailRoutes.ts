@@ -9,7 +9,7 @@ export interface MailRoutesOptions {
   openToNetwork?: boolean;
 }
 
-function isLoopback(ip: string): boolean {
+export function isLoopback(ip: string): boolean {
   return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
 }
 

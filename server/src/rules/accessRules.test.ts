@@ -17,6 +17,26 @@ const aliceNode = {
   mainPotId: 'p1',
   pots: { p1: alicePot },
   templates: { t1: { id: 't1', name: 'Alice basil', createdAt: 1 } },
+  alerts: {
+    a1: {
+      potId: 'p1',
+      potName: 'Kitchen',
+      kind: 'outOfRange',
+      startedAt: 1,
+      reading: 30,
+      limit: 28,
+    },
+  },
+};
+const alertSettings = {
+  outOfRange: true,
+  silent: false,
+  relay: true,
+  delayMinutes: 240,
+  quietFrom: '22:00',
+  quietTo: '07:30',
+  timeZone: 'Europe/Paris',
+  mail: true,
 };
 const fixture = {
   appConfig: { photoRequestTimeout: 15000 },
@@ -183,6 +203,32 @@ const allowed: Case[] = [
     'device',
     (c) => c.update('/users/alice/pots/p1/relayState', { pump: 0 }),
   ],
+  ['a user marks its alert read', 'alice', (c) => c.set('/users/alice/alerts/a1/read', true)],
+  ['a user removes an alert', 'alice', (c) => c.remove('/users/alice/alerts/a1')],
+  [
+    'a user removes an alert it had read',
+    'alice',
+    async (c) => {
+      await c.update('/users/alice/alerts/a1', { read: true });
+      await c.remove('/users/alice/alerts');
+    },
+  ],
+  [
+    'a user saves its alert settings',
+    'alice',
+    (c) => c.set('/users/alice/alertSettings', alertSettings),
+  ],
+  [
+    'a user turns one kind of alert off',
+    'alice',
+    (c) => c.update('/users/alice/alertSettings', { relay: false, delayMinutes: 1 }),
+  ],
+  [
+    'a user stores an Expo push token',
+    'alice',
+    (c) => c.set('/users/alice/expoPushTokens/k1', 'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]'),
+  ],
+  ['a user removes its Expo push tokens', 'alice', (c) => c.remove('/users/alice/expoPushTokens')],
   ['an operator reads another user', 'operator', (c) => c.once('/users/alice')],
   [
     'an operator renames as the owner would',
@@ -192,6 +238,41 @@ const allowed: Case[] = [
 ];
 
 const denied: Case[] = [
+  [
+    'a user writes an alert',
+    'alice',
+    (c) =>
+      c.set('/users/alice/alerts/a2', { potId: 'p1', potName: 'x', kind: 'silent', startedAt: 2 }),
+  ],
+  ['a user changes an alert', 'alice', (c) => c.update('/users/alice/alerts/a1', { reading: 20 })],
+  ['a user ends an alert', 'alice', (c) => c.update('/users/alice/alerts/a1', { endedAt: 5 })],
+  ['a user marks an alert unread', 'alice', (c) => c.set('/users/alice/alerts/a1/read', false)],
+  ['a user marks a missing alert read', 'alice', (c) => c.set('/users/alice/alerts/zz/read', true)],
+  ["a user marks another's alert read", 'bob', (c) => c.set('/users/alice/alerts/a1/read', true)],
+  ['a device writes an alert', 'device', (c) => c.remove('/users/alice/alerts/a1')],
+  ...(
+    [
+      ['a delay of 0 minutes', { delayMinutes: 0 }],
+      ['a delay above 240 minutes', { delayMinutes: 241 }],
+      ['a delay as text', { delayMinutes: '10' }],
+      ['a quiet time that is no time', { quietFrom: '25:00' }],
+      ['an unknown time zone', { timeZone: 'Mars/Olympus' }],
+      ['a flag as text', { mail: 'yes' }],
+      ['a member of its own', { extra: 1 }],
+    ] as const
+  ).map(([what, members]): Case => [
+    `alert settings with ${what}`,
+    'alice',
+    (c) => c.set('/users/alice/alertSettings', { ...alertSettings, ...members }),
+  ]),
+  ["a user writes another's alert settings", 'bob', (c) => c.set('/users/alice/alertSettings', {})],
+  ['a push token that is no text', 'alice', (c) => c.set('/users/alice/expoPushTokens/k1', 5)],
+  [
+    'a push token of 300 characters',
+    'alice',
+    (c) => c.set('/users/alice/expoPushTokens/k1', 'x'.repeat(300)),
+  ],
+  ["a user writes another's push token", 'bob', (c) => c.set('/users/alice/expoPushTokens/k', 't')],
   ["a user reads another user's node", 'bob', (c) => c.once('/users/alice')],
   ['a user reads all users', 'alice', (c) => c.once('/users')],
   ['anonymous reads a user', 'anonymous', (c) => c.once('/users/alice')],

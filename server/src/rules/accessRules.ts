@@ -128,6 +128,41 @@ const recordSharer = (context: RuleContext) => {
   return [{ path: ['_shares', vars.uid, vars.templateId], value: sharer }];
 };
 
+/** The owner may mark an alert read or remove it; everything else in it is the backend's. */
+const alertChange: Condition = async (context) => {
+  const after = await context.after();
+  if (after === null) return true;
+  const before = await context.before();
+  if (!isObject(before) || !isObject(after) || after.read !== true) return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  keys.delete('read');
+  return [...keys].every((key) => JSON.stringify(before[key]) === JSON.stringify(after[key]));
+};
+
+const QUIET_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+function isTimeZone(value: Json): boolean {
+  if (typeof value !== 'string' || value.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Alert settings of the right types and ranges, or none. */
+const alertSettings: Condition = async (context) => {
+  const after = await context.after();
+  return after === null || alertSettingsShape(after);
+};
+
+/** An Expo push token is short text; nothing else is parked there. */
+const pushToken: Condition = async (context) => {
+  const after = await context.after();
+  return after === null || (typeof after === 'string' && after.length > 0 && after.length <= 256);
+};
+
 const deviceMember = all(thePot, potExists);
 const appMember = all(owner, potExists);
 const appOrDeviceMember = all(either(owner, thePot), potExists);
@@ -142,6 +177,9 @@ export const accessRules: AccessRule[] = [
   { path: '/users/$uid/confirmed', write: all(owner, confirmation) },
   { path: '/users/$uid/sentConfirmationEmail', write: owner },
   { path: '/users/$uid/fcmTokens', write: owner },
+  { path: '/users/$uid/expoPushTokens/$key', write: all(owner, pushToken) },
+  { path: '/users/$uid/alerts/$alertId', write: all(owner, alertChange) },
+  { path: '/users/$uid/alertSettings', write: all(owner, alertSettings) },
   {
     path: '/users/$uid/templates/$templateId',
     write: either(owner, sharing),
@@ -202,6 +240,18 @@ const listOf =
         : null;
     return items !== null && items.length <= max && items.every(item);
   };
+
+const flag: Check = (value) => typeof value === 'boolean';
+const alertSettingsShape = shape({
+  outOfRange: flag,
+  silent: flag,
+  relay: flag,
+  delayMinutes: (value) => typeof value === 'number' && value >= 1 && value <= 240,
+  quietFrom: (value) => typeof value === 'string' && QUIET_TIME.test(value),
+  quietTo: (value) => typeof value === 'string' && QUIET_TIME.test(value),
+  timeZone: isTimeZone,
+  mail: flag,
+});
 
 const L = SHARING_LIMITS;
 const parameterEntry = shape({

@@ -1,0 +1,228 @@
+import type { Json } from '@hortella/realtime';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFleet } from '../../../device/src/Fleet.ts';
+import type { Greenhouse } from '../../../device/src/Greenhouse.ts';
+import type { AlertSettings } from '../app/registerBackend.ts';
+import { eventually } from '../testing/eventually.ts';
+import { signUp, userJwt } from '../testing/startBackend.ts';
+import { startTestServer } from '../testing/startTestServer.ts';
+import type { AlertService } from './AlertService.ts';
+import type { PushMessage, PushOutcome, PushSender } from './PushSender.ts';
+
+const M = 60_000;
+const WAIT = 15_000;
+type Node = Record<string, Json>;
+
+/** A server with alerts on a clock the test moves, one owner and one simulated greenhouse. */
+async function setUp(alerts: Omit<AlertSettings, 'enabled' | 'now'>) {
+  let offset = 0;
+  const server = await startTestServer({
+    backend: {
+      alerts: {
+        enabled: true,
+        now: () => Date.now() + offset,
+        // The test drives the evaluation; the timer never fires on its own.
+        tickMs: 3_600_000,
+        batchMs: 10,
+        timeZone: 'UTC',
+        ...alerts,
+      },
+    },
+  });
+  const credentials = await server.server.backend.registry.provision();
+  const session = await signUp(server.origin);
+  const jwt = await userJwt(server.origin, session);
+  const query = new URLSearchParams({
+    userId: session.userId,
+    potId: credentials.potId,
+    name: 'Basil',
+    secret: credentials.secret,
+  });
+  const added = await fetch(`${server.origin}/functions/addPotToUser?${query}`, {
+    headers: { authorization: `Bearer ${jwt}` },
+  });
+  expect(added.status).toBe(200);
+  const user = await server.connect(jwt);
+  const uid = session.userId;
+  await user.update(`/users/${uid}`, { email: session.email });
+  const fleet = await startFleet({
+    origin: server.origin,
+    greenhouses: [credentials],
+    reportIntervalMs: 100,
+    log: () => {},
+    greenhouse: { now: Date.now, utcOffset: 0, ambient: { temperature: 21, daylight: 400 } },
+  });
+  const service = server.server.backend.alerts as AlertService;
+  return {
+    server,
+    user,
+    uid,
+    email: session.email,
+    potId: credentials.potId,
+    potPath: `/users/${uid}/pots/${credentials.potId}`,
+    greenhouse: fleet.greenhouses[0] as Greenhouse,
+    fleet,
+    service,
+    /** Moves the alerts' clock on and lets them evaluate and deliver. */
+    async advance(ms: number) {
+      offset += ms;
+      service.tick();
+      await service.settle();
+    },
+    setOffset(ms: number) {
+      offset = ms;
+    },
+    now: () => Date.now() + offset,
+    async alerts(): Promise<Node[]> {
+      const all = (await user.once(`/users/${uid}/alerts`)) as Record<string, Node> | null;
+      return Object.values(all ?? {}).sort((a, b) => Number(a.startedAt) - Number(b.startedAt));
+    },
+    async close() {
+      await fleet.stop();
+      await server.close();
+    },
+  };
+}
+
+type Setup = Awaited<ReturnType<typeof setUp>>;
+
+/** Waits until the greenhouse's reported temperature passes `check`, then lets the alerts see it. */
+async function reported(s: Setup, check: (celsius: number) => boolean): Promise<void> {
+  await eventually(async () => {
+    const sensors = (await s.user.once(`${s.potPath}/sensors`)) as Node | null;
+    expect(check(Number(sensors?.temperature))).toBe(true);
+  }, WAIT);
+  await s.service.settle();
+}
+
+describe('an out-of-range greenhouse', () => {
+  let s: Setup;
+  const alertMails = () =>
+    s.server.server.backend.mailbox!.list().filter((m) => m.subject.includes('Basil'));
+  const pushes = () => s.server.server.backend.pushOutbox!.list();
+
+  beforeAll(async () => {
+    s = await setUp({});
+    // Silence is judged against the device's real clock, which this test does not move.
+    await s.user.set(`/users/${s.uid}/alertSettings`, { silent: false, mail: true });
+    await s.user.set(`/users/${s.uid}/expoPushTokens/phone`, 'ExponentPushToken[phone-1]');
+    await s.user.update(`${s.potPath}/schedule`, { minTemperature: 10, maxTemperature: 28 });
+  });
+  afterAll(() => s?.close());
+
+  it('reaches the tree, the outbox and the mailbox once after the delay, then clears', async () => {
+    s.greenhouse.forceTemperature(35);
+    await reported(s, (t) => t === 35);
+    await s.advance(9 * M);
+    expect(await s.alerts()).toEqual([]);
+
+    await s.advance(1 * M);
+    const [alert] = await s.alerts();
+    expect(await s.alerts()).toHaveLength(1);
+    expect(alert).toMatchObject({
+      potId: s.potId,
+      potName: 'Basil',
+      kind: 'outOfRange',
+      reading: 35,
+      limit: 28,
+    });
+    expect(alert.endedAt).toBeUndefined();
+    expect(pushes()).toEqual([
+      expect.objectContaining({
+        to: 'ExponentPushToken[phone-1]',
+        title: 'Basil: temperature out of range',
+        data: { potId: s.potId },
+      }),
+    ]);
+    expect(alertMails()).toEqual([
+      expect.objectContaining({ to: s.email, subject: 'Basil: temperature out of range' }),
+    ]);
+
+    // Still out of range later: the same episode, nothing sent again.
+    await s.advance(10 * M);
+    expect(await s.alerts()).toHaveLength(1);
+    expect(pushes()).toHaveLength(1);
+    expect(alertMails()).toHaveLength(1);
+
+    s.greenhouse.forceTemperature(null);
+    await reported(s, (t) => t < 27.5);
+    await s.advance(1 * M);
+    expect((await s.alerts())[0].endedAt).toBeUndefined();
+    await s.advance(1 * M);
+    const endedAt = Number((await s.alerts())[0].endedAt);
+    expect(endedAt).toBeLessThanOrEqual(s.now());
+    expect(endedAt).toBeGreaterThan(s.now() - 5000);
+    expect(pushes()).toHaveLength(1);
+  });
+
+  it('is written during quiet hours but neither pushed nor mailed', async () => {
+    const hhmm = (at: number) => new Date(at).toISOString().slice(11, 16);
+    await s.user.update(`/users/${s.uid}/alertSettings`, {
+      quietFrom: hhmm(s.now() - 60 * M),
+      quietTo: hhmm(s.now() + 120 * M),
+      timeZone: 'UTC',
+    });
+    s.greenhouse.forceTemperature(31);
+    await reported(s, (t) => t === 31);
+    await s.advance(10 * M);
+    const alerts = await s.alerts();
+    expect(alerts).toHaveLength(2);
+    expect(alerts[1]).toMatchObject({ kind: 'outOfRange', reading: 31, limit: 28 });
+    expect(pushes()).toHaveLength(1);
+    expect(alertMails()).toHaveLength(1);
+  });
+});
+
+describe('a silent greenhouse', () => {
+  let s: Setup;
+  const sent: PushMessage[] = [];
+  const push: PushSender = {
+    async send(messages): Promise<PushOutcome[]> {
+      sent.push(...messages);
+      return messages.map((m) => (m.to.includes('gone') ? { status: 'gone' } : { status: 'ok' }));
+    },
+    async close() {},
+  };
+
+  beforeAll(async () => {
+    s = await setUp({ push });
+    await s.user.set(`/users/${s.uid}/expoPushTokens`, {
+      phone: 'ExponentPushToken[phone-1]',
+      old: 'ExponentPushToken[gone-1]',
+    });
+  });
+  afterAll(() => s?.close());
+
+  it('raises its alert 5 minutes after its last report and ends when one arrives', async () => {
+    await reported(s, (t) => t > 5);
+    s.greenhouse.pauseReports(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const last = Number(((await s.user.once(`${s.potPath}/lastOnline`)) as Node).timestamp);
+
+    s.setOffset(last + 5 * M - 1000 - Date.now());
+    await s.advance(0);
+    expect(await s.alerts()).toEqual([]);
+    await s.advance(1000);
+    expect(await s.alerts()).toEqual([
+      { potId: s.potId, potName: 'Basil', kind: 'silent', startedAt: last + 5 * M },
+    ]);
+    expect(sent.map((m) => [m.to, m.title, m.data]).sort()).toEqual([
+      ['ExponentPushToken[gone-1]', 'Basil is offline', { potId: s.potId }],
+      ['ExponentPushToken[phone-1]', 'Basil is offline', { potId: s.potId }],
+    ]);
+    // The token the push service called gone is forgotten; the other stays.
+    expect(await s.user.once(`/users/${s.uid}/expoPushTokens`)).toEqual({
+      phone: 'ExponentPushToken[phone-1]',
+    });
+
+    s.greenhouse.pauseReports(false);
+    await eventually(async () => {
+      const node = (await s.user.once(`${s.potPath}/lastOnline`)) as Node;
+      expect(Number(node.timestamp)).toBeGreaterThan(last);
+    }, WAIT);
+    s.setOffset(0);
+    await s.advance(0);
+    expect((await s.alerts())[0].endedAt).toEqual(expect.any(Number));
+    expect(sent).toHaveLength(2);
+  });
+});
