@@ -1,11 +1,11 @@
 // Cases of the rule table and its engine without a server around them, each one a way the rules
 // could be wrong that the end-to-end table does not tell apart.
 import { describe, expect, it } from 'vitest';
-import { RealtimeError, parsePath, type Json } from '@hortella/realtime';
+import { RealtimeError, parsePath, toStored, type Json } from '@hortella/realtime';
 import type { AuthContext } from '../realtime/AuthContext.ts';
 import { MemoryTreeStore } from '../store/MemoryTreeStore.ts';
 import type { AccessRule } from './AccessRule.ts';
-import { accessRules } from './accessRules.ts';
+import { SHARING_LIMITS, accessRules, isSharedTemplate } from './accessRules.ts';
 import { RuleEngine } from './RuleEngine.ts';
 
 const user = (uid: string, extra: Partial<Extract<AuthContext, { kind: 'user' }>> = {}) =>
@@ -37,31 +37,37 @@ const fixture: Json = {
   devices: { p1: { owner: 'alice' }, p9: { owner: 'bob' } },
 };
 
-/** The engine over a fresh copy of the fixture; built inside each test so a broken table fails it. */
-async function setup(rules: readonly AccessRule[] = accessRules) {
+/** The engine over a fresh copy of `tree`; built inside each test so a broken table fails it. */
+async function setup(rules: readonly AccessRule[] = accessRules, tree: Json = fixture) {
   const engine = new RuleEngine(rules);
   const store = new MemoryTreeStore();
-  await store.transaction((tx) => tx.write([{ path: [], value: fixture }]));
+  await store.transaction((tx) => tx.write([{ path: [], value: tree }]));
   const read = (path: readonly string[]) => store.get(path);
+  /** The extra changes of an allowed write of `values` by path, or the code it was refused with. */
+  const writeAll = async (auth: AuthContext, values: Record<string, Json | null>) => {
+    try {
+      const extra = await store.transaction(async (tx) => {
+        const changes = Object.entries(values).map(([path, value]) => ({
+          path: parsePath(path),
+          value,
+        }));
+        const also = (await engine.writeGuard(auth)!(tx, changes)) ?? [];
+        await tx.write([...changes, ...also]);
+        return also;
+      });
+      return extra.map((change) => [change.path.join('/'), change.value]);
+    } catch (error) {
+      if (error instanceof RealtimeError) return error.code;
+      throw error;
+    }
+  };
   return {
     canRead: (auth: AuthContext, path: string) => engine.canRead(auth, parsePath(path), read),
     engine,
     read,
-    /** The extra changes of an allowed write, or the code it was refused with. */
-    async write(auth: AuthContext, path: string, value: Json | null) {
-      try {
-        const extra = await store.transaction(async (tx) => {
-          const changes = [{ path: parsePath(path), value }];
-          const also = (await engine.writeGuard(auth)!(tx, changes)) ?? [];
-          await tx.write([...changes, ...also]);
-          return also;
-        });
-        return extra.map((change) => [change.path.join('/'), change.value]);
-      } catch (error) {
-        if (error instanceof RealtimeError) return error.code;
-        throw error;
-      }
-    },
+    writeAll,
+    write: (auth: AuthContext, path: string, value: Json | null) =>
+      writeAll(auth, { [path]: value }),
     query: (auth: AuthContext, path: string, child: string, equals: string) =>
       engine
         .query(auth, parsePath(path), child, read, () =>
@@ -256,10 +262,94 @@ describe('access rules without a server', () => {
     );
   });
 
+  it('checks each template of a write that shares several by its own value', async () => {
+    const { writeAll } = await setup();
+    const two = {
+      'users/alice/templates/t2': { id: 't2', name: 'Mint' },
+      'users/alice/templates/t3': { id: 't3', name: 'Sage' },
+    };
+    expect(await writeAll(bob, two)).toEqual([
+      ['_shares/alice/t2', 'bob'],
+      ['_shares/alice/t3', 'bob'],
+    ]);
+    expect(
+      await writeAll(bob, { ...two, 'users/alice/templates/t4': { id: 't5', name: 'Dill' } }),
+    ).toBe('PERMISSION_DENIED');
+  });
+
+  it('records the sharer once for a write of several members of its template', async () => {
+    const { write, writeAll } = await setup();
+    await write(bob, 'users/alice/templates/t2', { id: 't2', name: 'Mint' });
+    expect(
+      await writeAll(bob, {
+        'users/alice/templates/t2/name': 'Spearmint',
+        'users/alice/templates/t2/observations': 'Likes shade',
+      }),
+    ).toEqual([['_shares/alice/t2', 'bob']]);
+  });
+
+  it.each([
+    ['the template', 'users/alice/templates/t2', { id: 't2', name: 'Mint' }],
+    ['its name', 'users/alice/templates/t2/name', 'Mint'],
+  ])("makes a shared template the owner's once it saves %s unchanged", async (_, path, value) => {
+    const { write } = await setup();
+    await write(bob, 'users/alice/templates/t2', { id: 't2', name: 'Mint' });
+    expect(await write(alice, path, value)).toEqual([['_shares/alice/t2', null]]);
+    expect(await write(bob, 'users/alice/templates/t2', { id: 't2', name: 'Bob' })).toBe(
+      'PERMISSION_DENIED',
+    );
+  });
+
   it('lets the server past every rule', async () => {
     const { engine, read } = await setup();
     expect(await engine.canRead({ kind: 'server' }, ['users', 'bob'], read)).toBe(true);
     expect(engine.writeGuard({ kind: 'server' })).toBeUndefined();
+  });
+});
+
+describe('a shared template as a write delivers it', () => {
+  const L = SHARING_LIMITS;
+  const base = { id: 's1', name: 'Basil' };
+  /** A valid template whose JSON is `bytes` long. */
+  const ofSize = (bytes: number) => {
+    const attachments = Array.from({ length: 30 }, () => ({ url: 'u'.repeat(L.urlText) }));
+    const padded = { ...base, attachments, observations: '' };
+    const room = bytes - Buffer.byteLength(JSON.stringify(toStored(padded, 64)));
+    return { ...padded, observations: 'o'.repeat(room) };
+  };
+  const entry = (id: unknown) => ({
+    ...base,
+    days: [{ dayIndex: 0, parametersConfigurationEntries: [{ id, fan: 1 }] }],
+  });
+  it.each([
+    ['accepts', 'a name as long as allowed', { ...base, name: 'n'.repeat(L.nameText) }],
+    [
+      'accepts',
+      'as many attachments as allowed',
+      { ...base, attachments: Array.from({ length: L.attachments }, () => ({ filename: 'f' })) },
+    ],
+    [
+      'accepts',
+      'eleven days, stored under the keys "0" to "10"',
+      { ...base, days: Array.from({ length: 11 }, (_, i) => ({ dayIndex: i })) },
+    ],
+    [
+      'refuses',
+      'days under a key that ends in an index',
+      { ...base, days: { x1: { dayIndex: 0 } } },
+    ],
+    [
+      'refuses',
+      'days under a key that starts with an index',
+      { ...base, days: { '1x': { dayIndex: 0 } } },
+    ],
+    ['accepts', 'an entry with a number for id', entry(7)],
+    ['refuses', 'an entry with a flag for id', entry(true)],
+    ['refuses', 'an image that is an object with a length', { ...base, image: { length: 1 } }],
+    ['accepts', 'exactly the size limit', ofSize(L.templateBytes)],
+    ['refuses', 'one byte over the size limit', ofSize(L.templateBytes + 1)],
+  ])('%s %s', (verdict, _, value) => {
+    expect(isSharedTemplate(toStored(value, 64), 's1')).toBe(verdict === 'accepts');
   });
 });
 
@@ -298,6 +388,8 @@ describe('rule engine table', () => {
         })
         .catch((error: unknown) => (error instanceof RealtimeError ? error.code : error));
     expect(await attempt({ b: 1, c: 2 })).toBe('allowed');
+    // Writing what is there is allowed where the rule at the path allows, unread or not.
+    expect(await attempt({ b: 1, c: { d: 1 } })).toBe('allowed');
     expect(await attempt({ b: 1, c: { d: 2 }, e: [1] })).toBe('allowed');
     expect(await attempt({ b: 2 })).toBe('PERMISSION_DENIED');
     expect(await attempt({ b: { x: 1 } })).toBe('PERMISSION_DENIED');
@@ -318,5 +410,62 @@ describe('rule engine table', () => {
     expect(await engine.canRead(alice, ['a', 'lit'], read)).toBe(true);
     expect(await engine.canRead(alice, ['a', 'k'], read)).toBe(false);
     expect(seen).toEqual(['b:k', 'c:k', 'lit']);
+  });
+
+  describe('with a node whose members are free but whose own value is locked', () => {
+    const rules: AccessRule[] = [
+      { path: '/a', write: anyone },
+      { path: '/a/$k', write: ({ vars }) => !vars.k.startsWith('locked') },
+      { path: '/a/$k/$m', write: anyone },
+    ];
+    const a = { locked: 1, lockedObj: { m: 1 }, free: 2, obj: { m: 1 } };
+    it.each([
+      ['refuses', 'a value beneath a locked plain value', { 'a/locked/m': 1 }],
+      ['allows', 'a value beneath a free plain value', { 'a/free/m': 1 }],
+      ['allows', 'nothing beneath a locked plain value', { 'a/locked/m': null }],
+      [
+        'refuses',
+        'a free value and one beneath a locked plain value',
+        { 'a/obj/m': 2, 'a/locked/m': 1 },
+      ],
+      ['refuses', 'a locked plain value as an object', { 'a/locked': { m: 1 } }],
+      ['refuses', 'a locked object as a plain value', { 'a/lockedObj': 5 }],
+      ['allows', 'nothing in place of a locked object', { 'a/lockedObj': null }],
+      ['refuses', 'the node with a new locked member', { a: { ...a, lockedNew: 1 } }],
+      ['allows', 'the node with a free member changed', { a: { ...a, free: 3 } }],
+    ])('%s writing %s', async (verdict, _, values) => {
+      const { writeAll } = await setup(rules, { a });
+      expect(await writeAll(alice, values)).toEqual(
+        verdict === 'allows' ? [] : 'PERMISSION_DENIED',
+      );
+    });
+  });
+
+  it('gives a read rule the node of its pattern, not the path read', async () => {
+    const { canRead } = await setup(
+      [
+        {
+          path: '/docs/$id',
+          read: async ({ before }) => {
+            const doc = await before();
+            return typeof doc === 'object' && doc !== null && 'public' in doc;
+          },
+        },
+      ],
+      { docs: { d1: { public: true, title: 'Open' }, d2: { title: 'Closed' } } },
+    );
+    expect(await canRead(alice, '/docs/d1/title')).toBe(true);
+    expect(await canRead(alice, '/docs/d2/title')).toBe(false);
+  });
+
+  it('projects only the members that a query hit has', async () => {
+    const { query } = await setup(
+      [{ path: '/people', query: { child: 'team', allow: anyone, project: ['team', 'name'] } }],
+      { people: { p1: { team: 'a', name: 'Ann', pin: 1 }, p2: { team: 'a', pin: 2 } } },
+    );
+    expect(await query(alice, '/people', 'team', 'a')).toEqual([
+      { key: 'p1', value: { team: 'a', name: 'Ann' } },
+      { key: 'p2', value: { team: 'a' } },
+    ]);
   });
 });
