@@ -42,7 +42,7 @@ export function AlertBanner({ potId }: { potId: string | undefined }) {
 
 const styles = StyleSheet.create({
   banner: {
-    backgroundColor: AppTheme.alertColor,
+    backgroundColor: AppTheme.alertSurfaceColor,
     borderRadius: scale(8),
     paddingHorizontal: scale(12),
     paddingVertical: scale(8),

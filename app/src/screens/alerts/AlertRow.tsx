@@ -79,7 +79,7 @@ const styles = StyleSheet.create({
     borderRadius: scale(2),
   },
   markOpen: {
-    backgroundColor: AppTheme.alertColor,
+    backgroundColor: AppTheme.alertSurfaceColor,
   },
   markOver: {
     backgroundColor: Colors.grey,
@@ -98,10 +98,10 @@ const styles = StyleSheet.create({
   },
   open: {
     marginLeft: scale(8),
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
   },
   titleOpen: {
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
   },
   period: {
     color: Colors.darkGrey,

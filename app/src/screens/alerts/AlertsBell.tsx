@@ -53,7 +53,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: scale(3),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppTheme.alertColor,
+    backgroundColor: AppTheme.alertSurfaceColor,
   },
   count: {
     color: Colors.white,

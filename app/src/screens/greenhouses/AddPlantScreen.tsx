@@ -146,7 +146,7 @@ const styles = StyleSheet.create({
   },
   already: {
     marginTop: AppTheme.screen.padding,
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
   },
   prompt: {
     marginTop: AppTheme.screen.padding,

@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
     backgroundColor: AppTheme.primaryColor,
   },
   dotOffline: {
-    backgroundColor: AppTheme.alertColor,
+    backgroundColor: AppTheme.alertSurfaceColor,
   },
   alert: {
     marginLeft: scale(6),
@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
   seen: {
     marginLeft: scale(8),
     flexShrink: 0,
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
   },
   status: {
     flexDirection: 'row',

@@ -338,13 +338,13 @@ const styles = StyleSheet.create({
   },
   offlineLine: {
     textAlign: 'center',
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
     marginTop: scale(4),
     marginHorizontal: AppTheme.screen.padding,
   },
   noPhoto: {
     textAlign: 'center',
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
     marginTop: -scale(18),
     marginBottom: scale(12),
     marginHorizontal: AppTheme.screen.padding,

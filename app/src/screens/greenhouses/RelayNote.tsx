@@ -45,6 +45,6 @@ const styles = StyleSheet.create({
     color: AppTheme.primaryColor,
   },
   failed: {
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
   },
 });

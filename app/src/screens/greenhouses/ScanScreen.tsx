@@ -201,7 +201,7 @@ const styles = StyleSheet.create({
   },
   problem: {
     marginTop: scale(8),
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
   },
   switchEntry: {
     alignSelf: 'center',

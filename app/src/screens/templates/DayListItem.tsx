@@ -163,7 +163,7 @@ const styles = StyleSheet.create({
   note: {
     marginHorizontal: AppTheme.screen.padding,
     marginBottom: scale(8),
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
   },
   entryGap: {
     marginTop: AppTheme.screen.padding,

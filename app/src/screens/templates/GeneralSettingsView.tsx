@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
   },
   warning: {
     marginTop: scale(6),
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
   },
   observations: {
     marginTop: AppTheme.screen.padding,

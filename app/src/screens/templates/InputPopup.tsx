@@ -132,7 +132,7 @@ const styles = StyleSheet.create({
     marginTop: scale(8),
     maxWidth: scale(240),
     textAlign: 'center',
-    color: AppTheme.alertColor,
+    color: AppTheme.alertTextColor,
   },
   button: {
     alignSelf: 'stretch',
