@@ -9,6 +9,7 @@ import {
   axeScan,
   button,
   countByRule,
+  eventually,
   gone,
   launchBrowser,
   openDesktop,
@@ -27,6 +28,8 @@ import {
 // The brand teal stays the colour of buttons, cards and large titles; white on it measures 2.15:1,
 // so contrast findings whose colours include it are left out. Every other colour must pass.
 const BRAND_TEAL = '#0dc6b3';
+
+type Box = { x: number; y: number; width: number; height: number };
 
 /** The control that is showing: screens below the top one stay in the page, hidden. */
 function shown(locator: Locator): Locator {
@@ -76,6 +79,44 @@ async function addGreenhouse(
     { uid: userId, ...greenhouse, potName: name },
   );
   expect(status).toBe(200);
+}
+
+/** Drags a row to the left with the mouse, as a finger would swipe it; resolves to where it rested. */
+async function dragLeft(page: Page, row: Locator): Promise<Box> {
+  const rest = await row.boundingBox();
+  if (!rest) throw new Error('the row is not on screen');
+  const y = rest.y + rest.height / 2;
+  await page.mouse.move(rest.x + rest.width / 2, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) {
+    await page.mouse.move(rest.x + rest.width / 2 - step * 10, y);
+  }
+  await page.mouse.up();
+  return rest;
+}
+
+/** The uncovered row stands whole beside its action: from where it began, narrower, none of it under. */
+async function whollyBeside(row: Locator, action: Locator, rest: Box): Promise<void> {
+  await eventually(
+    async () => {
+      const [now, uncovered] = [await row.boundingBox(), await action.boundingBox()];
+      return (
+        !!now &&
+        !!uncovered &&
+        Math.abs(now.x - rest.x) < 1 &&
+        now.width < rest.width - 40 &&
+        now.x + now.width <= uncovered.x
+      );
+    },
+    { message: 'the row narrows beside its action, its left edge kept' },
+  );
+}
+
+/** The row is back at rest, full width. */
+async function closed(row: Locator, rest: Box): Promise<void> {
+  await eventually(async () => Math.abs(((await row.boundingBox())?.width ?? 0) - rest.width) < 1, {
+    message: 'the row closes',
+  });
 }
 
 async function openTab(page: Page, name: string): Promise<void> {
@@ -254,6 +295,13 @@ describe('desktop journeys (1280 × 800, mouse and keyboard)', () => {
     await gone(page.getByTestId(`pot-row-${greenhouses[1].potId}`));
     await visible(basil);
 
+    // A mouse drag uncovers "Remove" beside the whole row; a click on the open row only closes it.
+    const rest = await dragLeft(page, basil);
+    await whollyBeside(basil, page.getByTestId(`remove-${greenhouses[0].potId}`), rest);
+    await basil.click();
+    await closed(basil, rest);
+    expect(await shown(page.getByTestId('plant-screen')).count()).toBe(0);
+
     await (await visible(button(page, 'Add greenhouse'))).click();
     const code = await visible(page.getByPlaceholder('Code under the QR code', { exact: true }));
     await audit('scan');
@@ -328,21 +376,18 @@ describe('desktop journeys (1280 × 800, mouse and keyboard)', () => {
     // A drag with the mouse uncovers "Remove" as a swipe would, and does not open the template.
     const card = shown(page.getByTestId(/^template-card-\d+$/)).filter({ hasText: 'Spare plan' });
     const index = (await card.getAttribute('data-testid'))?.replace('template-card-', '');
-    const box = await card.boundingBox();
-    if (!box) throw new Error('the card is not on screen');
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width / 2, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 20; step++) {
-      await page.mouse.move(box.x + box.width / 2 - step * 10, y);
-    }
-    await page.mouse.up();
-    // The card slid aside, uncovering the action behind it.
-    expect((await card.boundingBox())?.x).toBeLessThan(box.x);
-    await visible(page.getByTestId(`remove-template-${index}`));
+    const removeSpare = page.getByTestId(`remove-template-${index}`);
+    const rest = await dragLeft(page, card);
+    await whollyBeside(card, removeSpare, rest);
+    expect(await shown(text(page, 'General Settings')).count()).toBe(0);
+    // A click on the open card closes it, and does not open the template either.
+    await card.click();
+    await closed(card, rest);
     expect(await shown(text(page, 'General Settings')).count()).toBe(0);
 
-    await page.getByTestId(`remove-template-${index}`).click();
+    await dragLeft(page, card);
+    await whollyBeside(card, removeSpare, rest);
+    await removeSpare.click();
     const ask = await visible(page.getByRole('dialog').filter({ hasText: 'Spare plan' }));
     await ask
       .getByRole('button', { name: /^(Yes|Remove|Delete|OK)$/ })

@@ -18,7 +18,7 @@ export interface SwipeToRemoveProps {
    * the row's user presses (right by default).
    */
   hoverButtonSide?: 'left' | 'right';
-  /** Told when the row starts to open or to close. */
+  /** Told when the row starts to slide aside (open) and when it is back at rest (closed). */
   onOpenChange?: (open: boolean) => void;
   children: ReactNode;
 }

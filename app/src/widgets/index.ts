@@ -14,4 +14,5 @@ export { StatusBarUtils } from './StatusBarUtils';
 export { SwipeToRemove, type SwipeToRemoveProps } from './SwipeToRemove';
 export { SwitchOption, type SwitchOptionProps } from './SwitchOption';
 export { TextButton, type TextButtonProps } from './TextButton';
+export { useSwipeRowPress, type SwipeRowPress } from './useSwipeRowPress';
 export { VectorIcon, type IconSetName, type VectorIconProps } from './VectorIcon';

@@ -1,9 +1,8 @@
-import { memo, useRef } from 'react';
-import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText, AppTheme, Assets, Colors, Dimen, FontSize, scale } from '../../theme';
-import { SwipeToRemove, VectorIcon } from '../../widgets';
+import { SwipeToRemove, useSwipeRowPress, VectorIcon } from '../../widgets';
 import { PlantRowLook } from './PlantRowLook';
 import { PotPicture } from './PotPicture';
 
@@ -28,25 +27,9 @@ function RelayIcon({ on, source, name }: { on: boolean; source: number; name: st
   );
 }
 
-/** A press that travelled further than this is the end of a swipe (a mouse drag ends in a click). */
-const TAP_SLOP = 10;
-
 function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProps) {
-  const swipeable = useRef<SwipeableMethods>(null);
-  const swipe = useRef<{ open: boolean; pressX?: number }>({ open: false });
-
-  const onPressIn = (event?: GestureResponderEvent) => {
-    swipe.current.pressX = event?.nativeEvent?.pageX;
-  };
-
-  const onPressRow = (event?: GestureResponderEvent) => {
-    const from = swipe.current.pressX;
-    const to = event?.nativeEvent?.pageX;
-    if (from !== undefined && to !== undefined && Math.abs(to - from) > TAP_SLOP) return;
-    // A tap on an open row closes it rather than opening the greenhouse.
-    if (swipe.current.open) swipeable.current?.close();
-    else onPress(look.id);
-  };
+  // A tap on an open row closes it rather than opening the greenhouse.
+  const press = useSwipeRowPress(() => onPress(look.id));
 
   return (
     <SwipeToRemove
@@ -54,13 +37,13 @@ function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProp
       accessibilityLabel="Remove"
       testID={`remove-${look.id}`}
       boxStyle={styles.removeBox}
-      swipeableRef={swipeable}
-      onOpenChange={(open) => (swipe.current.open = open)}
+      swipeableRef={press.swipeableRef}
+      onOpenChange={press.onOpenChange}
     >
       <Pressable
         style={styles.row}
-        onPressIn={onPressIn}
-        onPress={onPressRow}
+        onPressIn={press.onPressIn}
+        onPress={press.onPress}
         // Named by what it shows (the name and the readings), as a screen reader reads it.
         accessibilityRole="button"
         testID={`pot-row-${look.id}`}
@@ -100,15 +83,19 @@ function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProp
             )}
           </View>
           <View style={styles.status}>
+            {/* The spaces give way first when a swipe narrows the row beside "Remove". */}
             <RelayIcon name="light" on={look.lightOn} source={Assets.icon.light} />
+            <View style={styles.relayGap} />
             <RelayIcon name="fan" on={look.fanOn} source={Assets.icon.fan} />
+            <View style={styles.relayGap} />
             <RelayIcon name="pump" on={look.pumpOn} source={Assets.icon.pump} />
+            <View style={styles.relayGap} />
             <AppText text={look.temperature} style={styles.reading} />
             <View style={styles.gap} />
             <AppText text={look.humidity} style={styles.reading} />
             <View style={styles.gap} />
             <AppText text={look.ph} style={styles.reading} />
-            <View style={styles.gap} />
+            <View style={styles.endGap} />
           </View>
         </View>
         <VectorIcon
@@ -197,7 +184,11 @@ const styles = StyleSheet.create({
   relayIcon: {
     width: Dimen.iconSize.veryVerySmall,
     height: Dimen.iconSize.veryVerySmall,
-    marginRight: scale(16),
+  },
+  relayGap: {
+    width: scale(16),
+    minWidth: scale(4),
+    flexShrink: 1,
   },
   reading: {
     fontSize: scale(14),
@@ -205,6 +196,10 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   gap: {
+    flex: 1,
+    minWidth: scale(6),
+  },
+  endGap: {
     flex: 1,
   },
   chevron: {

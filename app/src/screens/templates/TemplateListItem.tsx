@@ -1,10 +1,8 @@
-import { useRef } from 'react';
-import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Template } from '../../records';
 import { AppText, AppTheme, Colors, scale } from '../../theme';
-import { IconButton, SwipeToRemove } from '../../widgets';
+import { IconButton, SwipeToRemove, useSwipeRowPress } from '../../widgets';
 import { PlanText } from './PlanText';
 
 export interface TemplateListItemProps {
@@ -20,8 +18,6 @@ export const CARD_HEIGHT = scale(110);
 const CARD_RADIUS = scale(6);
 // An even shade over the picture and the teal, so the white texts read on either.
 const DARK_TINT = '#00000080';
-/** A press that travelled further than this is the end of a swipe (a mouse drag ends in a click). */
-const TAP_SLOP = 10;
 /** Room kept right of the name for the date ("23:59 31/12/2026" at 12 points). */
 const DATE_WIDTH = scale(120);
 
@@ -34,22 +30,9 @@ export function TemplateListItem({
   onPressDelete,
   canDelete,
 }: TemplateListItemProps) {
-  const swipeable = useRef<SwipeableMethods>(null);
   const dated = template.updatedAt !== 0;
-  const swipe = useRef<{ open: boolean; pressX?: number }>({ open: false });
-
-  const onPressIn = (event?: GestureResponderEvent) => {
-    swipe.current.pressX = event?.nativeEvent?.pageX;
-  };
-
-  const onPressCard = (event?: GestureResponderEvent) => {
-    const from = swipe.current.pressX;
-    const to = event?.nativeEvent?.pageX;
-    if (from !== undefined && to !== undefined && Math.abs(to - from) > TAP_SLOP) return;
-    // A tap on an open card closes it rather than opening the template.
-    if (swipe.current.open) swipeable.current?.close();
-    else onPress(template);
-  };
+  // A tap on an open card closes it rather than opening the template.
+  const press = useSwipeRowPress(() => onPress(template));
 
   return (
     <SwipeToRemove
@@ -58,8 +41,8 @@ export function TemplateListItem({
       accessibilityLabel={`Remove ${template.name}`}
       testID={`remove-template-${index}`}
       boxStyle={styles.removeBox}
-      swipeableRef={swipeable}
-      onOpenChange={(open) => (swipe.current.open = open)}
+      swipeableRef={press.swipeableRef}
+      onOpenChange={press.onOpenChange}
     >
       {/* A group named after the template: its button, its date and its share button. */}
       <View
@@ -70,8 +53,8 @@ export function TemplateListItem({
       >
         <Pressable
           style={StyleSheet.absoluteFill}
-          onPressIn={onPressIn}
-          onPress={onPressCard}
+          onPressIn={press.onPressIn}
+          onPress={press.onPress}
           accessibilityRole="button"
           accessibilityLabel={template.name}
         >
