@@ -45,7 +45,7 @@ export interface AlertServiceOptions {
   minuteMs?: number;
   /** How often every greenhouse is looked at for silence and delays (default 5000 ms). */
   tickMs?: number;
-  /** How long committed changes gather before they are evaluated together (default 250 ms). */
+  /** How long committed changes gather before they are evaluated together (default 50 ms, so no batch holds the event loop long). */
   batchMs?: number;
   /** The zone of quiet hours for owners who did not name one (default this machine's). */
   timeZone?: string;
@@ -126,7 +126,7 @@ export class AlertService {
     const { delayMs: _unused, ...fixed } = DEFAULT_WINDOWS;
     this.windows = { ...fixed, ...options.windows };
     this.minuteMs = options.minuteMs ?? 60_000;
-    this.batchMs = options.batchMs ?? 250;
+    this.batchMs = options.batchMs ?? 50;
     this.timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     this.listener = { path: ['users'], deliver: (changes) => this.hold(changes) };
   }
