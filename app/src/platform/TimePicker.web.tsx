@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../theme';
+import { PopupFrame } from './PopupFrame';
 import type { TimePickerProps } from './TimePicker.types';
 
 function now(): string {
@@ -24,38 +25,27 @@ export function TimePicker({ visible, onConfirm, onCancel }: TimePickerProps) {
   };
 
   return (
-    // On the web the modal itself is the page's dialog: its name is the popup's title.
-    <Modal transparent visible onRequestClose={onCancel} aria-label="Pick a time">
-      <View style={styles.backdrop}>
-        <View style={styles.card}>
-          <input
-            type="time"
-            aria-label="Time"
-            value={value}
-            onChange={(event) => setValue(event.currentTarget.value)}
-            style={{ fontSize: 20, padding: 8 }}
-          />
-          <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" onPress={onCancel} style={styles.button}>
-              <Text style={styles.buttonText}>Cancel</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={confirm} style={styles.button}>
-              <Text style={styles.buttonText}>OK</Text>
-            </Pressable>
-          </View>
-        </View>
+    <PopupFrame label="Pick a time" onClose={onCancel} animation="none" cardStyle={styles.card}>
+      <input
+        type="time"
+        aria-label="Time"
+        value={value}
+        onChange={(event) => setValue(event.currentTarget.value)}
+        style={{ fontSize: 20, padding: 8 }}
+      />
+      <View style={styles.buttons}>
+        <Pressable accessibilityRole="button" onPress={onCancel} style={styles.button}>
+          <Text style={styles.buttonText}>Cancel</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={confirm} style={styles.button}>
+          <Text style={styles.buttonText}>OK</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </PopupFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-  },
   card: { backgroundColor: '#fff', borderRadius: 12, padding: 20, minWidth: 240 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingVertical: 8, paddingHorizontal: 12 },

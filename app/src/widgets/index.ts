@@ -9,6 +9,8 @@ export { EmptyListTitle, type EmptyListTitleProps } from './EmptyListTitle';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { InfoOption, type InfoOptionProps } from './InfoOption';
 export { namePopover } from './namePopover';
+// Kept in platform so that the web's alert host and time picker can draw with it too.
+export { PopupFrame, type PopupFrameProps } from '../platform/PopupFrame';
 export { SaveHeaderButton, type SaveHeaderButtonProps } from './SaveHeaderButton';
 export { StatusBarUtils } from './StatusBarUtils';
 export { SwipeToRemove, type SwipeToRemoveProps } from './SwipeToRemove';

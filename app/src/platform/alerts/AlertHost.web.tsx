@@ -1,7 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText, AppTheme, Colors, FontSize, FontStyle, scale } from '../../theme';
+import { PopupFrame } from '../PopupFrame';
 import type { AlertQueue } from './AlertQueue';
 import type { AlertButton } from './types';
 import { webAlertQueue } from './webAlertQueue';
@@ -24,43 +25,37 @@ export function AlertHost({ queue = webAlertQueue }: AlertHostProps) {
   if (!alert) return null;
   const { id, title, message, buttons } = alert;
   return (
-    // On the web the modal itself is the page's dialog: its name is the popup's title.
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={() => queue.cancel(id)}
-      aria-label={title}
+    <PopupFrame
+      label={title}
+      onClose={() => queue.cancel(id)}
+      backdropStyle={styles.backdrop}
+      cardStyle={styles.card}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.card}>
-          <AppText
-            text={title}
-            fontStyle={FontStyle.MEDIUM}
-            fontSize={FontSize.LARGE}
-            style={styles.title}
-          />
-          {message ? <AppText text={message} style={styles.message} /> : null}
-          <View style={styles.buttons}>
-            {buttons.map((button, index) => (
-              <Pressable
-                key={`${index}:${button.text}`}
-                ref={index === buttons.length - 1 ? lastButton : undefined}
-                accessibilityRole="button"
-                onPress={() => queue.press(id, button)}
-                style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-              >
-                <AppText
-                  text={button.text}
-                  fontStyle={FontStyle.MEDIUM}
-                  style={[styles.buttonText, buttonColor(button)]}
-                />
-              </Pressable>
-            ))}
-          </View>
-        </View>
+      <AppText
+        text={title}
+        fontStyle={FontStyle.MEDIUM}
+        fontSize={FontSize.LARGE}
+        style={styles.title}
+      />
+      {message ? <AppText text={message} style={styles.message} /> : null}
+      <View style={styles.buttons}>
+        {buttons.map((button, index) => (
+          <Pressable
+            key={`${index}:${button.text}`}
+            ref={index === buttons.length - 1 ? lastButton : undefined}
+            accessibilityRole="button"
+            onPress={() => queue.press(id, button)}
+            style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+          >
+            <AppText
+              text={button.text}
+              fontStyle={FontStyle.MEDIUM}
+              style={[styles.buttonText, buttonColor(button)]}
+            />
+          </Pressable>
+        ))}
       </View>
-    </Modal>
+    </PopupFrame>
   );
 }
 
@@ -72,17 +67,11 @@ function buttonColor(button: AlertButton) {
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
     padding: AppTheme.screen.padding,
   },
   card: {
     width: '100%',
     maxWidth: scale(320),
-    backgroundColor: AppTheme.backgroundColor,
-    borderRadius: scale(12),
     paddingTop: scale(20),
     paddingHorizontal: scale(20),
     paddingBottom: scale(8),

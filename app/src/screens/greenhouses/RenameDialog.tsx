@@ -1,7 +1,7 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { AppText, AppTheme, Colors, FontSize, FontStyle, scale } from '../../theme';
-import { AppButton, AppTextInput } from '../../widgets';
+import { AppButton, AppTextInput, PopupFrame } from '../../widgets';
 
 /** The longest greenhouse name the app takes; longer ones would not fit a list row or a label. */
 export const NAME_MAX_LENGTH = 40;
@@ -24,60 +24,49 @@ export function RenameDialog({
   onClose,
 }: RenameDialogProps) {
   return (
-    // On the web the modal itself is the page's dialog: its name is the popup's title.
-    <Modal
+    <PopupFrame
       visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label="Insert new name"
+      label="Insert new name"
+      onClose={onClose}
+      closeLabel="Close"
+      backdropStyle={styles.backdrop}
+      cardStyle={styles.card}
     >
-      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close">
-        {/* Touches inside the dialog stay there. */}
-        <Pressable style={styles.dialog} onPress={() => undefined} accessible={false}>
-          <View>
-            <AppText text="Insert new name" fontStyle={FontStyle.BOOK} />
-            <AppTextInput
-              value={text}
-              onChangeText={onChangeText}
-              autoFocus
-              maxLength={NAME_MAX_LENGTH}
-              style={styles.input}
-              testID="rename-input"
-              onSubmitEditing={() => text.length > 0 && onSubmit()}
-              accessibilityLabel="New name"
-            />
-            <AppText
-              text={`${text.length}/${NAME_MAX_LENGTH}`}
-              fontSize={FontSize.SMALL}
-              style={styles.count}
-              testID="rename-count"
-            />
-            <AppButton
-              title="Change name"
-              disabled={text.length === 0}
-              onPress={onSubmit}
-              style={styles.button}
-            />
-          </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
+      <AppText text="Insert new name" fontStyle={FontStyle.BOOK} />
+      <AppTextInput
+        value={text}
+        onChangeText={onChangeText}
+        autoFocus
+        maxLength={NAME_MAX_LENGTH}
+        style={styles.input}
+        testID="rename-input"
+        onSubmitEditing={() => text.length > 0 && onSubmit()}
+        accessibilityLabel="New name"
+      />
+      <AppText
+        text={`${text.length}/${NAME_MAX_LENGTH}`}
+        fontSize={FontSize.SMALL}
+        style={styles.count}
+        testID="rename-count"
+      />
+      <AppButton
+        title="Change name"
+        disabled={text.length === 0}
+        onPress={onSubmit}
+        style={styles.button}
+      />
+    </PopupFrame>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
     backgroundColor: Colors.lightGreyTransparent,
   },
-  dialog: {
+  card: {
     width: '90%',
     borderRadius: scale(10),
     padding: AppTheme.screen.padding,
-    backgroundColor: AppTheme.backgroundColor,
     borderWidth: 1,
     borderColor: Colors.grey,
     shadowColor: Colors.darkGrey,

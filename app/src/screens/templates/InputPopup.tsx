@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
 
 import { AppText, AppTheme, Colors, FontSize, FontStyle, scale } from '../../theme';
-import { AppButton, AppTextInput } from '../../widgets';
+import { AppButton, AppTextInput, PopupFrame } from '../../widgets';
 
 export interface InputPopupProps {
   visible: boolean;
@@ -33,7 +33,7 @@ export function InputPopup({
   error,
 }: InputPopupProps) {
   return (
-    <PopupFrame visible={visible} title={title} onClose={onClose}>
+    <TitledPopup visible={visible} title={title} onClose={onClose}>
       <AppTextInput
         value={text}
         onChangeText={onChangeText}
@@ -60,64 +60,49 @@ export function InputPopup({
         onPress={onSubmit}
         style={styles.button}
       />
-    </PopupFrame>
+    </TitledPopup>
   );
 }
 
-export interface PopupFrameProps {
+export interface TitledPopupProps {
   visible: boolean;
   title: string;
   onClose: () => void;
   children: ReactNode;
 }
 
-/** A modal card with rounded corners and a title; the back key and a touch outside close it. */
-export function PopupFrame({ visible, title, onClose, children }: PopupFrameProps) {
+/** A card with a centred title over its content; the back key and a touch outside close it. */
+export function TitledPopup({ visible, title, onClose, children }: TitledPopupProps) {
   return (
-    // On the web the modal itself is the page's dialog: its name is the popup's title.
-    <Modal
+    <PopupFrame
       visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label={title}
+      label={title}
+      onClose={onClose}
+      closeLabel="Close"
+      backdropStyle={styles.backdrop}
+      cardStyle={styles.card}
     >
-      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close">
-        {/* Touches inside the card stay there. */}
-        <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
-          <View style={styles.content}>
-            <AppText
-              text={title}
-              fontStyle={FontStyle.MEDIUM}
-              fontSize={FontSize.MEDIUM_LARGE}
-              style={styles.title}
-            />
-            {children}
-          </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
+      <AppText
+        text={title}
+        fontStyle={FontStyle.MEDIUM}
+        fontSize={FontSize.MEDIUM_LARGE}
+        style={styles.title}
+      />
+      {children}
+    </PopupFrame>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
     padding: AppTheme.screen.padding,
   },
   card: {
     minWidth: scale(260),
     maxWidth: '100%',
-    borderRadius: scale(12),
     padding: scale(20),
-    backgroundColor: AppTheme.backgroundColor,
     borderWidth: 1,
     borderColor: Colors.grey,
-  },
-  content: {
     alignItems: 'center',
   },
   title: {

@@ -5,7 +5,7 @@ import type { Template } from '../../records';
 import { UserManager } from '../../services';
 import { Colors, scale } from '../../theme';
 import { AppButton, AppTextInput, AppTitleText } from '../../widgets';
-import { PopupFrame } from './InputPopup';
+import { TitledPopup } from './InputPopup';
 import { shareTemplateByEmail } from './shareTemplateByEmail';
 
 export interface ShareTemplatePopupProps {
@@ -43,7 +43,7 @@ export function ShareTemplatePopup({ template, visible, onClose }: ShareTemplate
   };
 
   return (
-    <PopupFrame visible={visible} title="Share template" onClose={onClose}>
+    <TitledPopup visible={visible} title="Share template" onClose={onClose}>
       <View style={styles.box}>
         {busy ? (
           <ActivityIndicator color={Colors.teal} testID="share-busy" />
@@ -71,7 +71,7 @@ export function ShareTemplatePopup({ template, visible, onClose }: ShareTemplate
         onPress={resultShown ? onClose : onShare}
         style={styles.button}
       />
-    </PopupFrame>
+    </TitledPopup>
   );
 }
 
