@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 /** The Chromium on PATH (Debian's package); e2e/ensure-browser.mjs installs it when missing. */
 export function chromiumPath(): string {
@@ -29,21 +35,12 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }
 
-/** A phone-sized page (390 × 844, touch) whose console errors are collected. */
-export async function openPhone(
+/** A page in a new context whose console errors are collected. */
+export async function openPage(
   browser: Browser,
-  origin: string,
-  permissions: string[] = [],
+  options: BrowserContextOptions,
 ): Promise<{ context: BrowserContext; page: Page; consoleErrors: string[] }> {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-GB',
-    permissions,
-  });
+  const context = await browser.newContext({ locale: 'en-GB', ...options });
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (message) => {
@@ -51,4 +48,20 @@ export async function openPhone(
   });
   page.on('pageerror', (error) => consoleErrors.push(String(error)));
   return { context, page, consoleErrors };
+}
+
+/** A phone-sized page (390 × 844, touch) whose console errors are collected. */
+export function openPhone(
+  browser: Browser,
+  origin: string,
+  permissions: string[] = [],
+): Promise<{ context: BrowserContext; page: Page; consoleErrors: string[] }> {
+  return openPage(browser, {
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    permissions,
+  });
 }

@@ -1,31 +1,24 @@
 import { createRequire } from 'node:module';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openPage } from './browser.ts';
 
 const require = createRequire(import.meta.url);
 
 /** A 1280 × 800 desktop window driven by mouse and keyboard only, in the given colour scheme. */
-export async function openDesktop(
+export function openDesktop(
   browser: Browser,
   origin: string,
   colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ context: BrowserContext; page: Page; consoleErrors: string[] }> {
-  const context = await browser.newContext({
+  return openPage(browser, {
     baseURL: origin,
     viewport: { width: 1280, height: 800 },
     deviceScaleFactor: 1,
     isMobile: false,
     hasTouch: false,
-    locale: 'en-GB',
     colorScheme,
   });
-  const page = await context.newPage();
-  const consoleErrors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
-  });
-  page.on('pageerror', (error) => consoleErrors.push(String(error)));
-  return { context, page, consoleErrors };
 }
 
 export interface AxeViolation {

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PushMessage, PushOutcome, PushSender } from './PushSender.ts';
+import { readJsonLines } from '../store/jsonLines.ts';
 
 export interface StoredPush extends PushMessage {
   id: string;
@@ -39,23 +40,7 @@ export class DevPushOutbox implements PushSender {
 
   /** Newest first. */
   list(): StoredPush[] {
-    let content: string;
-    try {
-      content = readFileSync(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
-    const pushes: StoredPush[] = [];
-    for (const line of content.split('\n')) {
-      if (line.trim() === '') continue;
-      try {
-        pushes.push(JSON.parse(line) as StoredPush);
-      } catch {
-        // A line torn by a crash mid-write is skipped.
-      }
-    }
-    return pushes.reverse().slice(0, SHOWN);
+    return readJsonLines<StoredPush>(this.file, SHOWN);
   }
 
   async close(): Promise<void> {}

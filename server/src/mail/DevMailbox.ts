@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { extractLinks } from './extractLinks.ts';
 import type { Mailer, MailMessage } from './Mailer.ts';
+import { readJsonLines } from '../store/jsonLines.ts';
 
 export interface StoredMail extends MailMessage {
   id: string;
@@ -42,23 +43,7 @@ export class DevMailbox implements Mailer {
 
   /** Newest first. */
   list(): StoredMail[] {
-    let content: string;
-    try {
-      content = readFileSync(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
-    const mails: StoredMail[] = [];
-    for (const line of content.split('\n')) {
-      if (line.trim() === '') continue;
-      try {
-        mails.push(JSON.parse(line) as StoredMail);
-      } catch {
-        // A line torn by a crash mid-write is skipped; the others still show.
-      }
-    }
-    return mails.reverse().slice(0, SHOWN);
+    return readJsonLines<StoredMail>(this.file, SHOWN);
   }
 
   async close(): Promise<void> {}
