@@ -5,7 +5,7 @@ import { defaultRealtimeLimits } from '../src/realtime/RealtimeLimits.ts';
 export type IdForm = 'usable' | 'negative' | 'missing' | 'null' | 'text' | 'fraction' | 'unsafe';
 
 /** A frame as generated: the request id is filled in when it is sent, so each one is unique. */
-export type FrameSpec =
+export type FrameShape =
   | {
       kind: 'request';
       idForm: IdForm;
@@ -160,7 +160,7 @@ function requestFields(token: string): fc.Arbitrary<Record<string, unknown>> {
 }
 
 /** Frames of every kind: requests, wrong types, bad JSON, binary, other JSON than an object. */
-export function frameSpecs(token: string): fc.Arbitrary<FrameSpec> {
+export function frameShapes(token: string): fc.Arbitrary<FrameShape> {
   const request = fc.record({
     kind: fc.constant('request' as const),
     idForm: fc.oneof(
@@ -218,14 +218,20 @@ export interface RenderedFrame {
   poisonedWrite: boolean;
 }
 
-export function renderFrame(spec: FrameSpec, id: number): RenderedFrame {
-  if (spec.kind === 'raw') {
-    return { data: spec.text, binary: false, answerId: null, idsOfFrame: [], poisonedWrite: false };
+export function renderFrame(shape: FrameShape, id: number): RenderedFrame {
+  if (shape.kind === 'raw') {
+    return {
+      data: shape.text,
+      binary: false,
+      answerId: null,
+      idsOfFrame: [],
+      poisonedWrite: false,
+    };
   }
-  if (spec.kind === 'deep') {
-    const [open, close] = spec.arrays ? ['[', ']'] : ['{"a":', '}'];
-    const value = open.repeat(spec.depth) + '1' + close.repeat(spec.depth);
-    const data = spec.update
+  if (shape.kind === 'deep') {
+    const [open, close] = shape.arrays ? ['[', ']'] : ['{"a":', '}'];
+    const value = open.repeat(shape.depth) + '1' + close.repeat(shape.depth);
+    const data = shape.update
       ? `{"id":${id},"op":"update","path":"/users/fuzz/fcmTokens","members":{"d":${value}}}`
       : `{"id":${id},"op":"set","path":"/users/fuzz/fcmTokens/d","value":${value}}`;
     return { data, binary: false, answerId: id, idsOfFrame: [id], poisonedWrite: false };
@@ -239,26 +245,26 @@ export function renderFrame(spec: FrameSpec, id: number): RenderedFrame {
     fraction: id + 0.5,
     unsafe: 2 ** 53 + id,
   };
-  const withId = idValue[spec.idForm] === undefined ? {} : { id: idValue[spec.idForm] };
-  const message = spec.idFirst ? { ...withId, ...spec.fields } : { ...spec.fields, ...withId };
+  const withId = idValue[shape.idForm] === undefined ? {} : { id: idValue[shape.idForm] };
+  const message = shape.idFirst ? { ...withId, ...shape.fields } : { ...shape.fields, ...withId };
   let text = JSON.stringify(message);
-  if (spec.mangle === 'truncate') text = text.slice(0, Math.floor(text.length * spec.cut));
+  if (shape.mangle === 'truncate') text = text.slice(0, Math.floor(text.length * shape.cut));
   // The server reads no id out of a message too large to parse, unless it stands at the start.
   const answered =
-    spec.mangle === 'none' &&
-    (spec.idForm === 'usable' || spec.idForm === 'negative') &&
+    shape.mangle === 'none' &&
+    (shape.idForm === 'usable' || shape.idForm === 'negative') &&
     Buffer.byteLength(text) <= defaultRealtimeLimits.maxMessageBytes;
   return {
-    data: spec.mangle === 'binary' ? Buffer.from(text) : text,
-    binary: spec.mangle === 'binary',
-    answerId: answered ? (spec.idForm === 'usable' ? id : -id) : null,
+    data: shape.mangle === 'binary' ? Buffer.from(text) : text,
+    binary: shape.mangle === 'binary',
+    answerId: answered ? (shape.idForm === 'usable' ? id : -id) : null,
     idsOfFrame: [id, -id],
     poisonedWrite:
-      spec.mangle === 'none' &&
-      (spec.fields.op === 'set' || spec.fields.op === 'update') &&
-      (forbiddenInPath(spec.fields.path) ||
-        hasForbiddenKey(spec.fields.value) ||
-        hasForbiddenKey(spec.fields.members)),
+      shape.mangle === 'none' &&
+      (shape.fields.op === 'set' || shape.fields.op === 'update') &&
+      (forbiddenInPath(shape.fields.path) ||
+        hasForbiddenKey(shape.fields.value) ||
+        hasForbiddenKey(shape.fields.members)),
   };
 }
 

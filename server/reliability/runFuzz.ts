@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import type { Json, RealtimeClient } from '@hortella/realtime';
 import { createTestClient, whenOpen } from '../src/testing/startTestServer.ts';
 import { createTestTokens } from '../src/testing/testTokens.ts';
-import { frameSpecs, renderFrame, type RenderedFrame } from './fuzzFrames.ts';
+import { frameShapes, renderFrame, type RenderedFrame } from './fuzzFrames.ts';
 import { ServerChild } from './ServerChild.ts';
 import { canonicalJson } from './seededRandom.ts';
 
@@ -249,13 +249,13 @@ export async function runFuzz(options: Partial<FuzzOptions> = {}): Promise<FuzzR
     }
 
     const property = fc.asyncProperty(
-      fc.array(frameSpecs(token), { minLength: settings.batch, maxLength: settings.batch }),
-      async (specs) => {
+      fc.array(frameShapes(token), { minLength: settings.batch, maxLength: settings.batch }),
+      async (shapes) => {
         const owed: Sent[] = [];
         const poisoned: Sent[] = [];
-        for (const spec of specs) {
+        for (const shape of shapes) {
           const id = nextId++;
-          const sent = fuzzer.send(renderFrame(spec, id), id);
+          const sent = fuzzer.send(renderFrame(shape, id), id);
           result.frames++;
           if (sent.frame.answerId !== null) owed.push(sent);
           else idless++;
