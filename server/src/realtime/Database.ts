@@ -327,7 +327,8 @@ export class Database {
         let staged;
         try {
           staged = await store.stage((tx) => this.checkBatch(tx, batch));
-        } catch (error) {
+        } catch {
+          // Its checks failed as a whole and kept nothing: each write runs again on its own.
           this.inFlight--;
           this.failed.push({ seq, batch, error: new DroppedBatchError() });
           continue;

@@ -78,10 +78,7 @@ export class LayeredTree {
     const at = leaf ?? path;
     const old = valueAt(this.root, at);
     layer.undo.push({ path: at, old });
-    this.count(this.replaced, keyOf(at), 1);
-    for (let depth = 0; depth <= at.length; depth++) {
-      this.count(this.touched, keyOf(at.slice(0, depth)), 1);
-    }
+    this.mark(at, 1);
     this.put(at, path, value, old);
   }
 
@@ -187,8 +184,10 @@ export class LayeredTree {
 
   private pendingAbove(path: readonly string[]): boolean {
     if (this.replaced.size === 0) return false;
+    let key = '';
     for (let depth = 0; depth < path.length; depth++) {
-      if (this.replaced.has(keyOf(path.slice(0, depth)))) return true;
+      if (this.replaced.has(key)) return true;
+      key = depth === 0 ? path[0] : key + '/' + path[depth];
     }
     return false;
   }
@@ -210,12 +209,18 @@ export class LayeredTree {
   }
 
   private forget(layer: Layer): void {
-    for (const { path } of layer.undo) {
-      this.count(this.replaced, keyOf(path), -1);
-      for (let depth = 0; depth <= path.length; depth++) {
-        this.count(this.touched, keyOf(path.slice(0, depth)), -1);
-      }
+    for (const { path } of layer.undo) this.mark(path, -1);
+  }
+
+  /** Counts a pending change at `path` in (1) or out (-1). */
+  private mark(path: readonly string[], by: 1 | -1): void {
+    let key = '';
+    this.count(this.touched, key, by);
+    for (let depth = 0; depth < path.length; depth++) {
+      key = depth === 0 ? path[0] : key + '/' + path[depth];
+      this.count(this.touched, key, by);
     }
+    this.count(this.replaced, key, by);
   }
 
   private count(map: Map<string, number>, key: string, by: number): void {
