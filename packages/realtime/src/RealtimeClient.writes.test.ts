@@ -80,4 +80,24 @@ describe.each(writes)('%s', (op, write) => {
     });
     client.close();
   });
+
+  test('fails once with OVERLOADED when the server is busy, and is not sent again', async () => {
+    const server = new FakeServer();
+    const { client, timers } = clientOf(server);
+    await server.open();
+    const refused = write(client);
+    await settle();
+    const request = server.socket.sent.at(-1)!;
+    server.socket.message({ id: request.id, ok: false, code: 'OVERLOADED' });
+    await expect(refused).rejects.toMatchObject({
+      code: 'OVERLOADED',
+      message: 'The server is busy: try again in a moment',
+    });
+    timers.advance(5_000);
+    await settle();
+    // A refusal is not a broken link: the connection stays and the write is not repeated.
+    expect(sentOps(server).filter((sent) => sent === op)).toHaveLength(1);
+    expect(await outcomeNow(write(client))).toBe('pending');
+    client.close();
+  });
 });

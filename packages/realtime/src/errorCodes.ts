@@ -31,6 +31,7 @@ export const errorCodes = {
   },
   TIMEOUT: { status: 504, message: 'The database did not answer in time' },
   CLOSED: { status: 503, message: 'The database client is closed' },
+  OVERLOADED: { status: 503, message: 'The server is busy: try again in a moment' },
   INTERNAL: { status: 500, message: 'Internal error of the database' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -39,6 +39,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** Where the tree lives; default the SQLite file `tree.sqlite` in `dataDir`. */
   store?: TreeStore;
+  /** Client writes waiting for a commit before more are refused as busy (see DatabaseOptions). */
+  maxQueuedWrites?: number;
 }
 
 export interface HortellaServer {
@@ -59,7 +61,11 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   });
   const store =
     options.store ?? new SqliteTreeStore({ file: join(options.dataDir, TREE_FILE), log: app.log });
-  const database = new Database(store, { maxDepth: limits.maxDepth, log: app.log });
+  const database = new Database(store, {
+    maxDepth: limits.maxDepth,
+    maxQueuedWrites: options.maxQueuedWrites,
+    log: app.log,
+  });
 
   // Accounts, mail, files, greenhouses and functions; the origin is known once listening.
   let origin = options.publicOrigin ?? '';

@@ -91,6 +91,7 @@ describe('server settings from the environment', () => {
       port: 9000,
       publicOrigin: 'https://h.example',
     });
+    expect(readSettings({ MAX_QUEUED_WRITES: '500' }).maxQueuedWrites).toBe(500);
   });
 
   it.each([
@@ -101,6 +102,7 @@ describe('server settings from the environment', () => {
     ['PUBLIC_ORIGIN', 'localhost:8080'],
     ['HORTELLA_E2E', 'yes'],
     ['DEV_MAILBOX_OPEN', 'true'],
+    ['MAX_QUEUED_WRITES', '0'],
   ])('refuses %s=%s with an error naming it', (name, value) => {
     let thrown: unknown;
     try {

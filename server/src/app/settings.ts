@@ -46,6 +46,8 @@ export interface ServerSettings {
   logLevel: LogLevel;
   /** PUBLIC_ORIGIN: the address people open; unset, the listening origin. */
   publicOrigin: string | undefined;
+  /** MAX_QUEUED_WRITES: client writes waiting for a commit before more are refused as busy. */
+  maxQueuedWrites: number | undefined;
   backend: BackendSettings;
 }
 
@@ -132,6 +134,11 @@ const environment = z.object({
   ALERT_SILENT_MS: positiveNumber.optional(),
   ALERT_RELAY_MS: positiveNumber.optional(),
   ALERT_TICK_MS: positiveNumber.optional(),
+  MAX_QUEUED_WRITES: z.coerce
+    .number({ error: 'must be a whole number of at least 1' })
+    .int('must be a whole number of at least 1')
+    .min(1, 'must be a whole number of at least 1')
+    .optional(),
 });
 
 /**
@@ -146,7 +153,8 @@ const environment = z.object({
  * through Expo; without it or PUSH_PROVIDER=expo, notifications go to /dev/push), ALERT_TIME_ZONE
  * (of quiet hours for owners who name none; default this machine's), and for journeys only
  * ALERT_MINUTE_MS (one minute of an owner's delay), ALERT_CLEAR_MS, ALERT_SILENT_MS,
- * ALERT_RELAY_MS, ALERT_TICK_MS (defaults: DEFAULT_ALERT_SETTINGS).
+ * ALERT_RELAY_MS, ALERT_TICK_MS (defaults: DEFAULT_ALERT_SETTINGS); MAX_QUEUED_WRITES (client
+ * writes waiting for a commit past which more are refused as busy; default the database's).
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(
@@ -169,6 +177,7 @@ export function readSettings(
     port: e.PORT ?? fallback.port,
     logLevel: e.LOG_LEVEL ?? fallback.logLevel,
     publicOrigin: e.PUBLIC_ORIGIN,
+    maxQueuedWrites: e.MAX_QUEUED_WRITES,
     backend: {
       authSecret: e.AUTH_SECRET,
       trustedOrigins: e.AUTH_TRUSTED_ORIGINS,

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RealtimeError, formatPath, type Json } from '@hortella/realtime';
 import { MemoryTreeStore } from '../store/MemoryTreeStore.ts';
-import type { TreeStore, TreeTransaction } from '../store/TreeStore.ts';
+import { StagedTreeStore, type BatchWriter } from '../store/StagedTreeStore.ts';
+import type { FileChange } from '../store/treeFile.ts';
+import { DroppedBatchError, type TreeStore, type TreeTransaction } from '../store/TreeStore.ts';
 import { Database, type ListenerChange, type WriteGuard } from './Database.ts';
 
 /** The memory store, failing any transaction that writes `failOn`, in the write or at commit. */
@@ -127,5 +129,139 @@ describe('a batch of writes', () => {
     await closed;
     expect(store.closed).toBe(true);
     expect(await store.inner.get(['w'])).toEqual({ 0: 0, 1: 1, 2: 2, 4: 4, 5: 5 } as Json);
+  });
+});
+
+/** A writer whose commits wait until released; a batch writing `failOn` fails its commit. */
+class HeldWriter implements BatchWriter {
+  failOn: string | null = null;
+  /** Answer each batch on the next turn instead of waiting for release(). */
+  auto = false;
+  readonly batches: string[][] = [];
+  private held: Array<{ paths: string[]; resolve(): void; reject(error: unknown): void }> = [];
+
+  write(changes: readonly FileChange[]): Promise<void> {
+    const paths = changes.map((change) => formatPath(change.path));
+    this.batches.push(paths);
+    return new Promise((resolve, reject) => {
+      this.held.push({ paths, resolve, reject });
+      if (this.auto) setImmediate(() => this.release());
+    });
+  }
+
+  /** Answers every batch written so far, in order; after a failure the rest are dropped. */
+  release(): void {
+    let failed = false;
+    for (const batch of this.held.splice(0)) {
+      if (failed) batch.reject(new DroppedBatchError());
+      else if (this.failOn && batch.paths.includes(this.failOn)) {
+        failed = true;
+        batch.reject(new Error('the commit could not be synced'));
+      } else batch.resolve();
+    }
+  }
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  async close(): Promise<void> {}
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+function pipelined(options: { maxQueuedWrites?: number } = {}) {
+  const writer = new HeldWriter();
+  const store = new StagedTreeStore({ w: { old: 0 } }, writer);
+  const logged: string[] = [];
+  const database = new Database(store, {
+    ...options,
+    log: { error: (_details, message) => logged.push(message) },
+  });
+  const deltas: string[] = [];
+  void database.listen({
+    path: ['w'],
+    deliver: (changes: ListenerChange[]) => {
+      for (const change of changes) deltas.push(formatPath(change.rel));
+    },
+  });
+  const write = (name: string, guard?: WriteGuard) =>
+    database.commit([{ path: ['w', name], value: name }], guard);
+  return { writer, store, database, deltas, logged, write };
+}
+
+describe('a pipelined store', () => {
+  it('checks the next batch against the one still being written, and answers after commit', async () => {
+    const { writer, database, deltas, write } = pipelined();
+    const first = write('a');
+    await turn();
+    // The second write's guard sees the first, which is not committed yet.
+    let seen: Json | null = null;
+    const second = write('b', async (tx) => {
+      seen = await tx.get(['w', 'a']);
+    });
+    await turn();
+    expect(seen).toBe('a');
+    expect(writer.batches).toEqual([['/w/a'], ['/w/b']]);
+    // Readers and listeners see only what is committed.
+    expect(await database.get('/w')).toEqual({ old: 0 });
+    expect(deltas).toEqual([]);
+    writer.release();
+    await Promise.all([first, second]);
+    expect(await database.get('/w')).toEqual({ old: 0, a: 'a', b: 'b' });
+    expect(deltas).toEqual(['/a', '/b']);
+  });
+
+  it('fails only the write whose commit failed, running the dropped batches after it again', async () => {
+    const { writer, database, deltas, logged, write } = pipelined();
+    writer.failOn = '/w/b';
+    const results = [write('a'), write('b')];
+    await turn();
+    // A later batch that read the failed one's change must be checked again without it.
+    const guardSaw: Array<Json | null> = [];
+    const guard: WriteGuard = async (tx) => {
+      guardSaw.push(await tx.get(['w', 'b']));
+    };
+    results.push(write('c', guard));
+    await turn();
+    expect(writer.waiting).toBe(2);
+    writer.auto = true;
+    writer.release();
+    const settled = await Promise.allSettled(results);
+    expect(settled.map(codeOf)).toEqual(['ok', 'INTERNAL', 'ok']);
+    expect(guardSaw).toEqual(['b', null]);
+    expect(writer.batches).toEqual([['/w/a', '/w/b'], ['/w/c'], ['/w/a'], ['/w/b'], ['/w/c']]);
+    expect(await database.get('/w')).toEqual({ old: 0, a: 'a', c: 'c' });
+    expect(deltas).toEqual(['/a', '/c']);
+    expect(logged).toHaveLength(1);
+    expect(database.stats).toMatchObject({ writes: 2, queued: 0 });
+    // The pipeline carries on afterwards.
+    writer.failOn = null;
+    await write('d');
+    expect(await database.get('/w/d')).toBe('d');
+  });
+
+  it('refuses client writes past the queue limit at once, and still queues its own', async () => {
+    const { writer, database, write } = pipelined({ maxQueuedWrites: 2 });
+    const allow: WriteGuard = async () => undefined;
+    const results = ['a', 'b', 'c', 'd', 'e'].map((name) => write(name, allow));
+    const own = write('own');
+    expect(database.stats).toMatchObject({ queued: 3, overloaded: 3 });
+    await expect(results[2]).rejects.toMatchObject({
+      code: 'OVERLOADED',
+      message: 'The server is busy: try again in a moment',
+    });
+    writer.auto = true;
+    writer.release();
+    const settled = await Promise.allSettled([...results, own]);
+    expect(settled.map(codeOf)).toEqual([
+      'ok',
+      'ok',
+      'OVERLOADED',
+      'OVERLOADED',
+      'OVERLOADED',
+      'ok',
+    ]);
+    expect(await database.get('/w')).toEqual({ old: 0, a: 'a', b: 'b', own: 'own' });
   });
 });

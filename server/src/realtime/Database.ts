@@ -11,7 +11,14 @@ import {
   withValueAt,
 } from '@hortella/realtime';
 import { fallbackLog, type ErrorLog } from '../store/fallbackLog.ts';
-import type { TreeChange, TreeStore, TreeTransaction } from '../store/TreeStore.ts';
+import {
+  DroppedBatchError,
+  canPipeline,
+  type PipelinedTreeStore,
+  type TreeChange,
+  type TreeStore,
+  type TreeTransaction,
+} from '../store/TreeStore.ts';
 import { ListenerIndex } from './ListenerIndex.ts';
 
 /** One replacement of a subtree: the value (stored form) that `path` holds afterwards. */
@@ -62,11 +69,23 @@ export interface DatabaseOptions {
   maxDepth?: number;
   /** Most writes committed in one transaction (default 1000). */
   maxBatch?: number;
-  /** Shortest time between two commits while writes keep coming, in ms (default 2). */
+  /**
+   * Shortest time between two commits while writes keep coming, in ms (default 2), for a store
+   * that commits one transaction at a time; a pipelined store is paced by its commits.
+   */
   commitIntervalMs?: number;
+  /**
+   * Most checked writes (those with a guard: the clients') waiting to be committed; past it,
+   * such writes are refused at once with OVERLOADED rather than waiting (default
+   * DEFAULT_MAX_QUEUED_WRITES). The server's own writes always wait.
+   */
+  maxQueuedWrites?: number;
   /** Where failed commits are reported: the server's logger (default: a pino logger of its own). */
   log?: ErrorLog;
 }
+
+/** How many client writes may wait for a commit before more are refused. */
+export const DEFAULT_MAX_QUEUED_WRITES = 2000;
 
 /**
  * The tree with its listeners. Writes queue up and commit in groups: the writes that arrive
@@ -80,9 +99,18 @@ export class Database {
   readonly maxDepth: number;
   private readonly maxBatch: number;
   private readonly commitIntervalMs: number;
+  private readonly maxQueuedWrites: number;
+  private readonly pipeline: PipelinedTreeStore | null;
+  /** Staged batches not yet committed. */
+  private inFlight = 0;
+  /** Batches (in order) that failed or were dropped, to run again write by write. */
+  private failed: Array<{ seq: number; batch: QueuedWrite[]; error: unknown }> = [];
+  private nextSeq = 0;
+  private pumping = false;
+  private pumpScheduled = false;
   private readonly log: ErrorLog;
   private lastCommit = -Infinity;
-  private readonly counters = { commits: 0, writes: 0, commitMs: 0 };
+  private readonly counters = { commits: 0, writes: 0, commitMs: 0, overloaded: 0 };
   private readonly index = new ListenerIndex<Registration>();
   private readonly registrations = new Map<TreeListener, Registration>();
   private queue: QueuedWrite[] = [];
@@ -97,6 +125,8 @@ export class Database {
     this.maxDepth = options.maxDepth ?? DEFAULT_MAX_DEPTH;
     this.maxBatch = options.maxBatch ?? 1000;
     this.commitIntervalMs = options.commitIntervalMs ?? 2;
+    this.maxQueuedWrites = options.maxQueuedWrites ?? DEFAULT_MAX_QUEUED_WRITES;
+    this.pipeline = canPipeline(store) ? store : null;
     this.log = options.log ?? fallbackLog();
   }
 
@@ -161,9 +191,18 @@ export class Database {
   /** Commits `changes` (paths disjoint, values in stored form) once `guard` allows them. */
   commit(changes: readonly Change[], guard?: WriteGuard): Promise<void> {
     if (this.closing) return Promise.reject(new RealtimeError('CLOSED'));
+    // Waiting longer than a few commits helps no one: the writer can try again.
+    if (guard && this.queue.length >= this.maxQueuedWrites) {
+      this.counters.overloaded++;
+      return Promise.reject(new RealtimeError('OVERLOADED'));
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ changes, guard, resolve, reject });
-      if (!this.draining) {
+      if (this.pipeline) {
+        // Gathered while the batches ahead are written: the pipeline stays full.
+        this.draining = true;
+        if (this.inFlight < this.pipeline.pipelineDepth) this.schedulePump();
+      } else if (!this.draining) {
         this.draining = true;
         this.scheduleDrain();
       }
@@ -208,8 +247,17 @@ export class Database {
     return this.index.size;
   }
 
-  /** Commits so far, the writes they held, and the time spent checking and committing them. */
-  get stats(): { commits: number; writes: number; commitMs: number; queued: number } {
+  /**
+   * Commits so far, the writes they held, the time from checking a batch to its commit, and the
+   * writes refused as overload.
+   */
+  get stats(): {
+    commits: number;
+    writes: number;
+    commitMs: number;
+    overloaded: number;
+    queued: number;
+  } {
     return { ...this.counters, queued: this.queue.length };
   }
 
@@ -262,29 +310,112 @@ export class Database {
   }
 
   /**
+   * Feeds the pipeline: stages the queued writes as a batch whenever fewer than its depth are
+   * on their way to disk. After a failure it stops, lets the batches ahead finish, then runs
+   * the failed and dropped writes again one by one, before anything queued after them.
+   */
+  private async pump(): Promise<void> {
+    const store = this.pipeline!;
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.queue.length > 0 && this.inFlight < store.pipelineDepth && !this.failed.length) {
+        const batch = this.queue.splice(0, this.maxBatch);
+        const seq = this.nextSeq++;
+        const started = performance.now();
+        this.inFlight++;
+        let staged;
+        try {
+          staged = await store.stage((tx) => this.checkBatch(tx, batch));
+        } catch {
+          // Its checks failed as a whole and kept nothing: each write runs again on its own.
+          this.inFlight--;
+          this.failed.push({ seq, batch, error: new DroppedBatchError() });
+          continue;
+        }
+        const outcomes = staged.result;
+        staged.committed.then(
+          () => {
+            this.inFlight--;
+            this.settle(outcomes, started);
+            void this.pump();
+          },
+          (error: unknown) => {
+            this.inFlight--;
+            this.failed.push({ seq, batch, error });
+            void this.pump();
+          },
+        );
+      }
+      if (this.failed.length > 0 && this.inFlight === 0) await this.recover(store);
+    } finally {
+      this.pumping = false;
+    }
+    if (this.queue.length > 0 && !this.failed.length) {
+      if (this.inFlight < store.pipelineDepth) this.schedulePump();
+    } else if (this.inFlight === 0 && this.failed.length === 0 && this.queue.length === 0) {
+      this.draining = false;
+      for (const resolve of this.idle.splice(0)) resolve();
+    }
+  }
+
+  /** Pumps after the rest of this turn's messages joined the queue. */
+  private schedulePump(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      void this.pump();
+    });
+  }
+
+  private async recover(store: PipelinedTreeStore): Promise<void> {
+    const failed = this.failed.sort((a, b) => a.seq - b.seq);
+    for (const { batch, error } of failed) {
+      if (batch.length === 1 && !(error instanceof DroppedBatchError)) {
+        this.fail(batch[0], error);
+        continue;
+      }
+      for (const write of batch) {
+        const started = performance.now();
+        try {
+          const staged = await store.stage((tx) => this.checkBatch(tx, [write]));
+          await staged.committed;
+          this.settle(staged.result, started);
+        } catch (failure) {
+          this.fail(write, failure);
+        }
+      }
+    }
+    this.failed = [];
+  }
+
+  /**
    * Checks and applies `batch` in one transaction and gives each write's outcome once it is
    * committed. A guard's refusal refuses only its write; any other failure aborts the batch.
    */
-  private async commitBatch(batch: readonly QueuedWrite[]): Promise<Outcome[]> {
-    return this.store.transaction(async (tx) => {
-      const outcomes: Outcome[] = [];
-      for (const write of batch) {
-        let changes = write.changes;
-        if (write.guard) {
-          try {
-            const extra = await write.guard(tx, changes);
-            if (extra && extra.length > 0) changes = [...changes, ...extra];
-          } catch (error) {
-            if (!(error instanceof RealtimeError)) throw error;
-            outcomes.push({ write, refusal: error });
-            continue;
-          }
+  private commitBatch(batch: readonly QueuedWrite[]): Promise<Outcome[]> {
+    return this.store.transaction((tx) => this.checkBatch(tx, batch));
+  }
+
+  private async checkBatch(tx: TreeTransaction, batch: readonly QueuedWrite[]): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    for (const write of batch) {
+      let changes = write.changes;
+      if (write.guard) {
+        try {
+          const extra = await write.guard(tx, changes);
+          if (extra && extra.length > 0) changes = [...changes, ...extra];
+        } catch (error) {
+          if (!(error instanceof RealtimeError)) throw error;
+          outcomes.push({ write, refusal: error });
+          continue;
         }
-        await tx.write(changes);
-        outcomes.push({ write, changes });
       }
-      return outcomes;
-    });
+      await tx.write(changes);
+      outcomes.push({ write, changes });
+    }
+    return outcomes;
   }
 
   private settle(outcomes: readonly Outcome[], started: number): void {

@@ -111,3 +111,30 @@ describe.each(stores)('the %s tree store', (_kind, open) => {
     await store.close();
   });
 });
+
+describe('the sqlite tree store on disk', () => {
+  it('reads back after a restart what its commits wrote, sharing none of a failed one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'hortella-store-'));
+    folders.push(dir);
+    const file = join(dir, 'tree.sqlite');
+    const first = new SqliteTreeStore({ file });
+    for (const [, changes] of steps.slice(0, -2))
+      await first.transaction((tx) => tx.write(changes));
+    await expect(
+      first.transaction(async (tx) => {
+        await tx.write([at('/a', 'gone')]);
+        throw new Error('abandon');
+      }),
+    ).rejects.toThrow('abandon');
+    const before = await first.get([]);
+    await first.close();
+    const second = new SqliteTreeStore({ file });
+    expect(await second.get([])).toEqual(before);
+    expect(before).toEqual(steps.at(-3)![2]);
+    await second.transaction((tx) => tx.write([at('/a/h0/deeper', 1)]));
+    await second.close();
+    const third = new SqliteTreeStore({ file });
+    expect(await third.get(['a'])).toEqual({ 'h-1': 1, h0: { deeper: 1 } });
+    await third.close();
+  });
+});

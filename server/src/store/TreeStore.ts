@@ -40,3 +40,41 @@ export interface TreeStore {
   transaction<T>(work: (tx: TreeTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** A batch checked and applied in memory, on its way to disk. */
+export interface StagedBatch<T> {
+  /** What the batch's work gave. */
+  result: T;
+  /**
+   * Settles once the batch is durably committed. Rejects when it is not, and then none of it is
+   * kept: with a DroppedBatchError when an earlier batch failed first.
+   */
+  committed: Promise<void>;
+}
+
+/**
+ * A store that keeps the committed tree at hand and commits batches in a pipeline: the next
+ * batch is checked and applied in memory while the previous ones are still being written.
+ */
+export interface PipelinedTreeStore extends TreeStore {
+  /** Most batches staged and not yet committed. */
+  readonly pipelineDepth: number;
+  /**
+   * Runs `work` in a transaction that sees the committed tree plus every staged batch, in order,
+   * and queues its writes to commit after theirs. Stagings run one after another. If `work`
+   * fails, nothing of it is kept and the promise rejects.
+   */
+  stage<T>(work: (tx: TreeTransaction) => Promise<T>): Promise<StagedBatch<T>>;
+}
+
+/** A staged batch that was not written because an earlier one failed. */
+export class DroppedBatchError extends Error {
+  constructor() {
+    super('An earlier batch failed, so this one was not written');
+    this.name = 'DroppedBatchError';
+  }
+}
+
+export function canPipeline(store: TreeStore): store is PipelinedTreeStore {
+  return typeof (store as Partial<PipelinedTreeStore>).stage === 'function';
+}
