@@ -315,10 +315,12 @@ export class HistoryRecorder {
     if (has('schedule')) {
       const limits = limitsOf(pot);
       const last = this.lastLimits.get(series);
-      if (!last || last.min !== limits.min || last.max !== limits.max) {
-        this.lastLimits.set(series, limits);
+      const none = limits.min === null && limits.max === null;
+      // Without any row a greenhouse reads as having no limits already.
+      if (last ? last.min !== limits.min || last.max !== limits.max : !none) {
         batch.limits.push({ series, t, ...limits } satisfies LimitRow);
       }
+      this.lastLimits.set(series, limits);
       const culture = cultureOf(pot);
       if (this.cultures.get(series) !== culture) {
         retain = live || retain;
