@@ -80,12 +80,22 @@ export class HistoryQuery {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Buckets of one level over `[from, to)`: rolled up where final, computed from finer data after. */
-  async buckets(level: Level, series: SeriesKey, from: number, to: number): Promise<Bucket[]> {
+  /**
+   * Buckets of one level over `[from, to)`, merged into `size` ms: rolled up where final,
+   * computed from finer data after.
+   */
+  async buckets(
+    level: Level,
+    series: SeriesKey,
+    from: number,
+    to: number,
+    size: number = LEVEL_MS[level],
+  ): Promise<Bucket[]> {
     const start = alignDown(from, LEVEL_MS[level]);
     const mark = (await this.store.watermark(level)) ?? start;
+    const end = Math.min(to, mark);
     const stored =
-      mark > start ? await this.store.buckets(level, series, start, Math.min(to, mark)) : [];
+      mark > start ? await this.store.mergedBuckets(level, series, start, end, size) : [];
     const tailFrom = Math.max(start, mark);
     if (tailFrom >= to) return stored;
     let tail: Bucket[];
@@ -93,9 +103,10 @@ export class HistoryQuery {
       const rows = await this.store.raw(series, tailFrom - HOLD_MS, to);
       tail = bucketsOfRaw(rows, tailFrom, Math.min(to, this.now()), MINUTE_MS);
     } else {
-      tail = mergeBuckets(await this.buckets('1m', series, tailFrom, to), QUARTER_MS);
+      tail = await this.buckets('1m', series, tailFrom, to);
     }
-    return [...stored, ...tail];
+    // The bucket the watermark cuts through gets both parts.
+    return mergeBuckets([...stored, ...tail], size);
   }
 
   /** The series over `[from, to)` with at most `points` points per reading and bars per relay. */
@@ -109,7 +120,7 @@ export class HistoryQuery {
     const perPoint = (to - from) / points;
     const level: Level = perPoint >= QUARTER_MS || from < now - RETENTION['1m'] ? '15m' : '1m';
     const bucketMs = bucketSizeFor(from, to, points, LEVEL_MS[level]);
-    const merged = mergeBuckets(await this.buckets(level, series, from, to), bucketMs);
+    const merged = await this.buckets(level, series, from, to, bucketMs);
     const readings = emptyReadings();
     const relays = emptyRelays();
     for (const b of merged) {

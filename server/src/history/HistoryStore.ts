@@ -71,6 +71,14 @@ export interface HistoryStore {
   /** How many raw rows one series has in `[from, to)`. */
   rawCount(series: SeriesKey, from: number, to: number): Promise<number>;
   buckets(level: Level, series: SeriesKey | null, from: number, to: number): Promise<Bucket[]>;
+  /** One series' buckets in `[from, to)` merged into buckets of `size` ms (a multiple of the level's). */
+  mergedBuckets(
+    level: Level,
+    series: SeriesKey,
+    from: number,
+    to: number,
+    size: number,
+  ): Promise<Bucket[]>;
   /** Stores rolled-up buckets and moves the level's watermark (everything before it is final). */
   putBuckets(level: Level, buckets: Bucket[], watermark: number): Promise<void>;
   watermark(level: Level): Promise<number | null>;

@@ -7,6 +7,7 @@ import {
   type Bucket,
   type HistoryBatch,
   type HistoryStore,
+  LEVEL_MS,
   type Level,
   type LimitRow,
   type PhotoRow,
@@ -103,6 +104,23 @@ export class SqliteHistoryStore implements HistoryStore {
            .fill('?')
            .join(', ')})`,
       );
+    // Merging in the engine: only the merged rows cross into JavaScript.
+    const grouped = (table: string) =>
+      this.db
+        .prepare(
+          `SELECT (t / CAST(:size AS INTEGER)) * CAST(:size AS INTEGER) AS bucket, ${[
+            ...READINGS.flatMap((r) => [
+              `MIN(${r}_min)`,
+              `MAX(${r}_max)`,
+              `SUM(${r}_sum)`,
+              `SUM(${r}_n)`,
+            ]),
+            ...onColumns.map((c) => `SUM(${c})`),
+          ].join(', ')}
+           FROM ${table} WHERE series = :series AND t >= :from AND t < :to
+           GROUP BY bucket ORDER BY bucket`,
+        )
+        .raw(true);
     this.statements = {
       insertRaw: this.db.prepare(
         `INSERT INTO raw (series, t, ${[...readingColumns, ...relayColumns].join(', ')})
@@ -132,6 +150,8 @@ export class SqliteHistoryStore implements HistoryStore {
       quartersAll: this.db.prepare(
         'SELECT * FROM quarters WHERE t >= ? AND t < ? ORDER BY series, t',
       ),
+      minutesGrouped: grouped('minutes'),
+      quartersGrouped: grouped('quarters'),
       insertMinutes: bucketInsert('minutes'),
       insertQuarters: bucketInsert('quarters'),
       setWatermark: this.db.prepare('INSERT OR REPLACE INTO watermarks (level, t) VALUES (?, ?)'),
@@ -206,8 +226,34 @@ export class SqliteHistoryStore implements HistoryStore {
         ? this.statements[`${name}All`].all(from, to)
         : this.statements[`${name}One`].all(series, from, to)
     ) as Row[];
-    const ms = level === '1m' ? 60_000 : 900_000;
+    const ms = LEVEL_MS[level];
     return rows.map((row) => bucketOf(row, ms));
+  }
+
+  async mergedBuckets(
+    level: Level,
+    series: SeriesKey,
+    from: number,
+    to: number,
+    size: number,
+  ): Promise<Bucket[]> {
+    const statement =
+      level === '1m' ? this.statements.minutesGrouped : this.statements.quartersGrouped;
+    const rows = statement.all({ size, series, from, to }) as Array<Array<number | null>>;
+    return rows.map((row) => {
+      const bucket: Bucket = { series, t: row[0]!, ms: size, readings: {}, onMs: {} };
+      let i = 1;
+      for (const r of READINGS) {
+        const [min, max, sum, n] = row.slice(i, i + 4);
+        i += 4;
+        if (n) bucket.readings[r] = { min: min!, max: max!, sum: sum!, n };
+      }
+      for (const r of RELAYS) {
+        const on = row[i++];
+        if (on !== null) bucket.onMs[r] = on;
+      }
+      return bucket;
+    });
   }
 
   async putBuckets(level: Level, buckets: Bucket[], watermark: number): Promise<void> {
