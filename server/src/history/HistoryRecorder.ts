@@ -24,7 +24,7 @@ export interface HistoryRecorderOptions {
   log: { warn(obj: object, msg?: string): void };
   now?: () => number;
   timers?: HistoryTimers;
-  /** How long reports gather in memory before one transaction writes them (default 1000 ms). */
+  /** How long reports gather in memory before one transaction writes them (default 250 ms). */
   flushMs?: number;
   /** How often rolling up and pruning run (default 60 000 ms). */
   maintainMs?: number;
@@ -148,7 +148,8 @@ export class HistoryRecorder {
     this.store = options.store;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
-    this.flushMs = options.flushMs ?? 1000;
+    // Short enough that folding one batch in never holds the event loop for long under load.
+    this.flushMs = options.flushMs ?? 250;
     this.photoCultures = options.photoCultures ?? 2;
     this.listener = { path: ['users'], deliver: (changes) => this.hold(changes) };
   }
@@ -200,6 +201,8 @@ export class HistoryRecorder {
         await this.flush();
         for (let step = 0; step < MAX_ROLLUP_STEPS; step += 1) {
           if (!(await rollUp(this.store, this.now()))) break;
+          // Let the realtime path in between steps.
+          await new Promise((resolve) => setImmediate(resolve));
         }
         await prune(this.store, this.now());
       } catch (error) {

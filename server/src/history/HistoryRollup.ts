@@ -15,8 +15,8 @@ export const RETENTION = Object.freeze({
 export const SETTLE_MS = 5_000;
 
 // One step rolls up at most this much, so that catching up after a long stop never holds the loop long.
-const RAW_STEP_MS = 6 * HOUR_MS;
-const MINUTE_STEP_MS = 7 * DAY_MS;
+const RAW_STEP_MS = HOUR_MS;
+const MINUTE_STEP_MS = DAY_MS;
 
 /**
  * Rolls raw rows into minutes and minutes into quarters of an hour, up to what is final at `now`.
