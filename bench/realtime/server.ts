@@ -2,7 +2,8 @@
 // plus routes that only this script has, to seed the tree, hand out tokens and report memory.
 // Run it alone (`npx tsx bench/realtime/server.ts --port 8090`) to aim the benchmark at it with --url.
 // --alerts (or BENCH_ALERTS=1, which reaches the server that the benchmark starts) turns the
-// alert evaluation on, to compare the write path with and without it.
+// alert evaluation on, to compare the write path with and without it; --history (BENCH_HISTORY=1)
+// does the same for history recording.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ const { values } = parseArgs({
     // Stop when the parent process goes away (it holds our stdin).
     'stop-with-stdin': { type: 'boolean', default: false },
     alerts: { type: 'boolean', default: process.env.BENCH_ALERTS === '1' },
+    history: { type: 'boolean', default: process.env.BENCH_HISTORY === '1' },
   },
 });
 
@@ -30,7 +32,7 @@ const server = await createServer({
   port: Number(values.port),
   logger: false,
   authenticate: tokens.authenticator(),
-  backend: { alerts: { enabled: values.alerts } },
+  backend: { alerts: { enabled: values.alerts }, history: { enabled: values.history } },
 });
 
 const gc = (globalThis as { gc?: () => void }).gc;

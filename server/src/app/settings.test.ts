@@ -54,7 +54,21 @@ describe('backend settings from the environment', () => {
     });
   });
 
+  it('records history keeping two cultures of photos unless told otherwise', () => {
+    expect(backendSettingsFromEnv({}).history).toEqual({
+      enabled: true,
+      photoCultures: 2,
+      timeZone: undefined,
+    });
+    expect(
+      backendSettingsFromEnv({ HISTORY: '0', PHOTO_CULTURES: '3', ALERT_TIME_ZONE: 'UTC' }).history,
+    ).toEqual({ enabled: false, photoCultures: 3, timeZone: 'UTC' });
+  });
+
   it.each([
+    ['HISTORY', 'no'],
+    ['PHOTO_CULTURES', '0'],
+    ['PHOTO_CULTURES', '1.5'],
     ['ALERTS', 'off'],
     ['PUSH_PROVIDER', 'fcm'],
     ['ALERT_TIME_ZONE', 'Mars/Olympus'],

@@ -139,6 +139,12 @@ const environment = z.object({
     .int('must be a whole number of at least 1')
     .min(1, 'must be a whole number of at least 1')
     .optional(),
+  HISTORY: flag.optional(),
+  PHOTO_CULTURES: z.coerce
+    .number({ error: 'must be a whole number of at least 1' })
+    .int('must be a whole number of at least 1')
+    .min(1, 'must be a whole number of at least 1')
+    .optional(),
 });
 
 /**
@@ -154,7 +160,9 @@ const environment = z.object({
  * (of quiet hours for owners who name none; default this machine's), and for journeys only
  * ALERT_MINUTE_MS (one minute of an owner's delay), ALERT_CLEAR_MS, ALERT_SILENT_MS,
  * ALERT_RELAY_MS, ALERT_TICK_MS (defaults: DEFAULT_ALERT_SETTINGS); MAX_QUEUED_WRITES (client
- * writes waiting for a commit past which more are refused as busy; default the database's).
+ * writes waiting for a commit past which more are refused as busy; default the database's);
+ * history: HISTORY=0 (off; on by default), PHOTO_CULTURES (photos of this many cultures are kept,
+ * default 2), its CSV times in ALERT_TIME_ZONE.
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(
@@ -200,6 +208,11 @@ export function readSettings(
           silentMs: e.ALERT_SILENT_MS ?? DEFAULT_ALERT_SETTINGS.silentMs,
           relayMs: e.ALERT_RELAY_MS ?? DEFAULT_ALERT_SETTINGS.relayMs,
         },
+      },
+      history: {
+        enabled: e.HISTORY ?? true,
+        photoCultures: e.PHOTO_CULTURES ?? 2,
+        timeZone: e.ALERT_TIME_ZONE,
       },
     },
   };
