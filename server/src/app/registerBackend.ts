@@ -30,6 +30,8 @@ import { DevPushOutbox } from '../alerts/DevPushOutbox.ts';
 import { ExpoPushSender } from '../alerts/ExpoPushSender.ts';
 import type { PushSender } from '../alerts/PushSender.ts';
 import { pushRoutes } from '../alerts/pushRoutes.ts';
+import { fileAtUrl } from '../files/FileStore.ts';
+import { HistoryService, type HistoryServiceOptions } from '../history/HistoryService.ts';
 
 export interface BackendOptions {
   dataDir: string;
@@ -61,6 +63,18 @@ export interface BackendOptions {
   shareMail?: { limits?: Partial<ShareMailLimits>; now?: () => number };
   /** Alerts to owners (off unless given; the settings reader turns them on). */
   alerts?: AlertSettings;
+  /** Greenhouse history (off unless given; the settings reader turns it on). */
+  history?: HistorySettings;
+}
+
+export interface HistorySettings extends Pick<
+  HistoryServiceOptions,
+  'now' | 'timers' | 'flushMs' | 'maintainMs' | 'photoCultures' | 'store'
+> {
+  /** HISTORY=0 turns it off. */
+  enabled: boolean;
+  /** The zone of the CSV export (default the alerts' zone, else this machine's). */
+  timeZone?: string;
 }
 
 export interface AlertSettings extends Pick<
@@ -86,6 +100,8 @@ export interface Backend {
   shareMails: ShareMails;
   /** Null while alerts are off. */
   alerts: AlertService | null;
+  /** Null while history is off. */
+  history: HistoryService | null;
   /** The development push outbox, when notifications are not really sent. */
   pushOutbox: DevPushOutbox | null;
   /** The realtime endpoint's view of the same tokens. */
@@ -152,6 +168,25 @@ export async function registerBackend(
     maxUploadBytes: options.maxUploadBytes,
   });
   await app.register(deviceRoutes, { registry, deviceTokens, origin });
+  const historySettings = options.history;
+  let history: HistoryService | null = null;
+  if (historySettings?.enabled && hasListeners(database)) {
+    history = await HistoryService.start({
+      ...historySettings,
+      database,
+      dataDir,
+      log,
+      forgetPhoto: (url, potId) => {
+        const file = fileAtUrl(url);
+        if (file) fileStore.remove(file.folder, file.name, file.token, `device:${potId}`);
+      },
+    });
+  }
+  const historyTimeZone =
+    historySettings?.timeZone ??
+    options.alerts?.timeZone ??
+    Intl.DateTimeFormat().resolvedOptions().timeZone;
+
   await app.register(functionRoutes, {
     database,
     registry,
@@ -162,6 +197,13 @@ export async function registerBackend(
       await context.internalAdapter.deleteUser(id);
     },
     operators,
+    history: history && {
+      database,
+      verifier,
+      store: history.store,
+      query: history.query,
+      timeZone: historyTimeZone,
+    },
   });
   const shareMails = await shareMailer({ database, mailer, origin, log, ...options.shareMail });
   if (mailbox) await app.register(mailRoutes, { mailbox, openToNetwork: options.devMailboxOpen });
@@ -209,10 +251,12 @@ export async function registerBackend(
     mailbox,
     shareMails,
     alerts,
+    history,
     pushOutbox,
     authenticate,
     async close() {
       await alerts?.close();
+      await history?.close();
       shareMails.close();
       await shareMails.idle();
       await mailer.close();

@@ -132,6 +132,12 @@ const environment = z.object({
   ALERT_SILENT_MS: positiveNumber.optional(),
   ALERT_RELAY_MS: positiveNumber.optional(),
   ALERT_TICK_MS: positiveNumber.optional(),
+  HISTORY: flag.optional(),
+  PHOTO_CULTURES: z.coerce
+    .number({ error: 'must be a whole number of at least 1' })
+    .int('must be a whole number of at least 1')
+    .min(1, 'must be a whole number of at least 1')
+    .optional(),
 });
 
 /**
@@ -146,7 +152,9 @@ const environment = z.object({
  * through Expo; without it or PUSH_PROVIDER=expo, notifications go to /dev/push), ALERT_TIME_ZONE
  * (of quiet hours for owners who name none; default this machine's), and for journeys only
  * ALERT_MINUTE_MS (one minute of an owner's delay), ALERT_CLEAR_MS, ALERT_SILENT_MS,
- * ALERT_RELAY_MS, ALERT_TICK_MS (defaults: DEFAULT_ALERT_SETTINGS).
+ * ALERT_RELAY_MS, ALERT_TICK_MS (defaults: DEFAULT_ALERT_SETTINGS); history: HISTORY=0 (off; on
+ * by default), PHOTO_CULTURES (photos of this many cultures are kept, default 2), its CSV times in
+ * ALERT_TIME_ZONE.
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(
@@ -191,6 +199,11 @@ export function readSettings(
           silentMs: e.ALERT_SILENT_MS ?? DEFAULT_ALERT_SETTINGS.silentMs,
           relayMs: e.ALERT_RELAY_MS ?? DEFAULT_ALERT_SETTINGS.relayMs,
         },
+      },
+      history: {
+        enabled: e.HISTORY ?? true,
+        photoCultures: e.PHOTO_CULTURES ?? 2,
+        timeZone: e.ALERT_TIME_ZONE,
       },
     },
   };

@@ -1,6 +1,13 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync, createReadStream, type ReadStream } from 'node:fs';
+import {
+  mkdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  createReadStream,
+  type ReadStream,
+} from 'node:fs';
 import { join } from 'node:path';
 
 export const FOLDERS = ['images', 'attachments'] as const;
@@ -22,6 +29,21 @@ export interface StoredFile {
   contentType: string;
   filename: string | null;
   size: number;
+}
+
+/** The folder, name and token of a download address this server gave out; null for any other. */
+export function fileAtUrl(url: string): { folder: Folder; name: string; token: string } | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const parts = parsed.pathname.split('/');
+  const token = parsed.searchParams.get('token');
+  if (parts.length !== 4 || parts[1] !== 'files' || !token) return null;
+  const [, , folder, name] = parts;
+  return isFolder(folder) && isFileName(name) ? { folder, name, token } : null;
 }
 
 function tokenHash(token: string): string {
@@ -106,6 +128,19 @@ export class FileStore {
       size: row.size,
       open: () => createReadStream(path),
     };
+  }
+
+  /** Deletes the file at this address if `owner` uploaded it; gives whether it did. */
+  remove(folder: Folder, name: string, token: string, owner: string): boolean {
+    const row = this.db
+      .prepare(
+        'SELECT blob FROM files WHERE folder = ? AND name = ? AND token_hash = ? AND owner = ?',
+      )
+      .get(folder, name, tokenHash(token), owner) as { blob: string } | undefined;
+    if (!row) return false;
+    this.db.prepare('DELETE FROM files WHERE blob = ?').run(row.blob);
+    rmSync(join(this.dir, 'blobs', row.blob), { force: true });
+    return true;
   }
 
   close(): void {

@@ -10,6 +10,7 @@ import { HttpError } from '../http/HttpError.ts';
 import { termsPage } from './termsPage.ts';
 import type { Json, TreeAdmin } from '../realtime/TreeAdmin.ts';
 import { treeKey } from './treeKeys.ts';
+import { historyRoutes, type HistoryRoutesOptions } from '../history/historyRoutes.ts';
 
 export interface FunctionRoutesOptions {
   database: TreeAdmin;
@@ -20,6 +21,8 @@ export interface FunctionRoutesOptions {
   deleteAccount: (id: string) => Promise<void>;
   /** The accounts that may act for another user id (the debug user). */
   operators: Operators;
+  /** History, CSV export and photos (absent while history is off). */
+  history?: HistoryRoutesOptions | null;
 }
 
 const addPotQuery = z.object({
@@ -222,6 +225,8 @@ export async function functionRoutes(
     }
     return sendPage(reply, 200, confirmedPage, { private: true });
   });
+
+  if (options.history) historyRoutes(app, options.history);
 
   app.get('/functions/getMobileTermsConditions', async (_request, reply) =>
     sendPage(reply, 200, termsPage, { frameableBySelf: true }),

@@ -1,0 +1,91 @@
+export const READINGS = ['temperature', 'humidity', 'ph', 'light'] as const;
+export type Reading = (typeof READINGS)[number];
+export const RELAYS = ['fan', 'light', 'pump'] as const;
+export type Relay = (typeof RELAYS)[number];
+
+export const MINUTE_MS = 60_000;
+export const QUARTER_MS = 15 * MINUTE_MS;
+export type Level = '1m' | '15m';
+export const LEVEL_MS: Record<Level, number> = { '1m': MINUTE_MS, '15m': QUARTER_MS };
+
+/**
+ * One history belongs to one greenhouse of one account ("<uid>/<potId>"), so a greenhouse that
+ * changes hands does not bring its former owner's history along.
+ */
+export type SeriesKey = string;
+
+/** One report as received: the readings it carried and what the relays did then (true = on). */
+export interface RawRow {
+  series: SeriesKey;
+  t: number;
+  readings: Partial<Record<Reading, number>>;
+  relays: Partial<Record<Relay, boolean>>;
+}
+
+export interface Stat {
+  min: number;
+  max: number;
+  sum: number;
+  n: number;
+}
+
+/** The aggregate of one bucket `[t, t + ms)`; a relay is absent while its state was unknown. */
+export interface Bucket {
+  series: SeriesKey;
+  t: number;
+  ms: number;
+  readings: Partial<Record<Reading, Stat>>;
+  onMs: Partial<Record<Relay, number>>;
+}
+
+/** The plan's temperature limits from `t` on (null: none). */
+export interface LimitRow {
+  series: SeriesKey;
+  t: number;
+  min: number | null;
+  max: number | null;
+}
+
+export interface PhotoRow {
+  series: SeriesKey;
+  at: number;
+  url: string;
+  /** The plan's `startedDate` when the photo came (0 without a plan). */
+  culture: number;
+}
+
+export interface HistoryBatch {
+  raw: RawRow[];
+  limits: LimitRow[];
+  photos: PhotoRow[];
+}
+
+/**
+ * Where history is kept. Deliberately plain (ranges in, rows out) so that a second engine needs
+ * only simple SQL; rolling up and downsampling live above it.
+ */
+export interface HistoryStore {
+  append(batch: HistoryBatch): Promise<void>;
+  /** Raw rows with `from <= t < to`, by series then time; every series when `series` is null. */
+  raw(series: SeriesKey | null, from: number, to: number): Promise<RawRow[]>;
+  /** How many raw rows one series has in `[from, to)`. */
+  rawCount(series: SeriesKey, from: number, to: number): Promise<number>;
+  buckets(level: Level, series: SeriesKey | null, from: number, to: number): Promise<Bucket[]>;
+  /** Stores rolled-up buckets and moves the level's watermark (everything before it is final). */
+  putBuckets(level: Level, buckets: Bucket[], watermark: number): Promise<void>;
+  watermark(level: Level): Promise<number | null>;
+  /** The earliest raw time, to start rolling up from. */
+  firstRawTime(): Promise<number | null>;
+  /** Drops raw rows and buckets older than the cut-offs; limits older than `limits`, but for the one in force then. */
+  prune(before: { raw: number; '1m': number; '15m': number; limits: number }): Promise<void>;
+  /** The limit in force at `from` (if any) and every change up to `to`, by time. */
+  limits(series: SeriesKey, from: number, to: number): Promise<LimitRow[]>;
+  /** The last limits recorded for each series. */
+  latestLimits(): Promise<Map<SeriesKey, LimitRow>>;
+  /** A series' photos, oldest first; one address is recorded once. */
+  photos(series: SeriesKey): Promise<PhotoRow[]>;
+  removePhotos(series: SeriesKey, urls: string[]): Promise<void>;
+  /** Bytes the store takes on disk (for the benchmark). */
+  size(): Promise<number>;
+  close(): Promise<void>;
+}
