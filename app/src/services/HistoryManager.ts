@@ -1,5 +1,6 @@
 import { log } from '../lib';
 import { BackendLayout } from '../records/BackendLayout';
+import { member } from '../records/read';
 import { readHistory, readPhotos, type History, type TimedPhoto } from '../records/History';
 import type { Ports } from '../platform/ports/Ports';
 import { asError, failureJson } from './failures';
@@ -15,7 +16,6 @@ export interface HistoryQuery {
 }
 
 export const READ_FAILED = 'Could not read data. Please try again!';
-const NOT_YOURS = 'Pot not found for this user';
 
 /** The name the server gives an attachment, or the fallback. */
 export function attachmentName(disposition: string | null, fallback: string): string {
@@ -31,6 +31,11 @@ export function attachmentName(disposition: string | null, fallback: string): st
   const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]+))/i.exec(disposition);
   const name = plain ? (plain[1]?.replace(/\\(.)/g, '$1') ?? plain[2]?.trim()) : undefined;
   return name ? name : fallback;
+}
+
+function errorMessage(body: unknown): string | undefined {
+  const message = member(member(body, 'error'), 'message');
+  return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
 /** A greenhouse's recorded readings, relays and photos, read from the backend's functions. */
@@ -50,9 +55,12 @@ export class HistoryManager {
       throw new Error(READ_FAILED);
     }
     log('HistoryManager', `${what} status=${response.status}`);
-    if (response.status === 403 || response.status === 404) throw new Error(NOT_YOURS);
-    if (response.status !== 200) throw new Error(READ_FAILED);
-    return response;
+    if (response.status === 200) return response;
+    // The backend says why it refused (another account's greenhouse, a bad range); a failing
+    // server gets the usual text.
+    const told =
+      response.status < 500 ? await response.json().then(errorMessage, () => undefined) : undefined;
+    throw new Error(told ?? READ_FAILED);
   }
 
   async history(potId: string, query: HistoryQuery): Promise<History> {

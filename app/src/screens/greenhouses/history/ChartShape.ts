@@ -1,4 +1,4 @@
-import type { HistoryPoint, LimitBand, RelayBar } from '../../../records';
+import type { HistoryPoint, LimitBand, RelayBar, Resolution } from '../../../records';
 
 /** Where a chart draws: the time range across `width`, the value range up `height`. */
 export interface Frame {
@@ -81,9 +81,12 @@ function medianStep(points: readonly HistoryPoint[]): number {
  * The longest step between two points that is still drawn as one line. Buckets are `bucketMs`
  * apart, so a missing bucket is a gap; raw reports come at their own pace, judged by the usual one.
  */
-export function gapThreshold(points: readonly HistoryPoint[], bucketMs: number): number {
+export function gapThreshold(
+  points: readonly HistoryPoint[],
+  series: { resolution: Resolution; bucketMs: number },
+): number {
+  if (series.resolution !== 'raw' && series.bucketMs > 0) return series.bucketMs * 1.5;
   const usual = medianStep(points);
-  if (bucketMs > 0 && usual <= bucketMs * 1.5) return bucketMs * 1.5;
   return usual > 0 ? usual * 3 : Infinity;
 }
 

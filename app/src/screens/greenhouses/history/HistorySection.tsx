@@ -129,7 +129,7 @@ export function HistorySection({ potId, startedDate, now = Date.now }: HistorySe
               points={history.readings[reading]}
               bands={reading === 'temperature' ? history.limits.temperature : undefined}
               range={chartRange}
-              bucketMs={history.bucketMs}
+              series={history}
               width={width}
             />
           ))}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
-import type { HistoryPoint, LimitBand, ReadingName } from '../../../records';
+import type { HistoryPoint, LimitBand, ReadingName, Resolution } from '../../../records';
 import { AppText, AppTheme, Colors, FontSize, FontStyle, scale } from '../../../theme';
 import {
   bandRects,
@@ -27,7 +27,7 @@ export interface ReadingChartProps {
   /** The plan's limits, drawn as a band behind the line. */
   bands?: readonly LimitBand[];
   range: { from: number; to: number };
-  bucketMs: number;
+  series: { resolution: Resolution; bucketMs: number };
   width: number;
 }
 
@@ -51,14 +51,14 @@ export function ReadingChart({
   points,
   bands = [],
   range,
-  bucketMs,
+  series,
   width,
 }: ReadingChartProps) {
   const [pointerT, setPointerT] = useState<number | null>(null);
   const look = READING_LOOK[reading];
   const frame: Frame = { ...range, width, height: CHART_HEIGHT };
   const domain = valueDomain(points, bands);
-  const gapMs = gapThreshold(points, bucketMs);
+  const gapMs = gapThreshold(points, series);
   const runs = segments(points, gapMs);
   const rects = bandRects(bands, domain, frame);
   const span = range.to - range.from;
