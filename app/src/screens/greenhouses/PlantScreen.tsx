@@ -18,7 +18,7 @@ import {
   SwitchOption,
 } from '../../widgets';
 import { CultureProgress } from './CultureProgress';
-import { LazyHistorySection } from './history/LazyHistorySection';
+import { HistorySection } from './history/HistorySection';
 import { OnlineRule } from './OnlineRule';
 import { PhotoState } from './PhotoState';
 import { NO_READING } from './PlantRowLook';
@@ -305,7 +305,7 @@ export function PlantScreen({ route }: PlantScreenProps) {
           onPress={onPressSchedule}
         />
         {routeId ? (
-          <LazyHistorySection potId={routeId} startedDate={pot.schedule?.startedDate} />
+          <HistorySection potId={routeId} startedDate={pot.schedule?.startedDate} />
         ) : null}
       </ScrollView>
 

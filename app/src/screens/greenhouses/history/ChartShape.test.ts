@@ -120,4 +120,12 @@ describe('gaps', () => {
     expect(nearestPoint(points, 20 * MIN, gap)?.mean).toBe(11);
     expect(nearestPoint(points, 56 * MIN, gap)?.mean).toBe(12);
   });
+
+  it('reads dense points under a pointer that cannot hit one exactly', () => {
+    const points = [0, 1, 2].map((s) => ({ ...at(0, 20 + s), t: s * 1000 }));
+    const gap = gapThreshold(points, { resolution: 'raw', bucketMs: MIN });
+    // A pixel stands for minutes here: the last report is a pixel left of the pointer.
+    expect(nearestPoint(points, 4 * MIN, gap)).toBeUndefined();
+    expect(nearestPoint(points, 4 * MIN, gap, 5 * MIN)?.mean).toBe(22);
+  });
 });

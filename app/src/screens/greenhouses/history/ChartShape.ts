@@ -180,11 +180,15 @@ export function totalOnMs(bars: readonly RelayBar[], frame: Pick<Frame, 'from' |
   return Math.round(total);
 }
 
-/** The point closest in time to `t`, but none across a gap wider than `gapMs`. */
+/**
+ * The point closest in time to `t`, but none inside a gap wider than `gapMs`. `reachMs` is how
+ * far a pointer may miss a point, e.g. a few pixels' worth of time when points are closer than that.
+ */
 export function nearestPoint(
   points: readonly HistoryPoint[],
   t: number,
   gapMs = Infinity,
+  reachMs = 0,
 ): HistoryPoint | undefined {
   if (points.length === 0) return undefined;
   let lo = 0;
@@ -197,7 +201,7 @@ export function nearestPoint(
   const after = points[lo];
   const before = lo > 0 ? points[lo - 1] : undefined;
   const best = before && t - before.t <= after.t - t ? before : after;
-  return Math.abs(best.t - t) <= gapMs / 2 || points.length === 1 ? best : undefined;
+  return Math.abs(best.t - t) <= Math.max(gapMs / 2, reachMs) ? best : undefined;
 }
 
 /** The bucket of a relay that holds `t`. */

@@ -33,6 +33,8 @@ export interface ReadingChartProps {
 
 export const CHART_HEIGHT = scale(110);
 const AXIS_FONT = 10;
+/** How far a finger may land from a point and still read it. */
+const POINTER_REACH_PX = 6;
 
 function bandLegend(bands: readonly LimitBand[], reading: ReadingName): string | null {
   const limits = limitValues(bands);
@@ -63,7 +65,9 @@ export function ReadingChart({
   const rects = bandRects(bands, domain, frame);
   const span = range.to - range.from;
   const shown =
-    pointerT === null ? points[points.length - 1] : nearestPoint(points, pointerT, gapMs);
+    pointerT === null
+      ? points[points.length - 1]
+      : nearestPoint(points, pointerT, gapMs, (POINTER_REACH_PX * span) / Math.max(1, width));
   const spread = shown && shown.min !== shown.max;
   const readout = shown
     ? `${timeText(shown.t, span)}  ${valueText(shown.mean, reading)}` +
