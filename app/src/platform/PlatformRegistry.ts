@@ -90,6 +90,9 @@ export const platform: Ports = {
   get http() {
     return registry.ports.http;
   },
+  get exporter() {
+    return registry.ports.exporter;
+  },
   get storage() {
     return registry.ports.storage;
   },

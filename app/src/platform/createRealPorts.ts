@@ -5,6 +5,7 @@ import { BetterAuthAccounts } from './adapters/BetterAuthAccounts';
 import { currentOs } from './adapters/currentOs';
 import { expoDeepLinks } from './adapters/ExpoDeepLinks';
 import { FetchHttp } from './adapters/FetchHttp';
+import { createFileExport } from './adapters/fileExport';
 import { HttpFileStore, type ReadLocalFile } from './adapters/HttpFileStore';
 import { keyValueStore } from './adapters/keyValueStore';
 import { createPermissionsAdapter } from './adapters/permissionsAdapter';
@@ -84,6 +85,7 @@ export function createRealPorts(options: RealPortsOptions = {}): RealPorts {
     files:
       overrides.files ??
       new HttpFileStore({ origin, getToken, fetch: options.fetch, readFile: options.readFile }),
+    exporter: overrides.exporter ?? createFileExport(),
     storage: overrides.storage ?? keyValueStore,
     push: overrides.push ?? createPushAdapter(),
     links: overrides.links ?? expoDeepLinks,

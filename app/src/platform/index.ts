@@ -3,6 +3,7 @@ export type { AppSettings } from './ports/AppSettings';
 export type { AuthAccount, AuthPort, ContinueSettings } from './ports/AuthPort';
 export type { DatabasePort, ListenerHandle, QueryMatch } from './ports/DatabasePort';
 export type { DeepLink, DeepLinkPort } from './ports/DeepLinkPort';
+export type { ExportFile, FileExportPort } from './ports/FileExportPort';
 export type { FileStorePort, LocalFile } from './ports/FileStorePort';
 export type { HttpPort, HttpResponse } from './ports/HttpPort';
 export type { KeyValueStorePort } from './ports/KeyValueStorePort';

@@ -95,6 +95,22 @@ export const BackendLayout = {
       ['userId', userId],
     ]),
   termsUrl: (functionsUrl: string): string => functionUrl(functionsUrl, 'getMobileTermsConditions'),
+  /** A greenhouse's readings and relays over [from, to] (ms), at most `points` per series. */
+  historyUrl: (functionsUrl: string, potId: string, from: number, to: number, points: number) =>
+    functionUrl(functionsUrl, 'history', [
+      ['potId', segment('pot id', potId)],
+      ['from', String(from)],
+      ['to', String(to)],
+      ['points', String(points)],
+    ]),
+  historyCsvUrl: (functionsUrl: string, potId: string, from: number, to: number): string =>
+    functionUrl(functionsUrl, 'history.csv', [
+      ['potId', segment('pot id', potId)],
+      ['from', String(from)],
+      ['to', String(to)],
+    ]),
+  photosUrl: (functionsUrl: string, potId: string): string =>
+    functionUrl(functionsUrl, 'photos', [['potId', segment('pot id', potId)]]),
 
   /** File-store path of a template's photo, named after the time just before the upload. */
   imageLocation: (nowMs: number): string => `images/${fileTime(nowMs)}`,

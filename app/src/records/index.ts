@@ -19,3 +19,18 @@ export { Template } from './Template';
 export { TimeOfDay } from './TimeOfDay';
 export { User } from './User';
 export { UserPot } from './UserPot';
+export {
+  HISTORY_RELAYS,
+  READING_NAMES,
+  isEmptyHistory,
+  readHistory,
+  readPhotos,
+  type History,
+  type HistoryPoint,
+  type HistoryRelay,
+  type LimitBand,
+  type ReadingName,
+  type RelayBar,
+  type Resolution,
+  type TimedPhoto,
+} from './History';

@@ -2,6 +2,7 @@ import type { Ports } from '../platform/ports/Ports';
 import { AlertManager } from './AlertManager';
 import { AppearanceManager } from './AppearanceManager';
 import { ConfigManager } from './ConfigManager';
+import { HistoryManager } from './HistoryManager';
 import { LoginManager } from './LoginManager';
 import { NotificationsManager } from './NotificationsManager';
 import { PotManager } from './PotManager';
@@ -17,6 +18,7 @@ export interface Services {
   TermsManager: TermsManager;
   AlertManager: AlertManager;
   AppearanceManager: AppearanceManager;
+  HistoryManager: HistoryManager;
 }
 
 /**
@@ -36,5 +38,6 @@ export function createServices(ports: Ports): Services {
     TermsManager: new TermsManager(ports),
     AlertManager: new AlertManager({ ports, login }),
     AppearanceManager: new AppearanceManager(ports),
+    HistoryManager: new HistoryManager({ ports }),
   };
 }

@@ -4,6 +4,8 @@ export interface StubAnswer {
   status?: number;
   /** A text body is sent as it stands; anything else as JSON. */
   body?: unknown;
+  /** Header names in lower case. */
+  headers?: Record<string, string>;
 }
 
 /** Answers GETs from a handler; without one every address answers 404 with an empty JSON body. */
@@ -23,6 +25,7 @@ export class FakeHttp implements HttpPort {
       typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? null);
     return {
       status: answer.status ?? 200,
+      header: (name) => answer.headers?.[name.toLowerCase()] ?? null,
       text: async () => text,
       json: async () => JSON.parse(text) as unknown,
     };

@@ -3,6 +3,7 @@ export type { SentVerification } from './FakeAuth';
 export { FakeDatabase } from './FakeDatabase';
 export type { RecordedWrite } from './FakeDatabase';
 export { FakeDeepLinks } from './FakeDeepLinks';
+export { FakeFileExport } from './FakeFileExport';
 export { FakeFileStore } from './FakeFileStore';
 export { FakeHttp } from './FakeHttp';
 export type { StubAnswer } from './FakeHttp';

@@ -4,6 +4,7 @@ import type { OperatingSystem, Ports } from '../platform/ports/Ports';
 import { FakeAuth } from './FakeAuth';
 import { FakeDatabase } from './FakeDatabase';
 import { FakeDeepLinks } from './FakeDeepLinks';
+import { FakeFileExport } from './FakeFileExport';
 import { FakeFileStore } from './FakeFileStore';
 import { FakeHttp } from './FakeHttp';
 import { FakeKeyValueStore } from './FakeKeyValueStore';
@@ -20,6 +21,7 @@ export interface TestPlatform extends Ports {
   database: FakeDatabase;
   auth: FakeAuth;
   files: FakeFileStore;
+  exporter: FakeFileExport;
   http: FakeHttp;
   storage: FakeKeyValueStore;
   push: FakePush;
@@ -36,6 +38,7 @@ export function createTestPlatform(
     database: new FakeDatabase(),
     auth: new FakeAuth(),
     files: new FakeFileStore(),
+    exporter: new FakeFileExport(),
     http: new FakeHttp(),
     storage: new FakeKeyValueStore(),
     push: new FakePush(),

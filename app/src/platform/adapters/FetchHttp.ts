@@ -25,6 +25,7 @@ export class FetchHttp implements HttpPort {
     const text = () => (body ??= response.text());
     return {
       status: response.status,
+      header: (name) => response.headers.get(name),
       text,
       json: async () => JSON.parse(await text()) as unknown,
     };

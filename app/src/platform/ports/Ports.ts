@@ -2,6 +2,7 @@ import type { AppSettings } from './AppSettings';
 import type { AuthPort } from './AuthPort';
 import type { DatabasePort } from './DatabasePort';
 import type { DeepLinkPort } from './DeepLinkPort';
+import type { FileExportPort } from './FileExportPort';
 import type { FileStorePort } from './FileStorePort';
 import type { HttpPort } from './HttpPort';
 import type { KeyValueStorePort } from './KeyValueStorePort';
@@ -18,6 +19,8 @@ export interface Ports {
   database: DatabasePort;
   auth: AuthPort;
   files: FileStorePort;
+  /** Files the user keeps: downloads on the web, the share sheet on phones. */
+  exporter: FileExportPort;
   http: HttpPort;
   storage: KeyValueStorePort;
   push: PushPort;

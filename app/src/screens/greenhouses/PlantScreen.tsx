@@ -18,6 +18,7 @@ import {
   SwitchOption,
 } from '../../widgets';
 import { CultureProgress } from './CultureProgress';
+import { HistorySection } from './history/HistorySection';
 import { OnlineRule } from './OnlineRule';
 import { PhotoState } from './PhotoState';
 import { NO_READING } from './PlantRowLook';
@@ -303,6 +304,9 @@ export function PlantScreen({ route }: PlantScreenProps) {
           buttonAccessibilityLabel="Schedule options"
           onPress={onPressSchedule}
         />
+        {routeId ? (
+          <HistorySection potId={routeId} startedDate={pot.schedule?.startedDate} />
+        ) : null}
       </ScrollView>
 
       <RenameDialog

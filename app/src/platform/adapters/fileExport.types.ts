@@ -1,0 +1,3 @@
+import type { FileExportPort } from '../ports/FileExportPort';
+
+export type CreateFileExport = () => FileExportPort;

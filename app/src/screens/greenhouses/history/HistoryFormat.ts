@@ -1,0 +1,34 @@
+import type { ReadingName } from '../../../records';
+
+export const READING_LOOK: Record<ReadingName, { title: string; unit: string; decimals: number }> =
+  {
+    temperature: { title: 'Temperature', unit: ' °C', decimals: 1 },
+    humidity: { title: 'Humidity', unit: ' %', decimals: 0 },
+    ph: { title: 'PH', unit: '', decimals: 2 },
+    light: { title: 'Light Value', unit: ' Lx', decimals: 0 },
+  };
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A moment in the device's zone: the time alone within a day's range, the date with it beyond. */
+export function timeText(ms: number, spanMs = Infinity): string {
+  const date = new Date(ms);
+  const clock = `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  if (spanMs <= 24 * 3_600_000) return clock;
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${clock}`;
+}
+
+export function valueText(value: number, reading: ReadingName): string {
+  const look = READING_LOOK[reading];
+  return `${value.toFixed(look.decimals)}${look.unit}`;
+}
+
+/** "2 h 05 min", "12 min", "40 s". */
+export function durationText(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${pad(minutes % 60)} min`;
+}

@@ -1,0 +1,279 @@
+import { readFileSync } from 'node:fs';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  eventually,
+  gone,
+  press,
+  seed,
+  signInSeeded,
+  startJourney,
+  text,
+  visible,
+  type Journey,
+} from './harness/index.ts';
+
+const POT_NAME = 'Basil house';
+const EMPTY_NAME = 'New house';
+const MIN = 10;
+const MAX = 28;
+const PHOTOS = 3;
+
+interface HistoryPoint {
+  t: number;
+  mean: number;
+}
+
+async function tokenOf(page: Page, origin: string): Promise<string> {
+  const answer = await page.request.get(`${origin}/auth/token`, { headers: { origin } });
+  return ((await answer.json()) as { token: string }).token;
+}
+
+/** A GET of the backend's functions as the signed-in user of the page. */
+async function functionJson<T>(page: Page, origin: string, path: string): Promise<T> {
+  const answer = await page.request.get(`${origin}/functions/${path}`, {
+    headers: { authorization: `Bearer ${await tokenOf(page, origin)}` },
+  });
+  expect(answer.status()).toBe(200);
+  return (await answer.json()) as T;
+}
+
+async function addToAccount(
+  page: Page,
+  origin: string,
+  userId: string,
+  greenhouse: { potId: string; secret: string },
+  name: string,
+): Promise<void> {
+  const query = new URLSearchParams({ userId, potId: greenhouse.potId, name });
+  query.set('secret', greenhouse.secret);
+  const added = await page.request.get(`${origin}/functions/addPotToUser?${query}`, {
+    headers: { authorization: `Bearer ${await tokenOf(page, origin)}` },
+  });
+  expect(added.ok()).toBe(true);
+}
+
+/** The number of points a chart says it draws ("Temperature: 42 points"). */
+async function chartPoints(page: Page, reading: string): Promise<number> {
+  const label = await page.getByTestId(`history-chart-${reading}`).getAttribute('aria-label');
+  return Number(/: (\d+) points$/.exec(label ?? '')?.[1] ?? NaN);
+}
+
+/** The CSV as rows of cells keyed by the header's names. */
+function parseCsv(csv: string): Record<string, string>[] {
+  const [header, ...lines] = csv.trim().split(/\r?\n/);
+  const names = header.split(',');
+  return lines.map((line) =>
+    Object.fromEntries(line.split(',').map((cell, i) => [names[i], cell])),
+  );
+}
+
+describe('history journey', () => {
+  let journey: Journey;
+  let potId: string;
+  let emptyPotId: string;
+
+  beforeAll(async () => {
+    journey = await startJourney('history');
+  });
+
+  afterAll(async () => {
+    await journey?.close();
+  });
+
+  it('says a greenhouse that never reported has no history yet', async () => {
+    const { page, server, shot } = journey;
+    const account = await signInSeeded(page, server.origin);
+    const [reporting, silent] = (await seed(server.origin, { greenhouses: 2 })).greenhouses;
+    potId = reporting.potId;
+    emptyPotId = silent.potId;
+    await addToAccount(page, server.origin, account.id, reporting, POT_NAME);
+    await addToAccount(page, server.origin, account.id, silent, EMPTY_NAME);
+    const startedDate = Math.floor((Date.now() - 3 * 24 * 3_600_000) / 1000);
+    await seed(server.origin, {
+      tree: [
+        {
+          path: `/users/${account.id}/pots/${potId}/schedule`,
+          value: { isEmpty: false, minTemperature: MIN, maxTemperature: MAX, startedDate },
+        },
+      ],
+    });
+    await journey.startGreenhouses([reporting], { greenhouse: { log: () => undefined } });
+
+    await (await visible(page.getByTestId(`pot-row-${emptyPotId}`))).click();
+    await visible(page.getByTestId('history-section'));
+    await visible(page.getByTestId('history-empty'));
+    expect(await page.getByTestId('history-empty').innerText()).toBe('No history yet');
+    // No plan runs here, so there is no culture to show.
+    expect(await page.getByTestId('history-range-culture').getAttribute('aria-disabled')).toBe(
+      'true',
+    );
+    await page.getByTestId('history-section').scrollIntoViewIfNeeded();
+    await shot('history-empty');
+    await page.getByRole('link', { name: /back/i }).filter({ visible: true }).click();
+  });
+
+  it('draws the readings with points, the plan band and the relays', async () => {
+    const { page, server, shot } = journey;
+    await (await visible(page.getByTestId(`pot-row-${potId}`))).click();
+    await visible(text(page, 'ONLINE'));
+    // Photos for the timelapse, one after another as a grower would take them.
+    for (let photo = 1; photo <= PHOTOS; photo += 1) {
+      await press(page, 'Take a photo');
+      await eventually(
+        async () => {
+          const listed = await functionJson<{ photos: unknown[] }>(
+            page,
+            server.origin,
+            `photos?potId=${potId}`,
+          );
+          return listed.photos.length === photo;
+        },
+        { message: `photo ${photo} is kept` },
+      );
+      await gone(page.getByTestId('photo-pending'));
+    }
+
+    await eventually(
+      async () => {
+        await page.getByTestId('history-range-24h').click();
+        await visible(page.getByTestId('history-chart-temperature'), 5000);
+        return (await chartPoints(page, 'temperature')) >= 5;
+      },
+      { timeout: 30_000, message: 'the temperature chart draws the reports' },
+    );
+    for (const reading of ['humidity', 'ph', 'light']) {
+      expect(await chartPoints(page, reading)).toBeGreaterThan(0);
+    }
+    const paths = await page.getByTestId('history-chart-temperature').locator('svg path').count();
+    expect(paths).toBeGreaterThan(0);
+
+    // The band sits where the plan's limits fall on the chart's scale.
+    await visible(text(page, `Plan range ${MIN}.0 °C – ${MAX}.0 °C`));
+    const chart = page.getByTestId('history-chart-temperature');
+    const geometry = await chart
+      .locator('svg')
+      .first()
+      .evaluate((svg) => {
+        const labels = [...svg.querySelectorAll('text')].map((node) => node.textContent ?? '');
+        const rects = [...svg.querySelectorAll('rect')].map((rect) => ({
+          y: Number(rect.getAttribute('y')),
+          height: Number(rect.getAttribute('height')),
+          opacity: rect.getAttribute('fill-opacity'),
+        }));
+        return { height: Number(svg.getAttribute('height')), labels, rects };
+      });
+    const [high, low] = geometry.labels.map((label) => parseFloat(label));
+    const band = geometry.rects.find((rect) => rect.opacity !== null);
+    expect(band).toBeDefined();
+    const yOf = (value: number) =>
+      geometry.height - ((value - low) / (high - low)) * geometry.height;
+    // The axis labels are rounded to a tenth: allow for that.
+    const tolerance = (0.1 / (high - low)) * geometry.height + 0.5;
+    expect(Math.abs(band!.y - yOf(MAX))).toBeLessThan(tolerance);
+    expect(Math.abs(band!.y + band!.height - yOf(MIN))).toBeLessThan(tolerance);
+
+    // A pointer on the chart reads out the time and the value under it: nothing yet on the left
+    // of a day whose reports began a minute ago, the latest report on the right.
+    const box = (await page.getByTestId('history-pointer-temperature').boundingBox())!;
+    const readout = page.getByTestId('history-readout-temperature');
+    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2);
+    await eventually(async () => /^\d\d:\d\d\s+no reading$/.test(await readout.innerText()), {
+      message: 'the pointer on the left shows a time without a reading',
+    });
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+    await eventually(async () => /^\d\d:\d\d\s+\d+\.\d °C/.test(await readout.innerText()), {
+      message: 'the pointer on the right shows a time and a temperature',
+    });
+    await visible(page.getByTestId('history-relays'));
+    await page.getByTestId('history-chart-temperature').scrollIntoViewIfNeeded();
+    await shot('history-charts-phone');
+    await page.getByTestId('history-relays').scrollIntoViewIfNeeded();
+    await shot('history-relays-phone');
+  });
+
+  it('downloads a CSV whose rows are the recorded history', async () => {
+    const { page, server } = journey;
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('history-export').click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^Basil house \d{4}-\d\d-\d\d to .*\.csv$/);
+    const rows = parseCsv(readFileSync(await download.path(), 'utf8'));
+    expect(rows.length).toBeGreaterThan(0);
+    const temperature = Object.keys(rows[0]).find((name) => /^temperature.*mean$/.test(name))!;
+    expect(temperature).toBeDefined();
+
+    const times = rows.map((row) => Date.parse(row.time));
+    const first = Math.min(...times);
+    const last = Math.max(...times);
+    const history = await functionJson<{ readings: { temperature: HistoryPoint[] } }>(
+      page,
+      server.origin,
+      `history?potId=${potId}&from=${first}&to=${last + 1000}&points=2000`,
+    );
+    const recorded = history.readings.temperature.filter((p) => p.t >= first && p.t < last + 1000);
+    const exported = new Map(
+      rows.map((row) => [Math.floor(Date.parse(row.time) / 1000), Number(row[temperature])]),
+    );
+    expect(recorded.length).toBeGreaterThan(0);
+    for (const point of recorded) {
+      expect(exported.get(Math.floor(point.t / 1000))).toBeCloseTo(point.mean, 2);
+    }
+  });
+
+  it('plays the photos of the culture in order', async () => {
+    const { page, server, shot } = journey;
+    const { photos } = await functionJson<{ photos: { at: number; url: string }[] }>(
+      page,
+      server.origin,
+      `photos?potId=${potId}`,
+    );
+    expect(photos.length).toBe(PHOTOS);
+    expect(photos.map((p) => p.at)).toEqual([...photos.map((p) => p.at)].sort((a, b) => a - b));
+
+    await page.getByTestId('history-timelapse').click();
+    const caption = await visible(page.getByTestId('timelapse-caption'));
+    expect(await caption.innerText()).toMatch(new RegExp(`^1 / ${PHOTOS} `));
+    const shownSource = () =>
+      page.getByTestId('timelapse-picture-photo').locator('img').first().getAttribute('src');
+    const seen = [await shownSource()];
+    await page.getByTestId('timelapse-play').click();
+    await eventually(
+      async () => {
+        const source = await shownSource();
+        if (source !== seen[seen.length - 1]) seen.push(source);
+        return (await caption.innerText()).startsWith(`${PHOTOS} / ${PHOTOS} `);
+      },
+      { interval: 100, message: 'the timelapse reaches the last photo' },
+    );
+    const lastUrl = photos[photos.length - 1].url;
+    await eventually(async () => {
+      const source = await shownSource();
+      if (source !== seen[seen.length - 1]) seen.push(source);
+      return source === lastUrl;
+    });
+    expect(seen).toEqual(photos.map((p) => p.url));
+    await page.getByTestId('timelapse').scrollIntoViewIfNeeded();
+    await shot('timelapse-phone');
+
+    // The slider picks a photo by where it is pressed.
+    const slider = (await page.getByTestId('timelapse-slider').boundingBox())!;
+    await page.mouse.click(slider.x + 2, slider.y + slider.height / 2);
+    await eventually(async () => (await caption.innerText()).startsWith(`1 / ${PHOTOS} `), {
+      message: 'the slider goes back to the first photo',
+    });
+  });
+
+  it('lays the section out on a wide window', async () => {
+    const { page, shot } = journey;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('history-range-7d').click();
+    await visible(page.getByTestId('history-chart-temperature'));
+    await page.getByTestId('history-chart-temperature').scrollIntoViewIfNeeded();
+    await shot('history-charts-desktop');
+    expect(journey.consoleErrors).toEqual([]);
+  });
+});
