@@ -1,0 +1,188 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '@hortella/realtime';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres.ts';
+import { PostgresTreeStore } from './PostgresTreeStore.ts';
+import type { TreeChange } from './TreeStore.ts';
+
+let server: ThrowawayPostgres;
+let databases = 0;
+beforeAll(async () => {
+  server = await startThrowawayPostgres();
+});
+afterAll(() => server?.destroy());
+
+async function freshUrl(): Promise<string> {
+  const name = `docs_${++databases}`;
+  const admin = new pg.Client(server.url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return server.url.replace(/\/postgres$/, `/${name}`);
+}
+
+const at = (path: string, value: Json | null): TreeChange => ({
+  path: path === '/' ? [] : path.slice(1).split('/'),
+  value,
+});
+
+async function rows(url: string): Promise<Record<string, { value: Json | null; version: number }>> {
+  const client = new pg.Client(url);
+  await client.connect();
+  const result = await client.query('SELECT doc, value, version FROM docs ORDER BY doc');
+  await client.end();
+  return Object.fromEntries(
+    result.rows.map((row: { doc: string; value: Json | null; version: string }) => [
+      row.doc,
+      { value: row.value, version: Number(row.version) },
+    ]),
+  );
+}
+
+describe('the PostgreSQL tree store', () => {
+  it('keeps each document in its own row and reads them back as one tree', async () => {
+    const url = await freshUrl();
+    const store = new PostgresTreeStore({ url });
+    const tree = {
+      appConfig: { photoRequestTimeout: 15000 },
+      devices: { p1: { owner: 'u1', secret: 's' } },
+      users: {
+        u1: { email: 'a@x', pots: { p1: { id: 'p1', name: 'Basil' }, p2: { id: 'p2' } } },
+      },
+      other: { x: 1 },
+    };
+    await store.transaction((tx) => tx.write([at('/', tree)]));
+    expect(await store.get([])).toEqual(tree);
+    expect(await store.get(['users', 'u1'])).toEqual(tree.users.u1);
+    expect(await store.get(['users', 'u1', 'pots'])).toEqual(tree.users.u1.pots);
+    expect(await store.get(['users', 'u1', 'pots', 'p1', 'name'])).toBe('Basil');
+    expect(Object.keys(await rows(url))).toEqual([
+      '',
+      '/appConfig',
+      '/devices/p1',
+      '/users/u1',
+      '/users/u1/pots/p1',
+      '/users/u1/pots/p2',
+    ]);
+    expect((await rows(url))['/users/u1'].value).toEqual({ email: 'a@x' });
+    await store.close();
+  });
+
+  it('replaces documents below a write, plain values above it, and counts versions', async () => {
+    const url = await freshUrl();
+    const store = new PostgresTreeStore({ url });
+    const steps: Array<[string, TreeChange[], Json | null]> = [
+      [
+        'two pots',
+        [at('/users/u1', { email: 'a@x', pots: { p1: { n: 1 }, p2: { n: 2 } } })],
+        { users: { u1: { email: 'a@x', pots: { p1: { n: 1 }, p2: { n: 2 } } } } },
+      ],
+      [
+        'the pots replaced by one',
+        [at('/users/u1/pots', { p3: { n: 3 } })],
+        { users: { u1: { email: 'a@x', pots: { p3: { n: 3 } } } } },
+      ],
+      ['a plain value over the user', [at('/users/u1', 'gone')], { users: { u1: 'gone' } }],
+      [
+        'a pot below that plain value',
+        [at('/users/u1/pots/p4/n', 4)],
+        { users: { u1: { pots: { p4: { n: 4 } } } } },
+      ],
+      ['the pot removed', [at('/users/u1/pots/p4', null)], null],
+      [
+        'written again',
+        [at('/users/u1/pots/p4/n', 5)],
+        { users: { u1: { pots: { p4: { n: 5 } } } } },
+      ],
+    ];
+    for (const [name, changes, tree] of steps) {
+      await store.transaction((tx) => tx.write(changes));
+      expect({ name, tree: await store.get([]) }).toEqual({ name, tree });
+    }
+    const stored = await rows(url);
+    // Removed documents keep their row, so a later value gets a later version.
+    expect(stored['/users/u1/pots/p1']).toEqual({ value: null, version: 2 });
+    expect(stored['/users/u1/pots/p4']).toEqual({ value: { n: 5 }, version: 3 });
+    const client = new pg.Client(url);
+    await client.connect();
+    const log = await client.query(
+      `SELECT version, changes FROM changes WHERE doc = '/users/u1/pots/p4' ORDER BY version`,
+    );
+    await client.end();
+    expect(log.rows).toEqual([
+      { version: '1', changes: [{ path: '/users/u1/pots/p4/n', value: 4 }] },
+      { version: '2', changes: [{ path: '/users/u1/pots/p4', value: null }] },
+      { version: '3', changes: [{ path: '/users/u1/pots/p4/n', value: 5 }] },
+    ]);
+    await store.close();
+  });
+
+  it('answers queries over documents with their whole value', async () => {
+    const url = await freshUrl();
+    const store = new PostgresTreeStore({ url });
+    await store.transaction((tx) =>
+      tx.write([
+        at('/users/b', { email: 'same@x', pots: { p1: { id: 'p1' } } }),
+        at('/users/a', { email: 'same@x' }),
+        at('/users/c', { email: 'other@x' }),
+      ]),
+    );
+    expect(await store.query(['users'], 'email', 'same@x')).toEqual([
+      { key: 'a', value: { email: 'same@x' } },
+      { key: 'b', value: { email: 'same@x', pots: { p1: { id: 'p1' } } } },
+    ]);
+    expect(await store.query(['users', 'b', 'pots'], 'id', 'p1')).toEqual([
+      { key: 'p1', value: { id: 'p1' } },
+    ]);
+    await store.close();
+  });
+
+  it('loses no update when two servers write one document at once', async () => {
+    const url = await freshUrl();
+    const stores = [new PostgresTreeStore({ url }), new PostgresTreeStore({ url })];
+    await stores[0].transaction((tx) => tx.write([at('/devices/p1/count', 0)]));
+    const increment = (index: number) =>
+      stores[index % 2].transaction(async (tx) => {
+        const count = (await tx.get(['devices', 'p1', 'count'])) as number;
+        await tx.write([at('/devices/p1/count', count + 1)]);
+      });
+    await Promise.all(Array.from({ length: 40 }, (_, i) => increment(i)));
+    expect(await stores[1].get(['devices', 'p1', 'count'])).toBe(40);
+    await Promise.all(stores.map((store) => store.close()));
+  });
+
+  it('fails a transaction while the database is down and works again once it is back', async () => {
+    const url = await freshUrl();
+    const store = new PostgresTreeStore({ url });
+    await store.transaction((tx) => tx.write([at('/appConfig/a', 1)]));
+    await server.stop();
+    try {
+      await expect(store.transaction((tx) => tx.write([at('/appConfig/a', 2)]))).rejects.toThrow();
+    } finally {
+      await server.start();
+    }
+    await store.transaction((tx) => tx.write([at('/appConfig/a', 3)]));
+    expect(await store.get(['appConfig'])).toEqual({ a: 3 });
+    await store.close();
+  });
+});
+
+describe('two servers creating one document', () => {
+  it('take turns, so a check that it is absent holds until the commit', async () => {
+    const url = await freshUrl();
+    const stores = [new PostgresTreeStore({ url }), new PostgresTreeStore({ url })];
+    const claims = await Promise.all(
+      stores.map((store, index) =>
+        store.transaction(async (tx) => {
+          if ((await tx.get(['devices', 'p9', 'owner'])) !== null) return false;
+          // Give the other server time to read the same absence.
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          await tx.write([at('/devices/p9/owner', `u${index}`)]);
+          return true;
+        }),
+      ),
+    );
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    await Promise.all(stores.map((store) => store.close()));
+  });
+});

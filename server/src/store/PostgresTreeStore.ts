@@ -1,0 +1,423 @@
+import pg from 'pg';
+import type { Json, JsonObject, QueryHit } from '@hortella/realtime';
+import { compareKeys, copyValue, valueAt, withValueAt } from '@hortella/realtime';
+import type { TreeChange, TreeStore, TreeTransaction } from './TreeStore.ts';
+
+/*
+ * The tree as documents: each subtree at a document root ("/users/u1", "/users/u1/pots/p1",
+ * "/devices/p1", "/appConfig", and "" for whatever lies elsewhere) is one row, holding its
+ * subtree without the documents below it. A write locks the rows it touches, so two servers on
+ * one database never interleave inside a document; each changed row gets the next version and
+ * a line in the change log, in the same transaction.
+ */
+
+export interface PostgresTreeStoreOptions {
+  /** postgres://… */
+  url: string;
+  /** Document roots as patterns of keys, "*" matching any key (default: the app's layout). */
+  documents?: readonly (readonly string[])[];
+  /** Members served by an index for equality queries (default ["email"]). */
+  indexedMembers?: readonly string[];
+  /** How long the change log keeps a change, in ms (default 10 min). */
+  changeRetentionMs?: number;
+  /** Connections for reads outside transactions (default 4). */
+  readConnections?: number;
+}
+
+export const DEFAULT_DOCUMENTS: readonly (readonly string[])[] = [
+  ['users', '*'],
+  ['users', '*', 'pots', '*'],
+  ['devices', '*'],
+  ['appConfig'],
+];
+
+type Path = readonly string[];
+
+function encode(path: Path): string {
+  return path.length === 0 ? '' : '/' + path.join('/');
+}
+
+function decode(doc: string): string[] {
+  return doc === '' ? [] : doc.slice(1).split('/');
+}
+
+function isObject(value: Json | null): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Which row holds what: the document roots of a layout. */
+class Layout {
+  constructor(private readonly patterns: readonly (readonly string[])[]) {}
+
+  isRoot(path: Path): boolean {
+    return this.patterns.some(
+      (pattern) =>
+        pattern.length === path.length && pattern.every((key, i) => key === '*' || key === path[i]),
+    );
+  }
+
+  /** The root of the document that holds `path`: its deepest document root at or above it. */
+  docOf(path: Path): string[] {
+    for (let depth = path.length; depth > 0; depth--) {
+      const prefix = path.slice(0, depth);
+      if (this.isRoot(prefix)) return prefix;
+    }
+    return [];
+  }
+
+  /** The document roots strictly above `doc`, nearest last. */
+  above(doc: Path): string[][] {
+    const out: string[][] = [[]];
+    for (let depth = 1; depth < doc.length; depth++) {
+      if (this.isRoot(doc.slice(0, depth))) out.push(doc.slice(0, depth));
+    }
+    return doc.length === 0 ? [] : out;
+  }
+
+  /**
+   * Splits `value`, the new subtree at `path` inside document `doc`, into the part the document
+   * keeps and the values of documents below it.
+   */
+  split(path: Path, value: Json | null, docs: Array<[string[], Json | null]>): Json | null {
+    if (!isObject(value)) return value;
+    let own: JsonObject | null = null;
+    for (const key of Object.keys(value)) {
+      const child = [...path, key];
+      if (this.isRoot(child)) {
+        const inner = this.split(child, value[key], docs);
+        if (inner !== null) docs.push([child, inner]);
+        continue;
+      }
+      const kept = this.split(child, value[key], docs);
+      if (kept !== null) {
+        own ??= {};
+        own = withValueAt(own, [key], kept) as JsonObject;
+      }
+    }
+    return own;
+  }
+}
+
+interface Row {
+  value: Json | null;
+  version: number;
+  changed: boolean;
+  changes: TreeChange[];
+}
+
+/** The rows one transaction (or one read) has seen, and the key ranges it read whole. */
+class Rows {
+  readonly rows = new Map<string, Row>();
+  private readonly ranges: string[] = [];
+
+  constructor(
+    private readonly run: (sql: string, params: unknown[]) => Promise<pg.QueryResult>,
+    private readonly lock: boolean,
+  ) {}
+
+  private covered(base: string): boolean {
+    return this.ranges.some((range) => base === range || base.startsWith(range + '/'));
+  }
+
+  /** Loads the rows of `docs` and of every document strictly below `below`, if not yet seen. */
+  async load(docs: readonly string[], below: string | null): Promise<void> {
+    const missing = docs.filter((doc) => !this.rows.has(doc));
+    const range = below !== null && !this.covered(below) ? below : null;
+    if (missing.length === 0 && range === null) return;
+    if (this.lock && missing.length > 0) {
+      // A row that does not exist yet cannot be locked: its key is, so that two writers
+      // creating one document take turns.
+      await this.run(
+        'SELECT pg_advisory_xact_lock(hashtext(doc)) FROM unnest($1::text[]) AS t(doc) ORDER BY doc',
+        [[...missing].sort()],
+      );
+    }
+    const conditions: string[] = [];
+    const params: unknown[] = [];
+    if (missing.length > 0) {
+      params.push(missing);
+      conditions.push(`doc = ANY($${params.length})`);
+    }
+    if (range !== null) {
+      params.push(range + '/', range + '0');
+      conditions.push(`(doc >= $${params.length - 1} AND doc < $${params.length})`);
+    }
+    // Rows in key order, so that two writers lock them in the same order.
+    const result = await this.run(
+      `SELECT doc, value, version FROM docs WHERE ${conditions.join(' OR ')} ORDER BY doc` +
+        (this.lock ? ' FOR UPDATE' : ''),
+      params,
+    );
+    for (const row of result.rows as Array<{ doc: string; value: Json | null; version: string }>) {
+      if (!this.rows.has(row.doc)) {
+        this.rows.set(row.doc, {
+          value: row.value,
+          version: Number(row.version),
+          changed: false,
+          changes: [],
+        });
+      }
+    }
+    for (const doc of missing) {
+      if (!this.rows.has(doc))
+        this.rows.set(doc, { value: null, version: 0, changed: false, changes: [] });
+    }
+    if (range !== null) this.ranges.push(range);
+  }
+
+  value(doc: string): Json | null {
+    return this.rows.get(doc)?.value ?? null;
+  }
+
+  /** Rows strictly below `base`, shallowest first. */
+  below(base: string): Array<[string, Row]> {
+    const out: Array<[string, Row]> = [];
+    for (const entry of this.rows) {
+      if (entry[0].startsWith(base + '/') && entry[1].value !== null) out.push(entry);
+    }
+    return out.sort((a, b) => a[0].split('/').length - b[0].split('/').length);
+  }
+
+  set(doc: string, value: Json | null, change: TreeChange): void {
+    const row = this.rows.get(doc) ?? { value: null, version: 0, changed: false, changes: [] };
+    row.value = value;
+    row.changed = true;
+    row.changes.push(change);
+    this.rows.set(doc, row);
+  }
+}
+
+export class PostgresTreeStore implements TreeStore {
+  private readonly pool: pg.Pool;
+  private readonly layout: Layout;
+  private readonly retentionMs: number;
+  private readonly ready: Promise<void>;
+  private tail: Promise<unknown> = Promise.resolve();
+  private writer: pg.PoolClient | null = null;
+
+  constructor(private readonly options: PostgresTreeStoreOptions) {
+    // One connection writes; the others read, so reads never wait behind a commit.
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: (options.readConnections ?? 4) + 1,
+    });
+    // A lost connection fails the query that used it; the pool must not crash the process.
+    this.pool.on('error', () => undefined);
+    this.layout = new Layout(options.documents ?? DEFAULT_DOCUMENTS);
+    this.retentionMs = options.changeRetentionMs ?? 10 * 60_000;
+    this.ready = this.createTables();
+    this.ready.catch(() => undefined);
+  }
+
+  private async createTables(): Promise<void> {
+    const statements = [
+      `CREATE TABLE IF NOT EXISTS docs (doc text PRIMARY KEY COLLATE "C", value jsonb, version bigint NOT NULL)`,
+      `CREATE TABLE IF NOT EXISTS changes (doc text NOT NULL COLLATE "C", version bigint NOT NULL,
+         changes jsonb NOT NULL, at timestamptz NOT NULL DEFAULT now(), PRIMARY KEY (doc, version))`,
+      `CREATE INDEX IF NOT EXISTS changes_at ON changes (at)`,
+      ...(this.options.indexedMembers ?? ['email']).map(
+        (member, i) =>
+          `CREATE INDEX IF NOT EXISTS docs_member_${i} ON docs ((value -> ${literal(member)}))`,
+      ),
+    ];
+    // Two servers starting at once must not race on the catalogue.
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(7305001)');
+      for (const sql of statements) await client.query(sql);
+      await client.query('SELECT pg_advisory_unlock(7305001)');
+    } finally {
+      client.release();
+    }
+  }
+
+  async get(path: Path): Promise<Json | null> {
+    await this.ready;
+    const rows = new Rows((sql, params) => this.pool.query(sql, params), false);
+    return this.read(rows, path);
+  }
+
+  async query(path: Path, child: string, equals: string | number | boolean): Promise<QueryHit[]> {
+    await this.ready;
+    const childrenAreDocs =
+      this.layout.isRoot([...path, '*']) && !this.layout.isRoot([...path, '*', child]);
+    if (!childrenAreDocs) {
+      const parent = await this.get(path);
+      if (!isObject(parent)) return [];
+      return Object.keys(parent)
+        .filter((key) => valueAt(parent, [key, child]) === equals)
+        .sort(compareKeys)
+        .map((key) => ({ key, value: parent[key] }));
+    }
+    const base = encode(path);
+    const result = await this.pool.query(
+      `SELECT doc FROM docs WHERE doc >= $1 AND doc < $2 AND strpos(substr(doc, $3), '/') = 0
+         AND value -> $4::text = $5::jsonb`,
+      [base + '/', base + '0', base.length + 2, child, JSON.stringify(equals)],
+    );
+    const keys = (result.rows as Array<{ doc: string }>).map((row) =>
+      row.doc.slice(base.length + 1),
+    );
+    keys.sort(compareKeys);
+    const hits: QueryHit[] = [];
+    for (const key of keys) {
+      const value = await this.get([...path, key]);
+      if (value !== null && valueAt(value, [child]) === equals) hits.push({ key, value });
+    }
+    return hits;
+  }
+
+  transaction<T>(work: (tx: TreeTransaction) => Promise<T>): Promise<T> {
+    const run = this.tail.then(async () => {
+      await this.ready;
+      const client = await this.writerClient();
+      await client.query('BEGIN');
+      try {
+        const rows = new Rows((sql, params) => client.query(sql, params), true);
+        const tx: TreeTransaction = {
+          get: (path) => this.read(rows, path),
+          leafAbove: (path) => this.leafAbove(rows, path),
+          write: (changes) => this.write(rows, changes),
+        };
+        const result = await work(tx);
+        await this.save(client, rows);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => this.dropWriter());
+        throw error;
+      }
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  async close(): Promise<void> {
+    await this.tail;
+    this.writer?.release();
+    this.writer = null;
+    await this.pool.end();
+  }
+
+  private async writerClient(): Promise<pg.PoolClient> {
+    if (!this.writer) {
+      const client = await this.pool.connect();
+      client.on('error', () => this.dropWriter());
+      this.writer = client;
+    }
+    return this.writer;
+  }
+
+  private dropWriter(): void {
+    const client = this.writer;
+    this.writer = null;
+    // A broken connection goes; the next transaction opens another.
+    client?.release(true);
+  }
+
+  private async read(rows: Rows, path: Path): Promise<Json | null> {
+    const doc = this.layout.docOf(path);
+    const base = encode(path);
+    await rows.load([encode(doc)], base);
+    let value = copyValue(valueAt(rows.value(encode(doc)), path.slice(doc.length)));
+    for (const [key, row] of rows.below(base)) {
+      value = withValueAt(value, decode(key).slice(path.length), row.value);
+    }
+    return value;
+  }
+
+  private async leafAbove(rows: Rows, path: Path): Promise<string[] | null> {
+    const doc = this.layout.docOf(path);
+    const docs = [...this.layout.above(doc), doc];
+    await rows.load(docs.map(encode), null);
+    for (let depth = path.length - 1; depth >= 0; depth--) {
+      const prefix = path.slice(0, depth);
+      const holder = this.layout.docOf(prefix);
+      const value = valueAt(rows.value(encode(holder)), prefix.slice(holder.length));
+      if (value !== null && typeof value !== 'object') return prefix;
+    }
+    return null;
+  }
+
+  private async write(rows: Rows, changes: readonly TreeChange[]): Promise<void> {
+    for (const { path, value } of changes) {
+      const doc = this.layout.docOf(path);
+      const base = encode(path);
+      const docKey = encode(doc);
+      const ancestors = this.layout.above(doc);
+      await rows.load([...ancestors.map(encode), docKey], base);
+      // Documents below the path give way to the new value.
+      for (const [key] of rows.below(base)) rows.set(key, null, { path: decode(key), value: null });
+      const inner: Array<[string[], Json | null]> = [];
+      const own = this.layout.split(path, value, inner);
+      const current = copyValue(rows.value(docKey));
+      rows.set(docKey, withValueAt(current, path.slice(doc.length), own), {
+        path: [...path],
+        value: own,
+      });
+      for (const [innerPath, innerValue] of inner) {
+        rows.set(encode(innerPath), innerValue, { path: innerPath, value: innerValue });
+      }
+      if (value === null) continue;
+      // A plain value in a document above, on the way down to this one, is replaced too.
+      for (const above of ancestors) {
+        const aboveValue = rows.value(encode(above));
+        for (let depth = above.length; depth < doc.length; depth++) {
+          const at = doc.slice(above.length, depth);
+          const found = valueAt(aboveValue, at);
+          if (found !== null && typeof found !== 'object') {
+            rows.set(encode(above), withValueAt(copyValue(aboveValue), at, null), {
+              path: doc.slice(0, depth),
+              value: null,
+            });
+            break;
+          }
+        }
+      }
+    }
+  }
+
+  private async save(client: pg.PoolClient, rows: Rows): Promise<void> {
+    const docs: string[] = [];
+    const values: Array<string | null> = [];
+    const logs: string[] = [];
+    for (const [doc, row] of rows.rows) {
+      if (!row.changed) continue;
+      // Removed documents stay as rows without a value, so their versions keep counting.
+      if (row.value === null && row.version === 0) continue;
+      docs.push(doc);
+      values.push(row.value === null ? null : JSON.stringify(row.value));
+      logs.push(
+        JSON.stringify(
+          row.changes.map((change) => ({ path: encode(change.path), value: change.value })),
+        ),
+      );
+    }
+    if (docs.length === 0) return;
+    await client.query(
+      `WITH written AS (
+         INSERT INTO docs (doc, value, version)
+         SELECT doc, value::jsonb, 1 FROM unnest($1::text[], $2::text[]) AS t(doc, value)
+         ON CONFLICT (doc) DO UPDATE SET value = excluded.value, version = docs.version + 1
+         RETURNING doc, version)
+       INSERT INTO changes (doc, version, changes)
+       SELECT w.doc, w.version, l.changes::jsonb
+         FROM written w JOIN unnest($1::text[], $3::text[]) AS l(doc, changes) ON l.doc = w.doc`,
+      [docs, values, logs],
+    );
+  }
+
+  /** Drops change-log lines older than the retention. */
+  async pruneChanges(): Promise<number> {
+    await this.ready;
+    const result = await this.pool.query(
+      `DELETE FROM changes WHERE at < now() - make_interval(secs => $1)`,
+      [this.retentionMs / 1000],
+    );
+    return result.rowCount ?? 0;
+  }
+}
+
+function literal(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
