@@ -13,6 +13,7 @@ import { redactedRequest } from '../auth/redactUrl.ts';
 import { serveWebApp } from '../files/webAppRoutes.ts';
 import type { BackendSettings } from './settings.ts';
 import { publicOriginOf } from '../http/publicOrigin.ts';
+import { ShardPool } from '../shards/ShardPool.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
 
 /** The tree's file inside the data folder. */
@@ -39,6 +40,11 @@ export interface ServerOptions {
   webRoot?: string;
   /** Where the tree lives; default the SQLite file `tree.sqlite` in `dataDir`. */
   store?: TreeStore;
+  /**
+   * Child processes that own the realtime connections (socket I/O, parsing, send buffers) while
+   * this one keeps the tree, rules and accounts; 0 (the default) serves them in this process.
+   */
+  realtimeShards?: number;
 }
 
 export interface HortellaServer {
@@ -71,13 +77,35 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   });
   if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
 
+  const rules = new RuleEngine(accessRules);
+  const authenticate = acceptEither(backend.authenticate, options.authenticate);
+  const shards =
+    (options.realtimeShards ?? 0) > 0
+      ? new ShardPool({
+          shards: options.realtimeShards ?? 0,
+          database,
+          rules,
+          authenticate,
+          limits,
+          logLevel: logLevelOf(logger),
+          log: app.log,
+        })
+      : null;
   const realtime = attachRealtime(app, {
     database,
-    rules: new RuleEngine(accessRules),
-    authenticate: acceptEither(backend.authenticate, options.authenticate),
+    rules,
+    authenticate,
     limits,
+    handOff: shards ? (request, socket, head) => shards.handOff(request, socket, head) : undefined,
   });
-  backend.authService.revocations.onRevoke((uid) => realtime.closeSessionsOf(uid, 'TOKEN_REVOKED'));
+  backend.authService.revocations.onRevoke((uid) => {
+    realtime.closeSessionsOf(uid, 'TOKEN_REVOKED');
+    shards?.closeSessionsOf(uid, 'TOKEN_REVOKED');
+  });
+  if (shards) {
+    app.addHook('preClose', () => shards.close());
+    await shards.start();
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -99,4 +127,10 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
         await database.close();
       })()),
   };
+}
+
+function logLevelOf(logger: FastifyServerOptions['logger']): string | false {
+  if (!logger) return false;
+  if (logger === true) return 'info';
+  return (logger as { level?: string }).level ?? 'info';
 }
