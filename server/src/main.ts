@@ -8,6 +8,7 @@ const server = await createServer({
   port: settings.port,
   logger: { level: settings.logLevel },
   publicOrigin: settings.publicOrigin,
+  realtimeShards: settings.realtimeShards,
   backend: settings.backend,
 });
 

@@ -75,6 +75,7 @@ describe('server settings from the environment', () => {
       port: 8080,
       logLevel: 'info',
       publicOrigin: undefined,
+      realtimeShards: 0,
     });
     expect(readSettings({ PORT: '', LOG_LEVEL: '' }, { port: 0, logLevel: 'warn' })).toMatchObject({
       port: 0,
@@ -82,7 +83,13 @@ describe('server settings from the environment', () => {
     });
     expect(
       readSettings(
-        { DATA_DIR: '/srv/h', HOST: '0.0.0.0', PORT: '9000', PUBLIC_ORIGIN: 'https://h.example' },
+        {
+          DATA_DIR: '/srv/h',
+          HOST: '0.0.0.0',
+          PORT: '9000',
+          PUBLIC_ORIGIN: 'https://h.example',
+          HORTELLA_REALTIME_SHARDS: '4',
+        },
         { port: 0 },
       ),
     ).toMatchObject({
@@ -90,6 +97,7 @@ describe('server settings from the environment', () => {
       host: '0.0.0.0',
       port: 9000,
       publicOrigin: 'https://h.example',
+      realtimeShards: 4,
     });
   });
 
@@ -101,6 +109,8 @@ describe('server settings from the environment', () => {
     ['PUBLIC_ORIGIN', 'localhost:8080'],
     ['HORTELLA_E2E', 'yes'],
     ['DEV_MAILBOX_OPEN', 'true'],
+    ['HORTELLA_REALTIME_SHARDS', '-1'],
+    ['HORTELLA_REALTIME_SHARDS', '2.5'],
   ])('refuses %s=%s with an error naming it', (name, value) => {
     let thrown: unknown;
     try {
