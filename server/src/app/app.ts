@@ -51,6 +51,8 @@ export interface HortellaServer {
   app: FastifyInstance;
   database: Database;
   backend: Backend;
+  /** The processes serving the realtime connections, when `realtimeShards` asked for them. */
+  shards: ShardPool | null;
   /** Starts listening and gives the origin, such as "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -112,6 +114,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     app,
     database,
     backend,
+    shards,
     listen: async () => {
       const listening = await app.listen({
         host: options.host ?? '127.0.0.1',
