@@ -19,6 +19,8 @@ const { values } = parseArgs({
     // Stop when the parent process goes away (it holds our stdin).
     'stop-with-stdin': { type: 'boolean', default: false },
     alerts: { type: 'boolean', default: process.env.BENCH_ALERTS === '1' },
+    // Realtime shard processes (HORTELLA_REALTIME_SHARDS reaches the server the benchmark starts).
+    shards: { type: 'string', default: process.env.HORTELLA_REALTIME_SHARDS ?? '0' },
   },
 });
 
@@ -31,6 +33,7 @@ const server = await createServer({
   logger: false,
   authenticate: tokens.authenticator(),
   backend: { alerts: { enabled: values.alerts } },
+  realtimeShards: Number(values.shards),
 });
 
 const gc = (globalThis as { gc?: () => void }).gc;

@@ -106,7 +106,12 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   });
   if (shards) {
     app.addHook('preClose', () => shards.close());
-    await shards.start();
+    await shards.start().catch(async (error: unknown) => {
+      await app.close();
+      await backend.close();
+      await database.close();
+      throw error;
+    });
   }
 
   let closing: Promise<void> | null = null;

@@ -39,8 +39,7 @@ export interface ShardConfig {
 export type FromShard =
   | { t: 'ready' }
   | ({ t: 'req'; id: number } & ShardRequest)
-  | { t: 'unwatch'; path: readonly string[] }
-  | { t: 'closed' };
+  | { t: 'unwatch'; path: readonly string[] };
 
 export type ToShard =
   | { t: 'init'; config: ShardConfig }

@@ -76,7 +76,13 @@ export class ShardPool {
 
   /** Starts every shard and resolves once all serve connections. */
   async start(): Promise<void> {
-    await Promise.all(this.shards.map((_, index) => this.launch(index).ready));
+    try {
+      await Promise.all(this.shards.map((_, index) => this.launch(index).ready));
+    } catch (error) {
+      // One that cannot start would only be started again and again.
+      await this.close();
+      throw error;
+    }
   }
 
   /** The shards as they are now (null while one is being started again). */

@@ -38,10 +38,7 @@ const channel = new ShardChannel(process as unknown as ShardPort, (message, hand
       endpoint?.closeSessionsOf(message.uid, message.code);
       return;
     case 'close':
-      void (endpoint?.close() ?? Promise.resolve()).finally(() => {
-        channel.send({ t: 'closed' });
-        process.disconnect();
-      });
+      void (endpoint?.close() ?? Promise.resolve()).finally(() => process.disconnect());
       return;
   }
 });
