@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeCodes, type Json, type RealtimeClient } from '@hortella/realtime';
+import { closeCodes, withValueAt, type Json, type RealtimeClient } from '@hortella/realtime';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
 import { openRawSocket, type RawSocket } from '../testing/rawSocket.ts';
 import { eventually, recorder } from '../testing/eventually.ts';
@@ -177,6 +177,102 @@ describe('closing connections held by shards', () => {
     // Nothing of the dead shard stays subscribed in the tree.
     expect(ownListeners()).toBe(own);
   }, 20_000);
+});
+
+describe('a connection on a shard that stops reading', () => {
+  const withSmallBuffers = (slowPeerCutoffMs: number) =>
+    startTestServer({
+      realtimeShards: 2,
+      limits: {
+        sendBufferHighBytes: 64 * 1024,
+        slowPeerCutoffMs,
+        closeGraceMs: 60_000,
+        messagesPerSecond: 100_000,
+        messageBurst: 100_000,
+      },
+    });
+  const blob = 'x'.repeat(32 * 1024);
+
+  it('gets the merged changes once it reads again', async () => {
+    const server = await withSmallBuffers(60_000);
+    try {
+      const token = await server.tokens.userToken('w');
+      const path = '/users/w/fcmTokens';
+      const paused = await openRawSocket(server.realtimeUrl);
+      const received: Array<Record<string, unknown>> = [];
+      paused.socket.on('message', (data) => received.push(JSON.parse(String(data))));
+      expect(await paused.request({ id: 1, op: 'auth', token })).toMatchObject({ ok: true });
+      expect(await paused.request({ id: 2, op: 'sub', path })).toMatchObject({ ok: true });
+      paused.socket.pause();
+      // Far more than the socket buffers hold, so that the shard merges what waits.
+      const writer = await server.connect(token);
+      for (let n = 0; n < 400; n++) {
+        await writer.set(`${path}/k${n % 50}`, { n, blob } as Json);
+      }
+      paused.socket.resume();
+      const expected = await server.database.get(path);
+      const replayed = () => {
+        let value: Json | null = null;
+        for (const message of received.filter((m) => m.op === 'delta')) {
+          for (const [rel, change] of message.changes as Array<[string, Json]>) {
+            value = withValueAt(value, rel === '' ? [] : rel.split('/'), change);
+          }
+        }
+        return value;
+      };
+      await eventually(() => expect(replayed()).toEqual(expected), 10_000);
+      const merged = received.filter(
+        (m) => m.op === 'delta' && (m.changes as unknown[]).length > 1,
+      );
+      expect(merged.length).toBeGreaterThan(0);
+      paused.close();
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
+
+  it('is cut off, while a listener on another shard gets every change', async () => {
+    const slowServer = await withSmallBuffers(300);
+    try {
+      const shards = slowServer.server.shards!.processes;
+      const token = await slowServer.tokens.userToken('w');
+      const path = '/users/w/fcmTokens';
+      const seen = new Set<number>();
+      // The first connection lands on the first shard, the paused one on the second.
+      const normal = await slowServer.connect(token);
+      normal.listen(path, (value) => {
+        for (const entry of Object.values((value ?? {}) as Record<string, { n: number }>)) {
+          seen.add(entry.n);
+        }
+      });
+      const slow = await openRawSocket(slowServer.realtimeUrl);
+      expect(await slow.request({ id: 1, op: 'auth', token })).toMatchObject({ ok: true });
+      expect(await slow.request({ id: 2, op: 'sub', path })).toMatchObject({ ok: true });
+      const closedWith = new Promise<number>((resolve) =>
+        slow.socket.once('close', (code) => resolve(code)),
+      );
+      slow.socket.pause();
+      await eventually(() =>
+        expect(shards.map((shard) => shard?.subscriptionCount)).toEqual([1, 1]),
+      );
+
+      const writer = await slowServer.connect(token);
+      let written = 0;
+      let after = 0;
+      while (after < 20 && written < 5000) {
+        await writer.set(`${path}/k${written % 50}`, { n: written, blob } as Json);
+        written++;
+        // The second shard lets go of the path once its only listener was cut off.
+        if (shards[1]?.subscriptionCount === 0) after++;
+      }
+      expect(after).toBe(20);
+      await eventually(() => expect(seen.size).toBe(written), 10_000);
+      slow.socket.resume();
+      expect(await closedWith).toBe(closeCodes.TOO_SLOW.code);
+    } finally {
+      await slowServer.close();
+    }
+  }, 30_000);
 });
 
 // Last: it stops the server.
