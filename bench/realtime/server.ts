@@ -21,6 +21,8 @@ const { values } = parseArgs({
     'stop-with-stdin': { type: 'boolean', default: false },
     alerts: { type: 'boolean', default: process.env.BENCH_ALERTS === '1' },
     history: { type: 'boolean', default: process.env.BENCH_HISTORY === '1' },
+    // Realtime shard processes (HORTELLA_REALTIME_SHARDS reaches the server the benchmark starts).
+    shards: { type: 'string', default: process.env.HORTELLA_REALTIME_SHARDS ?? '0' },
   },
 });
 
@@ -33,6 +35,7 @@ const server = await createServer({
   logger: false,
   authenticate: tokens.authenticator(),
   backend: { alerts: { enabled: values.alerts }, history: { enabled: values.history } },
+  realtimeShards: Number(values.shards),
 });
 
 const gc = (globalThis as { gc?: () => void }).gc;

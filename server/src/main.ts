@@ -9,6 +9,7 @@ const server = await createServer({
   logger: { level: settings.logLevel },
   publicOrigin: settings.publicOrigin,
   maxQueuedWrites: settings.maxQueuedWrites,
+  realtimeShards: settings.realtimeShards,
   backend: settings.backend,
 });
 

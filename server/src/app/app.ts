@@ -13,6 +13,7 @@ import { redactedRequest } from '../auth/redactUrl.ts';
 import { serveWebApp } from '../files/webAppRoutes.ts';
 import type { BackendSettings } from './settings.ts';
 import { publicOriginOf } from '../http/publicOrigin.ts';
+import { ShardPool } from '../shards/ShardPool.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
 
 /** The tree's file inside the data folder. */
@@ -41,12 +42,19 @@ export interface ServerOptions {
   store?: TreeStore;
   /** Client writes waiting for a commit before more are refused as busy (see DatabaseOptions). */
   maxQueuedWrites?: number;
+  /**
+   * Child processes that own the realtime connections (socket I/O, parsing, send buffers) while
+   * this one keeps the tree, rules and accounts; 0 (the default) serves them in this process.
+   */
+  realtimeShards?: number;
 }
 
 export interface HortellaServer {
   app: FastifyInstance;
   database: Database;
   backend: Backend;
+  /** The processes serving the realtime connections, when `realtimeShards` asked for them. */
+  shards: ShardPool | null;
   /** Starts listening and gives the origin, such as "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -77,19 +85,47 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   });
   if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
 
+  const rules = new RuleEngine(accessRules);
+  const authenticate = acceptEither(backend.authenticate, options.authenticate);
+  const shards =
+    (options.realtimeShards ?? 0) > 0
+      ? new ShardPool({
+          shards: options.realtimeShards ?? 0,
+          database,
+          rules,
+          authenticate,
+          limits,
+          logLevel: logLevelOf(logger),
+          log: app.log,
+        })
+      : null;
   const realtime = attachRealtime(app, {
     database,
-    rules: new RuleEngine(accessRules),
-    authenticate: acceptEither(backend.authenticate, options.authenticate),
+    rules,
+    authenticate,
     limits,
+    handOff: shards ? (request, socket, head) => shards.handOff(request, socket, head) : undefined,
   });
-  backend.authService.revocations.onRevoke((uid) => realtime.closeSessionsOf(uid, 'TOKEN_REVOKED'));
+  backend.authService.revocations.onRevoke((uid) => {
+    realtime.closeSessionsOf(uid, 'TOKEN_REVOKED');
+    shards?.closeSessionsOf(uid, 'TOKEN_REVOKED');
+  });
+  if (shards) {
+    app.addHook('preClose', () => shards.close());
+    await shards.start().catch(async (error: unknown) => {
+      await app.close();
+      await backend.close();
+      await database.close();
+      throw error;
+    });
+  }
 
   let closing: Promise<void> | null = null;
   return {
     app,
     database,
     backend,
+    shards,
     listen: async () => {
       const listening = await app.listen({
         host: options.host ?? '127.0.0.1',
@@ -105,4 +141,10 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
         await database.close();
       })()),
   };
+}
+
+function logLevelOf(logger: FastifyServerOptions['logger']): string | false {
+  if (!logger) return false;
+  if (logger === true) return 'info';
+  return (logger as { level?: string }).level ?? 'info';
 }

@@ -89,6 +89,7 @@ describe('server settings from the environment', () => {
       port: 8080,
       logLevel: 'info',
       publicOrigin: undefined,
+      realtimeShards: 0,
     });
     expect(readSettings({ PORT: '', LOG_LEVEL: '' }, { port: 0, logLevel: 'warn' })).toMatchObject({
       port: 0,
@@ -96,7 +97,13 @@ describe('server settings from the environment', () => {
     });
     expect(
       readSettings(
-        { DATA_DIR: '/srv/h', HOST: '0.0.0.0', PORT: '9000', PUBLIC_ORIGIN: 'https://h.example' },
+        {
+          DATA_DIR: '/srv/h',
+          HOST: '0.0.0.0',
+          PORT: '9000',
+          PUBLIC_ORIGIN: 'https://h.example',
+          HORTELLA_REALTIME_SHARDS: '4',
+        },
         { port: 0 },
       ),
     ).toMatchObject({
@@ -104,6 +111,7 @@ describe('server settings from the environment', () => {
       host: '0.0.0.0',
       port: 9000,
       publicOrigin: 'https://h.example',
+      realtimeShards: 4,
     });
     expect(readSettings({ MAX_QUEUED_WRITES: '500' }).maxQueuedWrites).toBe(500);
   });
@@ -117,6 +125,8 @@ describe('server settings from the environment', () => {
     ['HORTELLA_E2E', 'yes'],
     ['DEV_MAILBOX_OPEN', 'true'],
     ['MAX_QUEUED_WRITES', '0'],
+    ['HORTELLA_REALTIME_SHARDS', '-1'],
+    ['HORTELLA_REALTIME_SHARDS', '2.5'],
   ])('refuses %s=%s with an error naming it', (name, value) => {
     let thrown: unknown;
     try {

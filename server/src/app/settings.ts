@@ -48,6 +48,8 @@ export interface ServerSettings {
   publicOrigin: string | undefined;
   /** MAX_QUEUED_WRITES: client writes waiting for a commit before more are refused as busy. */
   maxQueuedWrites: number | undefined;
+  /** HORTELLA_REALTIME_SHARDS: child processes serving the realtime connections; 0 for none. */
+  realtimeShards: number;
   backend: BackendSettings;
 }
 
@@ -105,6 +107,12 @@ const environment = z.object({
     .optional(),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).optional(),
   PUBLIC_ORIGIN: origin.optional(),
+  HORTELLA_REALTIME_SHARDS: z.coerce
+    .number({ error: 'must be a whole number from 0 to 64' })
+    .int('must be a whole number from 0 to 64')
+    .min(0, 'must be a whole number from 0 to 64')
+    .max(64, 'must be a whole number from 0 to 64')
+    .optional(),
   AUTH_SECRET: z.string().optional(),
   AUTH_TRUSTED_ORIGINS: list.optional(),
   SMTP_URL: z.string().optional(),
@@ -154,7 +162,8 @@ const environment = z.object({
  * AUTH_SECRET, AUTH_TRUSTED_ORIGINS (comma-separated), SMTP_URL, MAIL_FROM, DEV_MAILBOX_OPEN=1,
  * FILE_MAX_BYTES (default 20 MB), OPERATORS (comma-separated emails or ids),
  * AUTH_CREDENTIALS_RATE (sign-in/up per address, default 3/10), AUTH_MAIL_RATE (default 3/60),
- * HORTELLA_E2E=1 (the seeding route for browser journeys; never on by default);
+ * HORTELLA_E2E=1 (the seeding route for browser journeys; never on by default),
+ * HORTELLA_REALTIME_SHARDS (child processes that serve the realtime connections; default 0, none);
  * alerts: ALERTS=0 (off; on by default), PUSH_PROVIDER (expo or outbox), EXPO_ACCESS_TOKEN (sends
  * through Expo; without it or PUSH_PROVIDER=expo, notifications go to /dev/push), ALERT_TIME_ZONE
  * (of quiet hours for owners who name none; default this machine's), and for journeys only
@@ -186,6 +195,7 @@ export function readSettings(
     logLevel: e.LOG_LEVEL ?? fallback.logLevel,
     publicOrigin: e.PUBLIC_ORIGIN,
     maxQueuedWrites: e.MAX_QUEUED_WRITES,
+    realtimeShards: e.HORTELLA_REALTIME_SHARDS ?? 0,
     backend: {
       authSecret: e.AUTH_SECRET,
       trustedOrigins: e.AUTH_TRUSTED_ORIGINS,

@@ -11,20 +11,20 @@ import {
   withValueAt,
 } from '@hortella/realtime';
 import { anonymousAuth, type AuthContext } from './AuthContext.ts';
-import type { Change, Database, ListenerChange, TreeListener } from './Database.ts';
-import type { AccessPolicy } from './AccessPolicy.ts';
+import type { Change, ListenerChange, TreeListener } from './Database.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
-import type { Authenticator } from './Authenticator.ts';
+import type { SessionBackend } from './SessionBackend.ts';
+import { inProcessBackend, type InProcessBackendOptions } from './inProcessBackend.ts';
 import { TokenBucket } from './TokenBucket.ts';
 import { clientMessage, type ParsedClientMessage } from './messages.ts';
 
-export interface SessionDeps {
-  database: Database;
-  rules: AccessPolicy;
-  authenticate: Authenticator;
+/** The tree, rules and accounts in this process, or a backend that reaches them elsewhere. */
+export type SessionSource = { backend: SessionBackend } | InProcessBackendOptions;
+
+export type SessionDeps = SessionSource & {
   limits: RealtimeLimits;
   log: { error(details: object, message: string): void };
-}
+};
 
 interface PendingChange {
   rel: readonly string[];
@@ -75,12 +75,14 @@ export class Session {
   private ownerWatch: TreeListener | null = null;
   /** Why the server ended this connection, once it did. */
   private endedWith: CloseCode | null = null;
+  private readonly backend: SessionBackend;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: SessionDeps,
   ) {
     const { limits } = deps;
+    this.backend = 'backend' in deps ? deps.backend : inProcessBackend(deps);
     this.messages = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);
     this.queries = new TokenBucket(limits.queriesPerMinute / 60, limits.queryBurst);
   }
@@ -188,16 +190,15 @@ export class Session {
 
   /** Carries out a request and gives its answer, or null when it answered by itself. */
   private async run(message: Exclude<ParsedClientMessage, { op: 'auth' }>): Promise<object | null> {
-    const { database, rules, limits } = this.deps;
-    const read = (path: readonly string[]) => database.read(path);
+    const { limits } = this.deps;
+    const backend = this.backend;
     switch (message.op) {
       case 'ping':
         return {};
       case 'get': {
         const path = parsePath(message.path, limits.maxDepth);
-        if (!(await rules.canRead(this.auth, path, read)))
-          throw new RealtimeError('PERMISSION_DENIED');
-        return { value: await database.read(path) };
+        if (!(await backend.canRead(this.auth, path))) throw new RealtimeError('PERMISSION_DENIED');
+        return { value: await backend.read(path) };
       }
       case 'sub':
         await this.subscribe(message.id, message.path);
@@ -217,7 +218,7 @@ export class Session {
       }
       case 'update': {
         const path = parsePath(message.path, limits.maxDepth);
-        const changes = database.memberChanges(path, message.members);
+        const changes = backend.memberChanges(path, message.members);
         if (changes.length > 0) await this.write(changes);
         return {};
       }
@@ -231,8 +232,11 @@ export class Session {
         if (typeof message.equals === 'number' && !Number.isFinite(message.equals)) {
           throw new RealtimeError('INVALID_VALUE');
         }
-        const hits: QueryHit[] = await rules.query(this.auth, path, message.child, read, () =>
-          database.store.query(path, message.child, message.equals),
+        const hits: QueryHit[] = await backend.query(
+          this.auth,
+          path,
+          message.child,
+          message.equals,
         );
         return { hits };
       }
@@ -240,11 +244,12 @@ export class Session {
   }
 
   private write(changes: Change[]): Promise<void> {
-    return this.deps.database.commit(changes, this.deps.rules.writeGuard(this.auth));
+    return this.backend.commit(this.auth, changes);
   }
 
   private async subscribe(sid: number, rawPath: string): Promise<void> {
-    const { database, rules, limits } = this.deps;
+    const { limits } = this.deps;
+    const backend = this.backend;
     if (this.listeners.has(sid))
       throw new RealtimeError('BAD_MESSAGE', 'That listener id is in use');
     if (this.listeners.size >= limits.listenersPerConnection) {
@@ -257,19 +262,19 @@ export class Session {
     this.listeners.set(sid, listener);
     let value: Json | null;
     try {
-      if (!(await rules.canRead(this.auth, path, (keys) => database.read(keys)))) {
+      if (!(await backend.canRead(this.auth, path))) {
         throw new RealtimeError('PERMISSION_DENIED');
       }
       if (epoch !== this.epoch || this.listeners.get(sid) !== listener) {
         throw new RealtimeError('LISTENER_CANCELLED');
       }
-      value = await database.listen(listener);
+      value = await backend.listen(listener);
     } catch (error) {
       if (this.listeners.get(sid) === listener) this.listeners.delete(sid);
       throw error;
     }
     if (this.closed || epoch !== this.epoch || this.listeners.get(sid) !== listener) {
-      database.unlisten(listener);
+      backend.unlisten(listener);
       throw new RealtimeError('LISTENER_CANCELLED');
     }
     for (const changes of listener.early ?? []) {
@@ -290,7 +295,7 @@ export class Session {
       return;
     }
     this.held = [];
-    this.deps.authenticate(token).then(
+    this.backend.authenticate(token).then(
       (auth) => {
         if (this.closed) return;
         this.auth = auth;
@@ -324,10 +329,10 @@ export class Session {
   }
 
   private dropListeners(): void {
-    for (const listener of this.listeners.values()) this.deps.database.unlisten(listener);
+    for (const listener of this.listeners.values()) this.backend.unlisten(listener);
     this.listeners.clear();
     this.behind.clear();
-    if (this.ownerWatch) this.deps.database.unlisten(this.ownerWatch);
+    if (this.ownerWatch) this.backend.unlisten(this.ownerWatch);
     this.ownerWatch = null;
   }
 
@@ -341,13 +346,12 @@ export class Session {
       path: ['devices', potId, 'owner'],
       deliver: () => void this.recheckListeners(epoch),
     };
-    this.deps.database.listen(this.ownerWatch).catch(() => undefined);
+    this.backend.listen(this.ownerWatch).catch(() => undefined);
   }
 
   private async recheckListeners(epoch: number): Promise<void> {
-    const { database, rules } = this.deps;
     for (const listener of [...this.listeners.values()]) {
-      const allowed = await rules.canRead(this.auth, listener.path, (keys) => database.read(keys));
+      const allowed = await this.backend.canRead(this.auth, listener.path);
       if (allowed || epoch !== this.epoch || this.listeners.get(listener.sid) !== listener)
         continue;
       this.dropListener(listener);
@@ -357,7 +361,7 @@ export class Session {
   }
 
   private dropListener(listener: SessionListener): void {
-    this.deps.database.unlisten(listener);
+    this.backend.unlisten(listener);
     this.listeners.delete(listener.sid);
     this.behind.delete(listener);
   }

@@ -1,20 +1,18 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { CloseCode } from '@hortella/realtime';
-import type { Database } from './Database.ts';
-import type { AccessPolicy } from './AccessPolicy.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
-import { Session } from './Session.ts';
-import type { Authenticator } from './Authenticator.ts';
+import { Session, type SessionSource } from './Session.ts';
 
 export const REALTIME_PATH = '/realtime';
 
-export interface RealtimeEndpointOptions {
-  database: Database;
-  rules: AccessPolicy;
-  authenticate: Authenticator;
+export type RealtimeEndpointOptions = SessionSource & {
   limits: RealtimeLimits;
-}
+  /** Given, each realtime upgrade is handed to it (e.g. another process) instead of served here. */
+  handOff?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+};
 
 export interface RealtimeEndpoint {
   readonly sessions: ReadonlySet<Session>;
@@ -48,6 +46,10 @@ export function attachRealtime(
     if (pathname !== REALTIME_PATH) {
       // Leave other upgrades to whoever else listens for them.
       if (app.server.listenerCount('upgrade') <= 1) socket.destroy();
+      return;
+    }
+    if (options.handOff) {
+      options.handOff(request, socket, head);
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {

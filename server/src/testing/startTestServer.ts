@@ -27,6 +27,8 @@ export interface TestServerOptions {
   authenticate?: Authenticator;
   /** Accounts, mail and files settings; the auth rate limits default to generous ones here. */
   backend?: BackendSettings;
+  /** Realtime connections served by this many child processes (default 0: in this process). */
+  realtimeShards?: number;
 }
 
 export interface TestServer {
@@ -105,6 +107,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       operators: options.operators && [...options.operators],
       ...options.backend,
     },
+    realtimeShards: options.realtimeShards,
   });
   const origin = await server.listen();
   const port = Number(new URL(origin).port);

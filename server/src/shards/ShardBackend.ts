@@ -1,0 +1,21 @@
+import type { SessionBackend } from '../realtime/SessionBackend.ts';
+import { LocalFanOut } from './LocalFanOut.ts';
+import { memberChanges } from './memberChanges.ts';
+import type { ShardChannel } from './ShardChannel.ts';
+
+/** Sessions in a shard: the decisions go to the main process, changes come from its feed. */
+export function shardBackend(channel: ShardChannel, maxDepth: number): SessionBackend {
+  const read = (path: readonly string[]) => channel.request({ op: 'read', path });
+  const fanOut = new LocalFanOut(channel, read);
+  return {
+    authenticate: (token) => channel.request({ op: 'auth', token }),
+    canRead: (auth, path) => channel.request({ op: 'canRead', auth, path }),
+    read,
+    memberChanges: (path, members) => memberChanges(path, members, maxDepth),
+    commit: (auth, changes) => channel.request({ op: 'commit', auth, changes }),
+    query: (auth, path, child, equals) =>
+      channel.request({ op: 'query', auth, path, child, equals }),
+    listen: (listener) => fanOut.listen(listener),
+    unlisten: (listener) => fanOut.unlisten(listener),
+  };
+}

@@ -1,0 +1,71 @@
+import { RealtimeError, isErrorCode } from '@hortella/realtime';
+import type { Json } from '@hortella/realtime';
+import type { Socket } from 'node:net';
+import type { ChangeFeed, FeedBatch } from './ChangeFeed.ts';
+import type { FromShard, ShardAnswers, ShardRequest, ToShard } from './ShardMessages.ts';
+
+/** The IPC end a shard holds: its own process when forked. */
+export interface ShardPort {
+  send(message: FromShard): unknown;
+  on(event: 'message', handler: (message: ToShard, handle?: unknown) => void): unknown;
+}
+
+type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
+
+/**
+ * A shard's line to the main process: requests with their answers, and the change feed. Answers
+ * and batches come in the order the main process sent them, so a write's changes arrive before
+ * its answer.
+ */
+export class ShardChannel implements ChangeFeed {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private batchHandler: (batch: FeedBatch) => void = () => undefined;
+
+  constructor(
+    private readonly port: ShardPort,
+    /** Every other message the main process sends, with the socket handed over along with it. */
+    onMessage: (message: ToShard, handle: Socket | undefined) => void,
+  ) {
+    port.on('message', (message, handle) => {
+      if (message.t === 'res') this.answer(message);
+      else if (message.t === 'changes') this.batchHandler(message.batch);
+      else onMessage(message, handle as Socket | undefined);
+    });
+  }
+
+  request<R extends ShardRequest>(request: R): Promise<ShardAnswers[R['op']]> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.port.send({ t: 'req', id, ...request } as FromShard);
+    });
+  }
+
+  send(message: FromShard): void {
+    this.port.send(message);
+  }
+
+  subscribe(path: readonly string[]): Promise<Json | null> {
+    return this.request({ op: 'watch', path });
+  }
+
+  unsubscribe(path: readonly string[]): void {
+    this.port.send({ t: 'unwatch', path });
+  }
+
+  onBatch(handler: (batch: FeedBatch) => void): void {
+    this.batchHandler = handler;
+  }
+
+  private answer(message: Extract<ToShard, { t: 'res' }>): void {
+    const waiting = this.pending.get(message.id);
+    if (!waiting) return;
+    this.pending.delete(message.id);
+    if (message.ok) waiting.resolve(message.value);
+    else if (message.code !== null && isErrorCode(message.code))
+      waiting.reject(new RealtimeError(message.code, message.message));
+    // Not a refusal: the session answers it as it answers any failure of its own.
+    else waiting.reject(new Error(message.message));
+  }
+}

@@ -1,0 +1,53 @@
+import type { CloseCode, ErrorCode, Json, QueryHit } from '@hortella/realtime';
+import type { AuthContext } from '../realtime/AuthContext.ts';
+import type { Change } from '../realtime/Database.ts';
+import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
+import type { FeedBatch } from './ChangeFeed.ts';
+
+/** What a shard asks the main process, which holds the tree, the rules and the accounts. */
+export type ShardRequest =
+  | { op: 'auth'; token: string }
+  | { op: 'canRead'; auth: AuthContext; path: readonly string[] }
+  | { op: 'read'; path: readonly string[] }
+  | { op: 'commit'; auth: AuthContext; changes: readonly Change[] }
+  | {
+      op: 'query';
+      auth: AuthContext;
+      path: readonly string[];
+      child: string;
+      equals: string | number | boolean;
+    }
+  | { op: 'watch'; path: readonly string[] };
+
+/** The answer to each request. */
+export interface ShardAnswers {
+  auth: AuthContext;
+  canRead: boolean;
+  read: Json | null;
+  commit: void;
+  query: QueryHit[];
+  watch: Json | null;
+}
+
+export interface ShardConfig {
+  index: number;
+  limits: RealtimeLimits;
+  /** The shard's log level, or false for none. */
+  logLevel: string | false;
+}
+
+export type FromShard =
+  | { t: 'ready' }
+  | ({ t: 'req'; id: number } & ShardRequest)
+  | { t: 'unwatch'; path: readonly string[] };
+
+export type ToShard =
+  | { t: 'init'; config: ShardConfig }
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  /** `code` null: not a refusal but a failure, logged by the main process. */
+  | { t: 'res'; id: number; ok: false; code: ErrorCode | null; message: string }
+  | { t: 'changes'; batch: FeedBatch }
+  /** Comes with the upgraded socket as the message's handle; `head` in base64. */
+  | { t: 'upgrade'; method: string; url: string; headers: Record<string, unknown>; head: string }
+  | { t: 'revoke'; uid: string; code: CloseCode }
+  | { t: 'close' };

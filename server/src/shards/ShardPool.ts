@@ -1,0 +1,148 @@
+/*
+ * Realtime shards: the WebSocket connections spread over several processes on one machine.
+ *
+ * The main process keeps HTTP, the accounts and the tree (rules, commits). Each `/realtime`
+ * upgrade is handed, socket and all, to one of N forked shards, which completes the handshake and
+ * runs the sessions: parsing, validation, rate limits, send buffers and socket writes. A session
+ * in a shard asks the main process for every decision (sign-in, rules, reads, commits) through
+ * its SessionBackend, and hears committed changes through a ChangeFeed: one subscription per
+ * (shard, path) however many of the shard's listeners watch the path, and one message per commit
+ * with each value's JSON text made once by the tree's fan-out and written to the sockets as is.
+ *
+ * The ChangeFeed is the seam that several machines need too. Here its publisher is the
+ * ShardProcess in the main process, filtering per shard; with a network broker, each realtime
+ * process implements the same subscribe/unsubscribe/onBatch over the broker's subjects (one per
+ * document), the committing process publishes each commit's changes once, and LocalFanOut and
+ * the sessions above it stay as they are.
+ *
+ * A shard that dies is started again; its clients reconnect by themselves and land on the
+ * shards that are up. Revocations and shutdown (code 1001 for every connection) reach every shard.
+ */
+import { createRequire } from 'node:module';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { CloseCode } from '@hortella/realtime';
+import type { Database } from '../realtime/Database.ts';
+import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
+import type { Authenticator } from '../realtime/Authenticator.ts';
+import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
+import { ShardProcess } from './ShardProcess.ts';
+
+export interface ShardPoolOptions {
+  /** How many shard processes. */
+  shards: number;
+  database: Database;
+  rules: AccessPolicy;
+  authenticate: Authenticator;
+  limits: RealtimeLimits;
+  /** The shards' log level, or false for none. */
+  logLevel: string | false;
+  log: {
+    error(details: object, message: string): void;
+    warn(details: object, message: string): void;
+  };
+  /** The shard's entry file; default shardMain beside this file (run through tsx when it is .ts). */
+  entry?: string;
+  /** Wait before starting a shard again after it died, in ms; doubles while it keeps dying (default 100). */
+  restartDelayMs?: number;
+}
+
+const MAX_RESTART_DELAY_MS = 5000;
+/** A shard up this long is healthy again: its next restart waits the shortest time. */
+const HEALTHY_AFTER_MS = 10_000;
+
+/** How to run a shard's entry file: through tsx when it is TypeScript. */
+export function shardCommand(entry?: string): { entry: string; execArgv: string[] } {
+  const own = import.meta.url.endsWith('.ts') ? './shardMain.ts' : './shardMain.js';
+  const file = entry ?? fileURLToPath(new URL(own, import.meta.url));
+  if (!file.endsWith('.ts')) return { entry: file, execArgv: [] };
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return { entry: file, execArgv: ['--import', tsx] };
+}
+
+export class ShardPool {
+  private readonly shards: Array<ShardProcess | null>;
+  private readonly delays: number[];
+  private next = 0;
+  private closing: Promise<void> | null = null;
+  private readonly entry: { entry: string; execArgv: string[] };
+
+  constructor(private readonly options: ShardPoolOptions) {
+    this.entry = shardCommand(options.entry);
+    this.shards = Array.from({ length: options.shards }, () => null);
+    this.delays = Array.from({ length: options.shards }, () => options.restartDelayMs ?? 100);
+  }
+
+  /** Starts every shard and resolves once all serve connections. */
+  async start(): Promise<void> {
+    try {
+      await Promise.all(this.shards.map((_, index) => this.launch(index).ready));
+    } catch (error) {
+      // One that cannot start would only be started again and again.
+      await this.close();
+      throw error;
+    }
+  }
+
+  /** The shards as they are now (null while one is being started again). */
+  get processes(): ReadonlyArray<ShardProcess | null> {
+    return this.shards;
+  }
+
+  /** Hands an upgrade to the next shard that serves; with none up, the client tries again later. */
+  handOff(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    for (let tried = 0; tried < this.shards.length; tried++) {
+      const shard = this.shards[this.next];
+      this.next = (this.next + 1) % this.shards.length;
+      if (shard?.serving) {
+        shard.handOff(request, socket, head);
+        return;
+      }
+    }
+    socket.destroy();
+  }
+
+  /** Closes every session signed in as `uid`, in every shard. */
+  closeSessionsOf(uid: string, closeCode: CloseCode): void {
+    for (const shard of this.shards) shard?.revoke(uid, closeCode);
+  }
+
+  /** Closes every connection (code 1001) and every shard. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const grace = this.options.limits.closeGraceMs + 1000;
+      await Promise.all(this.shards.map((shard) => shard?.close(grace)));
+    })();
+    return this.closing;
+  }
+
+  private launch(index: number): ShardProcess {
+    const { database, rules, authenticate, limits, logLevel, log } = this.options;
+    const shard = new ShardProcess({
+      database,
+      rules,
+      authenticate,
+      config: { index, limits, logLevel },
+      entry: this.entry.entry,
+      execArgv: this.entry.execArgv,
+      log,
+    });
+    this.shards[index] = shard;
+    const startedAt = performance.now();
+    void shard.exited.then((code) => {
+      if (this.closing || this.shards[index] !== shard) return;
+      this.shards[index] = null;
+      if (performance.now() - startedAt > HEALTHY_AFTER_MS) {
+        this.delays[index] = this.options.restartDelayMs ?? 100;
+      }
+      const delay = this.delays[index];
+      this.delays[index] = Math.min(delay * 2, MAX_RESTART_DELAY_MS);
+      log.warn({ shard: index, code }, 'realtime shard exited; starting it again');
+      setTimeout(() => {
+        if (!this.closing) this.launch(index).ready.catch(() => undefined);
+      }, delay).unref();
+    });
+    return shard;
+  }
+}

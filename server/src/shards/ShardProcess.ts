@@ -1,0 +1,235 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { RealtimeError, type CloseCode, type Json } from '@hortella/realtime';
+import type { Database, ListenerChange, TreeListener } from '../realtime/Database.ts';
+import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
+import type { Authenticator } from '../realtime/Authenticator.ts';
+import { feedKey, type FeedChange } from './ChangeFeed.ts';
+import type { FromShard, ShardConfig, ShardRequest, ToShard } from './ShardMessages.ts';
+
+export interface ShardProcessOptions {
+  database: Database;
+  rules: AccessPolicy;
+  authenticate: Authenticator;
+  config: ShardConfig;
+  /** The shard's entry file and the Node options to run it with. */
+  entry: string;
+  execArgv: string[];
+  log: { error(details: object, message: string): void };
+}
+
+interface Subscription {
+  /** Subscriptions of the shard to this path not yet ended. */
+  count: number;
+  listener: TreeListener;
+  started: Promise<Json | null>;
+}
+
+/**
+ * One shard seen from the main process: answers its requests against the tree, the rules and
+ * the accounts, and publishes to it the changes of the paths it subscribed to, one message per
+ * commit.
+ */
+export class ShardProcess {
+  readonly child: ChildProcess;
+  /** Resolves once the shard serves connections; rejects if it exits first. */
+  readonly ready: Promise<void>;
+  /** Resolves with the exit code (or signal) once the process is gone. */
+  readonly exited: Promise<number | string | null>;
+  private isReady = false;
+  private readonly subscriptions = new Map<string, Subscription>();
+  /** The current commit's deliveries to this shard, sent as one message. */
+  private outgoing: Array<readonly [string, FeedChange[]]> | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly options: ShardProcessOptions) {
+    this.child = fork(options.entry, [], {
+      execArgv: options.execArgv,
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', (code, signal) => {
+        this.isReady = false;
+        this.dropSubscriptions();
+        resolve(code ?? signal);
+      }),
+    );
+    // A dead channel is seen by 'exit'; sends after it are dropped.
+    this.child.on('error', () => undefined);
+    this.ready = new Promise((resolve, reject) => {
+      this.child.once('exit', (code) => reject(new Error(`realtime shard exited (${code})`)));
+      this.child.on('message', (message: FromShard) => {
+        if (message.t === 'ready') {
+          this.isReady = true;
+          resolve();
+        } else this.receive(message);
+      });
+    });
+    this.ready.catch(() => undefined);
+    this.post({ t: 'init', config: options.config });
+  }
+
+  get index(): number {
+    return this.options.config.index;
+  }
+
+  /** Whether it serves connections now. */
+  get serving(): boolean {
+    return this.isReady && this.closing === null && this.child.connected;
+  }
+
+  /** Paths the shard is subscribed to (for tests and stats). */
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
+  /** Gives the shard an upgrade request's socket; it completes the WebSocket handshake. */
+  handOff(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.flush();
+    const message: ToShard = {
+      t: 'upgrade',
+      method: request.method ?? 'GET',
+      url: request.url ?? '/',
+      headers: request.headers,
+      head: head.toString('base64'),
+    };
+    if (!this.child.connected) {
+      socket.destroy();
+      return;
+    }
+    // Sent with its server, a socket is tracked through the child, and the server's close then
+    // waits for children that may be gone. Sent without, it is this process's own to let go of,
+    // which the server counts as the connection's end.
+    const connection = socket as Socket & { server?: unknown };
+    connection.server = null;
+    this.child.send(message, connection, () => socket.destroy());
+  }
+
+  revoke(uid: string, code: CloseCode): void {
+    this.post({ t: 'revoke', uid, code });
+  }
+
+  /** Ends every connection of the shard (code 1001) and then the process. */
+  close(timeoutMs: number): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+      this.post({ t: 'close' });
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), timeoutMs);
+      await this.exited;
+      clearTimeout(timer);
+    })();
+    return this.closing;
+  }
+
+  private receive(message: FromShard): void {
+    if (message.t === 'req') {
+      this.serve(message).then(
+        (value) => this.post({ t: 'res', id: message.id, ok: true, value }),
+        (error: unknown) => this.post(this.failure(message, error)),
+      );
+    } else if (message.t === 'unwatch') {
+      this.unsubscribe(feedKey(message.path));
+    }
+  }
+
+  private serve(request: ShardRequest): Promise<unknown> {
+    const { database, rules, authenticate } = this.options;
+    const read = (path: readonly string[]) => database.read(path);
+    switch (request.op) {
+      case 'auth':
+        return authenticate(request.token);
+      case 'canRead':
+        return rules.canRead(request.auth, request.path, read);
+      case 'read':
+        return read(request.path);
+      case 'commit':
+        return database.commit(request.changes, rules.writeGuard(request.auth));
+      case 'query':
+        return rules.query(request.auth, request.path, request.child, read, () =>
+          database.store.query(request.path, request.child, request.equals),
+        );
+      case 'watch':
+        return this.subscribe(request.path);
+    }
+  }
+
+  private failure(request: ShardRequest & { id: number }, error: unknown): ToShard {
+    if (error instanceof RealtimeError) {
+      return { t: 'res', id: request.id, ok: false, code: error.code, message: error.message };
+    }
+    // A failed sign-in check is answered as an invalid token; anything else is ours to log.
+    if (request.op !== 'auth') {
+      this.options.log.error({ err: error }, 'realtime request failed');
+    }
+    return { t: 'res', id: request.id, ok: false, code: null, message: 'failed' };
+  }
+
+  private subscribe(path: readonly string[]): Promise<Json | null> {
+    const key = feedKey(path);
+    const known = this.subscriptions.get(key);
+    if (known) {
+      // A subscription ending and one starting crossed: read after the first one started.
+      known.count++;
+      return known.started.then(() => this.options.database.read(path));
+    }
+    const listener: TreeListener = { path, deliver: (changes) => this.publish(key, changes) };
+    const subscription: Subscription = {
+      count: 1,
+      listener,
+      started: this.options.database.listen(listener),
+    };
+    this.subscriptions.set(key, subscription);
+    subscription.started.catch(() => {
+      if (this.subscriptions.get(key) === subscription) this.subscriptions.delete(key);
+    });
+    return subscription.started;
+  }
+
+  private unsubscribe(key: string): void {
+    const subscription = this.subscriptions.get(key);
+    if (!subscription || --subscription.count > 0) return;
+    this.subscriptions.delete(key);
+    this.options.database.unlisten(subscription.listener);
+  }
+
+  private dropSubscriptions(): void {
+    for (const { listener } of this.subscriptions.values())
+      this.options.database.unlisten(listener);
+    this.subscriptions.clear();
+    this.outgoing = null;
+  }
+
+  /**
+   * Gathers the deliveries of one commit: the tree hands them over one write at a time within a
+   * turn, and they leave together at its end, or before any other message so that a write's
+   * changes reach the shard ahead of its answer.
+   */
+  private publish(key: string, changes: ListenerChange[]): void {
+    const list: FeedChange[] = changes.map((change) => [change.rel.join('/'), change.json]);
+    if (this.outgoing) {
+      this.outgoing.push([key, list]);
+      return;
+    }
+    this.outgoing = [[key, list]];
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    const batch = this.outgoing;
+    if (!batch) return;
+    this.outgoing = null;
+    this.send({ t: 'changes', batch });
+  }
+
+  private post(message: ToShard): void {
+    this.flush();
+    this.send(message);
+  }
+
+  private send(message: ToShard): void {
+    if (this.child.connected) this.child.send(message);
+  }
+}
