@@ -117,6 +117,16 @@ export class Session {
     this.outbox.length = 0;
   }
 
+  /** A keep-alive ping, while the server has not ended the connection. */
+  ping(): void {
+    if (this.endedWith === null && this.socket.readyState === OPEN) this.socket.ping();
+  }
+
+  /** The peer stayed silent too long. */
+  expire(): void {
+    this.end('IDLE');
+  }
+
   /**
    * Ends the connection with a close code that says why. A peer that does not answer the close
    * within the grace time (one that stopped reading never will) is dropped.

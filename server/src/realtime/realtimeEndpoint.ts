@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { CloseCode } from '@hortella/realtime';
 import type { Database } from './Database.ts';
 import type { AccessPolicy } from './AccessPolicy.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import { Session } from './Session.ts';
+import { KeepAlive } from './KeepAlive.ts';
 import type { Authenticator } from './Authenticator.ts';
 
 export const REALTIME_PATH = '/realtime';
@@ -30,7 +31,11 @@ export function attachRealtime(
   options: RealtimeEndpointOptions,
 ): RealtimeEndpoint {
   const { limits } = options;
-  const sessions = new Map<Session, import('ws').WebSocket>();
+  const sessions = new Map<WebSocket, Session>();
+  const keepAlive = new KeepAlive<Session>({
+    intervalMs: limits.pingIntervalMs,
+    idleTimeoutMs: limits.idleTimeoutMs,
+  });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.hardMessageBytes,
@@ -38,6 +43,25 @@ export function attachRealtime(
     clientTracking: false,
   });
   const deps = { ...options, log: app.log };
+
+  // One set of handlers for every socket (`this` is the socket), not closures per connection.
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    sessions.get(this)?.handle(data, isBinary);
+  }
+  function onPong(this: WebSocket): void {
+    const session = sessions.get(this);
+    if (session) session.lastSeen = Date.now();
+  }
+  function onError(this: WebSocket): void {
+    this.terminate();
+  }
+  function onClose(this: WebSocket): void {
+    const session = sessions.get(this);
+    if (!session) return;
+    session.close();
+    keepAlive.delete(session);
+    sessions.delete(this);
+  }
 
   app.server.on('upgrade', (request, socket, head) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
@@ -52,33 +76,20 @@ export function attachRealtime(
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       const session = new Session(ws, deps);
-      sessions.set(session, ws);
-      ws.on('message', (data, isBinary) => session.handle(data, isBinary));
-      ws.on('pong', () => {
-        session.lastSeen = Date.now();
-      });
-      ws.on('error', () => ws.terminate());
-      ws.on('close', () => {
-        session.close();
-        sessions.delete(session);
-      });
+      sessions.set(ws, session);
+      keepAlive.add(session);
+      ws.on('message', onMessage);
+      ws.on('pong', onPong);
+      ws.on('error', onError);
+      ws.on('close', onClose);
     });
   });
-
-  const pinger = setInterval(() => {
-    const now = Date.now();
-    for (const [session, ws] of sessions) {
-      if (now - session.lastSeen > limits.idleTimeoutMs) session.end('IDLE');
-      else if (session.closedWith === null) ws.ping();
-    }
-  }, limits.pingIntervalMs);
-  pinger.unref();
 
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
-      clearInterval(pinger);
-      const gone = [...sessions].map(([session, ws]) => {
+      keepAlive.stop();
+      const gone = [...sessions].map(([ws, session]) => {
         const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
         session.end('SHUTTING_DOWN');
         return ws.readyState === ws.CLOSED ? Promise.resolve() : closed;
@@ -92,10 +103,10 @@ export function attachRealtime(
 
   return {
     get sessions() {
-      return new Set(sessions.keys());
+      return new Set(sessions.values());
     },
     closeSessionsOf(uid, closeCode) {
-      for (const session of sessions.keys()) {
+      for (const session of sessions.values()) {
         if (session.auth.kind === 'user' && session.auth.uid === uid) session.end(closeCode);
       }
     },
