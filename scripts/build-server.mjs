@@ -28,8 +28,8 @@ export const defaultEntries = ['server/src/main.ts', 'scripts/serve.mjs'];
 const sources = ['server/src', 'packages/realtime/src', 'device/src', 'scripts'];
 
 /** Where the bundle of `entry` is written. */
-export function outputOf(entry) {
-  return join(outdir, `${basename(entry, extname(entry))}.mjs`);
+export function outputOf(entry, into = outdir) {
+  return join(into, `${basename(entry, extname(entry))}.mjs`);
 }
 
 function newestSource() {
@@ -91,17 +91,17 @@ const sourceUrls = {
 
 /**
  * Builds each of `entries` (paths relative to the repository) into server/dist, replacing what
- * was there: pass every entry wanted, the default ones included.
+ * was there: pass every entry wanted, the default ones included. `into` is another folder.
  */
-export async function buildServer({ entries = defaultEntries } = {}) {
+export async function buildServer({ entries = defaultEntries, into = outdir } = {}) {
   const started = performance.now();
   // Chunk names change with their content: start empty so old ones do not pile up.
-  rmSync(outdir, { recursive: true, force: true });
+  rmSync(into, { recursive: true, force: true });
   await build({
     entryPoints: Object.fromEntries(
       entries.map((entry) => [basename(entry, extname(entry)), resolve(root, entry)]),
     ),
-    outdir,
+    outdir: into,
     outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
@@ -113,13 +113,13 @@ export async function buildServer({ entries = defaultEntries } = {}) {
     // No keepNames: its helper wraps every function and class at load, and nothing reads names.
     keepNames: false,
     sourcemap: 'linked',
-    define: { 'process.env.HORTELLA_SERVER_DIST': JSON.stringify(outdir) },
+    define: { 'process.env.HORTELLA_SERVER_DIST': JSON.stringify(into) },
     logLevel: 'warning',
     plugins: [externalPackages, sourceUrls],
   });
   const ms = Math.round(performance.now() - started);
   console.log(
-    `Built the server (${entries.join(', ')}) into ${relative(process.cwd(), outdir) || '.'} in ${ms} ms`,
+    `Built the server (${entries.join(', ')}) into ${relative(process.cwd(), into) || '.'} in ${ms} ms`,
   );
 }
 

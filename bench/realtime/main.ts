@@ -11,9 +11,11 @@
 //   listener each, opened first: memory per connection and connections opened per second;
 //   with no listeners and devices the run ends there)
 //   npm run bench -- --server-cpu-prof .tmp/prof   (a CPU profile of the server it starts)
+//   npm run bench -- --source-server   (run that server from source through tsx, not compiled)
 // Listeners, devices and idle connections go up to 10,000 each. The server's event-loop delay
 // (p99 and max) is printed for the run and for the opening of the idle connections.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -37,17 +39,36 @@ const SLOW_VALUE_BYTES = 2048;
 interface Memory {
   rss: number;
   heapUsed: number;
+  external: number;
   gc: boolean;
 }
 
+/** The bench server compiled as `npm start` compiles the real one (no loader, no keepNames). */
+async function compiledServer(): Promise<string> {
+  // Beside the server's own build, so that its imports resolve to the server's packages.
+  const into = fileURLToPath(new URL(`../../server/dist-bench-${process.pid}`, import.meta.url));
+  const { buildServer, outputOf } = (await import(
+    new URL('../../scripts/build-server.mjs', import.meta.url).href
+  )) as {
+    buildServer(options: { entries: string[]; into: string }): Promise<void>;
+    outputOf(entry: string, into: string): string;
+  };
+  await buildServer({ entries: ['bench/realtime/server.ts'], into });
+  process.once('exit', () => rmSync(into, { recursive: true, force: true }));
+  return outputOf('bench/realtime/server.ts', into);
+}
+
 async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
-  const entry = fileURLToPath(new URL('./server.ts', import.meta.url));
+  const entry = options.sourceServer
+    ? fileURLToPath(new URL('./server.ts', import.meta.url))
+    : await compiledServer();
+  const loader = options.sourceServer ? ['--import', 'tsx'] : [];
   const profile = options.serverCpuProf
     ? ['--cpu-prof', `--cpu-prof-dir=${options.serverCpuProf}`]
     : [];
   const child = spawn(
     process.execPath,
-    ['--expose-gc', ...profile, '--import', 'tsx', entry, '--port', '0', '--stop-with-stdin'],
+    ['--expose-gc', ...profile, ...loader, entry, '--port', '0', '--stop-with-stdin'],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const origin = await new Promise<string>((resolve, reject) => {
@@ -182,7 +203,7 @@ if (options.idle > 0) {
   console.log(
     `idle: opened ${options.idle} connections with one listener each in ${openSeconds.toFixed(2)} s` +
       ` (${idleFigures.connect_per_s}/s); server memory per connection: ${idleFigures.kb_per_connection} KB rss,` +
-      ` ${idleFigures.heap_kb_per_connection} KB heap${idleAfter.gc ? '' : ' (no gc available)'};` +
+      ` ${idleFigures.heap_kb_per_connection} KB heap, ${((idleAfter.external - idleBefore.external) / 1024 / options.idle).toFixed(1)} KB external${idleAfter.gc ? '' : ' (no gc available)'};` +
       ` event-loop delay while opening p99 ${idleFigures.loop_p99_ms} ms, max ${idleFigures.loop_max_ms} ms`,
   );
 }

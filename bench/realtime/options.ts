@@ -18,6 +18,8 @@ export interface BenchOptions {
   slowRate: number;
   /** A folder for a CPU profile of the server the benchmark starts. */
   serverCpuProf: string | undefined;
+  /** Whether that server runs from source through tsx instead of compiled. */
+  sourceServer: boolean;
 }
 
 /** Whether a run measures only the idle connections (no listeners, devices or writes). */
@@ -40,6 +42,7 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
       'slow-listeners': { type: 'string', default: '0' },
       'slow-rate': { type: 'string', default: '700' },
       'server-cpu-prof': { type: 'string' },
+      'source-server': { type: 'boolean', default: false },
     },
   });
   const whole = (name: string, text: string, min: number, max = Infinity): number => {
@@ -83,5 +86,6 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
     slowListeners,
     slowRate: positive('slow-rate', values['slow-rate']),
     serverCpuProf: values['server-cpu-prof'],
+    sourceServer: values['source-server'],
   };
 }

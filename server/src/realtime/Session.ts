@@ -36,8 +36,12 @@ interface PendingChange {
 class SessionListener implements TreeListener {
   /** Changes that arrived before the first value went out; folded into it. */
   early: ListenerChange[][] | null = [];
-  /** Changes merged while the connection is behind. */
-  readonly pending = new PendingChanges();
+  /** Changes merged while the connection is behind (made when first needed). */
+  private merged: PendingChanges | null = null;
+
+  get pending(): PendingChanges {
+    return (this.merged ??= new PendingChanges());
+  }
 
   constructor(
     readonly sid: number,
@@ -53,6 +57,8 @@ class SessionListener implements TreeListener {
 
 const OPEN = 1;
 const DRAIN_CHECK_MS = 20;
+/** One clock for every rate limit, not a closure per bucket. */
+const monotonicNow = () => performance.now();
 
 /** One client connection: who it acts as, its listeners, and what it still has to be sent. */
 export class Session {
@@ -61,16 +67,18 @@ export class Session {
   lastSeen = Date.now();
   private readonly listeners = new Map<number, SessionListener>();
   private readonly messages: TokenBucket;
-  private readonly queries: TokenBucket;
+  /** Made at the first query: most connections never run one. */
+  private queries: TokenBucket | null = null;
   /** Bumped by every `auth`, so that listeners started under an earlier identity are dropped. */
   private epoch = 0;
   /** Messages that arrived while an `auth` was being checked, handled in order after it. */
   private held: Array<[RawData, boolean]> | null = null;
   private closed = false;
-  // Send-side congestion: answers wait in `outbox`, changes merge per listener.
+  // Send-side congestion: answers wait in `outbox`, changes merge per listener. Both are made
+  // only when a connection falls behind, as most never do (thousands of sessions are kept).
   private congestedSince: number | null = null;
-  private readonly outbox: string[] = [];
-  private readonly behind = new Set<SessionListener>();
+  private outbox: string[] | null = null;
+  private behind: Set<SessionListener> | null = null;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private ownerWatch: TreeListener | null = null;
   /** Why the server ended this connection, once it did. */
@@ -81,8 +89,7 @@ export class Session {
     private readonly deps: SessionDeps,
   ) {
     const { limits } = deps;
-    this.messages = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);
-    this.queries = new TokenBucket(limits.queriesPerMinute / 60, limits.queryBurst);
+    this.messages = new TokenBucket(limits.messagesPerSecond, limits.messageBurst, monotonicNow);
   }
 
   get listenerCount(): number {
@@ -114,7 +121,8 @@ export class Session {
     this.dropListeners();
     if (this.drainTimer) clearInterval(this.drainTimer);
     this.drainTimer = null;
-    this.outbox.length = 0;
+    this.outbox = null;
+    this.behind = null;
   }
 
   /** A keep-alive ping, while the server has not ended the connection. */
@@ -235,6 +243,11 @@ export class Session {
         await this.write([{ path: parsePath(message.path, limits.maxDepth), value: null }]);
         return {};
       case 'query': {
+        this.queries ??= new TokenBucket(
+          limits.queriesPerMinute / 60,
+          limits.queryBurst,
+          monotonicNow,
+        );
         if (!this.queries.take()) throw new RealtimeError('RATE_LIMITED');
         const path = parsePath(message.path, limits.maxDepth);
         assertValidKey(message.child);
@@ -336,7 +349,7 @@ export class Session {
   private dropListeners(): void {
     for (const listener of this.listeners.values()) this.deps.database.unlisten(listener);
     this.listeners.clear();
-    this.behind.clear();
+    this.behind?.clear();
     if (this.ownerWatch) this.deps.database.unlisten(this.ownerWatch);
     this.ownerWatch = null;
   }
@@ -369,7 +382,7 @@ export class Session {
   private dropListener(listener: SessionListener): void {
     this.deps.database.unlisten(listener);
     this.listeners.delete(listener.sid);
-    this.behind.delete(listener);
+    this.behind?.delete(listener);
   }
 
   // ---- sending ------------------------------------------------------------------------------
@@ -385,13 +398,13 @@ export class Session {
     }
     this.congest();
     for (const change of changes) listener.pending.merge(change.rel, change.value);
-    this.behind.add(listener);
+    (this.behind ??= new Set()).add(listener);
   }
 
   private send(message: object): void {
     if (this.closed) return;
     const text = JSON.stringify(message);
-    if (this.congestedSince !== null) this.outbox.push(text);
+    if (this.congestedSince !== null) (this.outbox ??= []).push(text);
     else this.transmit(text);
   }
 
@@ -435,8 +448,12 @@ export class Session {
     this.drainTimer = null;
     this.congestedSince = null;
     // Answers first: a listener's first value is among them, its later changes come after.
-    for (const text of this.outbox.splice(0)) this.socket.send(text);
-    for (const listener of this.behind) {
+    const outbox = this.outbox ?? [];
+    const behind = this.behind ?? [];
+    this.outbox = null;
+    this.behind = null;
+    for (const text of outbox) this.socket.send(text);
+    for (const listener of behind) {
       const changes = listener.pending.take();
       if (changes.length === 0) continue;
       this.socket.send(
@@ -446,7 +463,6 @@ export class Session {
         ),
       );
     }
-    this.behind.clear();
   }
 }
 
