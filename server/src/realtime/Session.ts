@@ -16,6 +16,7 @@ import type { AccessPolicy } from './AccessPolicy.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import type { Authenticator } from './Authenticator.ts';
 import { TokenBucket } from './TokenBucket.ts';
+import type { TurnPacer } from './TurnPacer.ts';
 import { clientMessage, type ParsedClientMessage } from './messages.ts';
 
 export interface SessionDeps {
@@ -24,6 +25,8 @@ export interface SessionDeps {
   authenticate: Authenticator;
   limits: RealtimeLimits;
   log: { error(details: object, message: string): void };
+  /** Shared by all sessions: spreads token checks and first values over turns of the loop. */
+  pacer?: TurnPacer;
 }
 
 interface PendingChange {
@@ -280,6 +283,9 @@ export class Session {
     this.listeners.set(sid, listener);
     let value: Json | null;
     try {
+      const wait = this.deps.pacer?.turn();
+      if (wait) await wait;
+      if (this.closed) throw new RealtimeError('LISTENER_CANCELLED');
       if (!(await rules.canRead(this.auth, path, (keys) => database.read(keys)))) {
         throw new RealtimeError('PERMISSION_DENIED');
       }
@@ -313,6 +319,14 @@ export class Session {
       return;
     }
     this.held = [];
+    const wait = this.deps.pacer?.turn();
+    if (wait) void wait.then(() => this.checkToken(id, token));
+    else this.checkToken(id, token);
+  }
+
+  /** Messages that arrive meanwhile are held, so no other auth can begin before this ends. */
+  private checkToken(id: number, token: string): void {
+    if (this.closed) return;
     this.deps.authenticate(token).then(
       (auth) => {
         if (this.closed) return;

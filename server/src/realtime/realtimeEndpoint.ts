@@ -6,9 +6,15 @@ import type { AccessPolicy } from './AccessPolicy.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import { Session } from './Session.ts';
 import { KeepAlive } from './KeepAlive.ts';
+import { TurnPacer } from './TurnPacer.ts';
 import type { Authenticator } from './Authenticator.ts';
 
 export const REALTIME_PATH = '/realtime';
+/**
+ * Token checks and first values started per turn of the event loop. Each costs about 0.2–0.5 ms
+ * of the main thread, so a turn of them stays near 10 ms however many clients connect at once.
+ */
+const CONNECT_WORK_PER_TURN = 24;
 
 export interface RealtimeEndpointOptions {
   database: Database;
@@ -42,7 +48,7 @@ export function attachRealtime(
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const deps = { ...options, log: app.log };
+  const deps = { ...options, log: app.log, pacer: new TurnPacer(CONNECT_WORK_PER_TURN) };
 
   // One set of handlers for every socket (`this` is the socket), not closures per connection.
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
@@ -74,15 +80,25 @@ export function attachRealtime(
       if (app.server.listenerCount('upgrade') <= 1) socket.destroy();
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new Session(ws, deps);
-      sessions.set(ws, session);
-      keepAlive.add(session);
-      ws.on('message', onMessage);
-      ws.on('pong', onPong);
-      ws.on('error', onError);
-      ws.on('close', onClose);
-    });
+    const upgrade = () => {
+      if (closing) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        const session = new Session(ws, deps);
+        sessions.set(ws, session);
+        keepAlive.add(session);
+        ws.on('message', onMessage);
+        ws.on('pong', onPong);
+        ws.on('error', onError);
+        ws.on('close', onClose);
+      });
+    };
+    // The handshake waits its turn too (the socket may go meanwhile: ws then drops it).
+    const wait = deps.pacer.turn();
+    if (wait) void wait.then(upgrade);
+    else upgrade();
   });
 
   let closing: Promise<void> | null = null;
