@@ -39,6 +39,7 @@ const SLOW_VALUE_BYTES = 2048;
 interface Memory {
   rss: number;
   heapUsed: number;
+  heapTotal: number;
   external: number;
   gc: boolean;
 }
@@ -203,7 +204,7 @@ if (options.idle > 0) {
   console.log(
     `idle: opened ${options.idle} connections with one listener each in ${openSeconds.toFixed(2)} s` +
       ` (${idleFigures.connect_per_s}/s); server memory per connection: ${idleFigures.kb_per_connection} KB rss,` +
-      ` ${idleFigures.heap_kb_per_connection} KB heap, ${((idleAfter.external - idleBefore.external) / 1024 / options.idle).toFixed(1)} KB external${idleAfter.gc ? '' : ' (no gc available)'};` +
+      ` ${idleFigures.heap_kb_per_connection} KB heap (${((idleAfter.heapTotal - idleBefore.heapTotal) / 1024 / options.idle).toFixed(1)} KB of heap pages), ${((idleAfter.external - idleBefore.external) / 1024 / options.idle).toFixed(1)} KB external${idleAfter.gc ? '' : ' (no gc available)'};` +
       ` event-loop delay while opening p99 ${idleFigures.loop_p99_ms} ms, max ${idleFigures.loop_max_ms} ms`,
   );
 }

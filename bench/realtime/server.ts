@@ -40,6 +40,7 @@ function memory(collect: boolean) {
   return {
     rss: usage.rss,
     heapUsed: usage.heapUsed,
+    heapTotal: usage.heapTotal,
     external: usage.external,
     gc: gc !== undefined,
   };
