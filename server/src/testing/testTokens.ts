@@ -39,8 +39,8 @@ export async function createTestTokens(options: TestTokensOptions = {}): Promise
     key: CryptoKey,
   ) => {
     const issuedAt = Math.floor(now() / 1000);
+    // A key id of its own, so the accounts' verifier turns these away without a signature check.
     return new SignJWT(claims)
-      // A key id of its own, so the accounts' verifier turns these away without a signature check.
       .setProtectedHeader({ alg: 'EdDSA', kid: TEST_KEY_ID })
       .setSubject(subject)
       .setIssuer(TEST_ISSUER)
