@@ -9,6 +9,7 @@ export default defineConfig({
       'server/reliability/**/*.test.ts',
       'device/src/**/*.test.ts',
       'scripts/*.test.ts',
+      'bench/realtime/*.test.ts',
     ],
     testTimeout: 20000,
     passWithNoTests: true,

@@ -5,7 +5,12 @@ import type { Database } from '@hortella/server';
 export interface BenchLayout {
   listeners: number;
   devices: number;
+  /** Users apart from the listeners, each with one greenhouse, for the idle connections. */
+  idle?: number;
 }
+
+/** The user idle connection `k` signs in as. */
+export const idleUser = (k: number): string => `idle${k}`;
 
 export const POTS_PER_USER = 10;
 
@@ -59,6 +64,14 @@ export async function seedTree(database: Database, layout: BenchLayout): Promise
     const pots: Record<string, Json> = {};
     for (let p = 0; p < POTS_PER_USER; p++) pots[`u${u}-p${p}`] = pot(`u${u}-p${p}`);
     users[`u${u}`] = { email: `u${u}@bench.test`, confirmed: true, pots };
+  }
+  for (let k = 0; k < (layout.idle ?? 0); k++) {
+    const uid = idleUser(k);
+    users[uid] = {
+      email: `${uid}@bench.test`,
+      confirmed: true,
+      pots: { [`${uid}-p0`]: pot(`${uid}-p0`) },
+    };
   }
   const devices: Record<string, Json> = {};
   for (let d = 0; d < layout.devices; d++) {

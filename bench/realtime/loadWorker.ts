@@ -10,6 +10,8 @@ export interface WorkerSetup {
   users: Array<{ uid: string; token: string }>;
   /** The devices of this worker: where they write and their token. */
   devices: Array<{ uid: string; potId: string; token: string }>;
+  /** Idle connections: each listens to its user's greenhouses and never writes. */
+  idle: Array<{ uid: string; token: string }>;
 }
 
 export interface WorkerRun {
@@ -84,41 +86,66 @@ for (const device of setup.devices) {
 }
 const lastSeen = new Map<string, number>();
 const listeners: RealtimeClient[] = [];
-let firstValues = 0;
-for (const user of setup.users) {
-  const c = client(user.token, true);
-  listeners.push(c);
-  let first = true;
-  c.listen(
-    `/users/${user.uid}/pots`,
-    (value) => {
-      const received = now();
-      if (first) {
-        first = false;
-        firstValues++;
-        return;
-      }
-      const pots = (value ?? {}) as Record<string, { lastOnline?: { timestamp?: number } }>;
-      for (const potId of writtenPots.get(user.uid) ?? []) {
-        const stamp = pots[potId]?.lastOnline?.timestamp ?? 0;
-        if (stamp > (lastSeen.get(potId) ?? 0)) {
-          lastSeen.set(potId, stamp);
-          if (measuring) {
-            deliveries++;
-            latencies.push(received - stamp);
-            receivedAt.push(received);
+const idle: RealtimeClient[] = [];
+let devices: Array<(typeof setup.devices)[number] & { client: RealtimeClient }> = [];
+
+/** Opens the listeners and devices, and resolves once every listener has its first value. */
+async function connectLoad(): Promise<void> {
+  let firstValues = 0;
+  for (const user of setup.users) {
+    const c = client(user.token, true);
+    listeners.push(c);
+    let first = true;
+    c.listen(
+      `/users/${user.uid}/pots`,
+      (value) => {
+        const received = now();
+        if (first) {
+          first = false;
+          firstValues++;
+          return;
+        }
+        const pots = (value ?? {}) as Record<string, { lastOnline?: { timestamp?: number } }>;
+        for (const potId of writtenPots.get(user.uid) ?? []) {
+          const stamp = pots[potId]?.lastOnline?.timestamp ?? 0;
+          if (stamp > (lastSeen.get(potId) ?? 0)) {
+            lastSeen.set(potId, stamp);
+            if (measuring) {
+              deliveries++;
+              latencies.push(received - stamp);
+              receivedAt.push(received);
+            }
           }
         }
-      }
-    },
-    () => errors++,
-  );
+      },
+      () => errors++,
+    );
+  }
+  devices = setup.devices.map((device) => ({ ...device, client: client(device.token, false) }));
+  await Promise.all([...listeners, ...devices.map((d) => d.client)].map(whenOpen));
+  while (firstValues < setup.users.length) await new Promise((resolve) => setTimeout(resolve, 5));
 }
-const devices = setup.devices.map((device) => ({ ...device, client: client(device.token, false) }));
 
-await Promise.all([...listeners, ...devices.map((d) => d.client)].map(whenOpen));
-while (firstValues < setup.users.length) await new Promise((resolve) => setTimeout(resolve, 20));
-parentPort!.postMessage({ type: 'ready' });
+/** Opens the idle connections, and resolves once each has its listener's first value. */
+async function connectIdle(): Promise<void> {
+  let firstValues = 0;
+  for (const user of setup.idle) {
+    const c = client(user.token, false);
+    idle.push(c);
+    let first = true;
+    c.listen(
+      `/users/${user.uid}/pots`,
+      () => {
+        if (first) {
+          first = false;
+          firstValues++;
+        }
+      },
+      () => errors++,
+    );
+  }
+  while (firstValues < setup.idle.length) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 function write(device: (typeof devices)[number]): void {
   const members: Record<string, Json> = {
@@ -144,6 +171,14 @@ function write(device: (typeof devices)[number]): void {
 }
 
 parentPort!.on('message', (message: { type: string } & WorkerRun) => {
+  if (message.type === 'idle') {
+    void connectIdle().then(() => parentPort!.postMessage({ type: 'idle-ready' }));
+    return;
+  }
+  if (message.type === 'connect') {
+    void connectLoad().then(() => parentPort!.postMessage({ type: 'ready' }));
+    return;
+  }
   if (message.type !== 'run') return;
   const { rate, warmupMs, measureMs } = message;
   const started = performance.now();
@@ -180,5 +215,7 @@ function finish(): void {
     writesSent,
   };
   parentPort!.postMessage({ type: 'done', result });
-  for (const c of [...listeners, ...devices.map((d) => d.client)]) c.close();
+  for (const c of [...listeners, ...devices.map((d) => d.client), ...idle]) c.close();
 }
+
+parentPort!.postMessage({ type: 'loaded' });

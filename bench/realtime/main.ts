@@ -7,58 +7,69 @@
 //   npm run bench -- --url http://127.0.0.1:8090   (a server started by realtime/server.ts)
 //   npm run bench -- --slow-listeners 5 [--slow-rate 700]   (paused sockets on a busy path beside
 //   the load; the last line then gives the p99 of the other listeners while they are attached)
+//   npm run bench -- --idle 10000 [--listeners 0 --devices 0]   (idle connections with one
+//   listener each, opened first: memory per connection and connections opened per second;
+//   with no listeners and devices the run ends there)
+//   npm run bench -- --server-cpu-prof .tmp/prof   (a CPU profile of the server it starts)
+//   npm run bench -- --source-server   (run that server from source through tsx, not compiled)
+// Listeners, devices and idle connections go up to 10,000 each. The server's event-loop delay
+// (p99 and max) is printed for the run and for the opening of the idle connections.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { deviceAt, type BenchLayout } from './layout.ts';
+import { deviceAt, idleUser, type BenchLayout } from './layout.ts';
+import { idleOnly, parseBenchArgs } from './options.ts';
 import { startSlowLoad } from './slowLoad.ts';
 import type { WorkerResult, WorkerSetup } from './loadWorker.ts';
 
-const { values } = parseArgs({
-  options: {
-    listeners: { type: 'string', default: '1000' },
-    devices: { type: 'string', default: '1000' },
-    rate: { type: 'string', default: '2000' },
-    seconds: { type: 'string', default: '30' },
-    url: { type: 'string' },
-    workers: { type: 'string', default: String(Math.max(1, Math.min(6, cpus().length - 2))) },
-    warmup: { type: 'string', default: '3' },
-    'slow-listeners': { type: 'string', default: '0' },
-    'slow-rate': { type: 'string', default: '700' },
-  },
-});
+const options = parseBenchArgs(process.argv.slice(2), Math.max(1, Math.min(6, cpus().length - 2)));
 const layout: BenchLayout = {
-  listeners: Number(values.listeners),
-  devices: Number(values.devices),
+  listeners: options.listeners,
+  devices: options.devices,
+  idle: options.idle,
 };
-const rate = Number(values.rate);
-const seconds = Number(values.seconds);
-const workerCount = Math.max(1, Math.min(Number(values.workers), layout.listeners));
-for (const [name, value] of Object.entries({ ...layout, rate, seconds, workerCount })) {
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
-}
-const slowListeners = Number(values['slow-listeners']);
-const slowRate = Number(values['slow-rate']);
-if (!Number.isInteger(slowListeners) || slowListeners < 0 || !(slowRate > 0)) {
-  throw new Error('--slow-listeners must be a whole number and --slow-rate a positive number');
-}
+const { rate, seconds, slowListeners, slowRate } = options;
+const workerCount = options.workers;
 /** The size of each write to the busy path, in bytes. */
 const SLOW_VALUE_BYTES = 2048;
 
 interface Memory {
   rss: number;
   heapUsed: number;
+  heapTotal: number;
+  external: number;
   gc: boolean;
 }
 
+/** The bench server compiled as `npm start` compiles the real one (no loader, no keepNames). */
+async function compiledServer(): Promise<string> {
+  // Beside the server's own build, so that its imports resolve to the server's packages.
+  const into = fileURLToPath(new URL(`../../server/dist-bench-${process.pid}`, import.meta.url));
+  const { buildServer, outputOf } = (await import(
+    new URL('../../scripts/build-server.mjs', import.meta.url).href
+  )) as {
+    buildServer(options: { entries: string[]; into: string }): Promise<void>;
+    outputOf(entry: string, into: string): string;
+  };
+  await buildServer({ entries: ['bench/realtime/server.ts'], into });
+  process.once('exit', () => rmSync(into, { recursive: true, force: true }));
+  return outputOf('bench/realtime/server.ts', into);
+}
+
 async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
-  const entry = fileURLToPath(new URL('./server.ts', import.meta.url));
+  const entry = options.sourceServer
+    ? fileURLToPath(new URL('./server.ts', import.meta.url))
+    : await compiledServer();
+  const loader = options.sourceServer ? ['--import', 'tsx'] : [];
+  const profile = options.serverCpuProf
+    ? ['--cpu-prof', `--cpu-prof-dir=${options.serverCpuProf}`]
+    : [];
   const child = spawn(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', entry, '--port', '0', '--stop-with-stdin'],
+    ['--expose-gc', ...profile, ...loader, entry, '--port', '0', '--stop-with-stdin'],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const origin = await new Promise<string>((resolve, reject) => {
@@ -73,8 +84,8 @@ async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
   return { origin, child };
 }
 
-const own = values.url ? null : await startServer();
-const origin = (values.url ?? own!.origin).replace(/\/$/, '');
+const own = options.url ? null : await startServer();
+const origin = (options.url ?? own!.origin).replace(/\/$/, '');
 const url = origin.replace(/^http/, 'ws') + '/realtime';
 
 interface ServerStats {
@@ -105,9 +116,9 @@ if (!seedResponse.ok) throw new Error(`seeding failed: ${seedResponse.status}`);
 const tokens = (await seedResponse.json()) as {
   users: string[];
   devices: string[];
+  idle: string[];
   busy: string;
 };
-const before = await memory();
 
 // Each worker holds some users and the devices writing to them, so a latency is measured on
 // one clock.
@@ -115,7 +126,11 @@ const setups: WorkerSetup[] = Array.from({ length: workerCount }, () => ({
   url,
   users: [],
   devices: [],
+  idle: [],
 }));
+for (let k = 0; k < options.idle; k++) {
+  setups[k % workerCount].idle.push({ uid: idleUser(k), token: tokens.idle[k] });
+}
 for (let u = 0; u < layout.listeners; u++) {
   setups[u % workerCount].users.push({ uid: `u${u}`, token: tokens.users[u] });
 }
@@ -128,7 +143,6 @@ for (let d = 0; d < layout.devices; d++) {
   });
 }
 
-const started = performance.now();
 // Workers do not inherit tsx's loader: each registers it before loading its TypeScript.
 const workerEntry = new URL('./loadWorker.ts', import.meta.url).href;
 const workers = setups.map(
@@ -148,7 +162,64 @@ const messages = workers.map((worker) => {
   });
   return (type: string) => new Promise<unknown>((resolve) => waiting.set(type, resolve));
 });
-await Promise.all(messages.map((next) => next('ready')));
+/** Asks every worker to do `ask` and resolves once each has answered `answer`. */
+async function everyWorker(ask: string, answer: string): Promise<void> {
+  const answers = messages.map((next) => next(answer));
+  for (const worker of workers) worker.postMessage({ type: ask });
+  await Promise.all(answers);
+}
+await Promise.all(messages.map((next) => next('loaded')));
+
+function round(value: number, digits: number): number {
+  const factor = 10 ** digits;
+  return Math.round(value * factor) / factor;
+}
+
+// Idle connections first, alone, so their memory and connect rate are theirs only.
+let idleFigures: {
+  kb_per_connection: number;
+  heap_kb_per_connection: number;
+  connect_per_s: number;
+  loop_p99_ms: number;
+  loop_max_ms: number;
+} | null = null;
+if (options.idle > 0) {
+  const idleBefore = await memory();
+  await serverStats();
+  const opening = performance.now();
+  await everyWorker('idle', 'idle-ready');
+  const openSeconds = (performance.now() - opening) / 1000;
+  const storm = await serverStats();
+  const idleAfter = await memory();
+  idleFigures = {
+    kb_per_connection: round((idleAfter.rss - idleBefore.rss) / 1024 / options.idle, 1),
+    heap_kb_per_connection: round(
+      (idleAfter.heapUsed - idleBefore.heapUsed) / 1024 / options.idle,
+      1,
+    ),
+    connect_per_s: round(options.idle / openSeconds, 0),
+    loop_p99_ms: round(storm.loopDelayP99Ms, 1),
+    loop_max_ms: round(storm.loopDelayMaxMs, 1),
+  };
+  console.log(
+    `idle: opened ${options.idle} connections with one listener each in ${openSeconds.toFixed(2)} s` +
+      ` (${idleFigures.connect_per_s}/s); server memory per connection: ${idleFigures.kb_per_connection} KB rss,` +
+      ` ${idleFigures.heap_kb_per_connection} KB heap (${((idleAfter.heapTotal - idleBefore.heapTotal) / 1024 / options.idle).toFixed(1)} KB of heap pages), ${((idleAfter.external - idleBefore.external) / 1024 / options.idle).toFixed(1)} KB external${idleAfter.gc ? '' : ' (no gc available)'};` +
+      ` event-loop delay while opening p99 ${idleFigures.loop_p99_ms} ms, max ${idleFigures.loop_max_ms} ms`,
+  );
+}
+if (idleOnly(options)) {
+  await Promise.all(workers.map((worker) => worker.terminate()));
+  own?.child.kill('SIGTERM');
+  console.log(
+    `realtime-idle connections=${options.idle} kb_per_connection=${idleFigures!.kb_per_connection} heap_kb_per_connection=${idleFigures!.heap_kb_per_connection} connect_per_s=${idleFigures!.connect_per_s} loop_p99_ms=${idleFigures!.loop_p99_ms} loop_max_ms=${idleFigures!.loop_max_ms}`,
+  );
+  process.exit(0);
+}
+
+const before = await memory();
+const started = performance.now();
+await everyWorker('connect', 'ready');
 const connections = layout.listeners + layout.devices;
 const connected = await memory();
 const kbPerConnection = (connected.rss - before.rss) / 1024 / connections;
@@ -170,7 +241,7 @@ const slow =
       })
     : null;
 
-const warmupMs = Number(values.warmup) * 1000;
+const warmupMs = options.warmupSeconds * 1000;
 const measureMs = seconds * 1000;
 const done = messages.map((next) => next('done'));
 workers.forEach((worker, i) =>
@@ -262,11 +333,6 @@ const figures = {
   others_updates: others.length,
 };
 
-function round(value: number, digits: number): number {
-  const factor = 10 ** digits;
-  return Math.round(value * factor) / factor;
-}
-
 await writeFile(
   new URL('./results.json', import.meta.url),
   JSON.stringify(figures, null, 2) + '\n',
@@ -293,5 +359,5 @@ console.log(
 await Promise.all(workers.map((worker) => worker.terminate()));
 own?.child.kill('SIGTERM');
 console.log(
-  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms}`,
+  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99}`,
 );

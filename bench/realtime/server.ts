@@ -11,7 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { createServer } from '@hortella/server';
 import { createTestTokens } from '@hortella/server/src/testing/testTokens.ts';
-import { BUSY_USER, deviceAt, seedTree, type BenchLayout } from './layout.ts';
+import { BUSY_USER, deviceAt, idleUser, seedTree, type BenchLayout } from './layout.ts';
 
 const { values } = parseArgs({
   options: {
@@ -45,6 +45,7 @@ function memory(collect: boolean) {
   return {
     rss: usage.rss,
     heapUsed: usage.heapUsed,
+    heapTotal: usage.heapTotal,
     external: usage.external,
     gc: gc !== undefined,
   };
@@ -75,8 +76,13 @@ server.app.post('/bench/seed', async (request) => {
       tokens.deviceToken(deviceAt(layout, d).potId, 3600),
     ),
   );
+  const idle = await Promise.all(
+    Array.from({ length: layout.idle ?? 0 }, (_, k) =>
+      tokens.userToken(idleUser(k), { expiresIn: 3600 }),
+    ),
+  );
   // The user whose busy path the slow listeners listen to.
-  return { users, devices, busy: await tokens.userToken(BUSY_USER) };
+  return { users, devices, idle, busy: await tokens.userToken(BUSY_USER) };
 });
 
 const origin = await server.listen();

@@ -130,6 +130,10 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
       const listening = await app.listen({
         host: options.host ?? '127.0.0.1',
         port: options.port ?? 8080,
+        // Node's default queue of 511 unaccepted connections overflows when thousands of clients
+        // reconnect at once (after a restart), and each dropped one retries only a second later.
+        // The kernel caps this at net.core.somaxconn.
+        backlog: 8192,
       });
       origin ||= publicOriginOf(listening);
       return listening;

@@ -41,6 +41,7 @@ export class TokenVerifier {
   private keySet: ReturnType<typeof createLocalJWKSet> | undefined;
   private knownKids = new Set<string>();
   private loadedAt = 0;
+  private loading: Promise<ReturnType<typeof createLocalJWKSet>> | null = null;
 
   constructor(options: TokenVerifierOptions) {
     this.options = options;
@@ -62,7 +63,10 @@ export class TokenVerifier {
       const claims = await deviceTokens.verify(token, origin, { now, clockSkewSeconds });
       return claims ? { kind: 'device', potId: claims.potId } : null;
     }
-    const payload = await verifyJwt(token, await this.userKeys(kid), {
+    const keys = await this.userKeys(kid);
+    // A key we do not have, even after a reload: no signature check can pass.
+    if (kid !== undefined && !this.knownKids.has(kid)) return null;
+    const payload = await verifyJwt(token, keys, {
       issuer: origin,
       audience: origin,
       now,
@@ -85,10 +89,21 @@ export class TokenVerifier {
     const unknown = kid !== undefined && !this.knownKids.has(kid);
     const reloadIntervalMs = this.options.reloadIntervalMs ?? 5000;
     if (!this.keySet || (unknown && now - this.loadedAt >= reloadIntervalMs)) {
-      const jwks = await this.options.userJwks();
-      this.keySet = createLocalJWKSet(jwks);
-      this.knownKids = new Set(jwks.keys.map((key) => key.kid).filter((k): k is string => !!k));
-      this.loadedAt = now;
+      // One load for every token checked meanwhile: after a restart thousands reconnect at once.
+      this.loading ??= this.options.userJwks().then(
+        (jwks) => {
+          this.keySet = createLocalJWKSet(jwks);
+          this.knownKids = new Set(jwks.keys.map((key) => key.kid).filter((k): k is string => !!k));
+          this.loadedAt = now;
+          this.loading = null;
+          return this.keySet;
+        },
+        (error: unknown) => {
+          this.loading = null;
+          throw error;
+        },
+      );
+      return this.loading;
     }
     return this.keySet;
   }

@@ -16,6 +16,7 @@ import type { RealtimeLimits } from './RealtimeLimits.ts';
 import type { SessionBackend } from './SessionBackend.ts';
 import { inProcessBackend, type InProcessBackendOptions } from './inProcessBackend.ts';
 import { TokenBucket } from './TokenBucket.ts';
+import type { TurnPacer } from './TurnPacer.ts';
 import { clientMessage, type ParsedClientMessage } from './messages.ts';
 
 /** The tree, rules and accounts in this process, or a backend that reaches them elsewhere. */
@@ -24,6 +25,8 @@ export type SessionSource = { backend: SessionBackend } | InProcessBackendOption
 export type SessionDeps = SessionSource & {
   limits: RealtimeLimits;
   log: { error(details: object, message: string): void };
+  /** Shared by all sessions: spreads token checks and first values over turns of the loop. */
+  pacer?: TurnPacer;
 };
 
 interface PendingChange {
@@ -36,8 +39,12 @@ interface PendingChange {
 class SessionListener implements TreeListener {
   /** Changes that arrived before the first value went out; folded into it. */
   early: ListenerChange[][] | null = [];
-  /** Changes merged while the connection is behind. */
-  readonly pending = new PendingChanges();
+  /** Changes merged while the connection is behind (made when first needed). */
+  private merged: PendingChanges | null = null;
+
+  get pending(): PendingChanges {
+    return (this.merged ??= new PendingChanges());
+  }
 
   constructor(
     readonly sid: number,
@@ -53,6 +60,8 @@ class SessionListener implements TreeListener {
 
 const OPEN = 1;
 const DRAIN_CHECK_MS = 20;
+/** One clock for every rate limit, not a closure per bucket. */
+const monotonicNow = () => performance.now();
 
 /** One client connection: who it acts as, its listeners, and what it still has to be sent. */
 export class Session {
@@ -61,16 +70,18 @@ export class Session {
   lastSeen = Date.now();
   private readonly listeners = new Map<number, SessionListener>();
   private readonly messages: TokenBucket;
-  private readonly queries: TokenBucket;
+  /** Made at the first query: most connections never run one. */
+  private queries: TokenBucket | null = null;
   /** Bumped by every `auth`, so that listeners started under an earlier identity are dropped. */
   private epoch = 0;
   /** Messages that arrived while an `auth` was being checked, handled in order after it. */
   private held: Array<[RawData, boolean]> | null = null;
   private closed = false;
-  // Send-side congestion: answers wait in `outbox`, changes merge per listener.
+  // Send-side congestion: answers wait in `outbox`, changes merge per listener. Both are made
+  // only when a connection falls behind, as most never do (thousands of sessions are kept).
   private congestedSince: number | null = null;
-  private readonly outbox: string[] = [];
-  private readonly behind = new Set<SessionListener>();
+  private outbox: string[] | null = null;
+  private behind: Set<SessionListener> | null = null;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private ownerWatch: TreeListener | null = null;
   /** Why the server ended this connection, once it did. */
@@ -83,8 +94,7 @@ export class Session {
   ) {
     const { limits } = deps;
     this.backend = 'backend' in deps ? deps.backend : inProcessBackend(deps);
-    this.messages = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);
-    this.queries = new TokenBucket(limits.queriesPerMinute / 60, limits.queryBurst);
+    this.messages = new TokenBucket(limits.messagesPerSecond, limits.messageBurst, monotonicNow);
   }
 
   get listenerCount(): number {
@@ -116,7 +126,18 @@ export class Session {
     this.dropListeners();
     if (this.drainTimer) clearInterval(this.drainTimer);
     this.drainTimer = null;
-    this.outbox.length = 0;
+    this.outbox = null;
+    this.behind = null;
+  }
+
+  /** A keep-alive ping, while the server has not ended the connection. */
+  ping(): void {
+    if (this.endedWith === null && this.socket.readyState === OPEN) this.socket.ping();
+  }
+
+  /** The peer stayed silent too long. */
+  expire(): void {
+    this.end('IDLE');
   }
 
   /**
@@ -226,6 +247,11 @@ export class Session {
         await this.write([{ path: parsePath(message.path, limits.maxDepth), value: null }]);
         return {};
       case 'query': {
+        this.queries ??= new TokenBucket(
+          limits.queriesPerMinute / 60,
+          limits.queryBurst,
+          monotonicNow,
+        );
         if (!this.queries.take()) throw new RealtimeError('RATE_LIMITED');
         const path = parsePath(message.path, limits.maxDepth);
         assertValidKey(message.child);
@@ -262,6 +288,9 @@ export class Session {
     this.listeners.set(sid, listener);
     let value: Json | null;
     try {
+      const wait = this.deps.pacer?.turn();
+      if (wait) await wait;
+      if (this.closed) throw new RealtimeError('LISTENER_CANCELLED');
       if (!(await backend.canRead(this.auth, path))) {
         throw new RealtimeError('PERMISSION_DENIED');
       }
@@ -295,6 +324,14 @@ export class Session {
       return;
     }
     this.held = [];
+    const wait = this.deps.pacer?.turn();
+    if (wait) void wait.then(() => this.checkToken(id, token));
+    else this.checkToken(id, token);
+  }
+
+  /** Messages that arrive meanwhile are held, so no other auth can begin before this ends. */
+  private checkToken(id: number, token: string): void {
+    if (this.closed) return;
     this.backend.authenticate(token).then(
       (auth) => {
         if (this.closed) return;
@@ -331,7 +368,7 @@ export class Session {
   private dropListeners(): void {
     for (const listener of this.listeners.values()) this.backend.unlisten(listener);
     this.listeners.clear();
-    this.behind.clear();
+    this.behind?.clear();
     if (this.ownerWatch) this.backend.unlisten(this.ownerWatch);
     this.ownerWatch = null;
   }
@@ -363,7 +400,7 @@ export class Session {
   private dropListener(listener: SessionListener): void {
     this.backend.unlisten(listener);
     this.listeners.delete(listener.sid);
-    this.behind.delete(listener);
+    this.behind?.delete(listener);
   }
 
   // ---- sending ------------------------------------------------------------------------------
@@ -379,13 +416,13 @@ export class Session {
     }
     this.congest();
     for (const change of changes) listener.pending.merge(change.rel, change.value);
-    this.behind.add(listener);
+    (this.behind ??= new Set()).add(listener);
   }
 
   private send(message: object): void {
     if (this.closed) return;
     const text = JSON.stringify(message);
-    if (this.congestedSince !== null) this.outbox.push(text);
+    if (this.congestedSince !== null) (this.outbox ??= []).push(text);
     else this.transmit(text);
   }
 
@@ -429,8 +466,12 @@ export class Session {
     this.drainTimer = null;
     this.congestedSince = null;
     // Answers first: a listener's first value is among them, its later changes come after.
-    for (const text of this.outbox.splice(0)) this.socket.send(text);
-    for (const listener of this.behind) {
+    const outbox = this.outbox ?? [];
+    const behind = this.behind ?? [];
+    this.outbox = null;
+    this.behind = null;
+    for (const text of outbox) this.socket.send(text);
+    for (const listener of behind) {
       const changes = listener.pending.take();
       if (changes.length === 0) continue;
       this.socket.send(
@@ -440,7 +481,6 @@ export class Session {
         ),
       );
     }
-    this.behind.clear();
   }
 }
 

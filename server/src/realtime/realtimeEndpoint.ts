@@ -1,12 +1,19 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { CloseCode } from '@hortella/realtime';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import { Session, type SessionSource } from './Session.ts';
+import { KeepAlive } from './KeepAlive.ts';
+import { TurnPacer } from './TurnPacer.ts';
 
 export const REALTIME_PATH = '/realtime';
+/**
+ * Token checks and first values started per turn of the event loop. Each costs about 0.2–0.5 ms
+ * of the main thread, so a turn of them stays near 10 ms however many clients connect at once.
+ */
+const CONNECT_WORK_PER_TURN = 24;
 
 export type RealtimeEndpointOptions = SessionSource & {
   limits: RealtimeLimits;
@@ -28,14 +35,37 @@ export function attachRealtime(
   options: RealtimeEndpointOptions,
 ): RealtimeEndpoint {
   const { limits } = options;
-  const sessions = new Map<Session, import('ws').WebSocket>();
+  const sessions = new Map<WebSocket, Session>();
+  const keepAlive = new KeepAlive<Session>({
+    intervalMs: limits.pingIntervalMs,
+    idleTimeoutMs: limits.idleTimeoutMs,
+  });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.hardMessageBytes,
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const deps = { ...options, log: app.log };
+  const deps = { ...options, log: app.log, pacer: new TurnPacer(CONNECT_WORK_PER_TURN) };
+
+  // One set of handlers for every socket (`this` is the socket), not closures per connection.
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    sessions.get(this)?.handle(data, isBinary);
+  }
+  function onPong(this: WebSocket): void {
+    const session = sessions.get(this);
+    if (session) session.lastSeen = Date.now();
+  }
+  function onError(this: WebSocket): void {
+    this.terminate();
+  }
+  function onClose(this: WebSocket): void {
+    const session = sessions.get(this);
+    if (!session) return;
+    session.close();
+    keepAlive.delete(session);
+    sessions.delete(this);
+  }
 
   app.server.on('upgrade', (request, socket, head) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
@@ -52,35 +82,32 @@ export function attachRealtime(
       options.handOff(request, socket, head);
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new Session(ws, deps);
-      sessions.set(session, ws);
-      ws.on('message', (data, isBinary) => session.handle(data, isBinary));
-      ws.on('pong', () => {
-        session.lastSeen = Date.now();
+    const upgrade = () => {
+      if (closing) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        const session = new Session(ws, deps);
+        sessions.set(ws, session);
+        keepAlive.add(session);
+        ws.on('message', onMessage);
+        ws.on('pong', onPong);
+        ws.on('error', onError);
+        ws.on('close', onClose);
       });
-      ws.on('error', () => ws.terminate());
-      ws.on('close', () => {
-        session.close();
-        sessions.delete(session);
-      });
-    });
+    };
+    // The handshake waits its turn too (the socket may go meanwhile: ws then drops it).
+    const wait = deps.pacer.turn();
+    if (wait) void wait.then(upgrade);
+    else upgrade();
   });
-
-  const pinger = setInterval(() => {
-    const now = Date.now();
-    for (const [session, ws] of sessions) {
-      if (now - session.lastSeen > limits.idleTimeoutMs) session.end('IDLE');
-      else if (session.closedWith === null) ws.ping();
-    }
-  }, limits.pingIntervalMs);
-  pinger.unref();
 
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
-      clearInterval(pinger);
-      const gone = [...sessions].map(([session, ws]) => {
+      keepAlive.stop();
+      const gone = [...sessions].map(([ws, session]) => {
         const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
         session.end('SHUTTING_DOWN');
         return ws.readyState === ws.CLOSED ? Promise.resolve() : closed;
@@ -94,10 +121,10 @@ export function attachRealtime(
 
   return {
     get sessions() {
-      return new Set(sessions.keys());
+      return new Set(sessions.values());
     },
     closeSessionsOf(uid, closeCode) {
-      for (const session of sessions.keys()) {
+      for (const session of sessions.values()) {
         if (session.auth.kind === 'user' && session.auth.uid === uid) session.end(closeCode);
       }
     },

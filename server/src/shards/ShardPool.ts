@@ -18,6 +18,7 @@
  * A shard that dies is started again; its clients reconnect by themselves and land on the
  * shards that are up. Revocations and shutdown (code 1001 for every connection) reach every shard.
  */
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -54,8 +55,10 @@ const HEALTHY_AFTER_MS = 10_000;
 
 /** How to run a shard's entry file: through tsx when it is TypeScript. */
 export function shardCommand(entry?: string): { entry: string; execArgv: string[] } {
+  const built = process.env.HORTELLA_SERVER_DIST;
   const own = import.meta.url.endsWith('.ts') ? './shardMain.ts' : './shardMain.js';
-  const file = entry ?? fileURLToPath(new URL(own, import.meta.url));
+  const file =
+    entry ?? (built ? join(built, 'shardMain.mjs') : fileURLToPath(new URL(own, import.meta.url)));
   if (!file.endsWith('.ts')) return { entry: file, execArgv: [] };
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   return { entry: file, execArgv: ['--import', tsx] };

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Json, JsonObject } from '@hortella/realtime';
 import { isReservedKey } from '@hortella/realtime';
@@ -92,6 +93,10 @@ function storedCopy(value: Json): Json | null {
 
 /** Starts the writer thread: from its TypeScript source under tsx, else from the built file. */
 function startWriterThread(file: string): Worker {
+  const built = process.env.HORTELLA_SERVER_DIST;
+  if (built) {
+    return new Worker(join(built, 'sqliteWriter.worker.mjs'), { workerData: { file } });
+  }
   const here = import.meta.url;
   if (!here.endsWith('.ts')) {
     return new Worker(new URL('./sqliteWriter.worker.js', here), { workerData: { file } });

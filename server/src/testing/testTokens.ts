@@ -3,6 +3,7 @@ import { createJwtAuthenticator, type Authenticator } from '../realtime/Authenti
 
 export const TEST_ISSUER = 'hortella-test';
 export const TEST_AUDIENCE = 'hortella-realtime';
+export const TEST_KEY_ID = 'hortella-test-key';
 
 export interface UserTokenClaims {
   email?: string | null;
@@ -38,8 +39,9 @@ export async function createTestTokens(options: TestTokensOptions = {}): Promise
     key: CryptoKey,
   ) => {
     const issuedAt = Math.floor(now() / 1000);
+    // A key id of its own, so the accounts' verifier turns these away without a signature check.
     return new SignJWT(claims)
-      .setProtectedHeader({ alg: 'EdDSA' })
+      .setProtectedHeader({ alg: 'EdDSA', kid: TEST_KEY_ID })
       .setSubject(subject)
       .setIssuer(TEST_ISSUER)
       .setAudience(TEST_AUDIENCE)

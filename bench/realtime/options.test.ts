@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { idleOnly, parseBenchArgs } from './options.ts';
+
+const parse = (line: string) => parseBenchArgs(line.split(' ').filter(Boolean), 6);
+
+describe('the realtime benchmark command line', () => {
+  it('reads counts up to 10,000 and sizes the workers to the connections', () => {
+    const options = parse('--listeners 10000 --devices 10000 --idle 10000 --rate 2000');
+    expect(options).toMatchObject({ listeners: 10000, devices: 10000, idle: 10000, workers: 6 });
+    expect(idleOnly(options)).toBe(false);
+    // No more workers than listeners (a worker holds the devices of its listeners).
+    expect(parse('--listeners 3 --devices 3').workers).toBe(3);
+  });
+
+  it('measures idle connections alone when the load is left out', () => {
+    const options = parse('--idle 500 --listeners 0 --devices 0');
+    expect(idleOnly(options)).toBe(true);
+    expect(options.workers).toBe(6);
+  });
+
+  it.each([
+    ['--listeners 10001', /--listeners must be a whole number from 1 to 10000/],
+    ['--devices 2.5', /--devices must be a whole number/],
+    ['--idle=-1', /--idle must be a whole number from 0 to 10000/],
+    ['--listeners 0 --devices 0', /--listeners must be a whole number from 1/],
+    ['--idle 5 --listeners 0', /both 0 .* or neither/],
+    ['--idle 5 --listeners 0 --devices 0 --slow-listeners 2', /--slow-listeners needs the load/],
+    ['--rate 0', /--rate must be a positive number/],
+    ['--seconds abc', /--seconds must be a positive number/],
+  ])('refuses %s', (line, message) => {
+    expect(() => parse(line)).toThrow(message);
+  });
+});

@@ -1,0 +1,91 @@
+// The realtime benchmark's command line, checked before anything is started.
+import { parseArgs } from 'node:util';
+
+/** The most listeners, devices or idle connections one run opens. */
+export const MAX_CONNECTIONS = 10_000;
+
+export interface BenchOptions {
+  listeners: number;
+  devices: number;
+  /** Connections that each hold one listener and never write; 0 for none. */
+  idle: number;
+  rate: number;
+  seconds: number;
+  warmupSeconds: number;
+  workers: number;
+  url: string | undefined;
+  slowListeners: number;
+  slowRate: number;
+  /** A folder for a CPU profile of the server the benchmark starts. */
+  serverCpuProf: string | undefined;
+  /** Whether that server runs from source through tsx instead of compiled. */
+  sourceServer: boolean;
+}
+
+/** Whether a run measures only the idle connections (no listeners, devices or writes). */
+export function idleOnly(options: BenchOptions): boolean {
+  return options.idle > 0 && options.listeners === 0;
+}
+
+export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOptions {
+  const { values } = parseArgs({
+    args,
+    options: {
+      listeners: { type: 'string', default: '1000' },
+      devices: { type: 'string', default: '1000' },
+      idle: { type: 'string', default: '0' },
+      rate: { type: 'string', default: '2000' },
+      seconds: { type: 'string', default: '30' },
+      url: { type: 'string' },
+      workers: { type: 'string', default: String(defaultWorkers) },
+      warmup: { type: 'string', default: '3' },
+      'slow-listeners': { type: 'string', default: '0' },
+      'slow-rate': { type: 'string', default: '700' },
+      'server-cpu-prof': { type: 'string' },
+      'source-server': { type: 'boolean', default: false },
+    },
+  });
+  const whole = (name: string, text: string, min: number, max = Infinity): number => {
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < min || value > max) {
+      const range = max === Infinity ? `${min} or more` : `from ${min} to ${max}`;
+      throw new Error(`--${name} must be a whole number ${range} (got "${text}")`);
+    }
+    return value;
+  };
+  const positive = (name: string, text: string): number => {
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0) {
+      throw new Error(`--${name} must be a positive number (got "${text}")`);
+    }
+    return value;
+  };
+  const idle = whole('idle', values.idle, 0, MAX_CONNECTIONS);
+  // With idle connections, a run may leave out the load and measure them alone.
+  const least = idle > 0 ? 0 : 1;
+  const listeners = whole('listeners', values.listeners, least, MAX_CONNECTIONS);
+  const devices = whole('devices', values.devices, least, MAX_CONNECTIONS);
+  if ((listeners === 0) !== (devices === 0)) {
+    throw new Error(
+      '--listeners and --devices are either both 0 (idle connections only) or neither',
+    );
+  }
+  const slowListeners = whole('slow-listeners', values['slow-listeners'], 0);
+  if (slowListeners > 0 && listeners === 0) {
+    throw new Error('--slow-listeners needs the load (--listeners and --devices above 0)');
+  }
+  return {
+    listeners,
+    devices,
+    idle,
+    rate: positive('rate', values.rate),
+    seconds: positive('seconds', values.seconds),
+    warmupSeconds: whole('warmup', values.warmup, 0),
+    workers: Math.min(whole('workers', values.workers, 1), Math.max(1, listeners + idle)),
+    url: values.url,
+    slowListeners,
+    slowRate: positive('slow-rate', values['slow-rate']),
+    serverCpuProf: values['server-cpu-prof'],
+    sourceServer: values['source-server'],
+  };
+}
