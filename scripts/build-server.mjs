@@ -21,14 +21,14 @@ import { build } from 'esbuild';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const outdir = join(root, 'server', 'dist');
 
-/** The entry points built by default, relative to the repository. */
-export const defaultEntries = [
-  'server/src/main.ts',
-  'scripts/serve.mjs',
-  // Threads and processes the server starts from their own entry.
+/** Threads and processes the server starts from their own entry: every build needs them. */
+export const workerEntries = [
   'server/src/store/sqliteWriter.worker.ts',
   'server/src/shards/shardMain.ts',
 ];
+
+/** The entry points built by default, relative to the repository. */
+export const defaultEntries = ['server/src/main.ts', 'scripts/serve.mjs', ...workerEntries];
 
 /** What the bundles are made of: a change under any of these calls for a new build. */
 const sources = ['server/src', 'packages/realtime/src', 'device/src', 'scripts'];

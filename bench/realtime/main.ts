@@ -48,13 +48,14 @@ interface Memory {
 async function compiledServer(): Promise<string> {
   // Beside the server's own build, so that its imports resolve to the server's packages.
   const into = fileURLToPath(new URL(`../../server/dist-bench-${process.pid}`, import.meta.url));
-  const { buildServer, outputOf } = (await import(
+  const { buildServer, outputOf, workerEntries } = (await import(
     new URL('../../scripts/build-server.mjs', import.meta.url).href
   )) as {
     buildServer(options: { entries: string[]; into: string }): Promise<void>;
     outputOf(entry: string, into: string): string;
+    workerEntries: string[];
   };
-  await buildServer({ entries: ['bench/realtime/server.ts'], into });
+  await buildServer({ entries: ['bench/realtime/server.ts', ...workerEntries], into });
   process.once('exit', () => rmSync(into, { recursive: true, force: true }));
   return outputOf('bench/realtime/server.ts', into);
 }
