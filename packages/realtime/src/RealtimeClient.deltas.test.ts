@@ -51,6 +51,15 @@ test.each<[string, DeltaChange[], Json | null]>([
   client.close();
 });
 
+test('asks for short deltas and still understands the object form of older servers', async () => {
+  const { server, client, values } = await listening();
+  expect(new URL(server.socket.url).searchParams.get('v')).toBe('2');
+  server.delta('/p', [['a/b', 7]], 'array');
+  server.delta('/p', [['d', 8]], 'object');
+  expect(values).toEqual([start, { a: { b: 7, c: 2 }, d: 3 }, { a: { b: 7, c: 2 }, d: 8 }]);
+  client.close();
+});
+
 test('a delta that changes nothing delivers nothing', async () => {
   const { server, client, values } = await listening();
   server.delta('/p', [

@@ -8,7 +8,7 @@ import { globalTimers, type Timers } from './Timers.ts';
 import { closeQuietly, type WebSocketConstructor, type WebSocketLike } from './WebSocketLike.ts';
 import { closeCodeOf, closeCodes, type CloseCode } from './closeCodes.ts';
 import { DEFAULT_MAX_DEPTH, assertValidKey, formatPath, parsePath } from './paths.ts';
-import type { DeltaChange } from './protocol.ts';
+import { withCompactDeltas, type DeltaChange } from './protocol.ts';
 import { toPublic, toStored } from './values.ts';
 
 export interface RealtimeClientOptions {
@@ -77,7 +77,7 @@ export class RealtimeClient {
   private refusedToken: string | null = null;
 
   constructor(options: RealtimeClientOptions) {
-    this.url = options.url;
+    this.url = withCompactDeltas(options.url);
     this.getToken = options.getToken;
     const impl =
       options.WebSocket ??
@@ -399,6 +399,18 @@ export class RealtimeClient {
       return;
     }
     if (message === null || typeof message !== 'object') return;
+    if (Array.isArray(message)) {
+      const [sid, ...pairs] = message as unknown[];
+      if (typeof sid !== 'number' || pairs.length % 2 !== 0) return;
+      const changes: DeltaChange[] = [];
+      for (let i = 0; i < pairs.length; i += 2) {
+        if (typeof pairs[i] !== 'string') return;
+        changes.push([pairs[i] as string, pairs[i + 1] as Json]);
+      }
+      this.listeners.applyDelta(sid, changes);
+      this.heard = true;
+      return;
+    }
     if (typeof message.id === 'number') {
       this.requests.answer(message as Answer & { id: number });
     } else if (message.op === 'delta' && typeof message.sid === 'number') {

@@ -15,7 +15,10 @@ export {
 } from './paths.ts';
 export { copyValue, sameValue, toPublic, toStored, valueAt, withValueAt } from './values.ts';
 export {
+  COMPACT_DELTAS_PARAM,
+  COMPACT_DELTAS_VERSION,
   operations,
+  withCompactDeltas,
   type ClientMessage,
   type DeltaChange,
   type Operation,

@@ -13,7 +13,23 @@ import type { Json, QueryHit } from './Json.ts';
  * value at that place (null removes it). One committed write gives at most one delta per
  * listener, so a handler never sees half of it. A `cancel` event ends a listener from the server's
  * side. Values travel in stored form: objects only, no null members, no empty objects.
+ *
+ * A client that connects with `?v=2` in its address gets each delta in the shorter form
+ * `[sid, rel, value, rel, value, …]`, a JSON array instead of an object: on small updates the
+ * envelope was most of the bytes.
  */
+
+/** The query parameter and value that ask for the short delta form. */
+export const COMPACT_DELTAS_PARAM = 'v';
+export const COMPACT_DELTAS_VERSION = '2';
+
+/** The address of `url` asking for the short delta form. */
+export function withCompactDeltas(url: string): string {
+  const hash = url.indexOf('#');
+  const base = hash === -1 ? url : url.slice(0, hash);
+  const separator = base.includes('?') ? '&' : '?';
+  return `${base}${separator}${COMPACT_DELTAS_PARAM}=${COMPACT_DELTAS_VERSION}`;
+}
 
 export type ClientMessage =
   | { id: number; op: 'auth'; token: string | null }
@@ -47,4 +63,5 @@ export type ServerMessage =
   | { id: number; ok: true; value?: Json; hits?: QueryHit[] }
   | { id: number | null; ok: false; code: ErrorCode; message: string }
   | { op: 'delta'; sid: number; changes: DeltaChange[] }
+  | [sid: number, ...pairs: Array<string | Json>]
   | { op: 'cancel'; sid: number; code: ErrorCode; message: string };

@@ -91,6 +91,8 @@ export class Session {
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: SessionDeps,
+    /** Whether the client asked for deltas in the short array form. */
+    private readonly compactDeltas = false,
   ) {
     const { limits } = deps;
     this.backend = 'backend' in deps ? deps.backend : inProcessBackend(deps);
@@ -411,7 +413,7 @@ export class Session {
       this.congestedSince === null &&
       this.socket.bufferedAmount <= this.deps.limits.sendBufferHighBytes
     ) {
-      this.transmit(deltaText(listener.sid, changes));
+      this.transmit(deltaText(listener.sid, changes, this.compactDeltas));
       return;
     }
     this.congest();
@@ -478,6 +480,7 @@ export class Session {
         deltaText(
           listener.sid,
           changes.map((change) => ({ ...change, json: JSON.stringify(change.value) })),
+          this.compactDeltas,
         ),
       );
     }
@@ -556,7 +559,14 @@ function countChanges(children: Map<string, PendingNode>): number {
   return count;
 }
 
-function deltaText(sid: number, changes: readonly ListenerChange[]): string {
+function deltaText(sid: number, changes: readonly ListenerChange[], compact: boolean): string {
+  if (compact) {
+    let text = '[' + sid;
+    for (const change of changes) {
+      text += ',' + JSON.stringify(change.rel.join('/')) + ',' + change.json;
+    }
+    return text + ']';
+  }
   let text = '{"op":"delta","sid":' + sid + ',"changes":[';
   for (let i = 0; i < changes.length; i++) {
     if (i > 0) text += ',';

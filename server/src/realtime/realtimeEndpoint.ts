@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { CloseCode } from '@hortella/realtime';
+import { COMPACT_DELTAS_PARAM, COMPACT_DELTAS_VERSION, type CloseCode } from '@hortella/realtime';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import { Session, type SessionSource } from './Session.ts';
 import { KeepAlive } from './KeepAlive.ts';
@@ -88,7 +88,7 @@ export function attachRealtime(
         return;
       }
       wss.handleUpgrade(request, socket, head, (ws) => {
-        const session = new Session(ws, deps);
+        const session = new Session(ws, deps, asksCompactDeltas(request.url));
         sessions.set(ws, session);
         keepAlive.add(session);
         ws.on('message', onMessage);
@@ -130,4 +130,10 @@ export function attachRealtime(
     },
     close,
   };
+}
+
+/** Whether the upgrade's address asks for deltas in the short form (clients before it do not). */
+function asksCompactDeltas(url: string | undefined): boolean {
+  const query = new URL(url ?? '/', 'http://localhost').searchParams;
+  return query.get(COMPACT_DELTAS_PARAM) === COMPACT_DELTAS_VERSION;
 }

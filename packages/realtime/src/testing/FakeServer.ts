@@ -129,10 +129,15 @@ export class FakeServer {
     return live;
   }
 
-  /** Sends one delta to every live subscription of `path` on the newest socket. */
-  delta(path: string, changes: DeltaChange[]): void {
+  /**
+   * Sends one delta to every live subscription of `path` on the newest socket: in the short
+   * array form when the socket's address asks for it, unless `form` says otherwise.
+   */
+  delta(path: string, changes: DeltaChange[], form?: 'object' | 'array'): void {
+    const array = form ? form === 'array' : new URL(this.socket.url).searchParams.get('v') === '2';
     for (const [sid, subscribed] of this.subscriptions()) {
-      if (subscribed === path) this.socket.message({ op: 'delta', sid, changes });
+      if (subscribed !== path) continue;
+      this.socket.message(array ? [sid, ...changes.flat()] : { op: 'delta', sid, changes });
     }
   }
 
