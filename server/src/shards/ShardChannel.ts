@@ -2,12 +2,16 @@ import { RealtimeError, isErrorCode } from '@hortella/realtime';
 import type { Json } from '@hortella/realtime';
 import type { Socket } from 'node:net';
 import type { ChangeFeed, FeedBatch } from './ChangeFeed.ts';
-import type { FromShard, ShardAnswers, ShardRequest, ToShard } from './ShardMessages.ts';
+import type { FromShard, Many, ShardAnswers, ShardRequest, ToShard } from './ShardMessages.ts';
+import { MessageBatcher, unbatch } from './MessageBatcher.ts';
 
 /** The IPC end a shard holds: its own process when forked. */
 export interface ShardPort {
-  send(message: FromShard): unknown;
-  on(event: 'message', handler: (message: ToShard, handle?: unknown) => void): unknown;
+  send(message: FromShard | Many<FromShard>): unknown;
+  on(
+    event: 'message',
+    handler: (message: ToShard | Many<ToShard>, handle?: unknown) => void,
+  ): unknown;
 }
 
 type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
@@ -21,29 +25,33 @@ export class ShardChannel implements ChangeFeed {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private batchHandler: (batch: FeedBatch) => void = () => undefined;
+  private readonly outbox: MessageBatcher<FromShard>;
 
   constructor(
     private readonly port: ShardPort,
     /** Every other message the main process sends, with the socket handed over along with it. */
     onMessage: (message: ToShard, handle: Socket | undefined) => void,
   ) {
-    port.on('message', (message, handle) => {
-      if (message.t === 'res') this.answer(message);
-      else if (message.t === 'changes') this.batchHandler(message.batch);
-      else onMessage(message, handle as Socket | undefined);
-    });
+    this.outbox = new MessageBatcher((message) => port.send(message));
+    port.on('message', (received, handle) =>
+      unbatch(received, (message) => {
+        if (message.t === 'res') this.answer(message);
+        else if (message.t === 'changes') this.batchHandler(message.batch);
+        else onMessage(message, handle as Socket | undefined);
+      }),
+    );
   }
 
   request<R extends ShardRequest>(request: R): Promise<ShardAnswers[R['op']]> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.port.send({ t: 'req', id, ...request } as FromShard);
+      this.outbox.send({ t: 'req', id, ...request } as FromShard);
     });
   }
 
   send(message: FromShard): void {
-    this.port.send(message);
+    this.outbox.send(message);
   }
 
   subscribe(path: readonly string[]): Promise<Json | null> {
@@ -51,7 +59,7 @@ export class ShardChannel implements ChangeFeed {
   }
 
   unsubscribe(path: readonly string[]): void {
-    this.port.send({ t: 'unwatch', path });
+    this.outbox.send({ t: 'unwatch', path });
   }
 
   onBatch(handler: (batch: FeedBatch) => void): void {

@@ -36,6 +36,12 @@ export interface ShardConfig {
   logLevel: string | false;
 }
 
+/** Several messages sent as one (see MessageBatcher). */
+export interface Many<M> {
+  t: 'many';
+  list: M[];
+}
+
 export type FromShard =
   | { t: 'ready' }
   | ({ t: 'req'; id: number } & ShardRequest)

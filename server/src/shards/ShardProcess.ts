@@ -7,7 +7,8 @@ import type { Database, ListenerChange, TreeListener } from '../realtime/Databas
 import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
 import type { Authenticator } from '../realtime/Authenticator.ts';
 import { feedKey, type FeedChange } from './ChangeFeed.ts';
-import type { FromShard, ShardConfig, ShardRequest, ToShard } from './ShardMessages.ts';
+import type { FromShard, Many, ShardConfig, ShardRequest, ToShard } from './ShardMessages.ts';
+import { MessageBatcher, unbatch } from './MessageBatcher.ts';
 
 export interface ShardProcessOptions {
   database: Database;
@@ -40,6 +41,9 @@ export class ShardProcess {
   readonly exited: Promise<number | string | null>;
   private isReady = false;
   private readonly subscriptions = new Map<string, Subscription>();
+  private readonly outbox = new MessageBatcher<ToShard>((message) => {
+    if (this.child.connected) this.child.send(message);
+  });
   /** The current commit's deliveries to this shard, sent as one message. */
   private outgoing: Array<readonly [string, FeedChange[]]> | null = null;
   private closing: Promise<void> | null = null;
@@ -61,12 +65,14 @@ export class ShardProcess {
     this.child.on('error', () => undefined);
     this.ready = new Promise((resolve, reject) => {
       this.child.once('exit', (code) => reject(new Error(`realtime shard exited (${code})`)));
-      this.child.on('message', (message: FromShard) => {
-        if (message.t === 'ready') {
-          this.isReady = true;
-          resolve();
-        } else this.receive(message);
-      });
+      this.child.on('message', (received: FromShard | Many<FromShard>) =>
+        unbatch(received, (message) => {
+          if (message.t === 'ready') {
+            this.isReady = true;
+            resolve();
+          } else this.receive(message);
+        }),
+      );
     });
     this.ready.catch(() => undefined);
     this.post({ t: 'init', config: options.config });
@@ -105,6 +111,7 @@ export class ShardProcess {
     // which the server counts as the connection's end.
     const connection = socket as Socket & { server?: unknown };
     connection.server = null;
+    this.outbox.flush();
     this.child.send(message, connection, () => socket.destroy());
   }
 
@@ -230,6 +237,6 @@ export class ShardProcess {
   }
 
   private send(message: ToShard): void {
-    if (this.child.connected) this.child.send(message);
+    this.outbox.send(message);
   }
 }
