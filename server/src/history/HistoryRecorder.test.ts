@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ListenerChange, TreeListener } from '../realtime/Database.ts';
+import { LocalHistoryArchive } from './HistoryArchive.ts';
 import { HistoryRecorder } from './HistoryRecorder.ts';
 import type { HistoryBatch } from './HistoryStore.ts';
 import { SqliteHistoryStore } from './SqliteHistoryStore.ts';
@@ -45,7 +46,7 @@ describe('the history recorder', () => {
 
   const start = (initial: Json | null) => {
     const tree = fakeTree(initial);
-    const counting = Object.assign(Object.create(store) as SqliteHistoryStore, {
+    const counting = Object.assign(new LocalHistoryArchive(store), {
       append: async (batch: HistoryBatch) => {
         appended.push(batch);
         await store.append(batch);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { prune, rollUp } from './HistoryRollup.ts';
+import { HistoryRollup, prune } from './HistoryRollup.ts';
 import { HistoryQuery } from './HistoryQuery.ts';
 import type { RawRow } from './HistoryStore.ts';
 import { SqliteHistoryStore } from './SqliteHistoryStore.ts';
@@ -30,8 +30,9 @@ function reports(from: number, to: number, stepMs: number): RawRow[] {
   return out;
 }
 
-async function catchUp(store: SqliteHistoryStore, now: number) {
-  for (let i = 0; i < 1000 && (await rollUp(store, now)); i += 1);
+async function catchUp(store: SqliteHistoryStore, now: number, stepRows?: number) {
+  const rollup = new HistoryRollup(store, stepRows);
+  for (let i = 0; i < 1000 && (await rollup.step(now)); i += 1);
 }
 
 describe('rolling up, pruning and reading history', () => {

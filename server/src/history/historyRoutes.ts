@@ -6,9 +6,9 @@ import { cleanFilename, contentDisposition } from '../files/contentDisposition.t
 import { HttpError } from '../http/HttpError.ts';
 import type { TreeAdmin } from '../realtime/TreeAdmin.ts';
 import { csvFileName, historyCsv } from './historyCsv.ts';
-import type { HistoryQuery } from './HistoryQuery.ts';
+import type { HistoryArchive } from './HistoryArchive.ts';
+import type { HistoryReader } from './HistoryQuery.ts';
 import { seriesKey } from './HistoryRecorder.ts';
-import type { HistoryStore } from './HistoryStore.ts';
 
 export const DEFAULT_POINTS = 300;
 export const MAX_POINTS = 2000;
@@ -18,8 +18,8 @@ const MAX_RANGE_MS = 3 * 365 * 24 * 3_600_000;
 export interface HistoryRoutesOptions {
   database: Pick<TreeAdmin, 'get'>;
   verifier: TokenVerifier;
-  store: HistoryStore;
-  query: HistoryQuery;
+  store: Pick<HistoryArchive, 'photos'>;
+  query: HistoryReader;
   /** The zone of the export's times and file name. */
   timeZone: string;
 }
