@@ -15,6 +15,14 @@ export interface HistoryArchive {
     points: number,
     now: number,
   ): Promise<HistorySeries>;
+  /** `series` as JSON text, made where the series is read. */
+  seriesJson(
+    series: SeriesKey,
+    from: number,
+    to: number,
+    points: number,
+    now: number,
+  ): Promise<string>;
   rows(series: SeriesKey, from: number, to: number, now: number): Promise<HistoryRow[]>;
   latestLimits(): Promise<Map<SeriesKey, LimitRow>>;
   photos(series: SeriesKey): Promise<PhotoRow[]>;
@@ -30,6 +38,12 @@ export interface HistoryArchive {
 const MAX_STEPS = 1000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** What the routes read: a chart's series as JSON text, and the export's rows. */
+export interface HistoryReader {
+  seriesJson(series: SeriesKey, from: number, to: number, points: number): Promise<string>;
+  rows(series: SeriesKey, from: number, to: number): Promise<HistoryRow[]>;
+}
 
 /** The archive over a store in this thread; `pause` lets other requests in between steps. */
 export class LocalHistoryArchive implements HistoryArchive {
@@ -50,6 +64,10 @@ export class LocalHistoryArchive implements HistoryArchive {
 
   series(series: SeriesKey, from: number, to: number, points: number, now: number) {
     return new HistoryQuery(this.store, () => now).series(series, from, to, points);
+  }
+
+  async seriesJson(series: SeriesKey, from: number, to: number, points: number, now: number) {
+    return JSON.stringify(await this.series(series, from, to, points, now));
   }
 
   rows(series: SeriesKey, from: number, to: number, now: number) {

@@ -79,14 +79,8 @@ function emptyRelays(): Record<Relay, Bar[]> {
   return { fan: [], light: [], pump: [] };
 }
 
-/** What the routes read: a chart's series and the export's rows. */
-export interface HistoryReader {
-  series(series: SeriesKey, from: number, to: number, points: number): Promise<HistorySeries>;
-  rows(series: SeriesKey, from: number, to: number): Promise<HistoryRow[]>;
-}
-
 /** Reads history at the resolution a range needs. */
-export class HistoryQuery implements HistoryReader {
+export class HistoryQuery {
   constructor(
     private readonly store: HistoryStore,
     private readonly now: () => number = Date.now,

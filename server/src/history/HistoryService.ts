@@ -1,6 +1,5 @@
 import type { Database } from '../realtime/Database.ts';
-import type { HistoryArchive } from './HistoryArchive.ts';
-import type { HistoryReader } from './HistoryQuery.ts';
+import type { HistoryArchive, HistoryReader } from './HistoryArchive.ts';
 import { HistoryRecorder, type HistoryRecorderOptions } from './HistoryRecorder.ts';
 import { WorkerHistoryArchive } from './WorkerHistoryArchive.ts';
 
@@ -25,7 +24,7 @@ export class HistoryService {
     try {
       const recorder = await HistoryRecorder.start({ ...options, store });
       const query: HistoryReader = {
-        series: (series, from, to, points) => store.series(series, from, to, points, now()),
+        seriesJson: (series, from, to, points) => store.seriesJson(series, from, to, points, now()),
         rows: (series, from, to) => store.rows(series, from, to, now()),
       };
       return new HistoryService(store, recorder, query);

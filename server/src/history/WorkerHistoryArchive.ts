@@ -77,6 +77,11 @@ export class WorkerHistoryArchive implements HistoryArchive {
     }) as Promise<HistorySeries>;
   }
 
+  seriesJson(series: SeriesKey, from: number, to: number, points: number, now: number) {
+    const args: [string, number, number, number, number] = [series, from, to, points, now];
+    return this.call({ op: 'seriesJson', args }) as Promise<string>;
+  }
+
   rows(series: SeriesKey, from: number, to: number, now: number) {
     return this.call({ op: 'rows', args: [series, from, to, now] }) as Promise<HistoryRow[]>;
   }
@@ -145,7 +150,8 @@ export class WorkerHistoryArchive implements HistoryArchive {
     const waiting = this.waiting.get(answer.id);
     if (!waiting) return;
     this.waiting.delete(answer.id);
-    if (this.waiting.size === 0) this.worker.unref();
+    // Closing waits for the thread's exit, which must keep the process alive too.
+    if (this.waiting.size === 0 && !this.closing) this.worker.unref();
     if ('error' in answer) waiting.reject(new Error(answer.error));
     else waiting.resolve(answer.value);
   }

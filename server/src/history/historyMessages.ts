@@ -67,7 +67,7 @@ export function unpack(packed: PackedBatch): HistoryBatch {
 export type HistoryRequest = { id: number } & (
   | { op: 'open' }
   | { op: 'append'; batch: PackedBatch }
-  | { op: 'series'; args: [string, number, number, number, number] }
+  | { op: 'series' | 'seriesJson'; args: [string, number, number, number, number] }
   | { op: 'rows'; args: [string, number, number, number] }
   | { op: 'latestLimits' }
   | { op: 'photos'; series: string }

@@ -22,6 +22,8 @@ function run(request: HistoryRequest): Promise<unknown> {
       return archive.append(unpack(request.batch));
     case 'series':
       return archive.series(...request.args);
+    case 'seriesJson':
+      return archive.seriesJson(...request.args);
     case 'rows':
       return archive.rows(...request.args);
     case 'latestLimits':
