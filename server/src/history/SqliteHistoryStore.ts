@@ -197,6 +197,8 @@ export class SqliteHistoryStore implements HistoryStore {
       this.db.prepare(`DELETE FROM ${table} WHERE sid = ? AND t < ?`);
     this.statements = {
       insertSeries: this.db.prepare('INSERT INTO series (key) VALUES (?)'),
+      allSeries: this.db.prepare('SELECT key FROM series ORDER BY id'),
+      findSeries: this.db.prepare('SELECT id FROM series WHERE key = ?'),
       // Two reports of one greenhouse in one millisecond make one row, the later one's values
       // first; it also makes writing the same batch twice harmless.
       insertRaw: this.db.prepare(
@@ -257,6 +259,11 @@ export class SqliteHistoryStore implements HistoryStore {
   private idOf(series: SeriesKey, create?: false): number | undefined;
   private idOf(series: SeriesKey, create = false): number | undefined {
     let id = this.ids.get(series);
+    if (id === undefined) {
+      // Another connection to the file (a migration, a second reader) may have added it.
+      const row = this.statements.findSeries.get(series) as { id: number } | undefined;
+      if (row) this.ids.set(series, (id = row.id));
+    }
     if (id === undefined && create) {
       id = Number(this.statements.insertSeries.run(series).lastInsertRowid);
       this.ids.set(series, id);
@@ -297,7 +304,7 @@ export class SqliteHistoryStore implements HistoryStore {
   }
 
   async seriesList(): Promise<SeriesKey[]> {
-    return [...this.ids.keys()];
+    return (this.statements.allSeries.all() as Array<{ key: string }>).map((row) => row.key);
   }
 
   async raw(series: SeriesKey, from: number, to: number): Promise<RawRow[]> {
