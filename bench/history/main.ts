@@ -1,5 +1,5 @@
 // History benchmark: 30 days of one greenhouse reporting every 5 s, rolled up and pruned as the
-// server does, then /functions/history asked over loopback. Prints the query latencies and the
+// server does (on the history thread), then /functions/history asked over loopback. Prints the query latencies and the
 // bytes the history file holds per greenhouse per day, and writes results.json beside this file.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -8,11 +8,9 @@ import { parseArgs } from 'node:util';
 import Fastify from 'fastify';
 import type { TokenVerifier } from '@hortella/server/src/auth/TokenVerifier.ts';
 import { HttpError } from '@hortella/server/src/http/HttpError.ts';
-import { HistoryQuery } from '@hortella/server/src/history/HistoryQuery.ts';
-import { prune, rollUp } from '@hortella/server/src/history/HistoryRollup.ts';
 import { historyRoutes } from '@hortella/server/src/history/historyRoutes.ts';
 import type { RawRow } from '@hortella/server/src/history/HistoryStore.ts';
-import { SqliteHistoryStore } from '@hortella/server/src/history/SqliteHistoryStore.ts';
+import { WorkerHistoryArchive } from '@hortella/server/src/history/WorkerHistoryArchive.ts';
 
 const { values } = parseArgs({
   options: {
@@ -64,7 +62,7 @@ const load = () =>
     .join(' ');
 const loadBefore = load();
 const dir = await mkdtemp(join(tmpdir(), 'hortella-bench-history-'));
-const store = new SqliteHistoryStore(dir);
+const store = await WorkerHistoryArchive.start(dir, console);
 const emptyBytes = await store.size();
 
 // Record, roll up and prune hour by hour, as the server's timers would.
@@ -74,8 +72,7 @@ let oneDayBytes = 0;
 for (let hour = start; hour < NOW; hour += HOUR) {
   await store.append({ raw: reportsOfHour(hour), limits: [], photos: [] });
   const clock = hour + HOUR;
-  while (await rollUp(store, clock));
-  await prune(store, clock);
+  await store.maintain(clock);
   if (clock === start + DAY) oneDayBytes = (await store.size()) - emptyBytes;
 }
 await store.append({
@@ -102,7 +99,10 @@ historyRoutes(app, {
   database: { get: async (path: string) => (path.endsWith('/name') ? 'Bench' : null) },
   verifier,
   store,
-  query: new HistoryQuery(store, () => NOW),
+  query: {
+    seriesJson: (series, from, to, points) => store.seriesJson(series, from, to, points, NOW),
+    rows: (series, from, to) => store.rows(series, from, to, NOW),
+  },
   timeZone: 'UTC',
 });
 const origin = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -12,7 +12,13 @@ import {
   type Reading,
   type Relay,
   type SeriesKey,
+  type Stat,
 } from './HistoryStore.ts';
+
+/** A bucket's mean to a thousandth: the precision readings are kept at, and shorter bodies. */
+export function meanOf(stat: Stat): number {
+  return Math.round((stat.sum / stat.n) * 1000) / 1000;
+}
 
 export interface Point {
   t: number;
@@ -73,7 +79,7 @@ function emptyRelays(): Record<Relay, Bar[]> {
   return { fan: [], light: [], pump: [] };
 }
 
-/** Reads history at the resolution a range needs, for the routes. */
+/** Reads history at the resolution a range needs. */
 export class HistoryQuery {
   constructor(
     private readonly store: HistoryStore,
@@ -126,7 +132,7 @@ export class HistoryQuery {
     for (const b of merged) {
       for (const r of READINGS) {
         const s = b.readings[r];
-        if (s) readings[r].push({ t: b.t, min: s.min, mean: s.sum / s.n, max: s.max });
+        if (s) readings[r].push({ t: b.t, min: s.min, mean: meanOf(s), max: s.max });
       }
       for (const r of RELAYS) {
         const on = b.onMs[r];
@@ -199,7 +205,7 @@ export class HistoryQuery {
           const readings: HistoryRow['readings'] = {};
           for (const r of READINGS) {
             const s = b.readings[r];
-            if (s) readings[r] = { min: s.min, mean: s.sum / s.n, max: s.max };
+            if (s) readings[r] = { min: s.min, mean: meanOf(s), max: s.max };
           }
           return { t: b.t, ms: b.ms, readings, onMs: { ...b.onMs } };
         });

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ListenerChange, TreeListener } from '../realtime/Database.ts';
+import { LocalHistoryArchive } from './HistoryArchive.ts';
 import { HistoryRecorder } from './HistoryRecorder.ts';
 import type { HistoryBatch } from './HistoryStore.ts';
 import { SqliteHistoryStore } from './SqliteHistoryStore.ts';
+import { WorkerHistoryArchive } from './WorkerHistoryArchive.ts';
 
 const SERIES = 'u1/p1';
 const never = {
@@ -45,7 +47,7 @@ describe('the history recorder', () => {
 
   const start = (initial: Json | null) => {
     const tree = fakeTree(initial);
-    const counting = Object.assign(Object.create(store) as SqliteHistoryStore, {
+    const counting = Object.assign(new LocalHistoryArchive(store), {
       append: async (batch: HistoryBatch) => {
         appended.push(batch);
         await store.append(batch);
@@ -115,6 +117,27 @@ describe('the history recorder', () => {
       },
     ]);
     await recorder.close();
+  });
+
+  it('writes what it holds when closed, through the history thread', async () => {
+    const archive = await WorkerHistoryArchive.start(dir, { warn: () => {} });
+    const tree = fakeTree({ u1: { pots: { p1: { lastOnline: { timestamp: 1 } } } } });
+    const recorder = await HistoryRecorder.start({
+      database: tree.database,
+      store: archive,
+      log: { warn: () => {} },
+      now: () => clock,
+      timers: never,
+    });
+    tree.write(['u1/pots/p1/sensors', { temperature: 19.25 }]);
+    clock += 1000;
+    tree.write(['u1/pots/p1/reported', { fan: 0 }]);
+    await recorder.close();
+    await archive.close();
+    expect(await store.raw(SERIES, 0, Infinity)).toEqual([
+      { series: SERIES, t: 1_000_000, readings: { temperature: 19.25 }, relays: {} },
+      { series: SERIES, t: 1_001_000, readings: {}, relays: { fan: true } },
+    ]);
   });
 
   it('records a plan limit when it changes, and not again after a restart', async () => {

@@ -1,11 +1,10 @@
 import { withValueAt, type Json, type JsonObject } from '@hortella/realtime';
 import type { Database, ListenerChange, TreeListener } from '../realtime/Database.ts';
-import { prune, rollUp } from './HistoryRollup.ts';
+import type { HistoryArchive } from './HistoryArchive.ts';
 import {
   READINGS,
   RELAYS,
   type HistoryBatch,
-  type HistoryStore,
   type LimitRow,
   type RawRow,
   type SeriesKey,
@@ -20,7 +19,7 @@ export interface HistoryTimers {
 
 export interface HistoryRecorderOptions {
   database: Pick<Database, 'listen' | 'unlisten'>;
-  store: HistoryStore;
+  store: HistoryArchive;
   log: { warn(obj: object, msg?: string): void };
   now?: () => number;
   timers?: HistoryTimers;
@@ -52,9 +51,6 @@ const KEPT = new Set([
 ]);
 const REPORT_MEMBERS = new Set(['sensors', 'reported', 'lastOnline']);
 const ALL = '*';
-
-// Rolling up after a long stop is done in steps; this bounds one maintenance run.
-const MAX_ROLLUP_STEPS = 200;
 
 function isObject(value: Json | null | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -124,11 +120,12 @@ function potIdOf(series: SeriesKey): string {
 
 /**
  * Keeps every greenhouse's reports. On the write path it only notes the committed changes with
- * the time they came; a timer folds them into what it keeps of each node and writes the reports,
- * plan limits and photos they make in one transaction. Another timer rolls up and prunes.
+ * the time they came; a timer folds them into what it keeps of each node and hands the reports,
+ * plan limits and photos they make to the archive as one batch. Another timer asks the archive
+ * to roll up and prune.
  */
 export class HistoryRecorder {
-  private readonly store: HistoryStore;
+  private readonly store: HistoryArchive;
   private readonly now: () => number;
   private readonly timers: HistoryTimers;
   private readonly flushMs: number;
@@ -199,12 +196,7 @@ export class HistoryRecorder {
     this.maintaining ??= (async () => {
       try {
         await this.flush();
-        for (let step = 0; step < MAX_ROLLUP_STEPS; step += 1) {
-          if (!(await rollUp(this.store, this.now()))) break;
-          // Let the realtime path in between steps.
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-        await prune(this.store, this.now());
+        await this.store.maintain(this.now());
       } catch (error) {
         this.options.log.warn({ reason: String(error) }, 'history maintenance failed');
       } finally {

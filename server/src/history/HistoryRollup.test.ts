@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { prune, rollUp } from './HistoryRollup.ts';
+import { HistoryRollup, prune } from './HistoryRollup.ts';
 import { HistoryQuery } from './HistoryQuery.ts';
 import type { RawRow } from './HistoryStore.ts';
 import { SqliteHistoryStore } from './SqliteHistoryStore.ts';
@@ -30,8 +30,9 @@ function reports(from: number, to: number, stepMs: number): RawRow[] {
   return out;
 }
 
-async function catchUp(store: SqliteHistoryStore, now: number) {
-  for (let i = 0; i < 1000 && (await rollUp(store, now)); i += 1);
+async function catchUp(store: SqliteHistoryStore, now: number, stepRows?: number) {
+  const rollup = new HistoryRollup(store, stepRows);
+  for (let i = 0; i < 1000 && (await rollup.step(now)); i += 1);
 }
 
 describe('rolling up, pruning and reading history', () => {
@@ -70,6 +71,34 @@ describe('rolling up, pruning and reading history', () => {
     // Three hours of 15-minute buckets of on-time add up to the fan's share of the reports.
     const fan = after[2].relays.fan.reduce((sum, bar) => sum + bar.onMs, 0);
     expect(fan).toBe(Math.round((3 * H) / 3 / (10 * S)) * 10 * S);
+  });
+
+  it('rolls up a few series at a time to the same buckets, moving the watermark once all are', async () => {
+    const names = ['u1/a', 'u1/b', 'u2/a'];
+    const now = T0 + 2 * H + 20 * S;
+    const raw = names.flatMap((series, k) =>
+      reports(T0 + k * S, now, 10 * S).map((row) => ({
+        ...row,
+        series,
+        readings: { temperature: row.readings.temperature! + k },
+      })),
+    );
+    await store.append({ raw, limits: [], photos: [] });
+    const query = new HistoryQuery(store, () => now);
+    const read = () => Promise.all(names.map((series) => query.series(series, T0, now, 40)));
+    const before = await read();
+    // Fewer rows a step than one series has in an hour: one series per step.
+    const rollup = new HistoryRollup(store, 100);
+    await rollup.step(now);
+    await rollup.step(now);
+    expect(await store.watermark('1m')).toBe(T0);
+    expect(await read()).toEqual(before);
+    for (let i = 0; i < 100 && (await rollup.step(now)); i += 1);
+    expect(await store.watermark('1m')).toBe(T0 + 2 * H);
+    expect(await store.watermark('15m')).toBe(T0 + 2 * H);
+    const after = await read();
+    expect(after).toEqual(before);
+    expect(after.map((s) => s.readings.temperature[0].min)).toEqual([18, 19, 20]);
   });
 
   it.each([

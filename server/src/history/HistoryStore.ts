@@ -61,16 +61,20 @@ export interface HistoryBatch {
 }
 
 /**
- * Where history is kept. Deliberately plain (ranges in, rows out) so that a second engine needs
- * only simple SQL; rolling up and downsampling live above it.
+ * Where history is kept. Deliberately plain (ranges of one series in, rows out) so that a second
+ * engine needs only simple SQL; rolling up and downsampling live above it.
  */
 export interface HistoryStore {
   append(batch: HistoryBatch): Promise<void>;
-  /** Raw rows with `from <= t < to`, by series then time; every series when `series` is null. */
-  raw(series: SeriesKey | null, from: number, to: number): Promise<RawRow[]>;
+  /** Every series that has ever had a row. */
+  seriesList(): Promise<SeriesKey[]>;
+  /** One series' raw rows with `from <= t < to`, by time. */
+  raw(series: SeriesKey, from: number, to: number): Promise<RawRow[]>;
+  /** One series' last raw row before `t` (null: none). */
+  rawBefore(series: SeriesKey, t: number): Promise<RawRow | null>;
   /** How many raw rows one series has in `[from, to)`. */
   rawCount(series: SeriesKey, from: number, to: number): Promise<number>;
-  buckets(level: Level, series: SeriesKey | null, from: number, to: number): Promise<Bucket[]>;
+  buckets(level: Level, series: SeriesKey, from: number, to: number): Promise<Bucket[]>;
   /** One series' buckets in `[from, to)` merged into buckets of `size` ms (a multiple of the level's). */
   mergedBuckets(
     level: Level,
@@ -79,13 +83,22 @@ export interface HistoryStore {
     to: number,
     size: number,
   ): Promise<Bucket[]>;
-  /** Stores rolled-up buckets and moves the level's watermark (everything before it is final). */
-  putBuckets(level: Level, buckets: Bucket[], watermark: number): Promise<void>;
+  /**
+   * Stores rolled-up buckets (replacing any at the same times) and, when given, moves the level's
+   * watermark: everything before it is final.
+   */
+  putBuckets(level: Level, buckets: Bucket[], watermark?: number): Promise<void>;
   watermark(level: Level): Promise<number | null>;
   /** The earliest raw time, to start rolling up from. */
   firstRawTime(): Promise<number | null>;
-  /** Drops raw rows and buckets older than the cut-offs; limits older than `limits`, but for the one in force then. */
-  prune(before: { raw: number; '1m': number; '15m': number; limits: number }): Promise<void>;
+  /**
+   * Drops these series' raw rows and buckets older than the cut-offs, and their limits older than
+   * `limits` but for the one in force then.
+   */
+  prune(
+    series: SeriesKey[],
+    before: { raw: number; '1m': number; '15m': number; limits: number },
+  ): Promise<void>;
   /** The limit in force at `from` (if any) and every change up to `to`, by time. */
   limits(series: SeriesKey, from: number, to: number): Promise<LimitRow[]>;
   /** The last limits recorded for each series. */

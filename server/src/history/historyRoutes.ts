@@ -6,9 +6,8 @@ import { cleanFilename, contentDisposition } from '../files/contentDisposition.t
 import { HttpError } from '../http/HttpError.ts';
 import type { TreeAdmin } from '../realtime/TreeAdmin.ts';
 import { csvFileName, historyCsv } from './historyCsv.ts';
-import type { HistoryQuery } from './HistoryQuery.ts';
+import type { HistoryArchive, HistoryReader } from './HistoryArchive.ts';
 import { seriesKey } from './HistoryRecorder.ts';
-import type { HistoryStore } from './HistoryStore.ts';
 
 export const DEFAULT_POINTS = 300;
 export const MAX_POINTS = 2000;
@@ -18,8 +17,8 @@ const MAX_RANGE_MS = 3 * 365 * 24 * 3_600_000;
 export interface HistoryRoutesOptions {
   database: Pick<TreeAdmin, 'get'>;
   verifier: TokenVerifier;
-  store: HistoryStore;
-  query: HistoryQuery;
+  store: Pick<HistoryArchive, 'photos'>;
+  query: HistoryReader;
   /** The zone of the export's times and file name. */
   timeZone: string;
 }
@@ -76,8 +75,12 @@ export function historyRoutes(app: FastifyInstance, options: HistoryRoutesOption
     const principal = await requirePrincipal(request, verifier);
     const q = parse(historyQuery, request.query);
     const { series } = await ownPot(principal, q.potId);
-    const result = await query.series(series, q.from, q.to, q.points);
-    return reply.header('cache-control', 'no-store').send({ potId: q.potId, ...result });
+    const json = await query.seriesJson(series, q.from, q.to, q.points);
+    // The body is made beside the data; only the greenhouse's id goes in front of its members.
+    return reply
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(`{"potId":${JSON.stringify(q.potId)},${json.slice(1)}`);
   });
 
   app.get('/functions/history.csv', async (request, reply) => {

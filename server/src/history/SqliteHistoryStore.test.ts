@@ -1,0 +1,81 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { READINGS, RELAYS } from './HistoryStore.ts';
+import { SqliteHistoryStore } from './SqliteHistoryStore.ts';
+
+const stats = READINGS.flatMap((r) => [`${r}_min`, `${r}_max`, `${r}_sum`, `${r}_n`]);
+const onTimes = RELAYS.map((r) => `${r}_on_ms`);
+
+/** A history file as the first release wrote it: the text key in every row, readings as reals. */
+function writeFirstLayout(file: string) {
+  const db = new BetterSqlite3(file);
+  const buckets = (name: string) =>
+    `CREATE TABLE ${name} (series TEXT NOT NULL, t INTEGER NOT NULL,
+     ${[...stats.map((c) => `${c} REAL`), ...onTimes.map((c) => `${c} INTEGER`)].join(', ')},
+     PRIMARY KEY (series, t)) WITHOUT ROWID;`;
+  db.exec(`
+    CREATE TABLE raw (series TEXT NOT NULL, t INTEGER NOT NULL,
+      ${[...READINGS.map((r) => `r_${r} REAL`), ...RELAYS.map((r) => `k_${r} INTEGER`)].join(', ')});
+    CREATE INDEX raw_by_series ON raw (series, t);
+    ${buckets('minutes')} ${buckets('quarters')}
+    CREATE TABLE limits (series TEXT NOT NULL, t INTEGER NOT NULL, min REAL, max REAL);
+    CREATE INDEX limits_by_series ON limits (series, t);
+    CREATE TABLE photos (series TEXT NOT NULL, at INTEGER NOT NULL, url TEXT NOT NULL,
+      culture INTEGER NOT NULL, PRIMARY KEY (series, url));
+    CREATE TABLE watermarks (level TEXT PRIMARY KEY, t INTEGER NOT NULL);
+    INSERT INTO raw VALUES ('u1/p1', 120000, 21.25, NULL, 6.5, NULL, 1, 0, NULL);
+    INSERT INTO minutes (series, t, temperature_min, temperature_max, temperature_sum,
+      temperature_n, fan_on_ms) VALUES ('u1/p1', 60000, 20.5, 21, 41.5, 2, 30000);
+    INSERT INTO limits VALUES ('u1/p1', 0, 18, 26), ('u1/p1', 0, 19, 25), ('u2/p9', 5, NULL, 30);
+    INSERT INTO photos VALUES ('u2/p9', 7, 'http://x/a.png', 3);
+    INSERT INTO watermarks VALUES ('1m', 120000);`);
+  db.close();
+}
+
+describe('the history file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'hortella-history-file-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps what a file of the first layout holds, and opens the result again', async () => {
+    writeFirstLayout(join(dir, 'history.sqlite'));
+    for (let open = 0; open < 2; open += 1) {
+      const store = new SqliteHistoryStore(dir);
+      expect((await store.seriesList()).sort()).toEqual(['u1/p1', 'u2/p9']);
+      expect(await store.raw('u1/p1', 0, Infinity)).toEqual([
+        {
+          series: 'u1/p1',
+          t: 120000,
+          readings: { temperature: 21.25, ph: 6.5 },
+          relays: { fan: true, light: false },
+        },
+      ]);
+      expect(await store.buckets('1m', 'u1/p1', 0, Infinity)).toEqual([
+        {
+          series: 'u1/p1',
+          t: 60000,
+          ms: 60000,
+          readings: { temperature: { min: 20.5, max: 21, sum: 41.5, n: 2 } },
+          onMs: { fan: 30000 },
+        },
+      ]);
+      expect(await store.limits('u1/p1', 0, 10)).toEqual([
+        { series: 'u1/p1', t: 0, min: 19, max: 25 },
+      ]);
+      expect([...(await store.latestLimits()).values()].map((l) => [l.series, l.max])).toEqual([
+        ['u1/p1', 25],
+        ['u2/p9', 30],
+      ]);
+      expect(await store.photos('u2/p9')).toEqual([
+        { series: 'u2/p9', at: 7, url: 'http://x/a.png', culture: 3 },
+      ]);
+      expect(await store.watermark('1m')).toBe(120000);
+      await store.close();
+    }
+  });
+});

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RawRow } from './HistoryStore.ts';
+import { SqliteHistoryStore } from './SqliteHistoryStore.ts';
+import { WorkerHistoryArchive } from './WorkerHistoryArchive.ts';
+
+const SERIES = 'u1/p1';
+const log = { warn: () => {} };
+
+function report(t: number, readings: RawRow['readings'], fan: boolean): RawRow {
+  return { series: SERIES, t, readings, relays: { fan } };
+}
+
+describe('history on a thread of its own', () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'hortella-history-thread-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** What the file holds, read without the thread. */
+  async function stored() {
+    const store = new SqliteHistoryStore(dir);
+    try {
+      return await store.raw(SERIES, 0, Infinity);
+    } finally {
+      await store.close();
+    }
+  }
+
+  it('keeps what it acknowledged and what was handed over when its thread stops', async () => {
+    const archive = await WorkerHistoryArchive.start(dir, log);
+    await archive.append({
+      raw: [report(1000, { temperature: 20 }, true)],
+      limits: [],
+      photos: [],
+    });
+    const thread = (archive as unknown as { worker: Worker }).worker;
+    const stopping = thread.terminate();
+    // Two reports in one millisecond make one row, the later one's values first.
+    const second = {
+      raw: [report(2000, { temperature: 21.5 }, true), report(2000, { humidity: 50 }, false)],
+      limits: [],
+      photos: [],
+    };
+    const handedOver = archive.append(second);
+    await stopping;
+    await handedOver;
+    const temperatures = async () =>
+      (await archive.series(SERIES, 0, 3000, 10, 3000)).readings.temperature.map((p) => [
+        p.t,
+        p.mean,
+      ]);
+    const want = [
+      [1000, 20],
+      [2000, 21.5],
+    ];
+    expect(await temperatures()).toEqual(want);
+    // Sent again to a new thread or not, a batch is written once.
+    await archive.append(second);
+    expect(await temperatures()).toEqual(want);
+    await archive.close();
+    expect(await stored()).toEqual([
+      report(1000, { temperature: 20 }, true),
+      report(2000, { temperature: 21.5, humidity: 50 }, false),
+    ]);
+    await expect(archive.append(second)).rejects.toThrow('History is closed');
+  });
+
+  it('refuses to start on a folder it cannot write', async () => {
+    const file = join(dir, 'not-a-folder');
+    writeFileSync(file, 'x');
+    await expect(WorkerHistoryArchive.start(file, log)).rejects.toThrow();
+  });
+});
