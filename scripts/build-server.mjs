@@ -25,6 +25,7 @@ export const outdir = join(root, 'server', 'dist');
 export const workerEntries = [
   'server/src/store/sqliteWriter.worker.ts',
   'server/src/shards/shardMain.ts',
+  'server/src/history/historyWorker.ts',
 ];
 
 /** The entry points built by default, relative to the repository. */

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { HistoryArchive } from './HistoryArchive.ts';
 import { pack, type HistoryAnswer, type HistoryRequest } from './historyMessages.ts';
@@ -6,6 +7,8 @@ import type { HistoryBatch, LimitRow, PhotoRow, SeriesKey } from './HistoryStore
 
 /** Starts the history thread: from its TypeScript source under tsx, else from the built file. */
 function startHistoryThread(dataDir: string): Worker {
+  const built = process.env.HORTELLA_SERVER_DIST;
+  if (built) return new Worker(join(built, 'historyWorker.mjs'), { workerData: { dataDir } });
   const here = import.meta.url;
   if (!here.endsWith('.ts')) {
     return new Worker(new URL('./historyWorker.js', here), { workerData: { dataDir } });
