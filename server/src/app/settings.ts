@@ -198,7 +198,9 @@ export function readSettings(
       operators: e.OPERATORS,
       rateLimits: { ...(credentials && { credentials }), ...(mail && { mail }) },
       e2e: e.HORTELLA_E2E ?? false,
-      postgresUrl: /^postgres(ql)?:\/\//.test(e.HORTELLA_STORE ?? '') ? e.HORTELLA_STORE : undefined,
+      postgresUrl: /^postgres(ql)?:\/\//.test(e.HORTELLA_STORE ?? '')
+        ? e.HORTELLA_STORE
+        : undefined,
       alerts: {
         enabled: e.ALERTS ?? DEFAULT_ALERT_SETTINGS.enabled,
         pushProvider: e.PUSH_PROVIDER,

@@ -1,5 +1,10 @@
 import type pg from 'pg';
-import type { AttemptCounter, AttemptCounters, AttemptLimit, AttemptWindow } from './AttemptLimiter.ts';
+import type {
+  AttemptCounter,
+  AttemptCounters,
+  AttemptLimit,
+  AttemptWindow,
+} from './AttemptLimiter.ts';
 
 const TABLE = 'hortella_attempts';
 
@@ -58,12 +63,12 @@ export class PostgresAttemptCounter implements AttemptCounter {
     // Every SET expression reads the row as it was, so a spent window starts over at 1.
     const result = await this.pool.query<Row>(
       `INSERT INTO ${TABLE} AS a (key, window_start, count, last_at, expires_at)
-         VALUES ($1, $2, 1, $2, $2 + $3)
+         VALUES ($1, $2::bigint, 1, $2::bigint, $2::bigint + $3::bigint)
        ON CONFLICT (key) DO UPDATE SET
          window_start = CASE WHEN a.expires_at <= $2 THEN $2 ELSE a.window_start END,
          count = CASE WHEN a.expires_at <= $2 THEN 1 ELSE a.count + 1 END,
          last_at = $2,
-         expires_at = CASE WHEN a.expires_at <= $2 THEN $2 + $3 ELSE a.expires_at END
+         expires_at = CASE WHEN a.expires_at <= $2 THEN $2::bigint + $3::bigint ELSE a.expires_at END
        RETURNING window_start, count, last_at`,
       [this.keyOf(key), now, this.limit.windowMs],
     );
@@ -78,7 +83,8 @@ export class PostgresAttemptCounter implements AttemptCounter {
     await this.pool.query(`DELETE FROM ${TABLE} WHERE key = $1`, [this.keyOf(key)]);
   }
 
+  // JSON text: unambiguous, and free of the NUL that PostgreSQL's text refuses.
   private keyOf(key: string): string {
-    return `${this.kind}\n${key}`;
+    return JSON.stringify([this.kind, key]);
   }
 }

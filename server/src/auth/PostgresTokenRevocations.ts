@@ -3,6 +3,8 @@ import type { RevocationList, RevocationListener } from './TokenRevocations.ts';
 
 const TABLE = 'hortella_token_valid_from';
 const CHANNEL = 'hortella_token_revoked';
+/** How the listening connections show in pg_stat_activity. */
+export const LISTENER_NAME = 'hortella-revocations';
 
 export interface PostgresTokenRevocationsOptions {
   pool: pg.Pool;
@@ -117,7 +119,10 @@ export class PostgresTokenRevocations implements RevocationList {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url });
+    const client = new pg.Client({
+      connectionString: this.options.url,
+      application_name: LISTENER_NAME,
+    });
     // A broken connection also ends; reconnecting is the 'end' handler's job.
     client.on('error', () => undefined);
     try {

@@ -111,7 +111,10 @@ export async function shareMailer(options: ShareMailOptions): Promise<ShareMails
 
   const shared = options.counters && {
     repeats: options.counters('share-repeat', { max: 1, windowMs: limits.repeatMs }),
-    bySharer: options.counters('share-sharer', { max: limits.perSharer, windowMs: limits.windowMs }),
+    bySharer: options.counters('share-sharer', {
+      max: limits.perSharer,
+      windowMs: limits.windowMs,
+    }),
   };
 
   // Counted in one atomic step each, so that of several servers hearing a share one mails it.
