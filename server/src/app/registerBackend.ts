@@ -9,6 +9,10 @@ import type { AuthRateLimits } from '../auth/createAuth.ts';
 import { Operators } from '../auth/Operators.ts';
 import { resetPasswordRoutes } from '../auth/resetPasswordRoutes.ts';
 import { TokenVerifier } from '../auth/TokenVerifier.ts';
+import { PostgresAttemptCounter } from '../auth/PostgresAttemptCounter.ts';
+import type { AttemptCounters } from '../auth/AttemptLimiter.ts';
+import { PostgresClaimLock } from '../greenhouses/PostgresClaimLock.ts';
+import { authPool, withSchemaLock } from '../postgres/authPool.ts';
 import { FileStore } from '../files/FileStore.ts';
 import { fileRoutes } from '../files/fileRoutes.ts';
 import { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
@@ -59,6 +63,11 @@ export interface BackendOptions {
   signUpLimits?: Partial<SignUpLimits>;
   /** HORTELLA_E2E=1: the seeding route for browser journeys. */
   e2e?: boolean;
+  /**
+   * HORTELLA_STORE=postgres://…: accounts, token revocations, throttles and greenhouse claims
+   * in this PostgreSQL, so that every server on it sees the same; else SQLite and memory.
+   */
+  postgresUrl?: string;
   /** How many share mails may go out (tests also give a clock). */
   shareMail?: { limits?: Partial<ShareMailLimits>; now?: () => number };
   /** Alerts to owners (off unless given; the settings reader turns them on). */
@@ -127,6 +136,16 @@ export async function registerBackend(
       });
   const { mailer, mailbox } = created;
 
+  const pool = options.postgresUrl ? authPool(options.postgresUrl) : null;
+  let counters: { auth: AttemptCounters; shares: AttemptCounters } | undefined;
+  if (pool) {
+    await withSchemaLock(pool, () => PostgresAttemptCounter.createTable(pool));
+    counters = {
+      auth: PostgresAttemptCounter.counters(pool),
+      shares: PostgresAttemptCounter.counters(pool, options.shareMail?.now),
+    };
+  }
+
   const authService = new AuthService({
     dataDir,
     origin,
@@ -135,13 +154,12 @@ export async function registerBackend(
     extraTrustedOrigins: options.trustedOrigins,
     rateLimits: options.rateLimits,
     logger: log,
+    postgres: pool ? { pool, url: options.postgresUrl! } : undefined,
   });
   await authService.migrate();
 
   const operators = new Operators(options.operators);
   const deviceTokens = DeviceTokens.load(dataDir);
-  // A primary-key lookup in better-auth's own table: microseconds, beside the signature check.
-  const userRow = authService.sqlite.prepare('SELECT 1 FROM "user" WHERE id = ?');
   const verifier: TokenVerifier = new LiveAccountVerifier(
     {
       origin,
@@ -149,9 +167,9 @@ export async function registerBackend(
       deviceTokens,
       validFrom: (uid) => authService.revocations.validFrom(uid),
     },
-    (uid) => userRow.get(uid) !== undefined,
+    (uid) => authService.accountExists(uid),
   );
-  const registry = new GreenhouseRegistry(database);
+  const registry = new GreenhouseRegistry(database, pool ? new PostgresClaimLock(pool) : undefined);
   const fileStore = new FileStore(dataDir);
 
   await app.register(authRoutes, {
@@ -159,6 +177,7 @@ export async function registerBackend(
     accountThrottle: options.accountThrottle,
     resetThrottle: options.resetThrottle,
     signUpLimits: options.signUpLimits,
+    counters: counters?.auth,
   });
   await app.register(resetPasswordRoutes, { authService });
   await app.register(fileRoutes, {
@@ -205,7 +224,14 @@ export async function registerBackend(
       timeZone: historyTimeZone,
     },
   });
-  const shareMails = await shareMailer({ database, mailer, origin, log, ...options.shareMail });
+  const shareMails = await shareMailer({
+    database,
+    mailer,
+    origin,
+    log,
+    counters: counters?.shares,
+    ...options.shareMail,
+  });
   if (mailbox) await app.register(mailRoutes, { mailbox, openToNetwork: options.devMailboxOpen });
   if (options.e2e) await app.register(e2eRoutes, { authService, registry, database });
 
@@ -261,7 +287,8 @@ export async function registerBackend(
       await shareMails.idle();
       await mailer.close();
       fileStore.close();
-      authService.close();
+      await authService.close();
+      await pool?.end();
     },
   };
 }

@@ -28,6 +28,15 @@ describe('backend settings from the environment', () => {
     });
   });
 
+  it.each([
+    ['postgres://hortella@db:5432/hortella', 'postgres://hortella@db:5432/hortella'],
+    ['postgresql://db/hortella', 'postgresql://db/hortella'],
+    ['', undefined],
+    ['./data/tree.sqlite', undefined],
+  ])('shares accounts through PostgreSQL only for a postgres address (%j)', (store, url) => {
+    expect(backendSettingsFromEnv({ HORTELLA_STORE: store }).postgresUrl).toBe(url);
+  });
+
   it('turns alerts on with their named windows unless told otherwise', () => {
     expect(backendSettingsFromEnv({}).alerts).toMatchObject({
       enabled: true,

@@ -147,6 +147,7 @@ const environment = z.object({
     .int('must be a whole number of at least 1')
     .min(1, 'must be a whole number of at least 1')
     .optional(),
+  HORTELLA_STORE: z.string().optional(),
   HISTORY: flag.optional(),
   PHOTO_CULTURES: z.coerce
     .number({ error: 'must be a whole number of at least 1' })
@@ -171,7 +172,8 @@ const environment = z.object({
  * ALERT_RELAY_MS, ALERT_TICK_MS (defaults: DEFAULT_ALERT_SETTINGS); MAX_QUEUED_WRITES (client
  * writes waiting for a commit past which more are refused as busy; default the database's);
  * history: HISTORY=0 (off; on by default), PHOTO_CULTURES (photos of this many cultures are kept,
- * default 2), its CSV times in ALERT_TIME_ZONE.
+ * default 2), its CSV times in ALERT_TIME_ZONE; HORTELLA_STORE=postgres://… (accounts, token
+ * revocations, throttles and greenhouse claims in that PostgreSQL, shared by every server on it).
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(
@@ -206,6 +208,9 @@ export function readSettings(
       operators: e.OPERATORS,
       rateLimits: { ...(credentials && { credentials }), ...(mail && { mail }) },
       e2e: e.HORTELLA_E2E ?? false,
+      postgresUrl: /^postgres(ql)?:\/\//.test(e.HORTELLA_STORE ?? '')
+        ? e.HORTELLA_STORE
+        : undefined,
       alerts: {
         enabled: e.ALERTS ?? DEFAULT_ALERT_SETTINGS.enabled,
         pushProvider: e.PUSH_PROVIDER,

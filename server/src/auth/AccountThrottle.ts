@@ -1,4 +1,4 @@
-import { AttemptLimiter } from './AttemptLimiter.ts';
+import { AttemptLimiter, waitOf, type AttemptWindow } from './AttemptLimiter.ts';
 
 export interface AccountThrottleOptions {
   /** Failed sign-ins of one account from one client address before that pair is locked. */
@@ -22,45 +22,67 @@ export const DEFAULT_ACCOUNT_THROTTLE: AccountThrottleOptions = {
   maxDelayMs: 60 * 1000,
 };
 
+/** What the sign-in route asks; promises where the counts live in a shared database. */
+export interface SignInThrottle {
+  /** Milliseconds the attempt must wait; 0 when it may go ahead. */
+  waitFor(account: string, address: string): number | Promise<number>;
+  recordFailure(account: string, address: string): void | Promise<void>;
+  /** The right password clears this address's failures; the account's count stays. */
+  recordSuccess(account: string, address: string): void | Promise<void>;
+}
+
+/** The wait of an attempt, from the failures of its account and address pair and of its account. */
+export function signInWait(
+  pair: AttemptWindow | null,
+  account: AttemptWindow | null,
+  options: AccountThrottleOptions,
+  now: number,
+): number {
+  const pairWait = waitOf(pair, { max: options.perAddress, windowMs: options.windowMs }, now);
+  if (pairWait > 0) return pairWait;
+  const over = (account?.count ?? 0) - options.accountCeiling;
+  if (!account || over < 0) return 0;
+  const delay = Math.min(options.baseDelayMs * 2 ** over, options.maxDelayMs);
+  return Math.max(0, delay - (now - account.last));
+}
+
+/** The counters' keys: the pair's and the account's. */
+export function signInKeys(account: string, address: string): { pair: string; account: string } {
+  return { pair: `${account.toLowerCase()}\n${address}`, account: account.toLowerCase() };
+}
+
 /**
  * Failed sign-ins per account and client address. Failures from other addresses never lock
  * the owner out: below the account's ceiling an address that has not failed always gets
  * through; above it every attempt waits a growing delay, bounded so the owner's wait is too.
  */
-export class AccountThrottle {
+export class AccountThrottle implements SignInThrottle {
   private readonly pairs: AttemptLimiter;
   private readonly accounts: AttemptLimiter;
   private readonly options: AccountThrottleOptions;
+  private readonly now: () => number;
 
   constructor(options: Partial<AccountThrottleOptions> = {}, now: () => number = Date.now) {
     this.options = { ...DEFAULT_ACCOUNT_THROTTLE, ...options };
+    this.now = now;
     const { windowMs } = this.options;
     this.pairs = new AttemptLimiter({ max: this.options.perAddress, windowMs }, now);
     this.accounts = new AttemptLimiter({ max: Infinity, windowMs }, now);
   }
 
-  /** Milliseconds the attempt must wait; 0 when it may go ahead. */
   waitFor(account: string, address: string): number {
-    const pairWait = this.pairs.waitFor(pairKey(account, address));
-    if (pairWait > 0) return pairWait;
-    const key = account.toLowerCase();
-    const over = this.accounts.count(key) - this.options.accountCeiling;
-    if (over < 0) return 0;
-    const delay = Math.min(this.options.baseDelayMs * 2 ** over, this.options.maxDelayMs);
-    return Math.max(0, delay - this.accounts.sinceLast(key));
+    const keys = signInKeys(account, address);
+    const pair = this.pairs.window(keys.pair);
+    return signInWait(pair, this.accounts.window(keys.account), this.options, this.now());
   }
 
   recordFailure(account: string, address: string): void {
-    this.pairs.record(pairKey(account, address));
-    this.accounts.record(account.toLowerCase());
+    const keys = signInKeys(account, address);
+    this.pairs.record(keys.pair);
+    this.accounts.record(keys.account);
   }
 
-  /** The right password clears this address's failures; the account's count stays. */
   recordSuccess(account: string, address: string): void {
-    this.pairs.forget(pairKey(account, address));
+    this.pairs.forget(signInKeys(account, address).pair);
   }
-}
-
-function pairKey(account: string, address: string): string {
-  return `${account.toLowerCase()}\n${address}`;
 }

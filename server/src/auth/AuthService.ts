@@ -3,6 +3,7 @@ import { getMigrations } from 'better-auth/db/migration';
 import type { JSONWebKeySet } from 'jose';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type pg from 'pg';
 import type { Mailer } from '../mail/Mailer.ts';
 import {
   APP_SCHEME_ORIGIN,
@@ -15,7 +16,10 @@ import {
 } from './createAuth.ts';
 import { loopbackTwin } from '../http/publicOrigin.ts';
 import { loadAuthSecret } from './secretFiles.ts';
-import { TokenRevocations } from './TokenRevocations.ts';
+import { TokenRevocations, type RevocationList } from './TokenRevocations.ts';
+import { PostgresTokenRevocations } from './PostgresTokenRevocations.ts';
+import { withSchemaLock } from '../postgres/authPool.ts';
+import { sharedAuthSecret } from './sharedAuthSecret.ts';
 
 export interface AuthLogger {
   info(obj: object, msg?: string): void;
@@ -34,6 +38,8 @@ export interface AuthServiceOptions {
   extraTrustedOrigins?: string[];
   rateLimits?: Partial<AuthRateLimits>;
   logger: AuthLogger;
+  /** Accounts in this PostgreSQL, shared by every server on it, instead of the data folder. */
+  postgres?: { pool: pg.Pool; url: string };
 }
 
 export interface Account {
@@ -42,33 +48,84 @@ export interface Account {
   emailVerified: boolean;
 }
 
-/** Accounts: better-auth on its own SQLite file in the data folder. */
+/**
+ * Accounts: better-auth on its own SQLite file in the data folder, or on the PostgreSQL that
+ * several servers share (sessions, signing keys, its rate limits and the revocations with them).
+ */
 export class AuthService {
-  readonly sqlite: BetterSqlite3.Database;
-  /** Per account, the time before which its JWTs are refused; moved on every sign-out. */
-  readonly revocations: TokenRevocations;
   private readonly options: AuthServiceOptions;
-  private readonly secret: string;
+  private readonly file: BetterSqlite3.Database | null;
+  private userRow: BetterSqlite3.Statement<[string]> | null = null;
+  private revocationList: RevocationList | null = null;
+  private secret: string | undefined;
   private instance: Auth | undefined;
 
   constructor(options: AuthServiceOptions) {
     this.options = options;
     mkdirSync(options.dataDir, { recursive: true });
+    if (options.postgres) {
+      // Every server needs the same secret: the configured one, else one kept in the database.
+      this.secret = options.secret ? loadAuthSecret(options.dataDir, options.secret) : undefined;
+      this.file = null;
+      return;
+    }
     this.secret = loadAuthSecret(options.dataDir, options.secret);
     const file = join(options.dataDir, 'auth.sqlite');
-    this.sqlite = new BetterSqlite3(file);
+    this.file = new BetterSqlite3(file);
     // Password hashes and live sessions: for this user's eyes only (SQLite gives -wal the same mode).
     chmodSync(file, 0o600);
-    this.sqlite.pragma('journal_mode = WAL');
-    this.sqlite.pragma('busy_timeout = 5000');
-    this.revocations = new TokenRevocations(this.sqlite);
+    this.file.pragma('journal_mode = WAL');
+    this.file.pragma('busy_timeout = 5000');
+    this.revocationList = new TokenRevocations(this.file);
+  }
+
+  /** The accounts' SQLite file; there is none while they live in PostgreSQL. */
+  get sqlite(): BetterSqlite3.Database {
+    if (!this.file) throw new Error('The accounts are kept in PostgreSQL');
+    return this.file;
+  }
+
+  /** Per account, the time before which its JWTs are refused; moved on every sign-out. */
+  get revocations(): RevocationList {
+    if (!this.revocationList) throw new Error('AuthService.migrate() has not finished');
+    return this.revocationList;
   }
 
   /** Creates or updates better-auth's tables; safe to run at every start. */
   async migrate(): Promise<void> {
-    // The schema does not depend on the origin, which may not be known yet.
-    const { runMigrations } = await getMigrations(authOptions(this.config('http://localhost')));
-    await runMigrations();
+    const postgres = this.options.postgres;
+    if (!postgres) {
+      // The schema does not depend on the origin, which may not be known yet.
+      const { runMigrations } = await getMigrations(authOptions(this.config('http://localhost')));
+      await runMigrations();
+      return;
+    }
+    if (this.revocationList) return;
+    await withSchemaLock(postgres.pool, async () => {
+      this.secret ??= await sharedAuthSecret(postgres.pool);
+      const { runMigrations } = await getMigrations(authOptions(this.config('http://localhost')));
+      await runMigrations();
+      await PostgresTokenRevocations.createTable(postgres.pool);
+      // One signing key for all servers, made under the lock before any of them signs a token.
+      await createAuth(this.config('http://localhost')).api.getJwks();
+    });
+    this.revocationList = await PostgresTokenRevocations.start({
+      pool: postgres.pool,
+      url: postgres.url,
+      log: this.options.logger,
+    });
+  }
+
+  /** Whether the account still exists (a primary-key lookup). */
+  accountExists(uid: string): boolean | Promise<boolean> {
+    if (this.file) {
+      // A primary-key lookup in better-auth's own table: microseconds, beside the signature check.
+      this.userRow ??= this.file.prepare('SELECT 1 FROM "user" WHERE id = ?');
+      return this.userRow.get(uid) !== undefined;
+    }
+    return this.options
+      .postgres!.pool.query('SELECT 1 FROM "user" WHERE id = $1', [uid])
+      .then((result) => (result.rowCount ?? 0) > 0);
   }
 
   get origin(): string {
@@ -92,16 +149,17 @@ export class AuthService {
     return (await this.auth.api.getJwks()) as JSONWebKeySet;
   }
 
-  close(): void {
-    this.sqlite.close();
+  async close(): Promise<void> {
+    this.file?.close();
+    if (this.revocationList instanceof PostgresTokenRevocations) await this.revocationList.close();
   }
 
   private config(origin: string): AuthConfig {
     const { logger } = this.options;
     return {
       origin,
-      secret: this.secret,
-      sqlite: this.sqlite,
+      secret: this.secret!,
+      database: this.file ?? this.options.postgres!.pool,
       mailer: this.options.mailer,
       trustedOrigins: [
         origin,

@@ -2,11 +2,20 @@ import type BetterSqlite3 from 'better-sqlite3';
 
 export type RevocationListener = (uid: string) => void;
 
+/** Per account, the time before which its tokens are refused; read on every token check. */
+export interface RevocationList {
+  /** Milliseconds since the epoch, or 0 when the account never revoked its tokens. */
+  validFrom(uid: string): number;
+  /** Refuses the account's tokens issued until now and tells the listeners (open sessions). */
+  revoke(uid: string): void | Promise<void>;
+  onRevoke(listener: RevocationListener): () => void;
+}
+
 /**
  * Per account, the time from which its tokens count: every token issued before it is refused.
  * Kept in the accounts database so that a restart forgets no sign-out.
  */
-export class TokenRevocations {
+export class TokenRevocations implements RevocationList {
   private readonly select: BetterSqlite3.Statement<[string], { valid_from_ms: number }>;
   private readonly upsert: BetterSqlite3.Statement<[string, number]>;
   private readonly listeners = new Set<RevocationListener>();

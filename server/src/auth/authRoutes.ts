@@ -1,9 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/HttpError.ts';
-import { AccountThrottle, type AccountThrottleOptions } from './AccountThrottle.ts';
+import {
+  AccountThrottle,
+  type AccountThrottleOptions,
+  type SignInThrottle,
+} from './AccountThrottle.ts';
 import { addressKey } from './addressKey.ts';
 import { SignUpPacer } from './SignUpPacer.ts';
-import { AttemptLimiter, type AttemptLimit } from './AttemptLimiter.ts';
+import {
+  memoryCounters,
+  type AttemptCounter,
+  type AttemptCounters,
+  type AttemptLimit,
+} from './AttemptLimiter.ts';
+import { CountedAccountThrottle } from './CountedAccountThrottle.ts';
 import type { AuthService } from './AuthService.ts';
 import { CLIENT_IP_HEADER } from './createAuth.ts';
 import { hashPassword } from './passwordHashing.ts';
@@ -51,6 +61,8 @@ export interface AuthRoutesOptions {
   signUpLimits?: Partial<SignUpLimits>;
   /** The clock of the throttles (default `Date.now`). */
   now?: () => number;
+  /** Where the throttles count; default this process's memory. */
+  counters?: AttemptCounters;
   /** The hash that a sign-up of a taken address does too (default the accounts' own). */
   hashPassword?: (password: string) => Promise<string>;
 }
@@ -91,14 +103,26 @@ function withDefaultName(body: Buffer): Buffer {
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
   const { authService } = options;
   const now = options.now ?? Date.now;
-  const throttle = new AccountThrottle(options.accountThrottle, now);
-  const resetThrottle = new AttemptLimiter(
+  const counters = options.counters ?? memoryCounters(now);
+  const throttle: SignInThrottle = options.counters
+    ? new CountedAccountThrottle(options.counters, options.accountThrottle, now)
+    : new AccountThrottle(options.accountThrottle, now);
+  const resetThrottle = counters(
+    'reset-mail',
     options.resetThrottle ?? { max: 5, windowMs: 60 * 60 * 1000 },
-    now,
   );
   const signUpLimits = { ...DEFAULT_SIGN_UP_LIMITS, ...options.signUpLimits };
-  const signUpsPerEmail = new AttemptLimiter(signUpLimits.perEmail, now);
-  const signUpsPerClient = new AttemptLimiter(signUpLimits.perClient, now);
+  const signUpsPerEmail = counters('sign-up-email', signUpLimits.perEmail);
+  const signUpsPerClient = counters('sign-up-client', signUpLimits.perClient);
+  /**
+   * Counts the attempt first and refuses it past the limit: one atomic step, so servers
+   * counting together cannot both let the last allowed attempt through. Gives the wait.
+   */
+  const admit = async (counter: AttemptCounter, key: string): Promise<number> => {
+    const window = await counter.record(key);
+    if (window.count <= counter.limit.max) return 0;
+    return Math.max(1, window.since + counter.limit.windowMs - now());
+  };
   const hash = options.hashPassword ?? hashPassword;
   // Answer times are real elapsed times, whatever clock the throttles follow.
   const pacer = new SignUpPacer({ now: () => performance.now() });
@@ -122,7 +146,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       : { email: null, password: null };
     if (post && path === '/auth/request-password-reset' && email !== null) {
       // Counted whether or not the account exists, so the answer tells nothing about it.
-      const wait = resetThrottle.waitFor(email);
+      const wait = await admit(resetThrottle, email);
       if (wait > 0) {
         return tooMany(
           reply,
@@ -130,10 +154,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
           'Too many reset emails for this address. Please try again later.',
         );
       }
-      resetThrottle.record(email);
     }
     if (signIn && email !== null) {
-      const wait = throttle.waitFor(email, address);
+      const wait = await throttle.waitFor(email, address);
       if (wait > 0) {
         return tooMany(
           reply,
@@ -144,15 +167,11 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     }
     if (signUp) {
       // Taken addresses are named in the answer, so reading them out must be slow.
-      const wait = Math.max(
-        signUpsPerClient.waitFor(address),
-        email === null ? 0 : signUpsPerEmail.waitFor(email),
-      );
+      let wait = await admit(signUpsPerClient, address);
+      if (wait === 0 && email !== null) wait = await admit(signUpsPerEmail, email);
       if (wait > 0) {
         return tooMany(reply, wait, 'Too many sign-up attempts. Please try again later.');
       }
-      signUpsPerClient.record(address);
-      if (email !== null) signUpsPerEmail.record(email);
     }
 
     const headers = new Headers();
@@ -176,8 +195,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     );
 
     if (signIn && email !== null) {
-      if (response.status === 401) throttle.recordFailure(email, address);
-      else if (response.ok) throttle.recordSuccess(email, address);
+      if (response.status === 401) await throttle.recordFailure(email, address);
+      else if (response.ok) await throttle.recordSuccess(email, address);
     }
     if (signUp && response.status === 422 && password !== null) {
       // A new account costs a password hash; a taken address answers after the same work.

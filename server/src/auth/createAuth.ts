@@ -1,5 +1,6 @@
 import { expo } from '@better-auth/expo';
 import type BetterSqlite3 from 'better-sqlite3';
+import type pg from 'pg';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { APIError } from 'better-auth/api';
 import { bearer, jwt } from 'better-auth/plugins';
@@ -39,14 +40,15 @@ export const USER_TOKEN_LIFETIME = '15m';
 export interface AuthConfig {
   origin: string;
   secret: string;
-  sqlite: BetterSqlite3.Database;
+  /** The accounts' own SQLite file, or the PostgreSQL that several servers share. */
+  database: BetterSqlite3.Database | pg.Pool;
   mailer: Mailer;
   trustedOrigins: string[];
   rateLimits: AuthRateLimits;
   /** Where failures of mail sent in the background are reported. */
   onBackgroundError: (message: string, error: unknown) => void;
   /** A live session of the account ended: sign-out, revocation or a password reset. */
-  onSessionEnded?: (userId: string) => void;
+  onSessionEnded?: (userId: string) => void | Promise<void>;
   logger?: BetterAuthOptions['logger'];
 }
 
@@ -57,7 +59,7 @@ export function authOptions(config: AuthConfig) {
     baseURL: origin,
     basePath: '/auth',
     secret: config.secret,
-    database: config.sqlite,
+    database: config.database,
     trustedOrigins: config.trustedOrigins,
     telemetry: { enabled: false },
     logger: config.logger,
@@ -106,7 +108,7 @@ export function authOptions(config: AuthConfig) {
           after: async (session: { userId: string; expiresAt: Date | string }) => {
             // Sweeping an expired session is not a sign-out.
             if (new Date(session.expiresAt).getTime() > Date.now())
-              config.onSessionEnded?.(session.userId);
+              await config.onSessionEnded?.(session.userId);
           },
         },
       },

@@ -5,16 +5,19 @@ import { TokenVerifier, type Principal, type TokenVerifierOptions } from '../aut
  * but still valid tokens of a deleted account cannot write its node back or call the functions.
  */
 export class LiveAccountVerifier extends TokenVerifier {
-  private readonly accountExists: (uid: string) => boolean;
+  private readonly accountExists: (uid: string) => boolean | Promise<boolean>;
 
-  constructor(options: TokenVerifierOptions, accountExists: (uid: string) => boolean) {
+  constructor(
+    options: TokenVerifierOptions,
+    accountExists: (uid: string) => boolean | Promise<boolean>,
+  ) {
     super(options);
     this.accountExists = accountExists;
   }
 
   override async verify(token: string): Promise<Principal | null> {
     const principal = await super.verify(token);
-    if (principal?.kind === 'user' && !this.accountExists(principal.uid)) return null;
+    if (principal?.kind === 'user' && !(await this.accountExists(principal.uid))) return null;
     return principal;
   }
 }

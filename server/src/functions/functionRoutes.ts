@@ -61,22 +61,6 @@ export function initialPot(potId: string, name: string): Json {
   };
 }
 
-/** Runs one task per key at a time, so two claims of one greenhouse cannot interleave. */
-class KeyedLock {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const result = previous.then(task, task);
-    const tail = result.catch(() => undefined);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return result;
-  }
-}
-
 const confirmedPage = renderPage(
   'Email confirmed',
   `<h1>Your email address is confirmed</h1>
@@ -97,7 +81,7 @@ export async function functionRoutes(
   options: FunctionRoutesOptions,
 ): Promise<void> {
   const { database, registry, verifier, findAccount, deleteAccount, operators } = options;
-  const potLock = new KeyedLock();
+  const claims = registry.claims;
 
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof HttpError) return reply.status(error.status).send(error.toJSON());
@@ -121,7 +105,7 @@ export async function functionRoutes(
     const query = parseQuery(addPotQuery, request.query);
     const uid = userFor(principal, query.userId);
     const { potId, name, secret } = query;
-    return potLock.run(potId, async () => {
+    return claims.run([potId], async () => {
       const device = await registry.find(potId);
       if (!device) throw new HttpError('POT_NOT_FOUND');
       if (!(await registry.authenticate(potId, secret))) throw new HttpError('WRONG_SECRET');
@@ -144,7 +128,7 @@ export async function functionRoutes(
     const query = parseQuery(removePotQuery, request.query);
     const uid = userFor(principal, query.userId);
     const { potId } = query;
-    return potLock.run(potId, async () => {
+    return claims.run([potId], async () => {
       const potPath = `/users/${uid}/pots/${potId}`;
       if ((await database.get(potPath)) === null) throw new HttpError('POT_NOT_FOUND_FOR_USER');
       const changes: Record<string, Json | null> = { [potPath]: null };
@@ -167,8 +151,7 @@ export async function functionRoutes(
       ...owned.map((hit) => hit.key),
     ]);
     // The greenhouses' locks, so that no claim of one interleaves with its release.
-    const release = async (ids: string[]): Promise<void> => {
-      if (ids.length > 0) return potLock.run(ids[0], () => release(ids.slice(1)));
+    await claims.run([...potIds], async () => {
       const changes: Record<string, Json | null> = {
         [`/users/${uid}`]: null,
         [`/_shares/${uid}`]: null,
@@ -178,14 +161,13 @@ export async function functionRoutes(
         if (device?.owner === uid) changes[`${devicePath(potId)}/owner`] = null;
       }
       await database.updateMany(changes);
-    };
-    await release([...potIds].sort());
+    });
     // The tree first: were this to fail, the person can still sign in and try again.
     await deleteAccount(uid);
     // A claim that slipped in before the account was gone; none can follow, its tokens now fail.
     const late = await database.query('/devices', 'owner', uid);
     for (const { key } of late) {
-      await potLock.run(key, () =>
+      await claims.run([key], () =>
         database.updateMany({ [`${devicePath(key)}/owner`]: null, [`/users/${uid}`]: null }),
       );
     }

@@ -2,6 +2,7 @@ import type { Database, ListenerChange, TreeListener } from '../realtime/Databas
 import type { MailMessage, Mailer } from '../mail/Mailer.ts';
 import { escapeHtml } from '../http/html.ts';
 import type { Json, TreeAdmin } from '../realtime/TreeAdmin.ts';
+import type { AttemptCounters } from '../auth/AttemptLimiter.ts';
 
 export interface ShareMailLimits {
   /** Most share mails one sharer causes in `windowMs`. */
@@ -24,6 +25,11 @@ export interface ShareMailOptions {
   log: { warn(obj: object, msg?: string): void };
   limits?: Partial<ShareMailLimits>;
   now?: () => number;
+  /**
+   * Counters that every server shares. Each server hears every share, so only the first to
+   * count one mails it; without them the limits are kept in this process.
+   */
+  counters?: AttemptCounters;
 }
 
 export interface ShareMails {
@@ -103,6 +109,24 @@ export async function shareMailer(options: ShareMailOptions): Promise<ShareMails
     return true;
   }
 
+  const shared = options.counters && {
+    repeats: options.counters('share-repeat', { max: 1, windowMs: limits.repeatMs }),
+    bySharer: options.counters('share-sharer', {
+      max: limits.perSharer,
+      windowMs: limits.windowMs,
+    }),
+  };
+
+  // Counted in one atomic step each, so that of several servers hearing a share one mails it.
+  async function allowedShared(sharer: string, key: string): Promise<boolean> {
+    if (!shared) return false;
+    if ((await shared.repeats.record(key)).count > 1) return false;
+    if ((await shared.bySharer.record(sharer)).count <= limits.perSharer) return true;
+    // Over the sharer's limit: this one was not sent, so it does not hold back a later repeat.
+    await shared.repeats.forget(key);
+    return false;
+  }
+
   async function send(uid: string, templateId: string, sharer: string): Promise<void> {
     const [to, from, name] = await Promise.all([
       database.get(`/users/${uid}/email`),
@@ -115,12 +139,15 @@ export async function shareMailer(options: ShareMailOptions): Promise<ShareMails
     );
   }
 
-  function shared(uid: string, templateId: string, sharer: string): void {
+  function onShare(uid: string, templateId: string, sharer: string): void {
     if (pending >= MAX_PENDING) return;
-    if (!allowed(sharer, `${sharer}\u0000${uid}\u0000${templateId}`)) return;
+    const key = `${sharer}\u0000${uid}\u0000${templateId}`;
+    if (!shared && !allowed(sharer, key)) return;
     pending += 1;
     tail = tail
-      .then(() => send(uid, templateId, sharer))
+      .then(async () => {
+        if (!shared || (await allowedShared(sharer, key))) await send(uid, templateId, sharer);
+      })
       .catch((error: unknown) => {
         log.warn(
           { reason: error instanceof Error ? error.message : String(error) },
@@ -138,7 +165,7 @@ export async function shareMailer(options: ShareMailOptions): Promise<ShareMails
       for (const change of changes) {
         // Only one template's note naming its sharer; removals and whole users are no shares.
         if (change.rel.length !== 2 || typeof change.value !== 'string') continue;
-        shared(change.rel[0], change.rel[1], change.value);
+        onShare(change.rel[0], change.rel[1], change.value);
       }
     },
   };

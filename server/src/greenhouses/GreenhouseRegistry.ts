@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Json, TreeAdmin } from '../realtime/TreeAdmin.ts';
+import { MemoryClaimLock, type ClaimLock } from './ClaimLock.ts';
 
 export interface GreenhouseCredentials {
   potId: string;
@@ -86,9 +87,12 @@ function asDeviceRecord(value: Json | null): DeviceRecord | null {
 /** The greenhouses known to the backend, kept in the tree at /devices/<potId>. */
 export class GreenhouseRegistry {
   private readonly database: TreeAdmin;
+  /** Held around every claim and release, so two claims of one greenhouse never interleave. */
+  readonly claims: ClaimLock;
 
-  constructor(database: TreeAdmin) {
+  constructor(database: TreeAdmin, claims: ClaimLock = new MemoryClaimLock()) {
     this.database = database;
+    this.claims = claims;
   }
 
   async provision(): Promise<GreenhouseCredentials> {
