@@ -9,7 +9,7 @@ import type { AuthRateLimits } from '../auth/createAuth.ts';
 import { Operators } from '../auth/Operators.ts';
 import { resetPasswordRoutes } from '../auth/resetPasswordRoutes.ts';
 import { TokenVerifier } from '../auth/TokenVerifier.ts';
-import { FileStore } from '../files/FileStore.ts';
+import { openFileStore } from '../files/openFileStore.ts';
 import { fileRoutes } from '../files/fileRoutes.ts';
 import { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
 import { deviceRoutes } from '../greenhouses/deviceRoutes.ts';
@@ -32,6 +32,9 @@ import type { PushSender } from '../alerts/PushSender.ts';
 import { pushRoutes } from '../alerts/pushRoutes.ts';
 import { fileAtUrl } from '../files/FileStore.ts';
 import { HistoryService, type HistoryServiceOptions } from '../history/HistoryService.ts';
+import { PostgresFileMetadata } from '../postgres/filesMetadata.ts';
+import { openFilesPool } from '../postgres/filesPool.ts';
+import { PostgresMessageLog } from '../postgres/mailLog.ts';
 
 export interface BackendOptions {
   dataDir: string;
@@ -51,6 +54,10 @@ export interface BackendOptions {
   devMailboxOpen?: boolean;
   /** FILE_MAX_BYTES */
   maxUploadBytes?: number;
+  /** HORTELLA_STORE: file metadata, development mail and pushes in this PostgreSQL database. */
+  postgresUrl?: string;
+  /** HORTELLA_FILES: s3://… or an absolute folder for the uploaded files' bytes. */
+  filesLocation?: string;
   /** OPERATORS: emails or ids allowed to act for another user id. */
   operators?: string[];
   rateLimits?: Partial<AuthRateLimits>;
@@ -117,6 +124,11 @@ export async function registerBackend(
   const { dataDir, database, origin } = options;
   const log = app.log;
 
+  const sharedPool = options.postgresUrl
+    ? openFilesPool(options.postgresUrl, (error) =>
+        log.warn({ reason: error.message }, 'PostgreSQL connection lost'),
+      )
+    : null;
   const created = options.mailer
     ? { mailer: options.mailer, mailbox: null }
     : createMailer({
@@ -124,6 +136,7 @@ export async function registerBackend(
         smtpUrl: options.smtpUrl,
         from: options.mailFrom,
         onDevMail: (mail) => log.info(devMailLogEntry(mail, origin()), 'Development mail'),
+        devMailLog: sharedPool ? new PostgresMessageLog(sharedPool, 'mail') : undefined,
       });
   const { mailer, mailbox } = created;
 
@@ -152,7 +165,11 @@ export async function registerBackend(
     (uid) => userRow.get(uid) !== undefined,
   );
   const registry = new GreenhouseRegistry(database);
-  const fileStore = new FileStore(dataDir);
+  const fileStore = await openFileStore({
+    dataDir,
+    location: options.filesLocation,
+    metadata: sharedPool ? new PostgresFileMetadata(sharedPool) : undefined,
+  });
 
   await app.register(authRoutes, {
     authService,
@@ -176,9 +193,9 @@ export async function registerBackend(
       database,
       dataDir,
       log,
-      forgetPhoto: (url, potId) => {
+      forgetPhoto: async (url, potId) => {
         const file = fileAtUrl(url);
-        if (file) fileStore.remove(file.folder, file.name, file.token, `device:${potId}`);
+        if (file) await fileStore.remove(file.folder, file.name, file.token, `device:${potId}`);
       },
     });
   }
@@ -218,8 +235,13 @@ export async function registerBackend(
       if (alertSettings.pushProvider === 'expo' || alertSettings.expoAccessToken) {
         push = new ExpoPushSender({ accessToken: alertSettings.expoAccessToken });
       } else {
-        pushOutbox = new DevPushOutbox(dataDir, (push) =>
-          log.info({ to: push.to, title: push.title, potId: push.data.potId }, 'Development push'),
+        pushOutbox = new DevPushOutbox(
+          sharedPool ? new PostgresMessageLog(sharedPool, 'push') : dataDir,
+          (push) =>
+            log.info(
+              { to: push.to, title: push.title, potId: push.data.potId },
+              'Development push',
+            ),
         );
         push = pushOutbox;
         await app.register(pushRoutes, { outbox: pushOutbox });
@@ -260,8 +282,9 @@ export async function registerBackend(
       shareMails.close();
       await shareMails.idle();
       await mailer.close();
-      fileStore.close();
+      await fileStore.close();
       authService.close();
+      await sharedPool?.end();
     },
   };
 }
