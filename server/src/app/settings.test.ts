@@ -65,6 +65,25 @@ describe('backend settings from the environment', () => {
     ).toEqual({ enabled: false, photoCultures: 3, timeZone: 'UTC' });
   });
 
+  it('keeps files in the data folder and nothing in PostgreSQL unless told otherwise', () => {
+    expect(backendSettingsFromEnv({})).toMatchObject({
+      postgresUrl: undefined,
+      filesLocation: undefined,
+    });
+    expect(
+      backendSettingsFromEnv({
+        HORTELLA_STORE: 'postgres://hortella@db.example:5432/hortella',
+        HORTELLA_FILES: 's3://key:secret@127.0.0.1:9000/bucket/prefix',
+      }),
+    ).toMatchObject({
+      postgresUrl: 'postgres://hortella@db.example:5432/hortella',
+      filesLocation: 's3://key:secret@127.0.0.1:9000/bucket/prefix',
+    });
+    expect(backendSettingsFromEnv({ HORTELLA_FILES: 'shared/files' }).filesLocation).toBe(
+      resolve('shared/files'),
+    );
+  });
+
   it.each([
     ['HISTORY', 'no'],
     ['PHOTO_CULTURES', '0'],
@@ -76,6 +95,11 @@ describe('backend settings from the environment', () => {
     ['FILE_MAX_BYTES', 'lots'],
     ['AUTH_CREDENTIALS_RATE', '20'],
     ['AUTH_MAIL_RATE', '0/60'],
+    ['HORTELLA_STORE', 'mysql://db/hortella'],
+    ['HORTELLA_STORE', 'db.example:5432'],
+    ['HORTELLA_FILES', 's3://'],
+    ['HORTELLA_FILES', 's3:bucket'],
+    ['HORTELLA_FILES', 's3://key:secret@127.0.0.1:9000/'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => backendSettingsFromEnv({ [name]: value })).toThrow(name);
   });
