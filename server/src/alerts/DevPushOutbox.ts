@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PushMessage, PushOutcome, PushSender } from './PushSender.ts';
-import { readJsonLines } from '../store/jsonLines.ts';
+import { JsonLinesLog, type MessageLog } from '../mail/MessageLog.ts';
 
 export interface StoredPush extends PushMessage {
   id: string;
@@ -10,38 +9,46 @@ export interface StoredPush extends PushMessage {
   date: string;
 }
 
-/** How many notifications the outbox shows; older ones stay in the file. */
+/** How many notifications the outbox shows; older ones are kept but not listed. */
 const SHOWN = 500;
 
 /**
- * The development outbox: without push credentials, notifications are kept in the data folder
- * and listed at /dev/push instead of being sent.
+ * The development outbox: without push credentials, notifications are kept and listed at
+ * /dev/push instead of being sent; in the data folder, or in a log several servers share.
  */
 export class DevPushOutbox implements PushSender {
-  private readonly file: string;
+  private readonly log: MessageLog<StoredPush>;
 
   constructor(
-    dataDir: string,
+    place: string | MessageLog<StoredPush>,
     private readonly onPush: (push: StoredPush) => void = () => {},
   ) {
-    const dir = join(dataDir, 'pushbox');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.file = join(dir, 'push.jsonl');
+    this.log =
+      typeof place === 'string' ? new JsonLinesLog(join(place, 'pushbox', 'push.jsonl')) : place;
   }
 
   async send(messages: PushMessage[]): Promise<PushOutcome[]> {
-    return messages.map((message) => {
+    const outcomes: PushOutcome[] = [];
+    for (const message of messages) {
       const push: StoredPush = { id: randomUUID(), ...message, date: new Date().toISOString() };
-      appendFileSync(this.file, `${JSON.stringify(push)}\n`, { mode: 0o600 });
+      try {
+        await this.log.append(push);
+      } catch (error) {
+        outcomes.push({ status: 'error', reason: (error as Error).message });
+        continue;
+      }
       this.onPush(push);
-      return { status: 'ok' };
-    });
+      outcomes.push({ status: 'ok' });
+    }
+    return outcomes;
   }
 
   /** Newest first. */
-  list(): StoredPush[] {
-    return readJsonLines<StoredPush>(this.file, SHOWN);
+  list(): Promise<StoredPush[]> {
+    return this.log.recent(SHOWN);
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.log.close();
+  }
 }

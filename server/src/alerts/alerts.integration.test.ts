@@ -97,8 +97,8 @@ async function reported(s: Setup, check: (celsius: number) => boolean): Promise<
 
 describe('an out-of-range greenhouse', () => {
   let s: Setup;
-  const alertMails = () =>
-    s.server.server.backend.mailbox!.list().filter((m) => m.subject.includes('Basil'));
+  const alertMails = async () =>
+    (await s.server.server.backend.mailbox!.list()).filter((m) => m.subject.includes('Basil'));
   const pushes = () => s.server.server.backend.pushOutbox!.list();
 
   beforeAll(async () => {
@@ -127,22 +127,22 @@ describe('an out-of-range greenhouse', () => {
       limit: 28,
     });
     expect(alert.endedAt).toBeUndefined();
-    expect(pushes()).toEqual([
+    expect(await pushes()).toEqual([
       expect.objectContaining({
         to: 'ExponentPushToken[phone-1]',
         title: 'Basil: temperature out of range',
         data: { potId: s.potId },
       }),
     ]);
-    expect(alertMails()).toEqual([
+    expect(await alertMails()).toEqual([
       expect.objectContaining({ to: s.email, subject: 'Basil: temperature out of range' }),
     ]);
 
     // Still out of range later: the same episode, nothing sent again.
     await s.advance(10 * M);
     expect(await s.alerts()).toHaveLength(1);
-    expect(pushes()).toHaveLength(1);
-    expect(alertMails()).toHaveLength(1);
+    expect(await pushes()).toHaveLength(1);
+    expect(await alertMails()).toHaveLength(1);
 
     s.greenhouse.forceTemperature(null);
     await reported(s, (t) => t < 27.5);
@@ -152,7 +152,7 @@ describe('an out-of-range greenhouse', () => {
     const endedAt = Number((await s.alerts())[0].endedAt);
     expect(endedAt).toBeLessThanOrEqual(s.now());
     expect(endedAt).toBeGreaterThan(s.now() - 5000);
-    expect(pushes()).toHaveLength(1);
+    expect(await pushes()).toHaveLength(1);
   });
 
   it('is written during quiet hours but neither pushed nor mailed', async () => {
@@ -168,8 +168,8 @@ describe('an out-of-range greenhouse', () => {
     const alerts = await s.alerts();
     expect(alerts).toHaveLength(2);
     expect(alerts[1]).toMatchObject({ kind: 'outOfRange', reading: 31, limit: 28 });
-    expect(pushes()).toHaveLength(1);
-    expect(alertMails()).toHaveLength(1);
+    expect(await pushes()).toHaveLength(1);
+    expect(await alertMails()).toHaveLength(1);
   });
 });
 

@@ -16,7 +16,7 @@ export async function pushRoutes(
       const error = new HttpError('NOT_FOUND');
       return reply.status(error.status).send(error.toJSON());
     }
-    const pushes = outbox.list().map(({ to, title, body, data, date }) => ({
+    const pushes = (await outbox.list()).map(({ to, title, body, data, date }) => ({
       to,
       title,
       body,
@@ -29,8 +29,7 @@ export async function pushRoutes(
   app.get('/dev/push', async (request, reply) => {
     if (!isLoopback(request.ip))
       return sendPage(reply, 404, renderPage('Not found', '<h1>Not found</h1>'));
-    const items = outbox
-      .list()
+    const items = (await outbox.list())
       .map(
         (push) => `<div class="card" style="margin-bottom:16px">
 <p><small>${escapeHtml(new Date(push.date).toLocaleString('en-GB'))} · to ${escapeHtml(push.to)}</small></p>

@@ -13,7 +13,7 @@ import { PostgresAttemptCounter } from '../auth/PostgresAttemptCounter.ts';
 import type { AttemptCounters } from '../auth/AttemptLimiter.ts';
 import { PostgresClaimLock } from '../greenhouses/PostgresClaimLock.ts';
 import { authPool, withSchemaLock } from '../postgres/authPool.ts';
-import { FileStore } from '../files/FileStore.ts';
+import { openFileStore } from '../files/openFileStore.ts';
 import { fileRoutes } from '../files/fileRoutes.ts';
 import { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
 import { deviceRoutes } from '../greenhouses/deviceRoutes.ts';
@@ -36,6 +36,9 @@ import type { PushSender } from '../alerts/PushSender.ts';
 import { pushRoutes } from '../alerts/pushRoutes.ts';
 import { fileAtUrl } from '../files/FileStore.ts';
 import { HistoryService, type HistoryServiceOptions } from '../history/HistoryService.ts';
+import { PostgresFileMetadata } from '../postgres/filesMetadata.ts';
+import { openFilesPool } from '../postgres/filesPool.ts';
+import { PostgresMessageLog } from '../postgres/mailLog.ts';
 
 export interface BackendOptions {
   dataDir: string;
@@ -55,6 +58,8 @@ export interface BackendOptions {
   devMailboxOpen?: boolean;
   /** FILE_MAX_BYTES */
   maxUploadBytes?: number;
+  /** HORTELLA_FILES: s3://… or an absolute folder for the uploaded files' bytes. */
+  filesLocation?: string;
   /** OPERATORS: emails or ids allowed to act for another user id. */
   operators?: string[];
   rateLimits?: Partial<AuthRateLimits>;
@@ -64,8 +69,9 @@ export interface BackendOptions {
   /** HORTELLA_E2E=1: the seeding route for browser journeys. */
   e2e?: boolean;
   /**
-   * HORTELLA_STORE=postgres://…: accounts, token revocations, throttles and greenhouse claims
-   * in this PostgreSQL, so that every server on it sees the same; else SQLite and memory.
+   * HORTELLA_STORE=postgres://…: accounts, token revocations, throttles, greenhouse claims, file
+   * metadata, development mail and pushes in this PostgreSQL, so that every server on it sees the
+   * same; else SQLite and memory.
    */
   postgresUrl?: string;
   /** How many share mails may go out (tests also give a clock). */
@@ -126,6 +132,11 @@ export async function registerBackend(
   const { dataDir, database, origin } = options;
   const log = app.log;
 
+  const sharedPool = options.postgresUrl
+    ? openFilesPool(options.postgresUrl, (error) =>
+        log.warn({ reason: error.message }, 'PostgreSQL connection lost'),
+      )
+    : null;
   const created = options.mailer
     ? { mailer: options.mailer, mailbox: null }
     : createMailer({
@@ -133,6 +144,7 @@ export async function registerBackend(
         smtpUrl: options.smtpUrl,
         from: options.mailFrom,
         onDevMail: (mail) => log.info(devMailLogEntry(mail, origin()), 'Development mail'),
+        devMailLog: sharedPool ? new PostgresMessageLog(sharedPool, 'mail') : undefined,
       });
   const { mailer, mailbox } = created;
 
@@ -170,7 +182,11 @@ export async function registerBackend(
     (uid) => authService.accountExists(uid),
   );
   const registry = new GreenhouseRegistry(database, pool ? new PostgresClaimLock(pool) : undefined);
-  const fileStore = new FileStore(dataDir);
+  const fileStore = await openFileStore({
+    dataDir,
+    location: options.filesLocation,
+    metadata: sharedPool ? new PostgresFileMetadata(sharedPool) : undefined,
+  });
 
   await app.register(authRoutes, {
     authService,
@@ -195,9 +211,9 @@ export async function registerBackend(
       database,
       dataDir,
       log,
-      forgetPhoto: (url, potId) => {
+      forgetPhoto: async (url, potId) => {
         const file = fileAtUrl(url);
-        if (file) fileStore.remove(file.folder, file.name, file.token, `device:${potId}`);
+        if (file) await fileStore.remove(file.folder, file.name, file.token, `device:${potId}`);
       },
     });
   }
@@ -244,8 +260,13 @@ export async function registerBackend(
       if (alertSettings.pushProvider === 'expo' || alertSettings.expoAccessToken) {
         push = new ExpoPushSender({ accessToken: alertSettings.expoAccessToken });
       } else {
-        pushOutbox = new DevPushOutbox(dataDir, (push) =>
-          log.info({ to: push.to, title: push.title, potId: push.data.potId }, 'Development push'),
+        pushOutbox = new DevPushOutbox(
+          sharedPool ? new PostgresMessageLog(sharedPool, 'push') : dataDir,
+          (push) =>
+            log.info(
+              { to: push.to, title: push.title, potId: push.data.potId },
+              'Development push',
+            ),
         );
         push = pushOutbox;
         await app.register(pushRoutes, { outbox: pushOutbox });
@@ -286,9 +307,10 @@ export async function registerBackend(
       shareMails.close();
       await shareMails.idle();
       await mailer.close();
-      fileStore.close();
+      await fileStore.close();
       await authService.close();
       await pool?.end();
+      await sharedPool?.end();
     },
   };
 }

@@ -32,7 +32,6 @@ describe('backend settings from the environment', () => {
     ['postgres://hortella@db:5432/hortella', 'postgres://hortella@db:5432/hortella'],
     ['postgresql://db/hortella', 'postgresql://db/hortella'],
     ['', undefined],
-    ['./data/tree.sqlite', undefined],
   ])('shares accounts through PostgreSQL only for a postgres address (%j)', (store, url) => {
     expect(backendSettingsFromEnv({ HORTELLA_STORE: store }).postgresUrl).toBe(url);
   });
@@ -74,6 +73,25 @@ describe('backend settings from the environment', () => {
     ).toEqual({ enabled: false, photoCultures: 3, timeZone: 'UTC' });
   });
 
+  it('keeps files in the data folder and nothing in PostgreSQL unless told otherwise', () => {
+    expect(backendSettingsFromEnv({})).toMatchObject({
+      postgresUrl: undefined,
+      filesLocation: undefined,
+    });
+    expect(
+      backendSettingsFromEnv({
+        HORTELLA_STORE: 'postgres://hortella@db.example:5432/hortella',
+        HORTELLA_FILES: 's3://key:secret@127.0.0.1:9000/bucket/prefix',
+      }),
+    ).toMatchObject({
+      postgresUrl: 'postgres://hortella@db.example:5432/hortella',
+      filesLocation: 's3://key:secret@127.0.0.1:9000/bucket/prefix',
+    });
+    expect(backendSettingsFromEnv({ HORTELLA_FILES: 'shared/files' }).filesLocation).toBe(
+      resolve('shared/files'),
+    );
+  });
+
   it.each([
     ['HISTORY', 'no'],
     ['PHOTO_CULTURES', '0'],
@@ -85,6 +103,11 @@ describe('backend settings from the environment', () => {
     ['FILE_MAX_BYTES', 'lots'],
     ['AUTH_CREDENTIALS_RATE', '20'],
     ['AUTH_MAIL_RATE', '0/60'],
+    ['HORTELLA_STORE', 'mysql://db/hortella'],
+    ['HORTELLA_STORE', 'db.example:5432'],
+    ['HORTELLA_FILES', 's3://'],
+    ['HORTELLA_FILES', 's3:bucket'],
+    ['HORTELLA_FILES', 's3://key:secret@127.0.0.1:9000/'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => backendSettingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { RateRule } from '../auth/createAuth.ts';
 import type { BackendOptions } from './registerBackend.ts';
 import { DEFAULT_WINDOWS } from '../alerts/AlertEvaluation.ts';
+import { parseS3Url } from '../files/blobs/parseS3Url.ts';
 
 export type BackendSettings = Omit<BackendOptions, 'dataDir' | 'database' | 'origin'>;
 
@@ -96,6 +97,29 @@ const origin = z.string().refine((value) => {
   }
 }, 'must be an http(s) address such as http://localhost:8080');
 
+const postgresUrl = z.string().refine((value) => {
+  try {
+    return ['postgres:', 'postgresql:'].includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}, 'must be a postgres:// address such as postgres://user@db.example:5432/hortella');
+
+/** s3://… is checked as an S3 address; anything else is a folder. */
+const filesLocation = z.string().transform((value, context) => {
+  if (!value.startsWith('s3:')) return resolve(value);
+  try {
+    if (value.startsWith('s3://') && parseS3Url(value).bucket !== '') return value;
+  } catch {
+    // not an address at all: refused below like one without a bucket
+  }
+  context.addIssue({
+    code: 'custom',
+    message: 'must be a folder or an address such as s3://key:secret@host:9000/bucket',
+  });
+  return z.NEVER;
+});
+
 const environment = z.object({
   DATA_DIR: z.string().optional(),
   HOST: z.string().optional(),
@@ -119,6 +143,8 @@ const environment = z.object({
   MAIL_FROM: z.string().optional(),
   DEV_MAILBOX_OPEN: flag.optional(),
   FILE_MAX_BYTES: positiveNumber.optional(),
+  HORTELLA_STORE: postgresUrl.optional(),
+  HORTELLA_FILES: filesLocation.optional(),
   OPERATORS: list.optional(),
   AUTH_CREDENTIALS_RATE: rateRule.optional(),
   AUTH_MAIL_RATE: rateRule.optional(),
@@ -147,7 +173,6 @@ const environment = z.object({
     .int('must be a whole number of at least 1')
     .min(1, 'must be a whole number of at least 1')
     .optional(),
-  HORTELLA_STORE: z.string().optional(),
   HISTORY: flag.optional(),
   PHOTO_CULTURES: z.coerce
     .number({ error: 'must be a whole number of at least 1' })
@@ -161,7 +186,9 @@ const environment = z.object({
  *
  * DATA_DIR, HOST, PORT and LOG_LEVEL (defaults: DEFAULT_SETTINGS or the caller's), PUBLIC_ORIGIN,
  * AUTH_SECRET, AUTH_TRUSTED_ORIGINS (comma-separated), SMTP_URL, MAIL_FROM, DEV_MAILBOX_OPEN=1,
- * FILE_MAX_BYTES (default 20 MB), OPERATORS (comma-separated emails or ids),
+ * FILE_MAX_BYTES (default 20 MB), HORTELLA_STORE (postgres://…: file metadata, the development
+ * mailbox and push outbox shared by several servers), HORTELLA_FILES (s3://… or a folder for
+ * the uploaded files; default the data folder's "files"), OPERATORS (comma-separated emails or ids),
  * AUTH_CREDENTIALS_RATE (sign-in/up per address, default 3/10), AUTH_MAIL_RATE (default 3/60),
  * HORTELLA_E2E=1 (the seeding route for browser journeys; never on by default),
  * HORTELLA_REALTIME_SHARDS (child processes that serve the realtime connections; default 0, none);
@@ -205,12 +232,11 @@ export function readSettings(
       mailFrom: e.MAIL_FROM,
       devMailboxOpen: e.DEV_MAILBOX_OPEN ?? false,
       maxUploadBytes: e.FILE_MAX_BYTES,
+      postgresUrl: e.HORTELLA_STORE,
+      filesLocation: e.HORTELLA_FILES,
       operators: e.OPERATORS,
       rateLimits: { ...(credentials && { credentials }), ...(mail && { mail }) },
       e2e: e.HORTELLA_E2E ?? false,
-      postgresUrl: /^postgres(ql)?:\/\//.test(e.HORTELLA_STORE ?? '')
-        ? e.HORTELLA_STORE
-        : undefined,
       alerts: {
         enabled: e.ALERTS ?? DEFAULT_ALERT_SETTINGS.enabled,
         pushProvider: e.PUSH_PROVIDER,

@@ -238,7 +238,7 @@ describe('password reset', () => {
     expect(unknown.status).toBe(known.status);
     expect(await unknown.json()).toEqual(await known.json());
     await t.mailTo(s.email);
-    expect(t.mailbox.list().some((mail) => mail.to === unknownEmail)).toBe(false);
+    expect((await t.mailbox.list()).some((mail) => mail.to === unknownEmail)).toBe(false);
   });
 
   it('sets a new password once through our page and ends the other sessions', async () => {

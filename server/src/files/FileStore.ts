@@ -1,14 +1,7 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import {
-  mkdirSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-  createReadStream,
-  type ReadStream,
-} from 'node:fs';
-import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { BlobStore } from './blobs/BlobStore.ts';
+import type { FileMetadataStore } from './FileMetadataStore.ts';
 
 export const FOLDERS = ['images', 'attachments'] as const;
 export type Folder = (typeof FOLDERS)[number];
@@ -51,99 +44,72 @@ function tokenHash(token: string): string {
 }
 
 /**
- * Uploaded files on disk under the data folder, with their metadata in a small SQLite table.
- * Every upload is kept under its own random name and download token, so an upload to a name
- * that is already taken never replaces someone else's file or breaks an address given out.
+ * Uploaded files: their bytes in a blob store (a folder, or an S3 bucket shared by several
+ * servers) and their metadata beside it. Every upload is kept under its own random blob key and
+ * download token, so an upload to a name that is already taken never replaces someone else's
+ * file or breaks an address given out.
  */
 export class FileStore {
-  private readonly dir: string;
-  private readonly db: BetterSqlite3.Database;
-
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'files');
-    mkdirSync(join(this.dir, 'blobs'), { recursive: true });
-    this.db = new BetterSqlite3(join(this.dir, 'files.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
-      blob TEXT PRIMARY KEY,
-      folder TEXT NOT NULL,
-      name TEXT NOT NULL,
-      token_hash TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      filename TEXT,
-      size INTEGER NOT NULL,
-      owner TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);`);
-  }
+  constructor(
+    private readonly blobs: BlobStore,
+    private readonly metadata: FileMetadataStore,
+  ) {}
 
   /** Stores the bytes and gives the download token (known only to the uploader). */
-  put(file: Omit<StoredFile, 'size'> & { bytes: Buffer; owner: string }): { token: string } {
+  async put(
+    file: Omit<StoredFile, 'size'> & { bytes: Buffer; owner: string },
+  ): Promise<{ token: string }> {
     const blob = randomUUID();
     const token = randomBytes(32).toString('base64url');
-    const path = join(this.dir, 'blobs', blob);
-    const partial = `${path}.partial`;
-    writeFileSync(partial, file.bytes, { mode: 0o600 });
-    renameSync(partial, path);
-    this.db
-      .prepare(
-        `INSERT INTO files (blob, folder, name, token_hash, content_type, filename, size, owner, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    // Bytes first: a row never points at bytes that are not there yet.
+    await this.blobs.put(blob, file.bytes, file.contentType);
+    try {
+      await this.metadata.add({
         blob,
-        file.folder,
-        file.name,
-        tokenHash(token),
-        file.contentType,
-        file.filename,
-        file.bytes.length,
-        file.owner,
-        Date.now(),
-      );
+        folder: file.folder,
+        name: file.name,
+        tokenHash: tokenHash(token),
+        contentType: file.contentType,
+        filename: file.filename,
+        size: file.bytes.length,
+        owner: file.owner,
+        createdAt: Date.now(),
+      });
+    } catch (error) {
+      await this.blobs.delete(blob).catch(() => undefined);
+      throw error;
+    }
     return { token };
   }
 
-  get(
+  /** The file at this address; `open` gives null when its bytes have gone missing. */
+  async get(
     folder: Folder,
     name: string,
     token: string,
-  ): (StoredFile & { open: () => ReadStream }) | null {
-    const row = this.db
-      .prepare(
-        `SELECT blob, content_type AS contentType, filename, size FROM files
-         WHERE folder = ? AND name = ? AND token_hash = ?`,
-      )
-      .get(folder, name, tokenHash(token)) as
-      { blob: string; contentType: string; filename: string | null; size: number } | undefined;
+  ): Promise<(StoredFile & { open: () => Promise<Readable | null> }) | null> {
+    const row = await this.metadata.find(folder, name, tokenHash(token));
     if (!row) return null;
-    const path = join(this.dir, 'blobs', row.blob);
     return {
       folder,
       name,
       contentType: row.contentType,
       filename: row.filename,
       size: row.size,
-      open: () => createReadStream(path),
+      open: () => this.blobs.open(row.blob),
     };
   }
 
   /** Deletes the file at this address if `owner` uploaded it; gives whether it did. */
-  remove(folder: Folder, name: string, token: string, owner: string): boolean {
-    const row = this.db
-      .prepare(
-        'SELECT blob FROM files WHERE folder = ? AND name = ? AND token_hash = ? AND owner = ?',
-      )
-      .get(folder, name, tokenHash(token), owner) as { blob: string } | undefined;
-    if (!row) return false;
-    this.db.prepare('DELETE FROM files WHERE blob = ?').run(row.blob);
-    rmSync(join(this.dir, 'blobs', row.blob), { force: true });
+  async remove(folder: Folder, name: string, token: string, owner: string): Promise<boolean> {
+    // The row goes first: bytes left behind by a failure cost space, a row without bytes an error.
+    const blob = await this.metadata.removeOwned(folder, name, tokenHash(token), owner);
+    if (blob === null) return false;
+    await this.blobs.delete(blob);
     return true;
   }
 
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    await Promise.all([this.blobs.close(), this.metadata.close()]);
   }
 }

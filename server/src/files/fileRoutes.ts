@@ -74,7 +74,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
     const { folder, name } = fileAddress(request);
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const header = request.headers['x-filename'];
-    const { token } = store.put({
+    const { token } = await store.put({
       folder,
       name,
       bytes,
@@ -90,8 +90,9 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
   app.get('/files/*', async (request, reply) => {
     const { folder, name } = fileAddress(request);
     const token = new URLSearchParams(request.url.split('?')[1] ?? '').get('token');
-    const file = token ? store.get(folder, name, token) : null;
-    if (!file) throw new HttpError('FILE_NOT_FOUND');
+    const file = token ? await store.get(folder, name, token) : null;
+    const body = file && (await file.open());
+    if (!file || !body) throw new HttpError('FILE_NOT_FOUND');
     const inline = folder === 'images' && INLINE_IMAGE_TYPES.has(file.contentType);
     reply
       .header('content-type', file.contentType)
@@ -104,6 +105,6 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
         'content-disposition',
         contentDisposition(inline ? 'inline' : 'attachment', file.filename ?? name),
       );
-    return reply.send(file.open());
+    return reply.send(body);
   });
 }

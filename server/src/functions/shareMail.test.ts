@@ -34,13 +34,14 @@ describe('the mail about a shared template', () => {
   }
 
   const template = (id: string, name: string) => ({ id, name, createdAt: 1, updatedAt: 2 });
-  const mailsTo = (email: string) => t.mailbox.list().filter((mail) => mail.to === email);
+  const mailsTo = async (email: string) =>
+    (await t.mailbox.list()).filter((mail) => mail.to === email);
 
   it('tells the recipient who shared which template', async () => {
     const ana = await recipient();
     await senderClient.set(`/users/${ana.userId}/templates/tp1`, template('tp1', 'Basil <spring>'));
     await t.backend.shareMails.idle();
-    const [mail] = mailsTo(ana.email);
+    const [mail] = await mailsTo(ana.email);
     expect(mail.subject).toBe(`${sender.email} shared a template with you`);
     expect(mail.text).toContain(`${sender.email} shared the template “Basil <spring>” with you`);
     expect(mail.html).toContain('Basil &lt;spring&gt;');
@@ -53,7 +54,7 @@ describe('the mail about a shared template', () => {
     try {
       await own.set(`/users/${ana.userId}/templates/mine`, template('mine', 'Mine'));
       await t.backend.shareMails.idle();
-      expect(mailsTo(ana.email)).toEqual([]);
+      expect(await mailsTo(ana.email)).toEqual([]);
     } finally {
       own.close();
     }
@@ -66,18 +67,21 @@ describe('the mail about a shared template', () => {
     await senderClient.set(`/users/${ana.userId}/templates/r1`, template('r1', 'Rocket'));
     await senderClient.set(`/users/${ana.userId}/templates/r1`, template('r1', 'Rocket again'));
     await t.backend.shareMails.idle();
-    expect(mailsTo(ana.email)).toHaveLength(1);
+    expect(await mailsTo(ana.email)).toHaveLength(1);
 
     // Two more people fill the sharer's three; the fourth hears nothing until the hour moves on.
     for (const person of people.slice(1)) {
       await senderClient.set(`/users/${person.userId}/templates/r2`, template('r2', 'Radish'));
     }
     await t.backend.shareMails.idle();
-    expect(people.map((person) => mailsTo(person.email).length)).toEqual([1, 1, 1, 0]);
+    const counts = await Promise.all(
+      people.map(async (person) => (await mailsTo(person.email)).length),
+    );
+    expect(counts).toEqual([1, 1, 1, 0]);
 
     clock += 60_000;
     await senderClient.set(`/users/${people[3].userId}/templates/r3`, template('r3', 'Leek'));
     await t.backend.shareMails.idle();
-    expect(mailsTo(people[3].email)).toHaveLength(1);
+    expect(await mailsTo(people[3].email)).toHaveLength(1);
   });
 });

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { extractLinks } from './extractLinks.ts';
 import type { Mailer, MailMessage } from './Mailer.ts';
-import { readJsonLines } from '../store/jsonLines.ts';
+import { JsonLinesLog, type MessageLog } from './MessageLog.ts';
 
 export interface StoredMail extends MailMessage {
   id: string;
@@ -12,22 +11,23 @@ export interface StoredMail extends MailMessage {
   date: string;
 }
 
-/** How many mails the mailbox shows; older ones stay in the file but are not listed. */
+/** How many mails the mailbox shows; older ones are kept but not listed. */
 const SHOWN = 500;
 
 /**
- * The development mailbox: mail is kept in the data folder instead of being sent and listed at
- * /dev/mail, where a developer follows its links.
+ * The development mailbox: mail is kept instead of being sent and listed at /dev/mail, where a
+ * developer follows its links. It lives in the data folder, or in a log that several servers
+ * share, so that each of them shows every mail.
  */
 export class DevMailbox implements Mailer {
-  private readonly file: string;
-  private readonly onMail: (mail: StoredMail) => void;
+  private readonly log: MessageLog<StoredMail>;
 
-  constructor(dataDir: string, onMail: (mail: StoredMail) => void = () => {}) {
-    const dir = join(dataDir, 'mailbox');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.file = join(dir, 'mail.jsonl');
-    this.onMail = onMail;
+  constructor(
+    place: string | MessageLog<StoredMail>,
+    private readonly onMail: (mail: StoredMail) => void = () => {},
+  ) {
+    this.log =
+      typeof place === 'string' ? new JsonLinesLog(join(place, 'mailbox', 'mail.jsonl')) : place;
   }
 
   async send(message: MailMessage): Promise<void> {
@@ -37,14 +37,16 @@ export class DevMailbox implements Mailer {
       links: extractLinks(message.text),
       date: new Date().toISOString(),
     };
-    appendFileSync(this.file, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
+    await this.log.append(mail);
     this.onMail(mail);
   }
 
   /** Newest first. */
-  list(): StoredMail[] {
-    return readJsonLines<StoredMail>(this.file, SHOWN);
+  list(): Promise<StoredMail[]> {
+    return this.log.recent(SHOWN);
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.log.close();
+  }
 }

@@ -1,5 +1,6 @@
 import { DevMailbox, type StoredMail } from './DevMailbox.ts';
 import type { Mailer } from './Mailer.ts';
+import type { MessageLog } from './MessageLog.ts';
 import { SmtpMailer } from './SmtpMailer.ts';
 
 export interface MailSettings {
@@ -9,6 +10,8 @@ export interface MailSettings {
   /** MAIL_FROM */
   from?: string;
   onDevMail?: (mail: StoredMail) => void;
+  /** Keeps the development mailbox there instead of in the data folder. */
+  devMailLog?: MessageLog<StoredMail>;
 }
 
 export function createMailer(settings: MailSettings): {
@@ -19,6 +22,6 @@ export function createMailer(settings: MailSettings): {
     const from = settings.from ?? 'Hortella <no-reply@hortella.local>';
     return { mailer: new SmtpMailer({ url: settings.smtpUrl, from }), mailbox: null };
   }
-  const mailbox = new DevMailbox(settings.dataDir, settings.onDevMail);
+  const mailbox = new DevMailbox(settings.devMailLog ?? settings.dataDir, settings.onDevMail);
   return { mailer: mailbox, mailbox };
 }

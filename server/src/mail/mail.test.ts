@@ -201,8 +201,8 @@ describe('development mail in the log', () => {
         body: JSON.stringify({ email }),
       });
       const mailbox = server.backend.mailbox!;
-      await eventually(() => expect(mailbox.list()).toHaveLength(1));
-      const [mail] = mailbox.list();
+      await eventually(async () => expect(await mailbox.list()).toHaveLength(1));
+      const [mail] = await mailbox.list();
       const logged = lines
         .map((line) => JSON.parse(line) as Record<string, unknown>)
         .filter((entry) => entry.msg === 'Development mail');

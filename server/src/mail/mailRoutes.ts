@@ -25,7 +25,7 @@ export async function mailRoutes(app: FastifyInstance, options: MailRoutesOption
       const error = new HttpError('NOT_FOUND');
       return reply.status(error.status).send(error.toJSON());
     }
-    const mails = mailbox.list().map(({ to, subject, text, html, links, date }) => ({
+    const mails = (await mailbox.list()).map(({ to, subject, text, html, links, date }) => ({
       to,
       subject,
       text,
@@ -39,7 +39,7 @@ export async function mailRoutes(app: FastifyInstance, options: MailRoutesOption
   app.get('/dev/mail', async (request, reply) => {
     if (!allowed(request))
       return sendPage(reply, 404, renderPage('Not found', '<h1>Not found</h1>'));
-    const mails = mailbox.list();
+    const mails = await mailbox.list();
     const items = mails
       .map(
         (mail) => `<div class="card" style="margin-bottom:16px">

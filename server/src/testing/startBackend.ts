@@ -36,7 +36,7 @@ export async function startBackend(settings: BackendSettings = {}): Promise<Test
     server,
     async mailTo(to) {
       for (let i = 0; i < 50; i += 1) {
-        const mail = mailbox.list().find((m) => m.to === to);
+        const mail = (await mailbox.list()).find((m) => m.to === to);
         if (mail) return mail;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }

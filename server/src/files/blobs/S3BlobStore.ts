@@ -7,6 +7,9 @@ import {
 } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
 import { assertBlobKey, type BlobStore } from './BlobStore.ts';
+import { parseS3Url } from './parseS3Url.ts';
+
+export { parseS3Url };
 
 export interface S3BlobStoreOptions {
   /**
@@ -17,35 +20,6 @@ export interface S3BlobStoreOptions {
   url: string;
   /** Default AWS_REGION or us-east-1. */
   region?: string;
-}
-
-interface Target {
-  bucket: string;
-  prefix: string;
-  endpoint?: string;
-  credentials?: { accessKeyId: string; secretAccessKey: string };
-}
-
-/** Reads an s3:// address; its secret is only ever kept inside the client. */
-export function parseS3Url(url: string): Target {
-  const parsed = new URL(url);
-  if (parsed.protocol !== 's3:') throw new Error('An S3 address starts with s3://');
-  const parts = parsed.pathname.split('/').filter((part) => part !== '');
-  if (parsed.username === '' && parsed.port === '') {
-    return { bucket: parsed.hostname, prefix: parts.join('/') };
-  }
-  const [bucket, ...prefix] = parts;
-  if (!bucket) throw new Error('The S3 address names no bucket');
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
-  return {
-    bucket,
-    prefix: prefix.join('/'),
-    endpoint: `${loopback ? 'http' : 'https'}://${parsed.host}`,
-    credentials: {
-      accessKeyId: decodeURIComponent(parsed.username),
-      secretAccessKey: decodeURIComponent(parsed.password),
-    },
-  };
 }
 
 /** Blobs as objects of one bucket, under an optional prefix. */

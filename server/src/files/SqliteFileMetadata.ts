@@ -1,0 +1,74 @@
+import BetterSqlite3 from 'better-sqlite3';
+import type { FileMetadataStore, FileRecord, FoundFile } from './FileMetadataStore.ts';
+import type { Folder } from './FileStore.ts';
+
+/** The metadata in one SQLite file (files/files.sqlite in the data folder by default). */
+export class SqliteFileMetadata implements FileMetadataStore {
+  private readonly db: BetterSqlite3.Database;
+  private readonly insert: BetterSqlite3.Statement;
+  private readonly select: BetterSqlite3.Statement;
+  private readonly deleteOwned: BetterSqlite3.Statement;
+
+  constructor(file: string) {
+    this.db = new BetterSqlite3(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
+      blob TEXT PRIMARY KEY,
+      folder TEXT NOT NULL,
+      name TEXT NOT NULL,
+      token_hash TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      filename TEXT,
+      size INTEGER NOT NULL,
+      owner TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);`);
+    this.insert = this.db.prepare(
+      `INSERT INTO files (blob, folder, name, token_hash, content_type, filename, size, owner, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.select = this.db.prepare(
+      `SELECT blob, content_type AS contentType, filename, size FROM files
+       WHERE folder = ? AND name = ? AND token_hash = ?`,
+    );
+    this.deleteOwned = this.db.prepare(
+      `DELETE FROM files WHERE folder = ? AND name = ? AND token_hash = ? AND owner = ?
+       RETURNING blob`,
+    );
+  }
+
+  async add(record: FileRecord): Promise<void> {
+    this.insert.run(
+      record.blob,
+      record.folder,
+      record.name,
+      record.tokenHash,
+      record.contentType,
+      record.filename,
+      record.size,
+      record.owner,
+      record.createdAt,
+    );
+  }
+
+  async find(folder: Folder, name: string, tokenHash: string): Promise<FoundFile | null> {
+    return (this.select.get(folder, name, tokenHash) as FoundFile | undefined) ?? null;
+  }
+
+  async removeOwned(
+    folder: Folder,
+    name: string,
+    tokenHash: string,
+    owner: string,
+  ): Promise<string | null> {
+    const row = this.deleteOwned.get(folder, name, tokenHash, owner) as
+      { blob: string } | undefined;
+    return row?.blob ?? null;
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

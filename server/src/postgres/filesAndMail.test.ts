@@ -1,0 +1,115 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DevPushOutbox, type StoredPush } from '../alerts/DevPushOutbox.ts';
+import { DevMailbox, type StoredMail } from '../mail/DevMailbox.ts';
+import { signUp, startBackend, userJwt, type TestBackend } from '../testing/startBackend.ts';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres.ts';
+import { startThrowawayS3, type ThrowawayS3 } from '../testing/throwawayS3.ts';
+import { PostgresMessageLog } from './mailLog.ts';
+
+let postgres: ThrowawayPostgres;
+let databases = 0;
+const pools: pg.Pool[] = [];
+beforeAll(async () => {
+  postgres = await startThrowawayPostgres();
+});
+afterAll(async () => {
+  await Promise.all(pools.map((pool) => pool.end()));
+  await postgres?.destroy();
+});
+
+async function freshUrl(): Promise<string> {
+  const name = `shared_${++databases}`;
+  const admin = new pg.Client(postgres.url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return postgres.url.replace(/\/postgres$/, `/${name}`);
+}
+
+/** One pool per simulated server process. */
+function pool(url: string): pg.Pool {
+  const created = new pg.Pool({ connectionString: url, max: 2 });
+  pools.push(created);
+  return created;
+}
+
+const mail = (to: string) => ({
+  to,
+  subject: `Hello ${to}`,
+  text: `Open https://h.example/${to}`,
+  html: `<p>Open https://h.example/${to}</p>`,
+});
+const push = (to: string) => ({ to, title: 'Basil', body: 'Too warm', data: { potId: 'p1' } });
+
+describe('development logs in PostgreSQL', () => {
+  it('show every server what any of them kept, newest first, mail and pushes apart', async () => {
+    const url = await freshUrl();
+    const [one, two] = [pool(url), pool(url)];
+    const boxOne = new DevMailbox(new PostgresMessageLog<StoredMail>(one, 'mail'));
+    const boxTwo = new DevMailbox(new PostgresMessageLog<StoredMail>(two, 'mail'));
+    const outOne = new DevPushOutbox(new PostgresMessageLog<StoredPush>(one, 'push'));
+    const outTwo = new DevPushOutbox(new PostgresMessageLog<StoredPush>(two, 'push'));
+
+    // Both create the table on first use, at the same moment.
+    await Promise.all([boxOne.send(mail('a@example.com')), outTwo.send([push('tok-a')])]);
+    await boxTwo.send(mail('b@example.com'));
+    expect(await outOne.send([push('tok-b'), push('tok-c')])).toEqual([
+      { status: 'ok' },
+      { status: 'ok' },
+    ]);
+
+    const mails = await boxOne.list();
+    expect(mails.map((m) => m.to)).toEqual(['b@example.com', 'a@example.com']);
+    expect(mails[0]).toMatchObject({ links: ['https://h.example/b@example.com'] });
+    expect(await boxTwo.list()).toEqual(mails);
+    expect((await outTwo.list()).map((p) => p.to)).toEqual(['tok-c', 'tok-b', 'tok-a']);
+  });
+
+  it('report a push that could not be kept as not sent', async () => {
+    const broken = new pg.Pool({
+      connectionString: `${postgres.url.replace(/\/postgres$/, '/absent')}`,
+    });
+    pools.push(broken);
+    const outbox = new DevPushOutbox(new PostgresMessageLog<StoredPush>(broken, 'push'));
+    const [outcome] = await outbox.send([push('tok')]);
+    expect(outcome).toMatchObject({ status: 'error', reason: expect.stringContaining('absent') });
+  });
+});
+
+describe('two servers on one PostgreSQL and one S3 bucket', () => {
+  let s3: ThrowawayS3;
+  let a: TestBackend;
+  let b: TestBackend;
+  beforeAll(async () => {
+    s3 = await startThrowawayS3();
+    const settings = { postgresUrl: await freshUrl(), filesLocation: `${s3.url}/files` };
+    [a, b] = await Promise.all([startBackend(settings), startBackend(settings)]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await s3?.stop();
+  });
+
+  it('serve each other’s uploads', async () => {
+    const jwt = await userJwt(a.origin, await signUp(a.origin));
+    const upload = await fetch(`${a.origin}/files/attachments/plan.pdf`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${jwt}`, 'content-type': 'application/pdf' },
+      body: '%PDF-1.4 shared',
+    });
+    expect(upload.status).toBe(201);
+    const { url } = (await upload.json()) as { url: string };
+    const elsewhere = url.replace(a.origin, b.origin);
+    const download = await fetch(elsewhere);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('application/pdf');
+    expect(await download.text()).toBe('%PDF-1.4 shared');
+  });
+
+  it('show the same development mailbox', async () => {
+    await a.mailbox.send(mail('shared@example.com'));
+    const listed = (await (await fetch(`${b.origin}/dev/mail.json`)).json()) as StoredMail[];
+    expect(listed.map((m) => m.to)).toContain('shared@example.com');
+  });
+});
