@@ -12,7 +12,7 @@ import { TokenVerifier } from '../auth/TokenVerifier.ts';
 import { PostgresAttemptCounter } from '../auth/PostgresAttemptCounter.ts';
 import type { AttemptCounters } from '../auth/AttemptLimiter.ts';
 import { PostgresClaimLock } from '../greenhouses/PostgresClaimLock.ts';
-import { authPool, withSchemaLock } from '../postgres/authPool.ts';
+import { authPool, withSchemaLock } from '../auth/authPool.ts';
 import { openFileStore } from '../files/openFileStore.ts';
 import { fileRoutes } from '../files/fileRoutes.ts';
 import { DeviceTokens } from '../greenhouses/DeviceTokens.ts';

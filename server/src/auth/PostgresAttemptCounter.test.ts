@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type pg from 'pg';
 import { shareMailer } from '../functions/shareMail.ts';
 import type { MailMessage } from '../mail/Mailer.ts';
-import { authPool } from '../postgres/authPool.ts';
+import { authPool } from './authPool.ts';
 import { Database } from '../realtime/Database.ts';
 import { MemoryTreeStore } from '../store/MemoryTreeStore.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type pg from 'pg';
-import { authPool } from '../postgres/authPool.ts';
+import { authPool } from './authPool.ts';
 import { eventually } from '../testing/eventually.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres.ts';
 import { LISTENER_NAME, PostgresTokenRevocations } from './PostgresTokenRevocations.ts';
