@@ -36,6 +36,10 @@ const server = await createServer({
   authenticate: tokens.authenticator(),
   backend: { alerts: { enabled: values.alerts }, history: { enabled: values.history } },
   realtimeShards: Number(values.shards),
+  // MAX_QUEUED_WRITES reaches the server the benchmark starts, as in production.
+  maxQueuedWrites: process.env.MAX_QUEUED_WRITES
+    ? Number(process.env.MAX_QUEUED_WRITES)
+    : undefined,
 });
 
 const gc = (globalThis as { gc?: () => void }).gc;

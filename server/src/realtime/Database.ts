@@ -99,7 +99,8 @@ export class Database {
   readonly maxDepth: number;
   private readonly maxBatch: number;
   private readonly commitIntervalMs: number;
-  private readonly maxQueuedWrites: number;
+  /** Client writes waiting for a commit past which more are refused as busy. */
+  readonly maxQueuedWrites: number;
   private readonly pipeline: PipelinedTreeStore | null;
   /** Staged batches not yet committed. */
   private inFlight = 0;

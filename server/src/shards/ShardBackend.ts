@@ -1,18 +1,34 @@
+import { RealtimeError } from '@hortella/realtime';
 import type { SessionBackend } from '../realtime/SessionBackend.ts';
 import { LocalFanOut } from './LocalFanOut.ts';
 import { memberChanges } from './memberChanges.ts';
 import type { ShardChannel } from './ShardChannel.ts';
 
 /** Sessions in a shard: the decisions go to the main process, changes come from its feed. */
-export function shardBackend(channel: ShardChannel, maxDepth: number): SessionBackend {
+export function shardBackend(
+  channel: ShardChannel,
+  maxDepth: number,
+  maxPendingWrites = Infinity,
+): SessionBackend {
   const read = (path: readonly string[]) => channel.request({ op: 'read', path });
   const fanOut = new LocalFanOut(channel, read);
+  let pending = 0;
+  // Refused here at once rather than queued in the pipe to a main process already at its limit.
+  const commit: SessionBackend['commit'] = async (auth, changes) => {
+    if (pending >= maxPendingWrites) throw new RealtimeError('OVERLOADED');
+    pending++;
+    try {
+      await channel.request({ op: 'commit', auth, changes });
+    } finally {
+      pending--;
+    }
+  };
   return {
     authenticate: (token) => channel.request({ op: 'auth', token }),
     canRead: (auth, path) => channel.request({ op: 'canRead', auth, path }),
     read,
     memberChanges: (path, members) => memberChanges(path, members, maxDepth),
-    commit: (auth, changes) => channel.request({ op: 'commit', auth, changes }),
+    commit,
     query: (auth, path, child, equals) =>
       channel.request({ op: 'query', auth, path, child, equals }),
     listen: (listener) => fanOut.listen(listener),

@@ -30,6 +30,8 @@ export interface ShardAnswers {
 }
 
 export interface ShardConfig {
+  /** Writes of this shard waiting for their answer past which more are refused as busy. */
+  maxPendingWrites: number;
   index: number;
   limits: RealtimeLimits;
   /** The shard's log level, or false for none. */

@@ -126,7 +126,13 @@ export class ShardPool {
       database,
       rules,
       authenticate,
-      config: { index, limits, logLevel },
+      config: {
+        index,
+        limits,
+        logLevel,
+        // The tree's queue limit, shared: past it writes would only wait in the pipes.
+        maxPendingWrites: Math.max(1, Math.ceil(database.maxQueuedWrites / this.options.shards)),
+      },
       entry: this.entry.entry,
       execArgv: this.entry.execArgv,
       log,

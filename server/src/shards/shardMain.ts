@@ -46,7 +46,7 @@ const channel = new ShardChannel(process as unknown as ShardPort, (message, hand
 function start(config: ShardConfig): void {
   const app = Fastify({ logger: config.logLevel === false ? false : { level: config.logLevel } });
   endpoint = attachRealtime(app, {
-    backend: shardBackend(channel, config.limits.maxDepth),
+    backend: shardBackend(channel, config.limits.maxDepth, config.maxPendingWrites),
     limits: config.limits,
   });
   // The endpoint listens for upgrades on this (never listening) server, as it does in one process.
