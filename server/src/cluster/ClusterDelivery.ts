@@ -262,7 +262,8 @@ export class ClusterDelivery implements RemoteChanges {
       .then(
         () => {
           this.busy.delete(doc);
-          this.kick(doc);
+          // Without progress, asking again at once would only spin: the next sweep or message will.
+          if ((this.applied.get(doc) ?? 0) > applied) this.kick(doc);
         },
         (error: unknown) => {
           // Left to the next sweep, so a database that is down is not asked again at once.

@@ -354,7 +354,14 @@ export class PostgresTreeStore implements TreeStore {
   serially<T>(work: (reads: VersionedReads) => Promise<T>): Promise<T> {
     const run = this.tail.then(async () => {
       await this.ready;
-      return work(this.readsOn(await this.writerClient()));
+      const client = await this.writerClient();
+      try {
+        return await work(this.readsOn(client));
+      } catch (error) {
+        // Most likely the connection broke; the next turn opens another.
+        if (this.writer === client) this.dropWriter();
+        throw error;
+      }
     });
     this.tail = run.catch(() => undefined);
     return run;
