@@ -315,15 +315,22 @@ describe('when an engine stops', () => {
     const followers = await Promise.all(
       ['/devices', '/devices/p1/name'].map((path) => follow(b.database, path)),
     );
+    let down = false;
     try {
       for (let i = 0; i < 30; i++) {
-        if (i === 8) await nats.stop();
-        if (i === 20) await nats.start();
+        if (i === 8) {
+          await nats.stop();
+          down = true;
+        }
+        if (i === 20) {
+          await nats.start();
+          down = false;
+        }
         // Both write, so the second one commits on top of versions it never heard of.
         await (i % 3 === 0 ? b : a).database.set('/devices/p1/name', `n${i}`);
       }
     } finally {
-      await nats.start().catch(() => undefined);
+      if (down) await nats.start();
     }
     await expectEveryCommitOnce(url, followers, [['/devices/p1', '/devices/p1/name']], 15_000);
     expect(valuesAt(followers[1], '/devices/p1/name')).toHaveLength(30);

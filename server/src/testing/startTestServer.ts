@@ -115,6 +115,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     realtimeShards: options.realtimeShards,
     brokerUrl: options.brokerUrl,
     broker: options.broker,
+  }).catch(async (error: unknown) => {
+    if (ownFolder) await rm(dataDir, { recursive: true, force: true });
+    throw error;
   });
   const origin = await server.listen();
   const port = Number(new URL(origin).port);
