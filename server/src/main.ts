@@ -1,5 +1,6 @@
 import { createServer } from './app/app.ts';
 import { settingsOrExit } from './app/settings.ts';
+import { ServerLockError } from './cluster/ServerLock.ts';
 
 const settings = settingsOrExit();
 const server = await createServer({
@@ -10,7 +11,12 @@ const server = await createServer({
   publicOrigin: settings.publicOrigin,
   maxQueuedWrites: settings.maxQueuedWrites,
   realtimeShards: settings.realtimeShards,
+  brokerUrl: settings.brokerUrl,
   backend: settings.backend,
+}).catch((error: unknown) => {
+  if (!(error instanceof ServerLockError)) throw error;
+  console.error(`Hortella server: ${error.message}`);
+  process.exit(1);
 });
 
 const origin = await server.listen();

@@ -8,7 +8,12 @@ import { attachRealtime } from '../realtime/realtimeEndpoint.ts';
 import { accessRules } from '../rules/accessRules.ts';
 import { RuleEngine } from '../rules/RuleEngine.ts';
 import { SqliteTreeStore } from '../store/SqliteTreeStore.ts';
+import { PostgresTreeStore } from '../store/PostgresTreeStore.ts';
 import type { TreeStore } from '../store/TreeStore.ts';
+import type { Broker } from '../broker/Broker.ts';
+import { NatsBroker } from '../broker/NatsBroker.ts';
+import { ClusterDelivery } from '../cluster/ClusterDelivery.ts';
+import { ServerLock } from '../cluster/ServerLock.ts';
 import { redactedRequest } from '../auth/redactUrl.ts';
 import { serveWebApp } from '../files/webAppRoutes.ts';
 import type { BackendSettings } from './settings.ts';
@@ -38,8 +43,20 @@ export interface ServerOptions {
   backend?: BackendSettings;
   /** A web build (index.html and its files) to serve at /. */
   webRoot?: string;
-  /** Where the tree lives; default the SQLite file `tree.sqlite` in `dataDir`. */
+  /**
+   * Where the tree lives; default the PostgreSQL of `backend.postgresUrl` when given, else the
+   * SQLite file `tree.sqlite` in `dataDir`.
+   */
   store?: TreeStore;
+  /**
+   * nats://… (several separated by commas): committed changes travel between the servers on one
+   * PostgreSQL through it. Without one, a server on PostgreSQL refuses to start beside another.
+   */
+  brokerUrl?: string;
+  /** A broker to use instead of connecting to `brokerUrl` (it is closed with the server). */
+  broker?: Broker;
+  /** Time between two sweeps of the change log for changes the broker lost, in ms (default 1000). */
+  sweepMs?: number;
   /** Client writes waiting for a commit before more are refused as busy (see DatabaseOptions). */
   maxQueuedWrites?: number;
   /**
@@ -67,13 +84,42 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   const app = Fastify({
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: redactedRequest } },
   });
+  const postgresUrl = options.store ? undefined : options.backend?.postgresUrl;
+  const broker =
+    options.broker ??
+    (options.brokerUrl
+      ? await NatsBroker.connect({ url: options.brokerUrl, name: `hortella-${process.pid}` })
+      : null);
+  let lock: ServerLock | null = null;
+  if (postgresUrl) {
+    lock = await ServerLock.take(postgresUrl, { shared: broker !== null, log: app.log }).catch(
+      async (error: unknown) => {
+        await broker?.close();
+        await app.close();
+        throw error;
+      },
+    );
+  }
   const store =
-    options.store ?? new SqliteTreeStore({ file: join(options.dataDir, TREE_FILE), log: app.log });
+    options.store ??
+    (postgresUrl
+      ? new PostgresTreeStore({ url: postgresUrl })
+      : new SqliteTreeStore({ file: join(options.dataDir, TREE_FILE), log: app.log }));
   const database = new Database(store, {
     maxDepth: limits.maxDepth,
     maxQueuedWrites: options.maxQueuedWrites,
     log: app.log,
   });
+  // Before anything listens, so that every listener follows the other servers' commits too.
+  const delivery =
+    broker && store instanceof PostgresTreeStore
+      ? new ClusterDelivery({ store, broker, database, sweepMs: options.sweepMs, log: app.log })
+      : null;
+  const stopCluster = async () => {
+    delivery?.close();
+    await broker?.close();
+    await lock?.release();
+  };
 
   // Accounts, mail, files, greenhouses and functions; the origin is known once listening.
   let origin = options.publicOrigin ?? '';
@@ -82,6 +128,12 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     dataDir: options.dataDir,
     database,
     origin: () => origin,
+  }).catch(async (error: unknown) => {
+    await app.close();
+    delivery?.close();
+    await database.close();
+    await stopCluster();
+    throw error;
   });
   if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
 
@@ -116,6 +168,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
       await app.close();
       await backend.close();
       await database.close();
+      await stopCluster();
       throw error;
     });
   }
@@ -142,7 +195,9 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
       (closing ??= (async () => {
         await app.close();
         await backend.close();
+        delivery?.close();
         await database.close();
+        await stopCluster();
       })()),
   };
 }

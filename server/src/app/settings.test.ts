@@ -159,6 +159,8 @@ describe('server settings from the environment', () => {
     ['MAX_QUEUED_WRITES', '0'],
     ['HORTELLA_REALTIME_SHARDS', '-1'],
     ['HORTELLA_REALTIME_SHARDS', '2.5'],
+    ['HORTELLA_BROKER', 'redis://127.0.0.1:6379'],
+    ['HORTELLA_BROKER', 'nats://a:4222,127.0.0.1:4223'],
   ])('refuses %s=%s with an error naming it', (name, value) => {
     let thrown: unknown;
     try {
@@ -169,5 +171,23 @@ describe('server settings from the environment', () => {
     expect(thrown).toBeInstanceOf(SettingsError);
     expect((thrown as SettingsError).variable).toBe(name);
     expect((thrown as Error).message).toMatch(new RegExp(`^${name} must `));
+  });
+});
+
+describe('the broker setting', () => {
+  const store = 'postgres://hortella@db/hortella';
+
+  it('is read beside a PostgreSQL store', () => {
+    expect(readSettings({}).brokerUrl).toBeUndefined();
+    expect(
+      readSettings({ HORTELLA_STORE: store, HORTELLA_BROKER: 'nats://a:4222, nats://b:4222' })
+        .brokerUrl,
+    ).toBe('nats://a:4222, nats://b:4222');
+  });
+
+  it('is refused without one, since the SQLite file serves one server only', () => {
+    expect(() => readSettings({ HORTELLA_BROKER: 'nats://a:4222' })).toThrow(
+      /^HORTELLA_BROKER needs HORTELLA_STORE/,
+    );
   });
 });

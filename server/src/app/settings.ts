@@ -51,6 +51,8 @@ export interface ServerSettings {
   maxQueuedWrites: number | undefined;
   /** HORTELLA_REALTIME_SHARDS: child processes serving the realtime connections; 0 for none. */
   realtimeShards: number;
+  /** HORTELLA_BROKER: nats://… through which the servers on one PostgreSQL share their commits. */
+  brokerUrl: string | undefined;
   backend: BackendSettings;
 }
 
@@ -173,6 +175,20 @@ const environment = z.object({
     .int('must be a whole number of at least 1')
     .min(1, 'must be a whole number of at least 1')
     .optional(),
+  HORTELLA_BROKER: z
+    .string()
+    .refine(
+      (value) =>
+        value.split(',').every((server) => {
+          try {
+            return new URL(server.trim()).protocol === 'nats:';
+          } catch {
+            return false;
+          }
+        }),
+      'must be a nats:// address such as nats://127.0.0.1:4222 (several separated by commas)',
+    )
+    .optional(),
   HISTORY: flag.optional(),
   PHOTO_CULTURES: z.coerce
     .number({ error: 'must be a whole number of at least 1' })
@@ -199,8 +215,10 @@ const environment = z.object({
  * ALERT_RELAY_MS, ALERT_TICK_MS (defaults: DEFAULT_ALERT_SETTINGS); MAX_QUEUED_WRITES (client
  * writes waiting for a commit past which more are refused as busy; default the database's);
  * history: HISTORY=0 (off; on by default), PHOTO_CULTURES (photos of this many cultures are kept,
- * default 2), its CSV times in ALERT_TIME_ZONE; HORTELLA_STORE=postgres://… (accounts, token
- * revocations, throttles and greenhouse claims in that PostgreSQL, shared by every server on it).
+ * default 2), its CSV times in ALERT_TIME_ZONE; HORTELLA_STORE=postgres://… (the tree, accounts,
+ * token revocations, throttles and greenhouse claims in that PostgreSQL, shared by every server
+ * on it), HORTELLA_BROKER=nats://… (how those servers hear each other's commits; without it a
+ * second server on the same PostgreSQL refuses to start).
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(
@@ -214,6 +232,12 @@ export function readSettings(
     throw new SettingsError(String(issue.path[0]), issue.message);
   }
   const e = parsed.data;
+  const postgresUrl = /^postgres(ql)?:\/\//.test(e.HORTELLA_STORE ?? '')
+    ? e.HORTELLA_STORE
+    : undefined;
+  if (e.HORTELLA_BROKER && !postgresUrl) {
+    throw new SettingsError('HORTELLA_BROKER', 'needs HORTELLA_STORE=postgres://… as well');
+  }
   const fallback = { ...DEFAULT_SETTINGS, ...defaults };
   const credentials = e.AUTH_CREDENTIALS_RATE;
   const mail = e.AUTH_MAIL_RATE;
@@ -225,6 +249,7 @@ export function readSettings(
     publicOrigin: e.PUBLIC_ORIGIN,
     maxQueuedWrites: e.MAX_QUEUED_WRITES,
     realtimeShards: e.HORTELLA_REALTIME_SHARDS ?? 0,
+    brokerUrl: e.HORTELLA_BROKER,
     backend: {
       authSecret: e.AUTH_SECRET,
       trustedOrigins: e.AUTH_TRUSTED_ORIGINS,

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryBroker } from '../broker/MemoryBroker.ts';
 import { DevPushOutbox, type StoredPush } from '../alerts/DevPushOutbox.ts';
 import { DevMailbox, type StoredMail } from '../mail/DevMailbox.ts';
 import { signUp, startBackend, userJwt, type TestBackend } from '../testing/startBackend.ts';
@@ -84,7 +85,12 @@ describe('two servers on one PostgreSQL and one S3 bucket', () => {
   beforeAll(async () => {
     s3 = await startThrowawayS3();
     const settings = { postgresUrl: await freshUrl(), filesLocation: `${s3.url}/files` };
-    [a, b] = await Promise.all([startBackend(settings), startBackend(settings)]);
+    // Several servers on one PostgreSQL hear each other's commits through a broker.
+    const broker = new MemoryBroker();
+    [a, b] = await Promise.all([
+      startBackend(settings, { broker }),
+      startBackend(settings, { broker }),
+    ]);
   });
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);

@@ -51,6 +51,23 @@ interface Registration {
   path: readonly string[];
   /** Deliveries held back while the first value is being read. */
   held: ListenerChange[][] | null;
+  /** Whether `remote` follows its path for it. */
+  followed: boolean;
+}
+
+/**
+ * Changes that other server processes commit to the same store, handed to `fanOutCommitted`.
+ * A listener's first value comes from here, so that what it starts from and what is delivered
+ * after it fit together.
+ */
+export interface RemoteChanges {
+  /**
+   * Starts following `path` and gives the value to start from. Calls `start` at the moment
+   * from which deliveries must reach the listener (they are folded into that value).
+   */
+  follow(path: readonly string[], start: () => void): Promise<Json | null>;
+  /** Stops following `path` for one listener whose `follow` resolved. */
+  unfollow(path: readonly string[]): void;
 }
 
 type Outcome =
@@ -118,6 +135,7 @@ export class Database {
   private draining = false;
   private closing: Promise<void> | null = null;
   private idle: Array<() => void> = [];
+  private remote: RemoteChanges | null = null;
 
   constructor(
     readonly store: TreeStore,
@@ -220,12 +238,29 @@ export class Database {
    * while that value is read are folded into it, so none is missed.
    */
   async listen(listener: TreeListener): Promise<Json | null> {
-    const registration: Registration = { listener, path: listener.path, held: [] };
+    const registration: Registration = {
+      listener,
+      path: listener.path,
+      held: [],
+      followed: false,
+    };
     this.registrations.set(listener, registration);
-    this.index.add(registration);
+    const start = () => {
+      if (this.registrations.get(listener) === registration) this.index.add(registration);
+    };
     let value: Json | null;
     try {
-      value = await this.store.get(listener.path);
+      if (this.remote) {
+        value = await this.remote.follow(listener.path, start);
+        registration.followed = true;
+        // Detached while its first value was read.
+        if (this.registrations.get(listener) !== registration) {
+          this.remote.unfollow(listener.path);
+        }
+      } else {
+        start();
+        value = await this.store.get(listener.path);
+      }
     } catch (error) {
       this.unlisten(listener);
       throw error;
@@ -242,6 +277,20 @@ export class Database {
     if (!registration) return;
     this.registrations.delete(listener);
     this.index.delete(registration);
+    if (registration.followed) this.remote?.unfollow(registration.path);
+  }
+
+  /** Where listeners' first values and other processes' changes come from (null: nowhere). */
+  followRemote(remote: RemoteChanges | null): void {
+    this.remote = remote;
+  }
+
+  /**
+   * Fans out changes that another process committed (values in stored form), in the order
+   * given, without writing them.
+   */
+  fanOutCommitted(changes: readonly Change[]): void {
+    this.fanOut(changes);
   }
 
   get listenerCount(): number {

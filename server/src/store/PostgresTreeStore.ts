@@ -33,13 +33,44 @@ export const DEFAULT_DOCUMENTS: readonly (readonly string[])[] = [
 
 type Path = readonly string[];
 
-function encode(path: Path): string {
+/** A document's key: its root path as "/users/u1", or "" for the root. */
+export function encode(path: Path): string {
   return path.length === 0 ? '' : '/' + path.join('/');
 }
 
-function decode(doc: string): string[] {
+export function decode(doc: string): string[] {
   return doc === '' ? [] : doc.slice(1).split('/');
 }
+
+/** One document's new version and the changes that made it. */
+export interface CommittedDoc {
+  doc: string;
+  version: number;
+  changes: TreeChange[];
+}
+
+/** A value read from one snapshot, with the versions of the documents it came from. */
+export interface VersionedValue {
+  value: Json | null;
+  /** Version of each document read that has a row (a removed one keeps its row). */
+  versions: Map<string, number>;
+}
+
+/** Reads that state which versions they saw; each runs on the connection it was given. */
+export interface VersionedReads {
+  read(path: Path): Promise<VersionedValue>;
+  /**
+   * The logged versions of `doc` after `version`, in order, and the document's current version
+   * (more than the last logged one when the log no longer reaches that far).
+   */
+  changesAfter(
+    doc: string,
+    version: number,
+  ): Promise<{ logged: Array<{ version: number; changes: TreeChange[] }>; current: number }>;
+}
+
+/** Called after each commit, before the transaction resolves, on the writer's connection. */
+export type CommitHook = (docs: CommittedDoc[], reads: VersionedReads) => Promise<void>;
 
 function isObject(value: Json | null): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -48,6 +79,15 @@ function isObject(value: Json | null): value is JsonObject {
 /** Which row holds what: the document roots of a layout. */
 class Layout {
   constructor(private readonly patterns: readonly (readonly string[])[]) {}
+
+  /** Whether a document root could lie strictly below `path`. */
+  holdsDocsBelow(path: Path): boolean {
+    return this.patterns.some(
+      (pattern) =>
+        pattern.length > path.length &&
+        path.every((key, i) => pattern[i] === '*' || key === pattern[i]),
+    );
+  }
 
   isRoot(path: Path): boolean {
     return this.patterns.some(
@@ -194,6 +234,7 @@ export class PostgresTreeStore implements TreeStore {
   private readonly ready: Promise<void>;
   private tail: Promise<unknown> = Promise.resolve();
   private writer: pg.PoolClient | null = null;
+  private commitHook: CommitHook | null = null;
 
   constructor(private readonly options: PostgresTreeStoreOptions) {
     // One connection writes; the others read, so reads never wait behind a commit.
@@ -271,6 +312,8 @@ export class PostgresTreeStore implements TreeStore {
     const run = this.tail.then(async () => {
       await this.ready;
       const client = await this.writerClient();
+      let committed: CommittedDoc[];
+      let result: T;
       await client.query('BEGIN');
       try {
         const rows = new Rows((sql, params) => client.query(sql, params), true);
@@ -279,17 +322,107 @@ export class PostgresTreeStore implements TreeStore {
           leafAbove: (path) => this.leafAbove(rows, path),
           write: (changes) => this.write(rows, changes),
         };
-        const result = await work(tx);
-        await this.save(client, rows);
+        result = await work(tx);
+        committed = await this.save(client, rows);
         await client.query('COMMIT');
-        return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => this.dropWriter());
+        throw error;
+      }
+      // Committed whatever the hook makes of it.
+      if (this.commitHook && committed.length > 0) {
+        await this.commitHook(committed, this.readsOn(client)).catch(() => undefined);
+      }
+      return result;
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Sets what runs after each commit that changed a document (one hook; null removes it). The
+   * next transaction waits for it.
+   */
+  onCommitted(hook: CommitHook | null): void {
+    this.commitHook = hook;
+  }
+
+  /**
+   * Runs `work` in the writer's turn, between transactions: it sees every commit of this store
+   * that came before and none that comes after, each with its hook done.
+   */
+  serially<T>(work: (reads: VersionedReads) => Promise<T>): Promise<T> {
+    const run = this.tail.then(async () => {
+      await this.ready;
+      const client = await this.writerClient();
+      try {
+        return await work(this.readsOn(client));
+      } catch (error) {
+        // Most likely the connection broke; the next turn opens another.
+        if (this.writer === client) this.dropWriter();
         throw error;
       }
     });
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  /** The documents changed since `since` (the database's clock) with their latest version. */
+  async recentChanges(since: Date): Promise<{ now: Date; docs: Array<[string, number]> }> {
+    await this.ready;
+    const result = await this.pool.query(
+      `SELECT now() AS now, doc, max(version) AS version FROM changes WHERE at >= $1 GROUP BY doc
+       UNION ALL SELECT now(), NULL, NULL`,
+      [since],
+    );
+    const rows = result.rows as Array<{ now: Date; doc: string | null; version: string | null }>;
+    return {
+      now: rows[0].now,
+      docs: rows
+        .filter((row) => row.doc !== null)
+        .map((row) => [row.doc as string, Number(row.version)]),
+    };
+  }
+
+  /** The key of the document that holds `path`. */
+  docOf(path: Path): string {
+    return encode(this.layout.docOf(path));
+  }
+
+  /** Whether a document root could lie strictly below `path`. */
+  holdsDocsBelow(path: Path): boolean {
+    return this.layout.holdsDocsBelow(path);
+  }
+
+  private readsOn(client: pg.ClientBase): VersionedReads {
+    return {
+      read: async (path) => {
+        const rows = new Rows((sql, params) => client.query(sql, params), false);
+        const value = await this.read(rows, path);
+        const versions = new Map<string, number>();
+        for (const [doc, row] of rows.rows) if (row.version > 0) versions.set(doc, row.version);
+        return { value, versions };
+      },
+      changesAfter: async (doc, version) => {
+        const logged = await client.query(
+          'SELECT version, changes FROM changes WHERE doc = $1 AND version > $2 ORDER BY version',
+          [doc, version],
+        );
+        const current = await client.query('SELECT version FROM docs WHERE doc = $1', [doc]);
+        return {
+          logged: (
+            logged.rows as Array<{ version: string; changes: Array<{ path: string; value: Json }> }>
+          ).map((row) => ({
+            version: Number(row.version),
+            changes: row.changes.map((change) => ({
+              path: decode(change.path),
+              value: change.value,
+            })),
+          })),
+          current: Number((current.rows[0] as { version: string } | undefined)?.version ?? 0),
+        };
+      },
+    };
   }
 
   async close(): Promise<void> {
@@ -377,7 +510,7 @@ export class PostgresTreeStore implements TreeStore {
     }
   }
 
-  private async save(client: pg.PoolClient, rows: Rows): Promise<void> {
+  private async save(client: pg.PoolClient, rows: Rows): Promise<CommittedDoc[]> {
     const docs: string[] = [];
     const values: Array<string | null> = [];
     const logs: string[] = [];
@@ -393,8 +526,8 @@ export class PostgresTreeStore implements TreeStore {
         ),
       );
     }
-    if (docs.length === 0) return;
-    await client.query(
+    if (docs.length === 0) return [];
+    const saved = await client.query(
       `WITH written AS (
          INSERT INTO docs (doc, value, version)
          SELECT doc, value::jsonb, 1 FROM unnest($1::text[], $2::text[]) AS t(doc, value)
@@ -402,9 +535,24 @@ export class PostgresTreeStore implements TreeStore {
          RETURNING doc, version)
        INSERT INTO changes (doc, version, changes)
        SELECT w.doc, w.version, l.changes::jsonb
-         FROM written w JOIN unnest($1::text[], $3::text[]) AS l(doc, changes) ON l.doc = w.doc`,
+         FROM written w JOIN unnest($1::text[], $3::text[]) AS l(doc, changes) ON l.doc = w.doc
+       RETURNING doc, version`,
       [docs, values, logs],
     );
+    const versions = new Map(
+      (saved.rows as Array<{ doc: string; version: string }>).map((row) => [
+        row.doc,
+        Number(row.version),
+      ]),
+    );
+    return docs.map((doc) => ({
+      doc,
+      version: versions.get(doc) as number,
+      changes: rows.rows.get(doc)!.changes.map((change) => ({
+        path: [...change.path],
+        value: change.value,
+      })),
+    }));
   }
 
   /** Drops change-log lines older than the retention. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DevMailbox, StoredMail } from '../mail/DevMailbox.ts';
 import type { Database } from '../realtime/Database.ts';
-import { startTestServer, type TestServer } from './startTestServer.ts';
+import { startTestServer, type TestServer, type TestServerOptions } from './startTestServer.ts';
 import type { BackendSettings } from '../app/settings.ts';
 import type { Backend } from '../app/registerBackend.ts';
 
@@ -21,9 +21,15 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** The real server (SQLite tree, 127.0.0.1:0, temporary data folder) with the given backend settings. */
-export async function startBackend(settings: BackendSettings = {}): Promise<TestBackend> {
-  const server = await startTestServer({ backend: settings });
+/**
+ * The real server (SQLite tree unless the settings name a PostgreSQL, 127.0.0.1:0, temporary
+ * data folder) with the given backend settings and further server options.
+ */
+export async function startBackend(
+  settings: BackendSettings = {},
+  options: Omit<TestServerOptions, 'backend'> = {},
+): Promise<TestBackend> {
+  const server = await startTestServer({ ...options, backend: settings });
   const { backend } = server.server;
   const mailbox = backend.mailbox!;
   return {

@@ -9,6 +9,7 @@ import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import type { Authenticator } from '../realtime/Authenticator.ts';
 import { createTestTokens, type TestTokens } from './testTokens.ts';
 import type { BackendSettings } from '../app/settings.ts';
+import type { Broker } from '../broker/Broker.ts';
 import { RELAXED_RATE_LIMITS } from './relaxedRateLimits.ts';
 
 type TokenProvider = RealtimeClientOptions['getToken'];
@@ -29,6 +30,10 @@ export interface TestServerOptions {
   backend?: BackendSettings;
   /** Realtime connections served by this many child processes (default 0: in this process). */
   realtimeShards?: number;
+  /** nats://… shared with the other servers on the same PostgreSQL (`backend.postgresUrl`). */
+  brokerUrl?: string;
+  /** A broker to use instead of connecting to `brokerUrl`. */
+  broker?: Broker;
 }
 
 export interface TestServer {
@@ -108,6 +113,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...options.backend,
     },
     realtimeShards: options.realtimeShards,
+    brokerUrl: options.brokerUrl,
+    broker: options.broker,
+  }).catch(async (error: unknown) => {
+    if (ownFolder) await rm(dataDir, { recursive: true, force: true });
+    throw error;
   });
   const origin = await server.listen();
   const port = Number(new URL(origin).port);
