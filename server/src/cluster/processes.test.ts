@@ -174,15 +174,15 @@ describe(`${PROCESSES} processes on one port`, () => {
           ),
         10_000,
       );
-      // Values only grow: no write is seen before one written earlier.
-      const sizes = follower.values.map((value) =>
-        follower.path.endsWith('/w3')
-          ? value === null
-            ? 0
-            : 1
-          : Object.keys((writtenPart(follower.path, value, base) ?? {}) as object).length,
-      );
-      expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
+      if (follower.path.endsWith('/w3')) continue;
+      // In version order: every value handed over holds w0…wk and nothing written later.
+      for (const value of follower.values) {
+        const part = (writtenPart(follower.path, value, base) ?? {}) as Record<string, Json>;
+        const prefix = Object.fromEntries(
+          Object.entries(acknowledged).slice(0, Object.keys(part).length),
+        );
+        expect(part).toEqual(prefix);
+      }
     }
   }, 60_000);
 
