@@ -1,29 +1,91 @@
+import cluster, { type Worker } from 'node:cluster';
 import { createServer } from './app/app.ts';
-import { settingsOrExit } from './app/settings.ts';
+import { settingsOrExit, type ServerSettings } from './app/settings.ts';
 import { ServerLockError } from './cluster/ServerLock.ts';
 
 const settings = settingsOrExit();
-const server = await createServer({
-  dataDir: settings.dataDir,
-  host: settings.host,
-  port: settings.port,
-  logger: { level: settings.logLevel },
-  publicOrigin: settings.publicOrigin,
-  maxQueuedWrites: settings.maxQueuedWrites,
-  realtimeShards: settings.realtimeShards,
-  brokerUrl: settings.brokerUrl,
-  backend: settings.backend,
-}).catch((error: unknown) => {
-  if (!(error instanceof ServerLockError)) throw error;
-  console.error(`Hortella server: ${error.message}`);
-  process.exit(1);
-});
 
-const origin = await server.listen();
-console.log(`Hortella server listening on ${origin}`);
+/** A worker that dies within this long of its start is not restarted in a tight loop. */
+const RESTART_DELAY_MS = 1000;
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
+/**
+ * The primary of several processes: it serves nothing itself, only keeps N workers alive. They
+ * share the listening socket through `node:cluster`, and the tree through PostgreSQL and the broker.
+ */
+function supervise(count: number): void {
+  let stopping = false;
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    const started = Date.now();
+    worker.once('exit', (code, signal) => {
+      if (stopping) return;
+      console.error(
+        `Hortella server: worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`,
+      );
+      const delay = Math.max(0, RESTART_DELAY_MS - (Date.now() - started));
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, delay);
+    });
+    return worker;
+  };
+  for (let i = 0; i < count; i++) fork();
+
+  let listening = 0;
+  cluster.on('message', (_worker, message: unknown) => {
+    if (typeof message !== 'object' || message === null || !('listening' in message)) return;
+    listening++;
+    if (listening === count) {
+      console.log(
+        `Hortella server listening on ${String(message.listening)} (${count} processes, primary ${process.pid})`,
+      );
+    }
   });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+      let left = workers.length;
+      if (left === 0) process.exit(0);
+      for (const worker of workers) {
+        worker.once('exit', () => {
+          if (--left === 0) process.exit(0);
+        });
+        worker.process.kill('SIGTERM');
+      }
+    });
+  }
 }
+
+async function serve(settings: ServerSettings): Promise<void> {
+  const server = await createServer({
+    dataDir: settings.dataDir,
+    host: settings.host,
+    port: settings.port,
+    logger: { level: settings.logLevel },
+    publicOrigin: settings.publicOrigin,
+    webRoot: settings.webRoot,
+    maxQueuedWrites: settings.maxQueuedWrites,
+    realtimeShards: settings.realtimeShards,
+    brokerUrl: settings.brokerUrl,
+    backend: settings.backend,
+  }).catch((error: unknown) => {
+    if (!(error instanceof ServerLockError)) throw error;
+    console.error(`Hortella server: ${error.message}`);
+    process.exit(1);
+  });
+
+  const origin = await server.listen();
+  if (cluster.isWorker) process.send?.({ listening: origin });
+  else console.log(`Hortella server listening on ${origin}`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void server.close().then(() => process.exit(0));
+    });
+  }
+}
+
+if (settings.processes > 1 && cluster.isPrimary) supervise(settings.processes);
+else await serve(settings);

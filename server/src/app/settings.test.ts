@@ -161,6 +161,9 @@ describe('server settings from the environment', () => {
     ['HORTELLA_REALTIME_SHARDS', '2.5'],
     ['HORTELLA_BROKER', 'redis://127.0.0.1:6379'],
     ['HORTELLA_BROKER', 'nats://a:4222,127.0.0.1:4223'],
+    ['HORTELLA_PROCESSES', '0'],
+    ['HORTELLA_PROCESSES', '65'],
+    ['HORTELLA_PROCESSES', '2.5'],
   ])('refuses %s=%s with an error naming it', (name, value) => {
     let thrown: unknown;
     try {
@@ -188,6 +191,29 @@ describe('the broker setting', () => {
   it('is refused without one, since the SQLite file serves one server only', () => {
     expect(() => readSettings({ HORTELLA_BROKER: 'nats://a:4222' })).toThrow(
       /^HORTELLA_BROKER needs HORTELLA_STORE/,
+    );
+  });
+});
+
+describe('the processes setting', () => {
+  const store = 'postgres://hortella@db/hortella';
+  const broker = 'nats://127.0.0.1:4222';
+
+  it('is one process unless told, and any number with a shared store and broker', () => {
+    expect(readSettings({}).processes).toBe(1);
+    expect(readSettings({ HORTELLA_PROCESSES: '1' }).processes).toBe(1);
+    expect(
+      readSettings({ HORTELLA_PROCESSES: '4', HORTELLA_STORE: store, HORTELLA_BROKER: broker })
+        .processes,
+    ).toBe(4);
+  });
+
+  it.each([
+    ['neither', {}],
+    ['the store alone', { HORTELLA_STORE: store }],
+  ])('refuses more than one with %s of PostgreSQL and the broker', (_, env) => {
+    expect(() => readSettings({ HORTELLA_PROCESSES: '3', ...env })).toThrow(
+      /^HORTELLA_PROCESSES above 1 needs HORTELLA_STORE=postgres:\/\/… and HORTELLA_BROKER=nats:\/\/…/,
     );
   });
 });

@@ -53,6 +53,10 @@ export interface ServerSettings {
   realtimeShards: number;
   /** HORTELLA_BROKER: nats://… through which the servers on one PostgreSQL share their commits. */
   brokerUrl: string | undefined;
+  /** HORTELLA_PROCESSES: servers sharing this machine's port, each a worker of `node:cluster`. */
+  processes: number;
+  /** WEB_ROOT: the web app's build to serve, if any. */
+  webRoot: string | undefined;
   backend: BackendSettings;
 }
 
@@ -189,6 +193,13 @@ const environment = z.object({
       'must be a nats:// address such as nats://127.0.0.1:4222 (several separated by commas)',
     )
     .optional(),
+  HORTELLA_PROCESSES: z.coerce
+    .number({ error: 'must be a whole number from 1 to 64' })
+    .int('must be a whole number from 1 to 64')
+    .min(1, 'must be a whole number from 1 to 64')
+    .max(64, 'must be a whole number from 1 to 64')
+    .optional(),
+  WEB_ROOT: z.string().optional(),
   HISTORY: flag.optional(),
   PHOTO_CULTURES: z.coerce
     .number({ error: 'must be a whole number of at least 1' })
@@ -218,7 +229,9 @@ const environment = z.object({
  * default 2), its CSV times in ALERT_TIME_ZONE; HORTELLA_STORE=postgres://… (the tree, accounts,
  * token revocations, throttles and greenhouse claims in that PostgreSQL, shared by every server
  * on it), HORTELLA_BROKER=nats://… (how those servers hear each other's commits; without it a
- * second server on the same PostgreSQL refuses to start).
+ * second server on the same PostgreSQL refuses to start), HORTELLA_PROCESSES (servers forked on
+ * this machine to share its port; default 1; above 1 only with HORTELLA_STORE and HORTELLA_BROKER),
+ * WEB_ROOT (a web build the server also serves; none by default).
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(
@@ -238,6 +251,14 @@ export function readSettings(
   if (e.HORTELLA_BROKER && !postgresUrl) {
     throw new SettingsError('HORTELLA_BROKER', 'needs HORTELLA_STORE=postgres://… as well');
   }
+  const processes = e.HORTELLA_PROCESSES ?? 1;
+  // Each process keeps its own listeners: without a shared tree and a broker they would drift.
+  if (processes > 1 && (!postgresUrl || !e.HORTELLA_BROKER)) {
+    throw new SettingsError(
+      'HORTELLA_PROCESSES',
+      'above 1 needs HORTELLA_STORE=postgres://… and HORTELLA_BROKER=nats://… so that the processes share one tree',
+    );
+  }
   const fallback = { ...DEFAULT_SETTINGS, ...defaults };
   const credentials = e.AUTH_CREDENTIALS_RATE;
   const mail = e.AUTH_MAIL_RATE;
@@ -250,6 +271,8 @@ export function readSettings(
     maxQueuedWrites: e.MAX_QUEUED_WRITES,
     realtimeShards: e.HORTELLA_REALTIME_SHARDS ?? 0,
     brokerUrl: e.HORTELLA_BROKER,
+    processes,
+    webRoot: e.WEB_ROOT === undefined ? undefined : resolve(e.WEB_ROOT),
     backend: {
       authSecret: e.AUTH_SECRET,
       trustedOrigins: e.AUTH_TRUSTED_ORIGINS,

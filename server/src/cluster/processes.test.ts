@@ -1,0 +1,223 @@
+// Several server processes of `HORTELLA_PROCESSES` behind one port, as `node:cluster` runs them:
+// the real entry in child processes over a throwaway PostgreSQL and nats-server.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConnectionStatus, Json, RealtimeClient } from '@hortella/realtime';
+import { eventually } from '../testing/eventually.ts';
+import { postJson, uniqueEmail } from '../testing/startBackend.ts';
+import { createTestClient } from '../testing/startTestServer.ts';
+import { startThrowawayNats, type ThrowawayNats } from '../testing/throwawayNats.ts';
+import {
+  freePort,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../testing/throwawayPostgres.ts';
+
+const run = promisify(execFile);
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+const PROCESSES = 3;
+
+let postgres: ThrowawayPostgres;
+let nats: ThrowawayNats;
+let dataDir: string;
+let primary: ChildProcess;
+let origin: string;
+let token: string;
+let uid: string;
+const output: string[] = [];
+const clients: RealtimeClient[] = [];
+
+/** The primary's live workers, by process id (its other children, such as a compiler, aside). */
+async function workers(): Promise<number[]> {
+  const { stdout } = await run('pgrep', ['-P', String(primary.pid), '-f', 'main\\.ts']).catch(
+    () => ({ stdout: '' }),
+  );
+  return stdout
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map(Number);
+}
+
+beforeAll(async () => {
+  [postgres, nats, dataDir] = await Promise.all([
+    startThrowawayPostgres(),
+    startThrowawayNats(),
+    mkdtemp(join(tmpdir(), 'hortella-processes-')),
+  ]);
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  primary = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PUBLIC_ORIGIN: origin,
+      LOG_LEVEL: 'warn',
+      HORTELLA_STORE: postgres.url,
+      HORTELLA_BROKER: nats.url,
+      HORTELLA_PROCESSES: String(PROCESSES),
+      AUTH_CREDENTIALS_RATE: '100/10',
+      ALERTS: '0',
+      HISTORY: '0',
+    },
+  });
+  primary.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  primary.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  await eventually(() => output.join('').includes(`(${PROCESSES} processes`), {
+    timeout: 60_000,
+    interval: 50,
+    message: 'the processes to listen',
+  });
+
+  const email = uniqueEmail();
+  const signUp = await postJson(
+    `${origin}/auth/sign-up/email`,
+    { email, password: 'tomato-seeds-42' },
+    { origin },
+  );
+  expect(signUp.status).toBe(200);
+  uid = ((await signUp.json()) as { user: { id: string } }).user.id;
+  const session = signUp.headers.get('set-auth-token')!;
+  const answer = await fetch(`${origin}/auth/token`, {
+    headers: { authorization: `Bearer ${session}` },
+  });
+  token = ((await answer.json()) as { token: string }).token;
+}, 120_000);
+
+afterAll(async () => {
+  clients.splice(0).forEach((client) => client.close());
+  if (primary && primary.exitCode === null) {
+    const exited = new Promise((resolve) => primary.once('exit', resolve));
+    primary.kill('SIGTERM');
+    await exited;
+  }
+  await nats?.stop();
+  await postgres?.destroy();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+}, 60_000);
+
+/** A client that keeps the statuses it went through; its connection lands on any process. */
+function connect(): { client: RealtimeClient; statuses: ConnectionStatus[] } {
+  const client = createTestClient(`${origin.replace(/^http/, 'ws')}/realtime`, () => token);
+  clients.push(client);
+  const statuses: ConnectionStatus[] = [];
+  client.onStatus((status) => statuses.push(status));
+  return { client, statuses };
+}
+
+/** Listeners above, at and below the written node, each keeping the values it was handed. */
+function listeners(base: string, count: number) {
+  const paths = [`/users/${uid}`, base, `${base}/w3`];
+  return Array.from({ length: count }, (_, i) => {
+    const { client, statuses } = connect();
+    const path = paths[i % paths.length];
+    const values: Array<Json | null> = [];
+    client.listen(path, (value) => values.push(value));
+    return { path, values, statuses, client };
+  });
+}
+
+/** The written node within what a listener on `path` was handed (the user's node above it). */
+function writtenPart(path: string, value: Json | null, base: string): Json | null {
+  if (path.startsWith(base)) return value;
+  return (value as { fcmTokens?: Json } | null)?.fcmTokens ?? null;
+}
+
+/** Writes w0…w(count-1) one after the other, retrying one refused while its connection is down. */
+async function stream(
+  writer: RealtimeClient,
+  base: string,
+  count: number,
+  during?: (index: number) => Promise<void>,
+): Promise<Record<string, number>> {
+  const acknowledged: Record<string, number> = {};
+  for (let index = 0; index < count; index++) {
+    await during?.(index);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await writer.set(`${base}/w${index}`, index);
+        acknowledged[`w${index}`] = index;
+        break;
+      } catch (error) {
+        if (attempt >= 200) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  }
+  return acknowledged;
+}
+
+describe(`${PROCESSES} processes on one port`, () => {
+  it('forks that many workers, and every listener on any of them gets every acknowledged write in order', async () => {
+    expect(await workers()).toHaveLength(PROCESSES);
+    const base = `/users/${uid}/fcmTokens`;
+    const followers = listeners(base, 6);
+    await eventually(() => followers.every((f) => f.values.length > 0), 10_000);
+    const { client: writer } = connect();
+
+    const acknowledged = await stream(writer, base, 20);
+
+    for (const follower of followers) {
+      const expected = follower.path.endsWith('/w3') ? 3 : acknowledged;
+      await eventually(
+        () =>
+          expect(writtenPart(follower.path, follower.values.at(-1) ?? null, base)).toEqual(
+            expected,
+          ),
+        10_000,
+      );
+      if (follower.path.endsWith('/w3')) continue;
+      // In version order: every value handed over holds w0…wk and nothing written later.
+      for (const value of follower.values) {
+        const part = (writtenPart(follower.path, value, base) ?? {}) as Record<string, Json>;
+        const prefix = Object.fromEntries(
+          Object.entries(acknowledged).slice(0, Object.keys(part).length),
+        );
+        expect(part).toEqual(prefix);
+      }
+    }
+  }, 60_000);
+
+  it('loses no acknowledged write when a worker is killed mid-stream, and its clients carry on', async () => {
+    const base = `/users/${uid}/fcmTokens`;
+    const cleaner = connect().client;
+    await cleaner.once(base);
+    await cleaner.set(base, null);
+    const followers = listeners(base, 6);
+    await eventually(() => followers.every((f) => f.statuses.includes('open')), 10_000);
+    const { client: writer, statuses: writerStatuses } = connect();
+    const before = await workers();
+    const victim = before[0];
+
+    const acknowledged = await stream(writer, base, 40, async (index) => {
+      if (index === 15) process.kill(victim, 'SIGKILL');
+    });
+
+    // Connections spread round-robin, so some were on the killed process and came back.
+    const dropped = [...followers.map((f) => f.statuses), writerStatuses].filter(
+      (statuses) => statuses.lastIndexOf('open') > statuses.indexOf('open'),
+    );
+    expect(dropped.length).toBeGreaterThan(0);
+    for (const follower of followers.filter((f) => f.path === base)) {
+      await eventually(() => expect(follower.values.at(-1)).toEqual(acknowledged), 10_000);
+    }
+    expect(Object.keys(acknowledged)).toHaveLength(40);
+    // Durable, not only delivered: a new connection reads them all back.
+    expect(await connect().client.once(base)).toEqual(acknowledged);
+
+    const after = await eventually(async () => {
+      const now = await workers();
+      return now.length === PROCESSES && !now.includes(victim) && now;
+    }, 30_000);
+    expect(after.filter((pid) => !before.includes(pid))).toHaveLength(1);
+    expect(output.join('')).toContain(`worker ${victim} stopped (SIGKILL)`);
+  }, 90_000);
+});
