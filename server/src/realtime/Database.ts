@@ -20,6 +20,7 @@ import {
   type TreeTransaction,
 } from '../store/TreeStore.ts';
 import { ListenerIndex } from './ListenerIndex.ts';
+import { memberChanges } from './memberChanges.ts';
 
 /** One replacement of a subtree: the value (stored form) that `path` holds afterwards. */
 export type Change = TreeChange;
@@ -192,19 +193,7 @@ export class Database {
 
   /** The changes of an update of `members` at `path`, checked. */
   memberChanges(path: readonly string[], members: unknown): Change[] {
-    if (members === null || typeof members !== 'object' || Array.isArray(members)) {
-      throw new RealtimeError('INVALID_VALUE', 'The members of an update must be an object');
-    }
-    const changes: Change[] = [];
-    for (const key of Object.keys(members)) {
-      const member: unknown = (members as Record<string, unknown>)[key];
-      if (member === undefined) continue;
-      assertValidKey(key);
-      const keys = [...path, key];
-      if (keys.length > this.maxDepth) throw new RealtimeError('TOO_DEEP');
-      changes.push({ path: keys, value: toStored(member, this.maxDepth - keys.length) });
-    }
-    return changes;
+    return memberChanges(path, members, this.maxDepth);
   }
 
   /** Commits `changes` (paths disjoint, values in stored form) once `guard` allows them. */

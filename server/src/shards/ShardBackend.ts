@@ -1,7 +1,7 @@
 import { RealtimeError } from '@hortella/realtime';
 import type { SessionBackend } from '../realtime/SessionBackend.ts';
 import { LocalFanOut } from './LocalFanOut.ts';
-import { memberChanges } from './memberChanges.ts';
+import { memberChanges } from '../realtime/memberChanges.ts';
 import type { ShardChannel } from './ShardChannel.ts';
 
 /** Sessions in a shard: the decisions go to the main process, changes come from its feed. */

@@ -1,9 +1,9 @@
 import { RealtimeError, assertValidKey, toStored } from '@hortella/realtime';
-import type { Change } from '../realtime/Database.ts';
+import type { Change } from './Database.ts';
 
 /**
- * The changes of an update of `members` at `path`, checked: the same as the tree's own, done
- * where the message arrived so that a bad update is refused without a round trip.
+ * The changes of an update of `members` at `path`, checked. Shards run it where the message
+ * arrived, so that a bad update is refused without a round trip.
  */
 export function memberChanges(
   path: readonly string[],
