@@ -5,6 +5,9 @@ import { pack, type HistoryAnswer, type HistoryRequest } from './historyMessages
 import type { HistoryRow, HistorySeries } from './HistoryQuery.ts';
 import type { HistoryBatch, LimitRow, PhotoRow, SeriesKey } from './HistoryStore.ts';
 
+/** How long the thread may take to end after it closed its file, before it is stopped. */
+const CLOSE_EXIT_MS = 2000;
+
 /** Starts the history thread: from its TypeScript source under tsx, else from the built file. */
 function startHistoryThread(dataDir: string): Worker {
   const built = process.env.HORTELLA_SERVER_DIST;
@@ -113,9 +116,14 @@ export class WorkerHistoryArchive implements HistoryArchive {
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (!this.stopped) {
-        const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+        const worker = this.worker;
+        const exited = new Promise((resolve) => worker.once('exit', resolve));
         await this.call({ op: 'close' }).catch(() => {});
-        await exited;
+        // The thread's file is closed once it answered: a timer left in it must not hold the close.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_EXIT_MS, 'late')));
+        if ((await Promise.race([exited, late])) === 'late') await worker.terminate();
+        clearTimeout(timer);
       }
       this.stop(new Error('History is closed'));
     })();

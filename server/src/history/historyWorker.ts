@@ -48,7 +48,9 @@ port.on('message', (request: HistoryRequest) => {
       answer({ id: request.id, value: value ?? null });
       if (request.op === 'close') port.close();
     },
-    (error: unknown) =>
-      answer({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => {
+      answer({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+      if (request.op === 'close') port.close();
+    },
   );
 });
