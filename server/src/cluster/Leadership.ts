@@ -38,6 +38,11 @@ export interface LeadershipOptions {
   retryMs?: number;
   /** Time between two checks that the lock's connection still answers (default 2000 ms). */
   heartbeatMs?: number;
+  /**
+   * Wait between taking the lock and starting the work (default: a heartbeat and its timeout),
+   * so that a leader whose session the database dropped first notices and stops.
+   */
+  graceMs?: number;
   timers?: LeadershipTimers;
 }
 
@@ -71,14 +76,19 @@ export class Leadership {
   private readonly timers: LeadershipTimers;
   private readonly retryMs: number;
   private readonly heartbeatMs: number;
+  private readonly queryTimeoutMs: number;
+  private readonly graceMs: number;
 
   private constructor(private readonly options: LeadershipOptions) {
     this.timers = options.timers ?? systemTimers;
     this.retryMs = options.retryMs ?? 3000;
     this.heartbeatMs = options.heartbeatMs ?? 2000;
+    // A query that hangs this long means a connection that is as good as lost.
+    this.queryTimeoutMs = Math.max(this.heartbeatMs * 2, 1000);
+    this.graceMs = options.graceMs ?? this.heartbeatMs + this.queryTimeoutMs;
   }
 
-  /** Makes a first attempt before resolving, so that the first server to start leads at once. */
+  /** Resolves after a first attempt to take the lock; the work starts `graceMs` after taking it. */
   static async start(options: LeadershipOptions): Promise<Leadership> {
     const leadership = new Leadership(options);
     await leadership.tryToLead();
@@ -112,8 +122,7 @@ export class Leadership {
         client = new pg.Client({
           connectionString: this.options.url,
           keepAlive: true,
-          // A query that hangs means a connection that is as good as lost.
-          query_timeout: Math.max(this.heartbeatMs, 1000) * 2,
+          query_timeout: this.queryTimeoutMs,
         });
         client.on('error', () => this.lost(client!, 'connection failed'));
         client.once('end', () => this.lost(client!, 'connection ended'));
@@ -132,7 +141,7 @@ export class Leadership {
         this.schedule(() => this.tryToLead(), this.retryMs);
         return;
       }
-      await this.startWork(client);
+      this.schedule(() => void this.startWork(client), this.graceMs);
     } catch (error) {
       if (client) this.drop(client);
       this.options.log.warn(
@@ -144,6 +153,7 @@ export class Leadership {
   }
 
   private async startWork(client: pg.Client): Promise<void> {
+    if (this.client !== client || this.closed) return;
     const session: LeaderSession = {
       query: (sql, params) => {
         if (this.client !== client) return Promise.reject(new Error('no longer leading'));
