@@ -93,7 +93,7 @@ export interface BackendOptions {
    * With PostgreSQL, one server runs the alerts and another (or the same) records history for
    * all: how often the others try to take over, and how often the leader checks its lock.
    */
-  leadership?: { retryMs?: number; heartbeatMs?: number };
+  leadership?: Pick<LeadershipOptions, 'retryMs' | 'heartbeatMs' | 'graceMs'>;
 }
 
 export interface HistorySettings extends Pick<

@@ -122,6 +122,7 @@ export class Leadership {
         client = new pg.Client({
           connectionString: this.options.url,
           keepAlive: true,
+          connectionTimeoutMillis: this.queryTimeoutMs,
           query_timeout: this.queryTimeoutMs,
         });
         client.on('error', () => this.lost(client!, 'connection failed'));
@@ -141,7 +142,8 @@ export class Leadership {
         this.schedule(() => this.tryToLead(), this.retryMs);
         return;
       }
-      this.schedule(() => void this.startWork(client), this.graceMs);
+      const holder = client;
+      this.schedule(() => void this.startWork(holder), this.graceMs);
     } catch (error) {
       if (client) this.drop(client);
       this.options.log.warn(
