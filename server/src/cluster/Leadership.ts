@@ -72,6 +72,7 @@ export class Leadership {
   private stopping: Promise<void> | null = null;
   private timer: unknown = null;
   private attempt: Promise<void> | null = null;
+  private starting: Promise<void> | null = null;
   private closed = false;
   private readonly timers: LeadershipTimers;
   private readonly retryMs: number;
@@ -104,6 +105,8 @@ export class Leadership {
     this.closed = true;
     this.clearTimer();
     await this.attempt;
+    // Work still starting is stopped below, while the lock is held.
+    await this.starting;
     await this.stepDown(this.client);
   }
 
@@ -143,7 +146,11 @@ export class Leadership {
         return;
       }
       const holder = client;
-      this.schedule(() => void this.startWork(holder), this.graceMs);
+      this.schedule(() => {
+        this.starting = this.startWork(holder).finally(() => {
+          this.starting = null;
+        });
+      }, this.graceMs);
     } catch (error) {
       if (client) this.drop(client);
       this.options.log.warn(
@@ -181,11 +188,12 @@ export class Leadership {
     };
     try {
       const work = await this.options.lead(session);
-      if (this.client !== client || this.closed) {
+      if (this.client !== client) {
         await work.stop();
         return;
       }
       this.work = work;
+      if (this.closed) return;
     } catch (error) {
       this.options.log.warn(
         { work: this.options.name, reason: reasonOf(error) },
