@@ -69,6 +69,7 @@ async function serve(settings: ServerSettings): Promise<void> {
     maxQueuedWrites: settings.maxQueuedWrites,
     realtimeShards: settings.realtimeShards,
     brokerUrl: settings.brokerUrl,
+    trustProxy: settings.trustProxy,
     backend: settings.backend,
   }).catch((error: unknown) => {
     if (!(error instanceof ServerLockError)) throw error;

@@ -13,7 +13,12 @@ import {
   type PotAlertState,
 } from './AlertEvaluation.ts';
 import { alertMail, alertText } from './alertMessages.ts';
-import { AlertStore, type PendingEffect, type StateChange } from './AlertStore.ts';
+import {
+  AlertStore,
+  type AlertStateStore,
+  type PendingEffect,
+  type StateChange,
+} from './AlertStore.ts';
 import { applyToMirror, mirrorOf, sampleOf, type PotMirror } from './potSample.ts';
 import type { PushMessage, PushSender } from './PushSender.ts';
 import type { PotSample } from './AlertEvaluation.ts';
@@ -49,6 +54,12 @@ export interface AlertServiceOptions {
   batchMs?: number;
   /** The zone of quiet hours for owners who did not name one (default this machine's). */
   timeZone?: string;
+  /** Where states and undelivered events are kept (default the SQLite file in `dataDir`). */
+  store?: AlertStateStore;
+  /** Asked before each delivery: a server that no longer leads delivers nothing more. */
+  stillLeading?: () => Promise<boolean>;
+  /** A state that could not be saved leaves memory ahead of the store: the owner restarts it. */
+  onStoreFailure?: (error: unknown) => void;
 }
 
 interface KeptPot {
@@ -102,7 +113,7 @@ function reason(error: unknown): string {
  */
 export class AlertService {
   private readonly database: AlertServiceOptions['database'];
-  private readonly store: AlertStore;
+  private readonly store: AlertStateStore;
   private readonly now: () => number;
   private readonly timers: AlertTimers;
   private readonly windows: Omit<AlertWindows, 'delayMs'>;
@@ -115,12 +126,15 @@ export class AlertService {
   private batchTimer: unknown = null;
   private tickTimer: unknown = null;
   private effects: Promise<void> | null = null;
+  /** Saves run one after another; deliveries read the events only once those before are saved. */
+  private saving: Promise<void> = Promise.resolve();
+  private moreEffects = false;
   private closed = false;
   private readonly listener: TreeListener;
 
   private constructor(private readonly options: AlertServiceOptions) {
     this.database = options.database;
-    this.store = new AlertStore(options.dataDir);
+    this.store = options.store ?? new AlertStore(options.dataDir);
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
     const { delayMs: _unused, ...fixed } = DEFAULT_WINDOWS;
@@ -133,7 +147,7 @@ export class AlertService {
 
   static async start(options: AlertServiceOptions): Promise<AlertService> {
     const service = new AlertService(options);
-    service.states = service.store.states();
+    service.states = await service.store.states();
     const users = await service.database.listen(service.listener);
     service.replaceAll(users);
     // Events saved but not delivered when the server last stopped go out first.
@@ -167,6 +181,7 @@ export class AlertService {
   /** Evaluates the changes held so far and resolves once every alert raised is delivered. */
   async settle(): Promise<void> {
     if (!this.closed) this.evaluate(this.applyHeld());
+    await this.saving;
     while (this.effects) await this.effects;
   }
 
@@ -176,8 +191,9 @@ export class AlertService {
     if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
     if (this.batchTimer !== null) this.timers.clearTimeout(this.batchTimer);
     this.database.unlisten(this.listener);
+    await this.saving;
     while (this.effects) await this.effects;
-    this.store.close();
+    await this.store.close();
   }
 
   // ---- following the tree ------------------------------------------------------------------
@@ -326,7 +342,7 @@ export class AlertService {
       changes.push({ uid, potId, state: empty ? null : state });
     }
     if (changes.length === 0 && effects.length === 0) return;
-    this.store.save(changes, effects);
+    this.persist(changes, effects);
     for (const { uid, potId, state } of changes) {
       let mine = this.states.get(uid);
       if (state) {
@@ -340,6 +356,16 @@ export class AlertService {
     if (effects.length > 0) this.runEffects();
   }
 
+  private persist(changes: StateChange[], effects: Omit<PendingEffect, 'id'>[]): void {
+    if (effects.length > 0) this.moreEffects = true;
+    this.saving = this.saving
+      .then(() => this.store.save(changes, effects))
+      .catch((error: unknown) => {
+        this.options.log.warn({ reason: reason(error) }, 'alert state not saved');
+        this.options.onStoreFailure?.(error);
+      });
+  }
+
   // ---- delivering --------------------------------------------------------------------------
 
   /** Works through the saved events in order, one at a time, off the write path. */
@@ -347,9 +373,12 @@ export class AlertService {
     if (this.effects) return;
     this.effects = (async () => {
       for (;;) {
-        const pending = this.store.pending();
-        if (pending.length === 0) break;
+        this.moreEffects = false;
+        await this.saving;
+        const pending = await this.store.pending();
+        if (pending.length === 0 && !this.moreEffects) break;
         for (const effect of pending) {
+          if (this.options.stillLeading && !(await this.options.stillLeading())) return;
           try {
             await this.deliver(effect);
           } catch (error) {
@@ -358,12 +387,17 @@ export class AlertService {
               'alert not delivered',
             );
           }
-          this.store.done(effect.id);
+          await this.store.done(effect.id);
         }
       }
-    })().finally(() => {
-      this.effects = null;
-    });
+    })()
+      .catch((error: unknown) => {
+        // Still saved as pending: delivered by whoever runs the alerts next.
+        this.options.log.warn({ reason: reason(error) }, 'alert deliveries paused');
+      })
+      .finally(() => {
+        this.effects = null;
+      });
   }
 
   private async deliver({ uid, potId, potName, event }: PendingEffect): Promise<void> {

@@ -21,12 +21,25 @@ export interface StateChange {
   state: PotAlertState | null;
 }
 
+/** Where the alerts keep what a restart or a takeover by another server must find again. */
+export interface AlertStateStore {
+  /** Every saved state, by uid and then greenhouse id. */
+  states():
+    Promise<Map<string, Map<string, PotAlertState>>> | Map<string, Map<string, PotAlertState>>;
+  /** State changes and the events they raised, in one transaction. */
+  save(changes: StateChange[], effects: Omit<PendingEffect, 'id'>[]): Promise<void> | void;
+  /** The events not yet delivered, oldest first. */
+  pending(): Promise<PendingEffect[]> | PendingEffect[];
+  done(id: number): Promise<void> | void;
+  close(): Promise<void> | void;
+}
+
 /**
  * Each greenhouse's evaluation state (open episodes and their timers) and the events not yet
  * delivered, saved together: after a restart an open episode is neither lost nor raised again,
  * and an event raised just before a crash is still delivered.
  */
-export class AlertStore {
+export class AlertStore implements AlertStateStore {
   private readonly db: BetterSqlite3.Database;
   private readonly putState: BetterSqlite3.Statement;
   private readonly dropState: BetterSqlite3.Statement;

@@ -20,6 +20,7 @@ import type { BackendSettings } from './settings.ts';
 import { publicOriginOf } from '../http/publicOrigin.ts';
 import { ShardPool } from '../shards/ShardPool.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
+import { fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** Accounts, mail, files and functions settings (see readSettings). */
   backend?: BackendSettings;
+  /** The load balancers trusted to name the client's address (default none). */
+  trustProxy?: TrustProxy;
   /** A web build (index.html and its files) to serve at /. */
   webRoot?: string;
   /**
@@ -82,6 +85,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   const limits: RealtimeLimits = { ...defaultRealtimeLimits, ...options.limits };
   const logger = options.logger ?? true;
   const app = Fastify({
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: redactedRequest } },
   });
   const postgresUrl = options.store ? undefined : options.backend?.postgresUrl;

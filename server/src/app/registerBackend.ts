@@ -16,6 +16,15 @@ import { authPool, withSchemaLock } from '../auth/authPool.ts';
 import { openFileStore } from '../files/openFileStore.ts';
 import { fileRoutes } from '../files/fileRoutes.ts';
 import { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
+import { PostgresDeviceKey } from '../greenhouses/PostgresDeviceKey.ts';
+import { sharedAuthSecret } from '../auth/sharedAuthSecret.ts';
+import {
+  Leadership,
+  LEADER_KEYS,
+  type LeaderSession,
+  type LeadershipOptions,
+} from '../cluster/Leadership.ts';
+import { PostgresAlertStore } from '../alerts/PostgresAlertStore.ts';
 import { deviceRoutes } from '../greenhouses/deviceRoutes.ts';
 import { GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
 import { createMailer } from '../mail/createMailer.ts';
@@ -80,6 +89,11 @@ export interface BackendOptions {
   alerts?: AlertSettings;
   /** Greenhouse history (off unless given; the settings reader turns it on). */
   history?: HistorySettings;
+  /**
+   * With PostgreSQL, one server runs the alerts and another (or the same) records history for
+   * all: how often the others try to take over, and how often the leader checks its lock.
+   */
+  leadership?: Pick<LeadershipOptions, 'retryMs' | 'heartbeatMs' | 'graceMs'>;
 }
 
 export interface HistorySettings extends Pick<
@@ -113,10 +127,12 @@ export interface Backend {
   deviceTokens: DeviceTokens;
   mailbox: DevMailbox | null;
   shareMails: ShareMails;
-  /** Null while alerts are off. */
-  alerts: AlertService | null;
-  /** Null while history is off. */
+  /** Null while alerts are off, or while another server on the same PostgreSQL runs them. */
+  readonly alerts: AlertService | null;
+  /** Null while history is off; it records only while `recorder` is set. */
   history: HistoryService | null;
+  /** Whether this server runs the alerts and records history for every server on its PostgreSQL. */
+  leads(): { alerts: boolean; history: boolean };
   /** The development push outbox, when notifications are not really sent. */
   pushOutbox: DevPushOutbox | null;
   /** The realtime endpoint's view of the same tokens. */
@@ -171,7 +187,10 @@ export async function registerBackend(
   await authService.migrate();
 
   const operators = new Operators(options.operators);
-  const deviceTokens = DeviceTokens.load(dataDir);
+  // Every server on one PostgreSQL signs with the same key, so a token is good on all of them.
+  const deviceTokens = pool
+    ? await PostgresDeviceKey.load(pool, options.authSecret || (await sharedAuthSecret(pool)))
+    : DeviceTokens.load(dataDir);
   const verifier: TokenVerifier = new LiveAccountVerifier(
     {
       origin,
@@ -204,18 +223,39 @@ export async function registerBackend(
   });
   await app.register(deviceRoutes, { registry, deviceTokens, origin });
   const historySettings = options.history;
+  const lead = (name: string, key: number, work: LeadershipOptions['lead']) =>
+    Leadership.start({
+      url: options.postgresUrl!,
+      key,
+      name,
+      lead: work,
+      log,
+      ...options.leadership,
+    });
+  const leaderships: Leadership[] = [];
   let history: HistoryService | null = null;
   if (historySettings?.enabled && hasListeners(database)) {
-    history = await HistoryService.start({
+    // Every server answers history queries from this machine's file; one records into it.
+    const service = await HistoryService.start({
       ...historySettings,
       database,
       dataDir,
       log,
+      recording: !options.postgresUrl,
       forgetPhoto: async (url, potId) => {
         const file = fileAtUrl(url);
         if (file) await fileStore.remove(file.folder, file.name, file.token, `device:${potId}`);
       },
     });
+    history = service;
+    if (options.postgresUrl) {
+      leaderships.push(
+        await lead('history', LEADER_KEYS.history, async () => {
+          await service.startRecording();
+          return { stop: () => service.stopRecording() };
+        }),
+      );
+    }
   }
   const historyTimeZone =
     historySettings?.timeZone ??
@@ -272,15 +312,40 @@ export async function registerBackend(
         await app.register(pushRoutes, { outbox: pushOutbox });
       }
     }
-    alerts = await AlertService.start({
-      ...alertSettings,
-      database,
-      dataDir,
-      push,
-      mailer,
-      origin,
-      log,
-    });
+    const sender = push;
+    const startAlerts = async (session?: LeaderSession) =>
+      AlertService.start({
+        ...alertSettings,
+        database,
+        dataDir,
+        push: sender,
+        mailer,
+        origin,
+        log,
+        ...(session && {
+          store: await PostgresAlertStore.open(session),
+          stillLeading: session.stillLeading,
+          // Memory is then ahead of what the next leader would find: start over from the store.
+          onStoreFailure: (error: unknown) =>
+            session.resign(error instanceof Error ? error.message : String(error)),
+        }),
+      });
+    if (options.postgresUrl) {
+      leaderships.push(
+        await lead('alerts', LEADER_KEYS.alerts, async (session) => {
+          const service = await startAlerts(session);
+          alerts = service;
+          return {
+            stop: async () => {
+              if (alerts === service) alerts = null;
+              await service.close();
+            },
+          };
+        }),
+      );
+    } else {
+      alerts = await startAlerts();
+    }
   }
 
   const authenticate: Authenticator = async (token) => {
@@ -297,11 +362,19 @@ export async function registerBackend(
     deviceTokens,
     mailbox,
     shareMails,
-    alerts,
+    get alerts() {
+      return alerts;
+    },
     history,
+    leads: () => ({
+      alerts: alerts !== null,
+      history: history?.recorder !== null && history?.recorder !== undefined,
+    }),
     pushOutbox,
     authenticate,
     async close() {
+      // Stopping the work first, then letting the locks go, so a successor finds it all saved.
+      for (const leadership of leaderships) await leadership.close();
       await alerts?.close();
       await history?.close();
       shareMails.close();

@@ -4,6 +4,7 @@ import type { RateRule } from '../auth/createAuth.ts';
 import type { BackendOptions } from './registerBackend.ts';
 import { DEFAULT_WINDOWS } from '../alerts/AlertEvaluation.ts';
 import { parseS3Url } from '../files/blobs/parseS3Url.ts';
+import { parseTrustProxy, type TrustProxy } from './trustProxy.ts';
 
 export type BackendSettings = Omit<BackendOptions, 'dataDir' | 'database' | 'origin'>;
 
@@ -57,6 +58,8 @@ export interface ServerSettings {
   processes: number;
   /** WEB_ROOT: the web app's build to serve, if any. */
   webRoot: string | undefined;
+  /** HORTELLA_TRUST_PROXY: the load balancers whose X-Forwarded-For names the client. */
+  trustProxy: TrustProxy;
   backend: BackendSettings;
 }
 
@@ -124,6 +127,15 @@ const filesLocation = z.string().transform((value, context) => {
     message: 'must be a folder or an address such as s3://key:secret@host:9000/bucket',
   });
   return z.NEVER;
+});
+
+const trustProxy = z.string().transform((value, context): TrustProxy => {
+  const parsed = parseTrustProxy(value);
+  if (typeof parsed === 'object' && 'problem' in parsed) {
+    context.addIssue({ code: 'custom', message: parsed.problem });
+    return z.NEVER;
+  }
+  return parsed;
 });
 
 const environment = z.object({
@@ -200,6 +212,7 @@ const environment = z.object({
     .max(64, 'must be a whole number from 1 to 64')
     .optional(),
   WEB_ROOT: z.string().optional(),
+  HORTELLA_TRUST_PROXY: trustProxy.optional(),
   HISTORY: flag.optional(),
   PHOTO_CULTURES: z.coerce
     .number({ error: 'must be a whole number of at least 1' })
@@ -231,7 +244,9 @@ const environment = z.object({
  * on it), HORTELLA_BROKER=nats://… (how those servers hear each other's commits; without it a
  * second server on the same PostgreSQL refuses to start), HORTELLA_PROCESSES (servers forked on
  * this machine to share its port; default 1; above 1 only with HORTELLA_STORE and HORTELLA_BROKER),
- * WEB_ROOT (a web build the server also serves; none by default).
+ * WEB_ROOT (a web build the server also serves; none by default), HORTELLA_TRUST_PROXY (true, a
+ * number of proxies or their addresses, whose X-Forwarded-For then gives the client's address
+ * for rate limits and logs; off by default).
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(
@@ -273,6 +288,7 @@ export function readSettings(
     brokerUrl: e.HORTELLA_BROKER,
     processes,
     webRoot: e.WEB_ROOT === undefined ? undefined : resolve(e.WEB_ROOT),
+    trustProxy: e.HORTELLA_TRUST_PROXY ?? false,
     backend: {
       authSecret: e.AUTH_SECRET,
       trustedOrigins: e.AUTH_TRUSTED_ORIGINS,

@@ -16,7 +16,7 @@ export interface DeviceClaims {
   potId: string;
 }
 
-/** Signs and checks the short-lived tokens of greenhouses, with an Ed25519 key kept in the data folder. */
+/** Signs and checks the short-lived tokens of greenhouses with one Ed25519 key. */
 export class DeviceTokens {
   readonly kid: string;
   private readonly privateKey: KeyObject;
@@ -28,24 +28,27 @@ export class DeviceTokens {
     this.publicKey = createPublicKey(privateKey);
   }
 
+  /** The key kept in the data folder, made on first use (one server, or one machine). */
   static load(dataDir: string): DeviceTokens {
-    const stored = readOrCreateSecretFile(
-      join(secretsDir(dataDir), 'device-signing-key.json'),
-      () => {
-        const { privateKey } = generateKeyPairSync('ed25519');
-        return JSON.stringify({
-          ...privateKey.export({ format: 'jwk' }),
-          kid: `device-${randomUUID()}`,
-        });
-      },
+    return DeviceTokens.fromJwk(
+      readOrCreateSecretFile(
+        join(secretsDir(dataDir), 'device-signing-key.json'),
+        DeviceTokens.newJwk,
+      ),
     );
-    const jwk = JSON.parse(stored) as {
-      kid: string;
-      kty: string;
-      crv: string;
-      d: string;
-      x: string;
-    };
+  }
+
+  /** A new private key with its id, as the JSON text that `fromJwk` reads. */
+  static newJwk(): string {
+    const { privateKey } = generateKeyPairSync('ed25519');
+    return JSON.stringify({
+      ...privateKey.export({ format: 'jwk' }),
+      kid: `device-${randomUUID()}`,
+    });
+  }
+
+  static fromJwk(text: string): DeviceTokens {
+    const jwk = JSON.parse(text) as { kid: string; kty: string; crv: string; d: string; x: string };
     return new DeviceTokens(jwk.kid, createPrivateKey({ key: jwk, format: 'jwk' }));
   }
 

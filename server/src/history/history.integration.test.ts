@@ -65,7 +65,7 @@ describe('history over HTTP', () => {
       });
     }
     clock = START + 4 * 60 * M;
-    await history.recorder.maintain();
+    await history.recorder!.maintain();
   });
 
   afterAll(() => t.close());
@@ -148,7 +148,7 @@ describe('history over HTTP', () => {
     await report(START + 300 * M, { screenshotPath: first });
     const second = await upload('b.png');
     await report(START + 301 * M, { screenshotPath: second });
-    await history.recorder.flush();
+    await history.recorder!.flush();
     expect(await photos()).toEqual([
       { at: START + 300 * M, url: first },
       { at: START + 301 * M, url: second },
@@ -158,12 +158,12 @@ describe('history over HTTP', () => {
     // A new culture: the last one's photos go, but the one still shown stays until replaced.
     clock = START + 302 * M;
     await t.database.update(`${potPath}/schedule`, { startedDate: 2000 });
-    await history.recorder.flush();
+    await history.recorder!.flush();
     expect(await photos()).toEqual([{ at: START + 301 * M, url: second }]);
     expect(blobs()).toBe(before + 1);
     const third = await upload('c.png');
     await report(START + 303 * M, { screenshotPath: third });
-    await history.recorder.flush();
+    await history.recorder!.flush();
     expect(await photos()).toEqual([{ at: START + 303 * M, url: third }]);
     expect(blobs()).toBe(before + 1);
     expect((await fetch(third)).status).toBe(200);
