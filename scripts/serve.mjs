@@ -88,6 +88,10 @@ async function main() {
     webRoot: hasWebApp ? webRoot : undefined,
     backend: settings.backend,
     logger: { level: settings.logLevel },
+    maxQueuedWrites: settings.maxQueuedWrites,
+    realtimeShards: settings.realtimeShards,
+    brokerUrl: settings.brokerUrl,
+    trustProxy: settings.trustProxy,
   });
   let fleet = null;
   let stopping = false;
