@@ -10,6 +10,9 @@ export interface ServerChildOptions {
   publicJwk: object;
   limits?: Partial<RealtimeLimits>;
   startTimeoutMs?: number;
+  /** postgres://… and nats://… of a cluster the server joins (default: SQLite in `dataDir`). */
+  store?: string;
+  broker?: string;
 }
 
 /** The real server in a child process, which a test may kill at any moment. */
@@ -34,6 +37,8 @@ export class ServerChild {
         DATA_DIR: options.dataDir,
         TEST_PUBLIC_JWK: JSON.stringify(options.publicJwk),
         REALTIME_LIMITS: JSON.stringify(options.limits ?? {}),
+        HORTELLA_STORE: options.store ?? '',
+        HORTELLA_BROKER: options.broker ?? '',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -1,6 +1,7 @@
 // The real server in a process of its own, for the soak and the fuzzer, which kill it or try to.
 // Settings from the environment: DATA_DIR, TEST_PUBLIC_JWK (the public key of the test tokens, as
-// JSON) and REALTIME_LIMITS (JSON of the limits to change, optional).
+// JSON), REALTIME_LIMITS (JSON of the limits to change, optional), and HORTELLA_STORE and
+// HORTELLA_BROKER to join a cluster on a PostgreSQL and a nats-server.
 import { createServer } from '../src/app/app.ts';
 import { authenticatorForJwk } from '../src/testing/testTokens.ts';
 
@@ -15,5 +16,7 @@ const server = await createServer({
   logger: false,
   limits: process.env.REALTIME_LIMITS ? JSON.parse(process.env.REALTIME_LIMITS) : undefined,
   authenticate: await authenticatorForJwk(JSON.parse(jwk)),
+  backend: process.env.HORTELLA_STORE ? { postgresUrl: process.env.HORTELLA_STORE } : undefined,
+  brokerUrl: process.env.HORTELLA_BROKER || undefined,
 });
 console.log(`listening ${await server.listen()}`);

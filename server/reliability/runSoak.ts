@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Json, RealtimeClient } from '@hortella/realtime';
-import { RealtimeError } from '@hortella/realtime';
+import type { Json } from '@hortella/realtime';
 import { createTestClient, whenOpen } from '../src/testing/startTestServer.ts';
 import { createTestTokens } from '../src/testing/testTokens.ts';
 import { ServerChild } from './ServerChild.ts';
+import { UID, WriteStream, cyclePath, type Write } from './WriteStream.ts';
 import { integrityProblems } from './sqliteIntegrity.ts';
 import { canonicalJson, seededRandom } from './seededRandom.ts';
 
@@ -55,44 +55,8 @@ export interface SoakResult {
   durationMs: number;
 }
 
-type Status = 'pending' | 'acked' | 'unacked' | 'refused';
-
-interface Write {
-  n: number;
-  /** What the write stores, by key under its cycle's node. */
-  entries: Record<string, Json>;
-  status: Status;
-}
-
-const UID = 'soak';
-const cyclePath = (cycle: number) => `/users/${UID}/fcmTokens/c${cycle}`;
-// Errors a client sees when the server goes away under it; anything else is a fault.
-const CUT_OFF = new Set(['CONNECTION_LOST', 'DISCONNECTED', 'CLOSED', 'TIMEOUT']);
 // A soak client writes faster than an app would; every other limit keeps its default.
-const LIMITS = { messagesPerSecond: 100_000, messageBurst: 100_000 };
-
-/** A quarter of the writes are updates of three members, the others sets of one object. */
-function planWrite(n: number): Write {
-  const pad = 'x'.repeat(16 + (n % 48));
-  const entries: Record<string, Json> =
-    n % 4 === 3
-      ? {
-          [`u${n}a`]: { n, part: 'a' },
-          [`u${n}b`]: { n, part: 'b' },
-          [`u${n}c`]: { n, part: 'c', pad },
-        }
-      : { [`s${n}`]: { n, pad } };
-  return { n, entries, status: 'pending' };
-}
-
-function send(client: RealtimeClient, cycle: number, write: Write): Promise<void> {
-  const keys = Object.keys(write.entries);
-  if (keys.length === 1)
-    return client.set(`${cyclePath(cycle)}/${keys[0]}`, write.entries[keys[0]]);
-  return client.update(cyclePath(cycle), write.entries);
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const LIMITS = { messagesPerSecond: 100_000, messageBurst: 100_000 };
 
 /**
  * Streams acknowledged writes at the server in a child process, kills it with SIGKILL at seeded
@@ -128,7 +92,8 @@ export async function runSoak(options: Partial<SoakOptions> = {}): Promise<SoakR
       server = await start();
       if (cycle > 0) await verify(server, cycles.slice(-1), cycle - 1);
       const runMs = settings.minRunMs + random() * (settings.maxRunMs - settings.minRunMs);
-      const writes: Write[] = [];
+      const stream = new WriteStream({ ...settings, cycle, first: next, log });
+      const { writes } = stream;
       cycles.push(writes);
       const token = await tokens.userToken(UID);
       const clients = Array.from({ length: settings.clients }, () =>
@@ -136,39 +101,13 @@ export async function runSoak(options: Partial<SoakOptions> = {}): Promise<SoakR
       );
       try {
         await Promise.all(clients.map((client) => whenOpen(client, 15_000)));
-        const settled: Array<Promise<void>> = [];
-        let inFlight = 0;
         const from = Date.now();
-        while (Date.now() - from < runMs) {
-          const due = Math.floor(((Date.now() - from) * settings.writesPerSecond) / 1000);
-          while (writes.length < due && inFlight < settings.maxInFlight) {
-            const write = planWrite(next++);
-            writes.push(write);
-            inFlight++;
-            const client = clients[write.n % clients.length];
-            settled.push(
-              send(client, cycle, write)
-                .then(
-                  () => {
-                    write.status = 'acked';
-                  },
-                  (error: unknown) => {
-                    const code = error instanceof RealtimeError ? error.code : String(error);
-                    write.status = CUT_OFF.has(code) ? 'unacked' : 'refused';
-                    if (write.status === 'refused') log(`write ${write.n} refused: ${code}`);
-                  },
-                )
-                .finally(() => {
-                  inFlight--;
-                }),
-            );
-          }
-          await sleep(2);
-        }
+        await stream.run(clients, runMs);
+        next = stream.end;
         await server.kill();
         result.kills++;
         writingMs += Date.now() - from;
-        await Promise.all(settled);
+        await stream.settle();
       } finally {
         for (const client of clients) client.close();
         await server.kill();
@@ -203,30 +142,38 @@ export async function runSoak(options: Partial<SoakOptions> = {}): Promise<SoakR
     try {
       for (let i = 0; i < list.length; i++) {
         const stored = ((await reader.once(cyclePath(first + i))) ?? {}) as Record<string, Json>;
-        check(list[i], stored);
+        checkStored(list[i], stored, result);
       }
     } finally {
       reader.close();
     }
   }
+}
 
-  function check(writes: Write[], stored: Record<string, Json>): void {
-    const seen = new Set<string>();
-    for (const write of writes) {
-      const keys = Object.keys(write.entries);
-      let present = 0;
-      let intact = true;
-      for (const key of keys) {
-        seen.add(key);
-        if (!(key in stored)) continue;
-        present++;
-        if (canonicalJson(stored[key]) !== canonicalJson(write.entries[key])) intact = false;
-      }
-      if (write.status === 'acked' && (present < keys.length || !intact)) result.lost++;
-      else if (present > 0 && (present < keys.length || !intact)) result.halfApplied++;
+/**
+ * Counts in `result` the acknowledged writes that `stored` lacks or holds otherwise, the writes it
+ * holds only a part of, and what it holds that none of `writes` made.
+ */
+export function checkStored(
+  writes: readonly Write[],
+  stored: Record<string, Json>,
+  result: Pick<SoakResult, 'lost' | 'halfApplied' | 'unexpected'>,
+): void {
+  const seen = new Set<string>();
+  for (const write of writes) {
+    const keys = Object.keys(write.entries);
+    let present = 0;
+    let intact = true;
+    for (const key of keys) {
+      seen.add(key);
+      if (!(key in stored)) continue;
+      present++;
+      if (canonicalJson(stored[key]) !== canonicalJson(write.entries[key])) intact = false;
     }
-    for (const key of Object.keys(stored)) if (!seen.has(key)) result.unexpected++;
+    if (write.status === 'acked' && (present < keys.length || !intact)) result.lost++;
+    else if (present > 0 && (present < keys.length || !intact)) result.halfApplied++;
   }
+  for (const key of Object.keys(stored)) if (!seen.has(key)) result.unexpected++;
 }
 
 /** Whether a soak found nothing wrong. */

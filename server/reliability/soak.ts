@@ -1,13 +1,23 @@
-// npm run soak -- [--kills N] [--seed S] [--rate WRITES_PER_S]: kills the server under a stream of
-// writes, restarts it and checks what it kept. Prints one summary line; exits 1 on any fault.
+// npm run soak -- [--kills N] [--seed S] [--rate WRITES_PER_S] [--cluster [--processes N]]: kills
+// the server under a stream of writes, restarts it and checks what it kept. With --cluster, N
+// server processes (default 3) share a throwaway PostgreSQL and nats-server, and each kill hits
+// one of them while the others keep serving. Prints one summary line; exits 1 on any fault.
 import { parseArgs } from 'node:util';
 import { defaultSoakOptions, runSoak, soakPassed, soakSummary } from './runSoak.ts';
+import {
+  clusterSoakPassed,
+  clusterSoakSummary,
+  defaultClusterSoakOptions,
+  runClusterSoak,
+} from './runClusterSoak.ts';
 
 const { values } = parseArgs({
   options: {
     kills: { type: 'string' },
     seed: { type: 'string' },
     rate: { type: 'string' },
+    cluster: { type: 'boolean', default: false },
+    processes: { type: 'string' },
     verbose: { type: 'boolean', default: false },
   },
 });
@@ -20,12 +30,27 @@ function count(text: string | undefined, fallback: number, name: string): number
   return value;
 }
 
-const result = await runSoak({
+const options = {
   kills: count(values.kills, defaultSoakOptions.kills, 'kills'),
   seed: count(values.seed, defaultSoakOptions.seed, 'seed'),
   writesPerSecond: count(values.rate, defaultSoakOptions.writesPerSecond, 'rate'),
-  log: values.verbose ? (line) => console.error(line) : undefined,
-});
-for (const problem of result.integrity) console.error(problem);
-console.log(soakSummary(result));
-process.exit(soakPassed(result) ? 0 : 1);
+  log: values.verbose ? (line: string) => console.error(line) : undefined,
+};
+if (values.processes !== undefined && !values.cluster)
+  throw new Error('--processes needs --cluster');
+
+let passed: boolean;
+if (values.cluster) {
+  const processes = count(values.processes, defaultClusterSoakOptions.processes, 'processes');
+  if (processes < 2) throw new Error('--processes must be 2 or more');
+  const result = await runClusterSoak({ ...options, processes });
+  for (const problem of result.integrity) console.error(problem);
+  console.log(clusterSoakSummary(result));
+  passed = clusterSoakPassed(result);
+} else {
+  const result = await runSoak(options);
+  for (const problem of result.integrity) console.error(problem);
+  console.log(soakSummary(result));
+  passed = soakPassed(result);
+}
+process.exit(passed ? 0 : 1);

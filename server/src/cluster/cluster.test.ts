@@ -6,6 +6,7 @@ import { NatsBroker } from '../broker/NatsBroker.ts';
 import type { Database, ListenerChange } from '../realtime/Database.ts';
 import { eventually } from '../testing/eventually.ts';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
+import { createDatabase } from '../testing/startTestCluster.ts';
 import { createTestTokens, type TestTokens } from '../testing/testTokens.ts';
 import { startThrowawayNats, type ThrowawayNats } from '../testing/throwawayNats.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres.ts';
@@ -13,7 +14,6 @@ import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throw
 let postgres: ThrowawayPostgres;
 let nats: ThrowawayNats;
 let tokens: TestTokens;
-let databases = 0;
 const running: TestServer[] = [];
 
 beforeAll(async () => {
@@ -34,14 +34,7 @@ afterAll(async () => {
 });
 
 /** A database of its own on the shared PostgreSQL server. */
-async function freshDatabase(): Promise<string> {
-  const name = `cluster_${++databases}`;
-  const admin = new pg.Client(postgres.url);
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return postgres.url.replace(/\/postgres$/, `/${name}`);
-}
+const freshDatabase = () => createDatabase(postgres);
 
 async function servers(url: string, count: number): Promise<TestServer[]> {
   const started = await Promise.all(
