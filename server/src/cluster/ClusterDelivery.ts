@@ -1,6 +1,6 @@
 import type { Json } from '@hortella/realtime';
 import { subjectOf, type Broker } from '../broker/Broker.ts';
-import type { Database, RemoteChanges } from '../realtime/Database.ts';
+import type { Change, Database, DocVersions, RemoteChanges } from '../realtime/Database.ts';
 import { fallbackLog, type ErrorLog } from '../store/fallbackLog.ts';
 import {
   decode,
@@ -86,6 +86,9 @@ export class ClusterDelivery implements RemoteChanges {
   private sweepFailing = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
+  /** For the fan-out of the latest commit here: the version before it of each document. */
+  private floors = new Map<string, number>();
+  private readonly counters = { replayed: 0, wholeValues: 0 };
 
   constructor(private readonly options: ClusterDeliveryOptions) {
     this.store = options.store;
@@ -108,7 +111,14 @@ export class ClusterDelivery implements RemoteChanges {
 
   // ---- listeners ----------------------------------------------------------------------------
 
-  async follow(path: readonly string[], start: () => void): Promise<Json | null> {
+  async follow(
+    path: readonly string[],
+    start: () => void,
+    since: DocVersions | null = null,
+  ): Promise<
+    | { value: Json | null; changes?: undefined; versions: Map<string, number> }
+    | { value?: undefined; changes: Change[]; versions: Map<string, number> }
+  > {
     const watch = this.watch(path);
     try {
       // The subscription must reach the broker before the read, or a change committed between
@@ -130,7 +140,15 @@ export class ClusterDelivery implements RemoteChanges {
             }
           }
           watch.established = true;
-          return value;
+          if (since) {
+            const changes = await this.changesSince(path, since, versions, reads);
+            if (changes) {
+              this.counters.replayed++;
+              return { changes, versions };
+            }
+            this.counters.wholeValues++;
+          }
+          return { value, versions };
         } finally {
           this.snapshotDone();
         }
@@ -243,7 +261,7 @@ export class ClusterDelivery implements RemoteChanges {
       for (let next = waiting.get(applied + 1); next; next = waiting.get(applied + 1)) {
         if (this.reshapes(next)) break;
         waiting.delete(applied + 1);
-        this.database.fanOutCommitted(next);
+        this.database.fanOutCommitted(next, new Map([[doc, applied + 1]]));
         this.applied.set(doc, ++applied);
       }
       for (const version of waiting.keys()) {
@@ -289,7 +307,7 @@ export class ClusterDelivery implements RemoteChanges {
         await this.reread(doc, reads);
         return;
       }
-      this.database.fanOutCommitted(changes);
+      this.database.fanOutCommitted(changes, new Map([[doc, version]]));
       this.applied.set(doc, version);
     }
     const waiting = this.pending.get(doc);
@@ -307,7 +325,7 @@ export class ClusterDelivery implements RemoteChanges {
     try {
       const path = decode(doc);
       const { value, versions } = await reads.read(path);
-      this.database.fanOutCommitted([{ path, value }]);
+      this.database.fanOutCommitted([{ path, value }], versions);
       for (const [read, version] of versions) {
         if (this.covered(read, true) && version > (this.applied.get(read) ?? 0)) {
           this.applied.set(read, version);
@@ -345,6 +363,12 @@ export class ClusterDelivery implements RemoteChanges {
     this.holds++;
     try {
       await this.deliverBefore(docs, later, reads);
+      // What came before this commit reached the listeners, unless it is read again later.
+      this.floors = new Map(
+        docs
+          .filter(({ doc }) => !later.includes(doc))
+          .map(({ doc, version }) => [doc, version - 1]),
+      );
       this.publish(docs);
     } finally {
       // After this commit's own fan-out: what was heard meanwhile, and a fresh read of what
@@ -400,10 +424,58 @@ export class ClusterDelivery implements RemoteChanges {
       if (entry.version >= version) break;
       if (entry.version <= applied) continue;
       if (entry.version > applied + 1 || this.reshapes(entry.changes)) return false;
-      this.database.fanOutCommitted(entry.changes);
+      this.database.fanOutCommitted(entry.changes, new Map([[doc, entry.version]]));
       this.applied.set(doc, entry.version);
     }
     return (this.applied.get(doc) ?? 0) >= version - 1;
+  }
+
+  floorsOf(changes: readonly Change[]): DocVersions | undefined {
+    if (this.floors.size === 0) return undefined;
+    let floors: Map<string, number> | undefined;
+    for (const change of changes) {
+      const doc = this.store.docOf(change.path);
+      const floor = this.floors.get(doc);
+      if (floor !== undefined && floor > 0) (floors ??= new Map()).set(doc, floor);
+    }
+    return floors;
+  }
+
+  /**
+   * The changes that bring a listener at `path` from the versions `since` it says it holds to
+   * `versions` (those just read), or null when they cannot be had: the log no longer reaches
+   * back, a change there reshapes documents, or `since` names versions that cannot be.
+   */
+  private async changesSince(
+    path: readonly string[],
+    since: DocVersions,
+    versions: ReadonlyMap<string, number>,
+    reads: VersionedReads,
+  ): Promise<Change[] | null> {
+    // Every document a listener there holds has a row: one it cannot hold means a bad claim.
+    for (const doc of since.keys()) if (!versions.has(doc)) return null;
+    const changes: Change[] = [];
+    for (const [doc, current] of versions) {
+      const from = since.get(doc) ?? 0;
+      if (!Number.isSafeInteger(from) || from < 0 || from > current) return null;
+      if (from === current) continue;
+      const { logged } = await reads.changesAfter(doc, from);
+      let next = from + 1;
+      for (const entry of logged) {
+        if (entry.version > current) break;
+        if (entry.version !== next || this.reshapes(entry.changes)) return null;
+        changes.push(...entry.changes);
+        next++;
+      }
+      if (next !== current + 1) return null;
+    }
+    // Documents of one listener lie apart (none reshapes), so their order does not matter.
+    return changes;
+  }
+
+  /** Listeners started from the changes since the versions they held, and from whole values. */
+  get stats(): { replayed: number; wholeValues: number } {
+    return { ...this.counters };
   }
 
   // ---- sweeping -----------------------------------------------------------------------------

@@ -41,17 +41,35 @@ export type WriteGuard = (
   changes: readonly Change[],
 ) => Promise<Change[] | void>;
 
+/**
+ * Versions of documents of a versioned store, by document key. Told with a delivery, they are
+ * versions the listener holds whole once it applied that delivery (it may hold more).
+ */
+export type DocVersions = ReadonlyMap<string, number>;
+
 export interface TreeListener {
   readonly path: readonly string[];
-  /** Called once per committed write that changes something at, above or below `path`. */
-  deliver(changes: ListenerChange[]): void;
+  /**
+   * Called once per committed write that changes something at, above or below `path`; on a
+   * versioned store, with the versions of the documents it changed.
+   */
+  deliver(changes: ListenerChange[], versions?: DocVersions): void;
 }
+
+/**
+ * Where a listener starts: the whole value, or (when it asked to continue from versions it
+ * holds and the store still has what came since) the changes since them. `versions` are those
+ * the start reflects, on a versioned store.
+ */
+export type ListenStart =
+  | { value: Json | null; changes?: undefined; versions: Map<string, number> | null }
+  | { value?: undefined; changes: ListenerChange[]; versions: Map<string, number> };
 
 interface Registration {
   listener: TreeListener;
   path: readonly string[];
   /** Deliveries held back while the first value is being read. */
-  held: ListenerChange[][] | null;
+  held: Array<{ changes: ListenerChange[]; versions: DocVersions | undefined }> | null;
   /** Whether `remote` follows its path for it. */
   followed: boolean;
 }
@@ -63,12 +81,22 @@ interface Registration {
  */
 export interface RemoteChanges {
   /**
-   * Starts following `path` and gives the value to start from. Calls `start` at the moment
-   * from which deliveries must reach the listener (they are folded into that value).
+   * Starts following `path` and gives the value to start from with the versions it reflects,
+   * or, given `since` and when they can be had, the changes since those versions. Calls
+   * `start` at the moment from which deliveries must reach the listener (they come after it).
    */
-  follow(path: readonly string[], start: () => void): Promise<Json | null>;
+  follow(
+    path: readonly string[],
+    start: () => void,
+    since: DocVersions | null,
+  ): Promise<
+    | { value: Json | null; changes?: undefined; versions: Map<string, number> }
+    | { value?: undefined; changes: Change[]; versions: Map<string, number> }
+  >;
   /** Stops following `path` for one listener whose `follow` resolved. */
   unfollow(path: readonly string[]): void;
+  /** Versions a local commit's fan-out of `changes` may claim: those before its own. */
+  floorsOf(changes: readonly Change[]): DocVersions | undefined;
 }
 
 type Outcome =
@@ -227,6 +255,19 @@ export class Database {
    * while that value is read are folded into it, so none is missed.
    */
   async listen(listener: TreeListener): Promise<Json | null> {
+    return (await this.listenFrom(listener, null)).value ?? null;
+  }
+
+  /** Whether listeners are told the document versions they hold (the store keeps versions). */
+  get versioned(): boolean {
+    return this.remote !== null;
+  }
+
+  /**
+   * Like `listen`, with the versions the start reflects; given the versions a listener held
+   * before, it starts from the changes since them when the store still has those.
+   */
+  async listenFrom(listener: TreeListener, since: DocVersions | null): Promise<ListenStart> {
     const registration: Registration = {
       listener,
       path: listener.path,
@@ -237,28 +278,38 @@ export class Database {
     const start = () => {
       if (this.registrations.get(listener) === registration) this.index.add(registration);
     };
-    let value: Json | null;
+    let first: ListenStart;
     try {
       if (this.remote) {
-        value = await this.remote.follow(listener.path, start);
+        const followed = await this.remote.follow(listener.path, start, since);
         registration.followed = true;
         // Detached while its first value was read.
         if (this.registrations.get(listener) !== registration) {
           this.remote.unfollow(listener.path);
         }
+        first = followed.changes
+          ? {
+              changes: relativeChanges(listener.path, followed.changes),
+              versions: followed.versions,
+            }
+          : { value: followed.value, versions: followed.versions };
       } else {
         start();
-        value = await this.store.get(listener.path);
+        first = { value: await this.store.get(listener.path), versions: null };
       }
     } catch (error) {
       this.unlisten(listener);
       throw error;
     }
-    for (const changes of registration.held ?? []) {
-      for (const change of changes) value = withValueAt(value, change.rel, change.value);
+    for (const { changes, versions } of registration.held ?? []) {
+      if (first.changes) first.changes.push(...changes);
+      else
+        for (const change of changes)
+          first.value = withValueAt(first.value, change.rel, change.value);
+      if (versions && first.versions) mergeVersions(first.versions, versions);
     }
     registration.held = null;
-    return value;
+    return first;
   }
 
   unlisten(listener: TreeListener): void {
@@ -278,8 +329,8 @@ export class Database {
    * Fans out changes that another process committed (values in stored form), in the order
    * given, without writing them.
    */
-  fanOutCommitted(changes: readonly Change[]): void {
-    this.fanOut(changes);
+  fanOutCommitted(changes: readonly Change[], versions?: DocVersions): void {
+    this.fanOut(changes, versions);
   }
 
   get listenerCount(): number {
@@ -465,7 +516,7 @@ export class Database {
         outcome.write.reject(outcome.refusal);
       } else {
         this.counters.writes++;
-        this.fanOut(outcome.changes);
+        this.fanOut(outcome.changes, this.remote?.floorsOf(outcome.changes));
         outcome.write.resolve();
       }
     }
@@ -480,7 +531,7 @@ export class Database {
     write.reject(new RealtimeError('INTERNAL'));
   }
 
-  private fanOut(changes: readonly Change[]): void {
+  private fanOut(changes: readonly Change[], versions?: DocVersions): void {
     if (this.index.size === 0) return;
     const perListener = new Map<Registration, ListenerChange[]>();
     const add = (registration: Registration, change: ListenerChange) => {
@@ -509,8 +560,8 @@ export class Database {
       });
     }
     for (const [registration, list] of perListener) {
-      if (registration.held) registration.held.push(list);
-      else registration.listener.deliver(list);
+      if (registration.held) registration.held.push({ changes: list, versions });
+      else registration.listener.deliver(list, versions);
     }
   }
 }
@@ -525,5 +576,35 @@ export function assertDisjoint(changes: readonly Change[]): void {
         throw new RealtimeError('OVERLAPPING_PATHS');
       }
     }
+  }
+}
+
+/** Absolute changes as a listener at `path` sees them; those beside it are left out. */
+export function relativeChanges(
+  path: readonly string[],
+  changes: readonly Change[],
+): ListenerChange[] {
+  const out: ListenerChange[] = [];
+  for (const change of changes) {
+    const depth = change.path.length;
+    if (depth <= path.length) {
+      if (!change.path.every((key, i) => key === path[i])) continue;
+      const value = valueAt(change.value, path.slice(depth));
+      out.push({ rel: [], value, json: JSON.stringify(value) });
+    } else if (path.every((key, i) => key === change.path[i])) {
+      out.push({
+        rel: change.path.slice(path.length),
+        value: change.value,
+        json: JSON.stringify(change.value),
+      });
+    }
+  }
+  return out;
+}
+
+/** Raises each version in `into` to the one in `from` where that is later. */
+export function mergeVersions(into: Map<string, number>, from: DocVersions): void {
+  for (const [doc, version] of from) {
+    if (version > (into.get(doc) ?? 0)) into.set(doc, version);
   }
 }
