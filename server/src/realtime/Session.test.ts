@@ -7,6 +7,7 @@ import { accessRules } from '../rules/accessRules.ts';
 import { Database } from './Database.ts';
 import { defaultRealtimeLimits } from './RealtimeLimits.ts';
 import { PendingChanges, Session } from './Session.ts';
+import { inProcessBackend } from './inProcessBackend.ts';
 import { eventually } from '../testing/eventually.ts';
 
 /** A socket whose send buffer the test fills and empties at will. */
@@ -154,5 +155,67 @@ describe('the changes waiting for a connection that is behind', () => {
     }
     pending.merge([], { reset: true });
     expect(pending.size).toBe(1);
+  });
+});
+
+describe('a session on a store that keeps versions', () => {
+  /** The versions are those the test hands to the fan-out, as the cluster's delivery would. */
+  async function versionedSession(compact: boolean) {
+    const database = new Database(new MemoryTreeStore());
+    await database.set('/appConfig', { n: 0 });
+    const socket = new FakeSocket();
+    const rules = new RuleEngine(accessRules);
+    const backend = {
+      ...inProcessBackend({ database, rules, authenticate: async () => ({ kind: 'anonymous' }) }),
+      versioned: () => true,
+    };
+    const session = new Session(
+      socket as unknown as WebSocket,
+      {
+        backend,
+        limits: { ...defaultRealtimeLimits, sendBufferHighBytes: 1000 },
+        log: { error: () => undefined },
+      },
+      compact,
+    );
+    sessions.push(session);
+    const send = (message: object) => session.handle(Buffer.from(JSON.stringify(message)), false);
+    send({ id: 1, op: 'auth', token: null });
+    send({ id: 2, op: 'sub', path: '/appConfig', vs: null });
+    send({ id: 3, op: 'sub', path: '/appConfig' });
+    await eventually(() => expect(socket.sent).toHaveLength(3));
+    const commit = (n: number, version: number) =>
+      database.fanOutCommitted(
+        [{ path: ['appConfig', 'n'], value: n }],
+        new Map([['/appConfig', version]]),
+      );
+    return { socket, commit };
+  }
+
+  it('says so, and tells only the listeners that asked the versions their deltas bring', async () => {
+    const { socket, commit } = await versionedSession(true);
+    expect(socket.sent.slice(0, 3)).toEqual([
+      { id: 1, ok: true, versioned: true },
+      { id: 2, ok: true, value: { n: 0 }, vs: {} },
+      { id: 3, ok: true, value: { n: 0 } },
+    ]);
+    commit(1, 4);
+    expect(socket.sent.slice(3)).toEqual([
+      [2, 'n', 1, { '/appConfig': 4 }],
+      [3, 'n', 1],
+    ]);
+  });
+
+  it('sends the versions with the merged changes of a connection that fell behind', async () => {
+    const { socket, commit } = await versionedSession(false);
+    socket.bufferedAmount = 5000;
+    commit(1, 4);
+    commit(2, 5);
+    socket.bufferedAmount = 0;
+    await eventually(() => expect(socket.sent).toHaveLength(5));
+    expect(socket.sent.slice(3)).toEqual([
+      { op: 'delta', sid: 2, changes: [['n', 2]], vs: { '/appConfig': 5 } },
+      { op: 'delta', sid: 3, changes: [['n', 2]] },
+    ]);
   });
 });
