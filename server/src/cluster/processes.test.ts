@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { ConnectionStatus, Json, RealtimeClient } from '@hortella/realtime';
 import { eventually } from '../testing/eventually.ts';
 import { postJson, uniqueEmail } from '../testing/startBackend.ts';
@@ -104,9 +106,55 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 }, 60_000);
 
+/** A subscription a client sent (with the versions it held, if any) and the answer it got. */
+interface Subscription {
+  vs: unknown;
+  answer?: Record<string, unknown>;
+}
+const subscriptions: Subscription[] = [];
+
+/** A socket that keeps every subscription sent on it with its answer. */
+class RecordingSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    const sent = new Map<number, Subscription>();
+    const send = this.send.bind(this);
+    this.send = ((data: string) => {
+      const request = JSON.parse(data) as { id: number; op: string; vs?: unknown };
+      if (request.op === 'sub') {
+        const subscription = { vs: request.vs };
+        sent.set(request.id, subscription);
+        subscriptions.push(subscription);
+      }
+      send(data);
+    }) as typeof this.send;
+    this.on('message', (data: Buffer) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      const subscription = !Array.isArray(message) && sent.get(message.id as number);
+      if (subscription) subscription.answer = message;
+    });
+  }
+}
+
+/** The subscriptions sent from `from` on by listeners that held versions, and how each started. */
+function resubscriptions(from: number): Array<'changes' | 'value' | 'unanswered'> {
+  return subscriptions
+    .slice(from)
+    .filter((subscription) => subscription.vs !== null && typeof subscription.vs === 'object')
+    .map(({ answer }) =>
+      Array.isArray(answer?.changes)
+        ? 'changes'
+        : answer && 'value' in answer
+          ? 'value'
+          : 'unanswered',
+    );
+}
+
 /** A client that keeps the statuses it went through; its connection lands on any process. */
 function connect(): { client: RealtimeClient; statuses: ConnectionStatus[] } {
-  const client = createTestClient(`${origin.replace(/^http/, 'ws')}/realtime`, () => token);
+  const client = createTestClient(`${origin.replace(/^http/, 'ws')}/realtime`, () => token, {
+    WebSocket: RecordingSocket,
+  });
   clients.push(client);
   const statuses: ConnectionStatus[] = [];
   client.onStatus((status) => statuses.push(status));
@@ -155,6 +203,36 @@ async function stream(
   return acknowledged;
 }
 
+/**
+ * Every listener ends with what was acknowledged, and each value it was handed holds w0…wk and
+ * nothing written later, with k never going back: nothing missed, nothing applied twice.
+ */
+async function expectInOrderAndWhole(
+  followers: ReturnType<typeof listeners>,
+  base: string,
+  acknowledged: Record<string, number>,
+): Promise<void> {
+  for (const follower of followers) {
+    const below = follower.path.endsWith('/w3');
+    await eventually(
+      () =>
+        expect(writtenPart(follower.path, follower.values.at(-1) ?? null, base)).toEqual(
+          below ? 3 : acknowledged,
+        ),
+      10_000,
+    );
+    if (below) continue;
+    let held = 0;
+    for (const value of follower.values) {
+      const part = (writtenPart(follower.path, value, base) ?? {}) as Record<string, Json>;
+      const count = Object.keys(part).length;
+      expect(part).toEqual(Object.fromEntries(Object.entries(acknowledged).slice(0, count)));
+      expect(count).toBeGreaterThanOrEqual(held);
+      held = count;
+    }
+  }
+}
+
 describe(`${PROCESSES} processes on one port`, () => {
   it('forks that many workers, and every listener on any of them gets every acknowledged write in order', async () => {
     expect(await workers()).toHaveLength(PROCESSES);
@@ -196,20 +274,24 @@ describe(`${PROCESSES} processes on one port`, () => {
     const { client: writer, statuses: writerStatuses } = connect();
     const before = await workers();
     const victim = before[0];
+    const killedAt = subscriptions.length;
 
     const acknowledged = await stream(writer, base, 40, async (index) => {
       if (index === 15) process.kill(victim, 'SIGKILL');
     });
 
     // Connections spread round-robin, so some were on the killed process and came back.
-    const dropped = [...followers.map((f) => f.statuses), writerStatuses].filter(
-      (statuses) => statuses.lastIndexOf('open') > statuses.indexOf('open'),
+    const dropped = followers.filter(
+      (f) => f.statuses.lastIndexOf('open') > f.statuses.indexOf('open'),
     );
-    expect(dropped.length).toBeGreaterThan(0);
-    for (const follower of followers.filter((f) => f.path === base)) {
-      await eventually(() => expect(follower.values.at(-1)).toEqual(acknowledged), 10_000);
-    }
+    expect(dropped.length + Number(writerStatuses.lastIndexOf('open') > 1)).toBeGreaterThan(0);
+    await expectInOrderAndWhole(followers, base, acknowledged);
     expect(Object.keys(acknowledged)).toHaveLength(40);
+    // Each listener that came back continued from the versions it held: no whole value.
+    const resumed = resubscriptions(killedAt);
+    // (Listeners of the test before, still open, may have come back too.)
+    expect(resumed.length).toBeGreaterThanOrEqual(Math.max(1, dropped.length));
+    expect(resumed.every((start) => start === 'changes')).toBe(true);
     // Durable, not only delivered: a new connection reads them all back.
     expect(await connect().client.once(base)).toEqual(acknowledged);
 
@@ -219,5 +301,33 @@ describe(`${PROCESSES} processes on one port`, () => {
     }, 30_000);
     expect(after.filter((pid) => !before.includes(pid))).toHaveLength(1);
     expect(output.join('')).toContain(`worker ${victim} stopped (SIGKILL)`);
+  }, 90_000);
+
+  it('starts listeners that come back from whole values once the change log no longer reaches back', async () => {
+    const base = `/users/${uid}/fcmTokens`;
+    const cleaner = connect().client;
+    await cleaner.once(base);
+    await cleaner.set(base, null);
+    const followers = listeners(base, 6);
+    await eventually(() => followers.every((f) => f.values.length > 0), 10_000);
+    const { client: writer } = connect();
+    const victim = (await workers())[0];
+    const killedAt = subscriptions.length;
+    const db = new pg.Client(postgres.url);
+    await db.connect();
+    try {
+      // Pruned as soon as written: no listener away for a write can catch up from the log.
+      const acknowledged = await stream(writer, base, 30, async (index) => {
+        if (index === 10) process.kill(victim, 'SIGKILL');
+        if (index >= 10) await db.query('DELETE FROM changes');
+      });
+      await expectInOrderAndWhole(followers, base, acknowledged);
+    } finally {
+      await db.end();
+    }
+    const resumed = resubscriptions(killedAt);
+    expect(resumed).toContain('value');
+    expect(resumed).not.toContain('unanswered');
+    await eventually(async () => (await workers()).length === PROCESSES, 30_000);
   }, 90_000);
 });
