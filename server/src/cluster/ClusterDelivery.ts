@@ -58,6 +58,8 @@ interface Watch {
 }
 
 const SUBJECT_PREFIX = 'tree';
+/** Most logged versions a returning listener is started from, before the whole value is. */
+const MAX_REPLAYED = 1000;
 const FLUSH_WAIT_MS = 1000;
 
 export class ClusterDelivery implements RemoteChanges {
@@ -88,7 +90,6 @@ export class ClusterDelivery implements RemoteChanges {
   private closed = false;
   /** For the fan-out of the latest commit here: the version before it of each document. */
   private floors = new Map<string, number>();
-  private readonly counters = { replayed: 0, wholeValues: 0 };
 
   constructor(private readonly options: ClusterDeliveryOptions) {
     this.store = options.store;
@@ -141,12 +142,8 @@ export class ClusterDelivery implements RemoteChanges {
           }
           watch.established = true;
           if (since) {
-            const changes = await this.changesSince(path, since, versions, reads);
-            if (changes) {
-              this.counters.replayed++;
-              return { changes, versions };
-            }
-            this.counters.wholeValues++;
+            const changes = await this.changesSince(since, versions, reads);
+            if (changes) return { changes, versions };
           }
           return { value, versions };
         } finally {
@@ -442,40 +439,39 @@ export class ClusterDelivery implements RemoteChanges {
   }
 
   /**
-   * The changes that bring a listener at `path` from the versions `since` it says it holds to
+   * The changes that bring a listener from the versions `since` it says it holds to
    * `versions` (those just read), or null when they cannot be had: the log no longer reaches
    * back, a change there reshapes documents, or `since` names versions that cannot be.
    */
   private async changesSince(
-    path: readonly string[],
     since: DocVersions,
     versions: ReadonlyMap<string, number>,
     reads: VersionedReads,
   ): Promise<Change[] | null> {
     // Every document a listener there holds has a row: one it cannot hold means a bad claim.
     for (const doc of since.keys()) if (!versions.has(doc)) return null;
-    const changes: Change[] = [];
+    const behind = new Map<string, number>();
     for (const [doc, current] of versions) {
       const from = since.get(doc) ?? 0;
       if (!Number.isSafeInteger(from) || from < 0 || from > current) return null;
-      if (from === current) continue;
-      const { logged } = await reads.changesAfter(doc, from);
-      let next = from + 1;
-      for (const entry of logged) {
-        if (entry.version > current) break;
-        if (entry.version !== next || this.reshapes(entry.changes)) return null;
-        changes.push(...entry.changes);
-        next++;
-      }
-      if (next !== current + 1) return null;
+      if (from < current) behind.set(doc, from);
     }
+    if (behind.size === 0) return [];
+    const logged = await reads.loggedSince(behind, MAX_REPLAYED + 1);
+    // Past this many, the whole value is likely the smaller answer.
+    if (logged.length > MAX_REPLAYED) return null;
+    const changes: Change[] = [];
+    const next = new Map([...behind].map(([doc, from]) => [doc, from + 1]));
+    for (const { doc, version, changes: logChanges } of logged) {
+      if (version > versions.get(doc)!) continue;
+      if (version !== next.get(doc) || this.reshapes(logChanges)) return null;
+      changes.push(...logChanges);
+      next.set(doc, version + 1);
+    }
+    // The log must reach from each claimed version to the one just read.
+    for (const [doc, expected] of next) if (expected !== versions.get(doc)! + 1) return null;
     // Documents of one listener lie apart (none reshapes), so their order does not matter.
     return changes;
-  }
-
-  /** Listeners started from the changes since the versions they held, and from whole values. */
-  get stats(): { replayed: number; wholeValues: number } {
-    return { ...this.counters };
   }
 
   // ---- sweeping -----------------------------------------------------------------------------

@@ -516,7 +516,9 @@ export class Database {
         outcome.write.reject(outcome.refusal);
       } else {
         this.counters.writes++;
-        this.fanOut(outcome.changes, this.remote?.floorsOf(outcome.changes));
+        const floors =
+          this.remote && this.index.size > 0 ? this.remote.floorsOf(outcome.changes) : undefined;
+        this.fanOut(outcome.changes, floors);
         outcome.write.resolve();
       }
     }
