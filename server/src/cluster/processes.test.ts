@@ -281,15 +281,16 @@ describe(`${PROCESSES} processes on one port`, () => {
     });
 
     // Connections spread round-robin, so some were on the killed process and came back.
-    const dropped = followers.filter(
-      (f) => f.statuses.lastIndexOf('open') > f.statuses.indexOf('open'),
-    );
-    expect(dropped.length + Number(writerStatuses.lastIndexOf('open') > 1)).toBeGreaterThan(0);
+    const cameBack = (statuses: ConnectionStatus[]) =>
+      statuses.lastIndexOf('open') > statuses.indexOf('open');
+    const dropped = followers.filter((f) => cameBack(f.statuses));
+    expect(dropped.length + Number(cameBack(writerStatuses))).toBeGreaterThan(0);
     await expectInOrderAndWhole(followers, base, acknowledged);
     expect(Object.keys(acknowledged)).toHaveLength(40);
     // Each listener that came back continued from the versions it held: no whole value.
-    const resumed = resubscriptions(killedAt);
     // (Listeners of the test before, still open, may have come back too.)
+    await eventually(() => expect(resubscriptions(killedAt)).not.toContain('unanswered'));
+    const resumed = resubscriptions(killedAt);
     expect(resumed.length).toBeGreaterThanOrEqual(Math.max(1, dropped.length));
     expect(resumed.every((start) => start === 'changes')).toBe(true);
     // Durable, not only delivered: a new connection reads them all back.
@@ -325,9 +326,8 @@ describe(`${PROCESSES} processes on one port`, () => {
     } finally {
       await db.end();
     }
-    const resumed = resubscriptions(killedAt);
-    expect(resumed).toContain('value');
-    expect(resumed).not.toContain('unanswered');
+    await eventually(() => expect(resubscriptions(killedAt)).not.toContain('unanswered'));
+    expect(resubscriptions(killedAt)).toContain('value');
     await eventually(async () => (await workers()).length === PROCESSES, 30_000);
   }, 90_000);
 });
