@@ -408,7 +408,7 @@ export class RealtimeClient {
       if (typeof sid !== 'number') return;
       // An odd member after the pairs: the versions this delta brings the listener to.
       const tagged = pairs.length % 2 === 1;
-      const versions = tagged ? readVersions(pairs.pop()) : null;
+      const versions = tagged ? readVersions(pairs.pop(), true) : null;
       if (tagged && !versions) return;
       const changes: DeltaChange[] = [];
       for (let i = 0; i < pairs.length; i += 2) {
@@ -426,7 +426,7 @@ export class RealtimeClient {
         this.listeners.applyDelta(
           message.sid,
           message.changes as DeltaChange[],
-          readVersions(message.vs),
+          readVersions(message.vs, true),
         );
       }
     } else if (message.op === 'cancel' && typeof message.sid === 'number') {
@@ -474,8 +474,14 @@ export class RealtimeClient {
   }
 }
 
-/** Versions as the server sent them, or null when they are not a map of document versions. */
-function readVersions(raw: unknown): Map<string, number> | null {
+/**
+ * Versions as the server sent them, or null when they are not a map of document versions. With
+ * a delta, a bare number is the version of the document holding the listener's path.
+ */
+function readVersions(raw: unknown, bare = false): Map<string, number> | null {
+  if (bare && typeof raw === 'number') {
+    return Number.isSafeInteger(raw) ? new Map([['', raw]]) : null;
+  }
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const versions = new Map<string, number>();
   for (const doc of Object.keys(raw)) {

@@ -7,7 +7,7 @@ function versionedServer(tree: Json) {
   const server = new FakeServer(tree);
   server.replies.auth = () => ({ ok: true, versioned: true });
   const sub = server.replies.sub!;
-  server.replies.sub = (request) => ({ ...sub(request)!, vs: { '/p': 3 } });
+  server.replies.sub = (request) => ({ ...sub(request)!, vs: { '': 3 } });
   return server;
 }
 
@@ -21,11 +21,12 @@ describe('a listener on a server that keeps versions', () => {
     const values: Array<Json | null> = [];
     client.listen('/p', (value) => values.push(value));
     await server.open();
-    // Short form: the versions follow the last pair; long form: as "vs".
-    server.socket.message([2, 'x', 2, { '/p': 4 }]);
-    server.socket.message({ op: 'delta', sid: 2, changes: [['y', 2]], vs: { '/p': 5, '/q': 1 } });
+    // Short form: the versions follow the last pair, bare for the listener's own document;
+    // long form: as "vs", here with a document below the listener's path.
+    server.socket.message([2, 'x', 2, 4]);
+    server.socket.message({ op: 'delta', sid: 2, changes: [['y', 2]], vs: { '': 5, q: 1 } });
     // Versions that only go back are not taken.
-    server.socket.message([2, 'z', 1, { '/p': 2 }]);
+    server.socket.message([2, 'z', 1, 2]);
 
     server.socket.serverClose(1006);
     server.replies.sub = () => ({
@@ -34,12 +35,12 @@ describe('a listener on a server that keeps versions', () => {
         ['z', null],
         ['x', 9],
       ],
-      vs: { '/p': 7, '/q': 1 },
+      vs: { '': 7, q: 1 },
     });
     timers.advance(1_000);
     await server.open();
 
-    expect(subs(server).map((request) => request.vs)).toEqual([null, { '/p': 5, '/q': 1 }]);
+    expect(subs(server).map((request) => request.vs)).toEqual([null, { '': 5, q: 1 }]);
     // Handed over once after the reconnect, as a whole value would have been.
     expect(values).toEqual([
       { x: 1, y: 1 },
@@ -51,10 +52,10 @@ describe('a listener on a server that keeps versions', () => {
 
     // The next reconnect claims what the continued start reflects.
     server.socket.serverClose(1006);
-    server.replies.sub = () => ({ ok: true, value: { fresh: true }, vs: { '/p': 8 } });
+    server.replies.sub = () => ({ ok: true, value: { fresh: true }, vs: { '': 8 } });
     timers.advance(1_000);
     await server.open();
-    expect(subs(server).at(-1)?.vs).toEqual({ '/p': 7, '/q': 1 });
+    expect(subs(server).at(-1)?.vs).toEqual({ '': 7, q: 1 });
     expect(values.at(-1)).toEqual({ fresh: true });
     client.close();
   });
@@ -75,7 +76,7 @@ describe('a listener on a server that keeps versions', () => {
     // Back on a versioned server, the listener holds no versions any more: it starts anew.
     server.socket.serverClose(1006);
     server.replies.auth = () => ({ ok: true, versioned: true });
-    server.replies.sub = () => ({ ok: true, changes: [['x', 5]], vs: { '/p': 9 } });
+    server.replies.sub = () => ({ ok: true, changes: [['x', 5]], vs: { '': 9 } });
     timers.advance(1_000);
     await server.open();
     expect(subs(server).at(-1)?.vs).toBeNull();
@@ -85,7 +86,8 @@ describe('a listener on a server that keeps versions', () => {
   });
 
   test.each([
-    ['versions that are not numbers', [2, 'x', 2, { '/p': 'v4' }]],
+    ['versions that are not numbers', [2, 'x', 2, { '': 'v4' }]],
+    ['a version that is not whole', [2, 'x', 2, 4.5]],
     ['a stray member', [2, 'x', 2, 'y']],
   ])('drops a short delta with %s', async (_name, delta) => {
     const server = versionedServer({ p: { x: 1 } });

@@ -24,11 +24,13 @@ import type { Json, QueryHit } from './Json.ts';
  * carries `vs`, the versions its start reflects, and either the whole `value` or, when the
  * server still has them, the `changes` since the versions sent, to apply in order to what the
  * listener held. Each delta of such a listener may end with the versions it brings the
- * listener to: one more member after the last pair in the short form, `vs` in the long one.
+ * listener to: one more member after the last pair in the short form, `vs` in the long one; a
+ * bare number when it names only the document holding the listener's path. Documents are named
+ * relative to the listener's path: "" holds the path, "p1" is the one at `<path>/p1`.
  * Without `versioned` nothing of this is on the wire.
  */
 
-/** Versions of documents, by document key ("/users/u1"). */
+/** Versions of the documents a listener holds, named relative to its path ("", "pots/p1"). */
 export type DocVersions = Record<string, number>;
 
 /** The query parameter and value that ask for the short delta form. */
@@ -82,6 +84,6 @@ export type ServerMessage =
       vs?: DocVersions;
     }
   | { id: number | null; ok: false; code: ErrorCode; message: string }
-  | { op: 'delta'; sid: number; changes: DeltaChange[]; vs?: DocVersions }
+  | { op: 'delta'; sid: number; changes: DeltaChange[]; vs?: DocVersions | number }
   | [sid: number, ...pairs: Array<string | Json>]
   | { op: 'cancel'; sid: number; code: ErrorCode; message: string };

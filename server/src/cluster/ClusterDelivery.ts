@@ -427,6 +427,10 @@ export class ClusterDelivery implements RemoteChanges {
     return (this.applied.get(doc) ?? 0) >= version - 1;
   }
 
+  docOf(path: readonly string[]): string {
+    return this.store.docOf(path);
+  }
+
   floorsOf(changes: readonly Change[]): DocVersions | undefined {
     if (this.floors.size === 0) return undefined;
     let floors: Map<string, number> | undefined;

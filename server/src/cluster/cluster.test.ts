@@ -498,9 +498,13 @@ describe('a listener that comes back with the versions it held', () => {
     await db.connect();
     const { rows } = await db.query(`SELECT doc, version FROM docs WHERE doc LIKE '/users/u1%'`);
     await db.end();
+    // Named for the listener: "" is its own document, the others lie below it.
     expect(Object.fromEntries(again.versions)).toEqual(
       Object.fromEntries(
-        rows.map((row: { doc: string; version: string }) => [row.doc, +row.version]),
+        rows.map((row: { doc: string; version: string }) => [
+          row.doc.slice('/users/u1/'.length),
+          +row.version,
+        ]),
       ),
     );
   }, 60_000);
@@ -516,7 +520,7 @@ describe('a listener that comes back with the versions it held', () => {
         await db.connect();
         await db.query('DELETE FROM changes WHERE doc = $1 AND version = $2', [
           '/users/u1/pots/p1',
-          held.get('/users/u1/pots/p1')! + 1,
+          held.get('pots/p1')! + 1,
         ]);
         await db.end();
       },
@@ -527,16 +531,16 @@ describe('a listener that comes back with the versions it held', () => {
     ],
     [
       'it names a version later than the document has',
-      async (held) => held.set('/users/u1', (held.get('/users/u1') ?? 0) + 5),
+      async (held) => held.set('', (held.get('') ?? 0) + 5),
     ],
     [
       'it names a document it cannot hold',
       async (held, _url, writer) => {
         await writer.database.set('/users/u2/secret', 's');
-        held.set('/users/u2', 1);
+        held.set('../u2', 1);
       },
     ],
-    ['it names a version below zero', async (held) => held.set('/users/u1/pots/p1', -1)],
+    ['it names a version below zero', async (held) => held.set('pots/p1', -1)],
   ])(
     'starts from the whole value when %s',
     async (_name, meddle) => {
@@ -559,6 +563,8 @@ describe('a client on a server that keeps versions', () => {
     const [server] = await servers(url, 1);
     await server.database.set('/users/u1', { email: 'u1@example.test', fcmTokens: { a: 1 } });
     await server.database.set('/users/u2', { email: 'u2@example.test', fcmTokens: { b: 2 } });
+    await server.database.set('/devices/p1/name', 'p');
+    await server.database.set('/users/u1/fcmTokens/a', 1);
     const socket = await openRawSocket(`${server.realtimeUrl}?v=2`);
     try {
       expect(
@@ -570,25 +576,26 @@ describe('a client on a server that keeps versions', () => {
         path: '/users/u1/fcmTokens',
         vs: null,
       });
-      expect(first).toEqual({ id: 2, ok: true, value: { a: 1 }, vs: { '/users/u1': 1 } });
-      await server.database.set('/users/u1/fcmTokens/c', 3);
-      // A commit here: its delta claims the versions before it, which the client surely holds.
-      expect(await socket.next()).toEqual([2, 'c', 3, { '/users/u1': 1 }]);
+      expect(first).toEqual({ id: 2, ok: true, value: { a: 1 }, vs: { '': 2 } });
+      // A commit here, with a document the listener does not hold: its delta claims the version
+      // before it of the listener's own, which the client surely holds, and names no other.
+      await server.database.updateMany({ '/users/u1/fcmTokens/c': 3, '/devices/p1/name': 'x' });
+      expect(await socket.next()).toEqual([2, 'c', 3, 2]);
       expect(
         await socket.request({
           id: 3,
           op: 'sub',
           path: '/users/u1/fcmTokens',
-          vs: { '/users/u1': 1 },
+          vs: { '': 2 },
         }),
-      ).toEqual({ id: 3, ok: true, changes: [['c', 3]], vs: { '/users/u1': 2 } });
+      ).toEqual({ id: 3, ok: true, changes: [['c', 3]], vs: { '': 3 } });
       expect(
-        await socket.request({ id: 4, op: 'sub', path: '/users/u2', vs: { '/users/u2': 0 } }),
+        await socket.request({ id: 4, op: 'sub', path: '/users/u2', vs: { '': 0 } }),
       ).toMatchObject({ id: 4, ok: false, code: 'PERMISSION_DENIED' });
-      const whole = { id: 0, ok: true, value: { a: 1, c: 3 }, vs: { '/users/u1': 2 } };
+      const whole = { id: 0, ok: true, value: { a: 1, c: 3 }, vs: { '': 3 } };
       for (const [id, vs] of [
-        [5, { '/users/u1': 1, '/users/u2': 1 }],
-        [6, { '/users/u1': 'one' }],
+        [5, { '': 2, '../u2': 1 }],
+        [6, { '': 'one' }],
         [7, [1]],
         [8, 'everything'],
       ] as const) {

@@ -42,8 +42,11 @@ export type WriteGuard = (
 ) => Promise<Change[] | void>;
 
 /**
- * Versions of documents of a versioned store, by document key. Told with a delivery, they are
- * versions the listener holds whole once it applied that delivery (it may hold more).
+ * Versions of documents of a versioned store. Told with a delivery, they are versions the
+ * listener holds whole once it applied that delivery (it may hold more). A listener's versions
+ * name the documents relative to its path: "" is the one holding the path, "p1" the one at
+ * `<path>/p1`; no others hold any of its value. Between the store and the database they are
+ * keyed by document ("/users/u1").
  */
 export type DocVersions = ReadonlyMap<string, number>;
 
@@ -72,6 +75,8 @@ interface Registration {
   held: Array<{ changes: ListenerChange[]; versions: DocVersions | undefined }> | null;
   /** Whether `remote` follows its path for it. */
   followed: boolean;
+  /** On a versioned store: the document holding its path, and the path as a document key. */
+  doc?: { key: string; base: string };
 }
 
 /**
@@ -97,6 +102,8 @@ export interface RemoteChanges {
   unfollow(path: readonly string[]): void;
   /** Versions a local commit's fan-out of `changes` may claim: those before its own. */
   floorsOf(changes: readonly Change[]): DocVersions | undefined;
+  /** The key of the document that holds `path`. */
+  docOf(path: readonly string[]): string;
 }
 
 type Outcome =
@@ -281,18 +288,25 @@ export class Database {
     let first: ListenStart;
     try {
       if (this.remote) {
-        const followed = await this.remote.follow(listener.path, start, since);
+        const doc = {
+          key: this.remote.docOf(listener.path),
+          base: listener.path.length === 0 ? '' : '/' + listener.path.join('/'),
+        };
+        registration.doc = doc;
+        const followed = await this.remote.follow(
+          listener.path,
+          start,
+          since && documentVersions(doc, since),
+        );
         registration.followed = true;
         // Detached while its first value was read.
         if (this.registrations.get(listener) !== registration) {
           this.remote.unfollow(listener.path);
         }
+        const versions = listenerVersions(doc, followed.versions) ?? new Map<string, number>();
         first = followed.changes
-          ? {
-              changes: relativeChanges(listener.path, followed.changes),
-              versions: followed.versions,
-            }
-          : { value: followed.value, versions: followed.versions };
+          ? { changes: relativeChanges(listener.path, followed.changes), versions }
+          : { value: followed.value, versions };
       } else {
         start();
         first = { value: await this.store.get(listener.path), versions: null };
@@ -562,8 +576,9 @@ export class Database {
       });
     }
     for (const [registration, list] of perListener) {
-      if (registration.held) registration.held.push({ changes: list, versions });
-      else registration.listener.deliver(list, versions);
+      const own = versions && registration.doc && listenerVersions(registration.doc, versions);
+      if (registration.held) registration.held.push({ changes: list, versions: own });
+      else registration.listener.deliver(list, own);
     }
   }
 }
@@ -609,4 +624,32 @@ export function mergeVersions(into: Map<string, number>, from: DocVersions): voi
   for (const [doc, version] of from) {
     if (version > (into.get(doc) ?? 0)) into.set(doc, version);
   }
+}
+
+/** The versions of those documents that hold parts of a listener's value, named for it. */
+function listenerVersions(
+  doc: { key: string; base: string },
+  versions: DocVersions,
+): Map<string, number> | undefined {
+  let named: Map<string, number> | undefined;
+  for (const [key, version] of versions) {
+    let name: string;
+    if (key === doc.key) name = '';
+    else if (key.startsWith(doc.base + '/')) name = key.slice(doc.base.length + 1);
+    else continue;
+    (named ??= new Map()).set(name, version);
+  }
+  return named;
+}
+
+/** A listener's versions keyed by document again. */
+function documentVersions(
+  doc: { key: string; base: string },
+  versions: DocVersions,
+): Map<string, number> {
+  const keyed = new Map<string, number>();
+  for (const [name, version] of versions) {
+    keyed.set(name === '' ? doc.key : `${doc.base}/${name}`, version);
+  }
+  return keyed;
 }

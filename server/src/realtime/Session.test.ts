@@ -7,7 +7,6 @@ import { accessRules } from '../rules/accessRules.ts';
 import { Database } from './Database.ts';
 import { defaultRealtimeLimits } from './RealtimeLimits.ts';
 import { PendingChanges, Session } from './Session.ts';
-import { inProcessBackend } from './inProcessBackend.ts';
 import { eventually } from '../testing/eventually.ts';
 
 /** A socket whose send buffer the test fills and empties at will. */
@@ -163,16 +162,22 @@ describe('a session on a store that keeps versions', () => {
   async function versionedSession(compact: boolean) {
     const database = new Database(new MemoryTreeStore());
     await database.set('/appConfig', { n: 0 });
+    database.followRemote({
+      follow: async (path, start) => {
+        start();
+        return { value: await database.read(path), versions: new Map([['/appConfig', 3]]) };
+      },
+      unfollow: () => undefined,
+      floorsOf: () => undefined,
+      docOf: () => '/appConfig',
+    });
     const socket = new FakeSocket();
-    const rules = new RuleEngine(accessRules);
-    const backend = {
-      ...inProcessBackend({ database, rules, authenticate: async () => ({ kind: 'anonymous' }) }),
-      versioned: () => true,
-    };
     const session = new Session(
       socket as unknown as WebSocket,
       {
-        backend,
+        database,
+        rules: new RuleEngine(accessRules),
+        authenticate: async () => ({ kind: 'anonymous' }),
         limits: { ...defaultRealtimeLimits, sendBufferHighBytes: 1000 },
         log: { error: () => undefined },
       },
@@ -184,10 +189,14 @@ describe('a session on a store that keeps versions', () => {
     send({ id: 2, op: 'sub', path: '/appConfig', vs: null });
     send({ id: 3, op: 'sub', path: '/appConfig' });
     await eventually(() => expect(socket.sent).toHaveLength(3));
+    // A write of this document and of one the listeners do not hold.
     const commit = (n: number, version: number) =>
       database.fanOutCommitted(
         [{ path: ['appConfig', 'n'], value: n }],
-        new Map([['/appConfig', version]]),
+        new Map([
+          ['/appConfig', version],
+          ['/devices/p1', 9],
+        ]),
       );
     return { socket, commit };
   }
@@ -196,12 +205,12 @@ describe('a session on a store that keeps versions', () => {
     const { socket, commit } = await versionedSession(true);
     expect(socket.sent.slice(0, 3)).toEqual([
       { id: 1, ok: true, versioned: true },
-      { id: 2, ok: true, value: { n: 0 }, vs: {} },
+      { id: 2, ok: true, value: { n: 0 }, vs: { '': 3 } },
       { id: 3, ok: true, value: { n: 0 } },
     ]);
     commit(1, 4);
     expect(socket.sent.slice(3)).toEqual([
-      [2, 'n', 1, { '/appConfig': 4 }],
+      [2, 'n', 1, 4],
       [3, 'n', 1],
     ]);
   });
@@ -214,7 +223,7 @@ describe('a session on a store that keeps versions', () => {
     socket.bufferedAmount = 0;
     await eventually(() => expect(socket.sent).toHaveLength(5));
     expect(socket.sent.slice(3)).toEqual([
-      { op: 'delta', sid: 2, changes: [['n', 2]], vs: { '/appConfig': 5 } },
+      { op: 'delta', sid: 2, changes: [['n', 2]], vs: 5 },
       { op: 'delta', sid: 3, changes: [['n', 2]] },
     ]);
   });

@@ -602,7 +602,8 @@ function countChanges(children: Map<string, PendingNode>): number {
 
 /**
  * A delta. Versions, for a client that asked for them, ride along as one more member: after the
- * last pair in the short form (which makes the count odd), as "vs" in the long one.
+ * last pair in the short form (which makes the count odd), as "vs" in the long one. Most name
+ * only the document holding the listener's path: they go as its bare version.
  */
 function deltaText(
   sid: number,
@@ -610,7 +611,9 @@ function deltaText(
   compact: boolean,
   versions?: DocVersions,
 ): string {
-  const tag = versions && versions.size > 0 ? versionsText(versions) : null;
+  let tag: string | null = null;
+  if (versions?.size === 1 && versions.has('')) tag = String(versions.get(''));
+  else if (versions && versions.size > 0) tag = versionsText(versions);
   if (compact) {
     let text = '[' + sid;
     for (const change of changes) {
