@@ -88,8 +88,11 @@ export class ClusterDelivery implements RemoteChanges {
   private sweepFailing = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
-  /** For the fan-out of the latest commit here: the version before it of each document. */
-  private floors = new Map<string, number>();
+  /**
+   * The documents of the latest commit here with their new versions, for its fan-out: those
+   * whose earlier versions reached the listeners.
+   */
+  private committed = new Map<string, number>();
 
   constructor(private readonly options: ClusterDeliveryOptions) {
     this.store = options.store;
@@ -361,10 +364,8 @@ export class ClusterDelivery implements RemoteChanges {
     try {
       await this.deliverBefore(docs, later, reads);
       // What came before this commit reached the listeners, unless it is read again later.
-      this.floors = new Map(
-        docs
-          .filter(({ doc }) => !later.includes(doc))
-          .map(({ doc, version }) => [doc, version - 1]),
+      this.committed = new Map(
+        docs.filter(({ doc }) => !later.includes(doc)).map(({ doc, version }) => [doc, version]),
       );
       this.publish(docs);
     } finally {
@@ -431,15 +432,29 @@ export class ClusterDelivery implements RemoteChanges {
     return this.store.docOf(path);
   }
 
-  floorsOf(changes: readonly Change[]): DocVersions | undefined {
-    if (this.floors.size === 0) return undefined;
-    let floors: Map<string, number> | undefined;
-    for (const change of changes) {
-      const doc = this.store.docOf(change.path);
-      const floor = this.floors.get(doc);
-      if (floor !== undefined && floor > 0) (floors ??= new Map()).set(doc, floor);
+  /**
+   * A document's new version is whole once the last write of the batch that changed it is
+   * delivered; the writes before that bring only the version before. (A write that also
+   * reshapes documents below names none of them: their versions lag and a listener continuing
+   * from there gets the whole value.)
+   */
+  versionsOf(writes: ReadonlyArray<readonly Change[]>): Array<DocVersions | undefined> {
+    const out = new Array<DocVersions | undefined>(writes.length);
+    if (this.committed.size === 0) return out;
+    const later = new Set<string>();
+    for (let i = writes.length - 1; i >= 0; i--) {
+      const docs = new Set(writes[i].map((change) => this.store.docOf(change.path)));
+      let versions: Map<string, number> | undefined;
+      for (const doc of docs) {
+        const committed = this.committed.get(doc);
+        if (committed === undefined) continue;
+        const version = later.has(doc) ? committed - 1 : committed;
+        if (version > 0) (versions ??= new Map()).set(doc, version);
+      }
+      for (const doc of docs) later.add(doc);
+      out[i] = versions;
     }
-    return floors;
+    return out;
   }
 
   /**

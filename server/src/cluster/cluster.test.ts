@@ -577,32 +577,41 @@ describe('a client on a server that keeps versions', () => {
         vs: null,
       });
       expect(first).toEqual({ id: 2, ok: true, value: { a: 1 }, vs: { '': 2 } });
-      // A commit here, with a document the listener does not hold: its delta claims the version
-      // before it of the listener's own, which the client surely holds, and names no other.
-      await server.database.updateMany({ '/users/u1/fcmTokens/c': 3, '/devices/p1/name': 'x' });
-      expect(await socket.next()).toEqual([2, 'c', 3, 2]);
-      expect(
-        await socket.request({
-          id: 3,
-          op: 'sub',
-          path: '/users/u1/fcmTokens',
-          vs: { '': 2 },
-        }),
-      ).toEqual({ id: 3, ok: true, changes: [['c', 3]], vs: { '': 3 } });
+      // Two writes here in one commit, one also of a document the listener does not hold: the
+      // first delta brings the version before the commit's, the last one the commit's, and
+      // neither names the other document.
+      await Promise.all([
+        server.database.updateMany({ '/users/u1/fcmTokens/c': 3, '/devices/p1/name': 'x' }),
+        server.database.set('/users/u1/fcmTokens/d', 4),
+      ]);
+      expect([await socket.next(), await socket.next()]).toEqual([
+        [2, 'c', 3, 2],
+        [2, 'd', 4, 3],
+      ]);
+      const again = (id: number, vs: unknown) =>
+        socket.request({ id, op: 'sub', path: '/users/u1/fcmTokens', vs });
+      // Cut off before the last delta, it gets that commit again; after it, nothing.
+      expect(await again(3, { '': 2 })).toEqual({
+        id: 3,
+        ok: true,
+        changes: [
+          ['c', 3],
+          ['d', 4],
+        ],
+        vs: { '': 3 },
+      });
+      expect(await again(30, { '': 3 })).toEqual({ id: 30, ok: true, changes: [], vs: { '': 3 } });
       expect(
         await socket.request({ id: 4, op: 'sub', path: '/users/u2', vs: { '': 0 } }),
       ).toMatchObject({ id: 4, ok: false, code: 'PERMISSION_DENIED' });
-      const whole = { id: 0, ok: true, value: { a: 1, c: 3 }, vs: { '': 3 } };
+      const whole = { id: 0, ok: true, value: { a: 1, c: 3, d: 4 }, vs: { '': 3 } };
       for (const [id, vs] of [
         [5, { '': 2, '../u2': 1 }],
         [6, { '': 'one' }],
         [7, [1]],
         [8, 'everything'],
       ] as const) {
-        expect(await socket.request({ id, op: 'sub', path: '/users/u1/fcmTokens', vs })).toEqual({
-          ...whole,
-          id,
-        });
+        expect(await again(id, vs)).toEqual({ ...whole, id });
       }
     } finally {
       socket.close();

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ConnectionStatus, Json, RealtimeClient } from '@hortella/realtime';
+import { valueAt, type ConnectionStatus, type Json, type RealtimeClient } from '@hortella/realtime';
 import { eventually } from '../testing/eventually.ts';
 import { postJson, uniqueEmail } from '../testing/startBackend.ts';
 import { createTestClient } from '../testing/startTestServer.ts';
@@ -106,34 +106,43 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 }, 60_000);
 
-/** A subscription a client sent (with the versions it held, if any) and the answer it got. */
+/**
+ * A subscription a client sent (with the versions it held, if any), the answer it got, and what
+ * its listener held when the answer came.
+ */
 interface Subscription {
   vs: unknown;
   answer?: Record<string, unknown>;
+  held?: Json | null;
 }
 const subscriptions: Subscription[] = [];
 
-/** A socket that keeps every subscription sent on it with its answer. */
-class RecordingSocket extends WebSocket {
-  constructor(url: string) {
-    super(url);
-    const sent = new Map<number, Subscription>();
-    const send = this.send.bind(this);
-    this.send = ((data: string) => {
-      const request = JSON.parse(data) as { id: number; op: string; vs?: unknown };
-      if (request.op === 'sub') {
-        const subscription = { vs: request.vs };
-        sent.set(request.id, subscription);
-        subscriptions.push(subscription);
-      }
-      send(data);
-    }) as typeof this.send;
-    this.on('message', (data: Buffer) => {
-      const message = JSON.parse(String(data)) as Record<string, unknown>;
-      const subscription = !Array.isArray(message) && sent.get(message.id as number);
-      if (subscription) subscription.answer = message;
-    });
-  }
+/** A socket class that keeps every subscription sent on it with its answer. */
+function recordingSocket(held: () => Json | null) {
+  return class RecordingSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      const sent = new Map<number, Subscription>();
+      const send = this.send.bind(this);
+      this.send = ((data: string) => {
+        const request = JSON.parse(data) as { id: number; op: string; vs?: unknown };
+        if (request.op === 'sub') {
+          const subscription = { vs: request.vs };
+          sent.set(request.id, subscription);
+          subscriptions.push(subscription);
+        }
+        send(data);
+      }) as typeof this.send;
+      this.on('message', (data: Buffer) => {
+        const message = JSON.parse(String(data)) as Record<string, unknown>;
+        const subscription = !Array.isArray(message) && sent.get(message.id as number);
+        if (!subscription) return;
+        subscription.answer = message;
+        // Heard before the client handles it.
+        subscription.held = held();
+      });
+    }
+  };
 }
 
 /** The subscriptions sent from `from` on by listeners that held versions, and how each started. */
@@ -150,10 +159,16 @@ function resubscriptions(from: number): Array<'changes' | 'value' | 'unanswered'
     );
 }
 
-/** A client that keeps the statuses it went through; its connection lands on any process. */
-function connect(): { client: RealtimeClient; statuses: ConnectionStatus[] } {
+/**
+ * A client that keeps the statuses it went through; its connection lands on any process. `held`
+ * tells what its listener holds.
+ */
+function connect(held: () => Json | null = () => null): {
+  client: RealtimeClient;
+  statuses: ConnectionStatus[];
+} {
   const client = createTestClient(`${origin.replace(/^http/, 'ws')}/realtime`, () => token, {
-    WebSocket: RecordingSocket,
+    WebSocket: recordingSocket(held),
   });
   clients.push(client);
   const statuses: ConnectionStatus[] = [];
@@ -165,9 +180,9 @@ function connect(): { client: RealtimeClient; statuses: ConnectionStatus[] } {
 function listeners(base: string, count: number) {
   const paths = [`/users/${uid}`, base, `${base}/w3`];
   return Array.from({ length: count }, (_, i) => {
-    const { client, statuses } = connect();
-    const path = paths[i % paths.length];
     const values: Array<Json | null> = [];
+    const { client, statuses } = connect(() => values.at(-1) ?? null);
+    const path = paths[i % paths.length];
     client.listen(path, (value) => values.push(value));
     return { path, values, statuses, client };
   });
@@ -293,6 +308,12 @@ describe(`${PROCESSES} processes on one port`, () => {
     const resumed = resubscriptions(killedAt);
     expect(resumed.length).toBeGreaterThanOrEqual(Math.max(1, dropped.length));
     expect(resumed.every((start) => start === 'changes')).toBe(true);
+    // …and from exactly those: no change it already held came again.
+    for (const { answer, held } of subscriptions.slice(killedAt)) {
+      for (const [rel, value] of (answer?.changes ?? []) as Array<[string, Json]>) {
+        expect(valueAt(held ?? null, rel === '' ? [] : rel.split('/'))).not.toEqual(value);
+      }
+    }
     // Durable, not only delivered: a new connection reads them all back.
     expect(await connect().client.once(base)).toEqual(acknowledged);
 

@@ -100,8 +100,11 @@ export interface RemoteChanges {
   >;
   /** Stops following `path` for one listener whose `follow` resolved. */
   unfollow(path: readonly string[]): void;
-  /** Versions a local commit's fan-out of `changes` may claim: those before its own. */
-  floorsOf(changes: readonly Change[]): DocVersions | undefined;
+  /**
+   * The versions that the fan-out of each write of the batch just committed here brings its
+   * listeners to, given the writes' changes in order.
+   */
+  versionsOf(writes: ReadonlyArray<readonly Change[]>): Array<DocVersions | undefined>;
   /** The key of the document that holds `path`. */
   docOf(path: readonly string[]): string;
 }
@@ -525,14 +528,19 @@ export class Database {
   private settle(outcomes: readonly Outcome[], started: number): void {
     this.counters.commits++;
     this.counters.commitMs += performance.now() - started;
+    let versions: Array<DocVersions | undefined> = [];
+    if (this.remote && this.index.size > 0) {
+      const writes: Array<readonly Change[]> = [];
+      for (const outcome of outcomes) if (!outcome.refusal) writes.push(outcome.changes);
+      versions = this.remote.versionsOf(writes);
+    }
+    let written = 0;
     for (const outcome of outcomes) {
       if (outcome.refusal) {
         outcome.write.reject(outcome.refusal);
       } else {
         this.counters.writes++;
-        const floors =
-          this.remote && this.index.size > 0 ? this.remote.floorsOf(outcome.changes) : undefined;
-        this.fanOut(outcome.changes, floors);
+        this.fanOut(outcome.changes, versions[written++]);
         outcome.write.resolve();
       }
     }

@@ -168,7 +168,7 @@ describe('a session on a store that keeps versions', () => {
         return { value: await database.read(path), versions: new Map([['/appConfig', 3]]) };
       },
       unfollow: () => undefined,
-      floorsOf: () => undefined,
+      versionsOf: (writes) => writes.map(() => undefined),
       docOf: () => '/appConfig',
     });
     const socket = new FakeSocket();
