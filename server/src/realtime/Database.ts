@@ -319,10 +319,13 @@ export class Database {
       throw error;
     }
     for (const { changes, versions } of registration.held ?? []) {
-      if (first.changes) first.changes.push(...changes);
-      else
-        for (const change of changes)
+      if (first.changes) {
+        first.changes.push(...changes);
+      } else {
+        for (const change of changes) {
           first.value = withValueAt(first.value, change.rel, change.value);
+        }
+      }
       if (versions && first.versions) mergeVersions(first.versions, versions);
     }
     registration.held = null;

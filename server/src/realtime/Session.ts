@@ -333,8 +333,11 @@ export class Session {
       throw new RealtimeError('LISTENER_CANCELLED');
     }
     for (const early of listener.early ?? []) {
-      if (changes) changes.push(...early.changes);
-      else for (const change of early.changes) value = withValueAt(value, change.rel, change.value);
+      if (changes) {
+        changes.push(...early.changes);
+      } else {
+        for (const change of early.changes) value = withValueAt(value, change.rel, change.value);
+      }
       if (versions && early.versions) mergeVersions(versions, early.versions);
     }
     listener.early = null;
