@@ -11,6 +11,8 @@ export interface Listener {
   sid: number | null;
   /** The listened subtree in stored form, kept so that deltas can be applied to it. */
   cache: Json | null;
+  /** The document versions `cache` holds whole, when the server keeps versions. */
+  versions: Map<string, number> | null;
   attached: boolean;
 }
 
@@ -29,7 +31,15 @@ export class ListenerCache {
     onValue: (value: Json | null) => void,
     onError?: (error: RealtimeError) => void,
   ): Listener {
-    const listener: Listener = { path, onValue, onError, sid: null, cache: null, attached: true };
+    const listener: Listener = {
+      path,
+      onValue,
+      onError,
+      sid: null,
+      cache: null,
+      versions: null,
+      attached: true,
+    };
     this.listeners.add(listener);
     return listener;
   }
@@ -68,16 +78,42 @@ export class ListenerCache {
     this.bySid.clear();
   }
 
-  /** The whole value a subscription started with. */
-  snapshot(listener: Listener, value: Json | null): void {
+  /** The whole value a subscription started with, and the versions it reflects if known. */
+  snapshot(
+    listener: Listener,
+    value: Json | null,
+    versions: Map<string, number> | null = null,
+  ): void {
     listener.cache = value;
+    listener.versions = versions;
+    this.deliver(listener);
+  }
+
+  /**
+   * A subscription that continued from the versions the listener held: the changes since them.
+   * Handed over once, whatever they changed, as the whole value would have been.
+   */
+  resume(listener: Listener, changes: DeltaChange[], versions: Map<string, number>): void {
+    let root = listener.cache;
+    for (const change of changes) {
+      if (!Array.isArray(change) || typeof change[0] !== 'string') continue;
+      const rel = change[0] === '' ? [] : change[0].split('/');
+      root = withValueAt(root, rel, (change[1] ?? null) as Json | null);
+    }
+    listener.cache = root;
+    listener.versions = versions;
     this.deliver(listener);
   }
 
   /** Applies one committed write to the listener of `sid`, delivering once if anything changed. */
-  applyDelta(sid: number, changes: DeltaChange[]): void {
+  applyDelta(sid: number, changes: DeltaChange[], versions?: Map<string, number> | null): void {
     const listener = this.bySid.get(sid);
     if (!listener) return;
+    if (versions && listener.versions) {
+      for (const [doc, version] of versions) {
+        if (version > (listener.versions.get(doc) ?? 0)) listener.versions.set(doc, version);
+      }
+    }
     let changed = false;
     let root = listener.cache;
     for (const change of changes) {

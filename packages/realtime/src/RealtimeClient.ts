@@ -75,6 +75,8 @@ export class RealtimeClient {
   private sentToken: string | null = null;
   /** A token the server refused by closing; never sent again, so reconnecting waits for another. */
   private refusedToken: string | null = null;
+  /** Whether the current session's server keeps document versions that listeners continue from. */
+  private versioned = false;
 
   constructor(options: RealtimeClientOptions) {
     this.url = withCompactDeltas(options.url);
@@ -287,7 +289,9 @@ export class RealtimeClient {
     const token = await this.getToken();
     if (token !== null && typeof token !== 'string') throw new Error('getToken gave no text');
     this.sentToken = token;
-    await this.send({ op: 'auth', token });
+    this.versioned = false;
+    const answer = await this.send({ op: 'auth', token });
+    this.versioned = answer.versioned === true;
   }
 
   private async reauthenticateNow(): Promise<void> {
@@ -401,13 +405,17 @@ export class RealtimeClient {
     if (message === null || typeof message !== 'object') return;
     if (Array.isArray(message)) {
       const [sid, ...pairs] = message as unknown[];
-      if (typeof sid !== 'number' || pairs.length % 2 !== 0) return;
+      if (typeof sid !== 'number') return;
+      // An odd member after the pairs: the versions this delta brings the listener to.
+      const tagged = pairs.length % 2 === 1;
+      const versions = tagged ? readVersions(pairs.pop(), true) : null;
+      if (tagged && !versions) return;
       const changes: DeltaChange[] = [];
       for (let i = 0; i < pairs.length; i += 2) {
         if (typeof pairs[i] !== 'string') return;
         changes.push([pairs[i] as string, pairs[i + 1] as Json]);
       }
-      this.listeners.applyDelta(sid, changes);
+      this.listeners.applyDelta(sid, changes, versions);
       this.heard = true;
       return;
     }
@@ -415,7 +423,11 @@ export class RealtimeClient {
       this.requests.answer(message as Answer & { id: number });
     } else if (message.op === 'delta' && typeof message.sid === 'number') {
       if (Array.isArray(message.changes)) {
-        this.listeners.applyDelta(message.sid, message.changes as DeltaChange[]);
+        this.listeners.applyDelta(
+          message.sid,
+          message.changes as DeltaChange[],
+          readVersions(message.vs, true),
+        );
       }
     } else if (message.op === 'cancel' && typeof message.sid === 'number') {
       this.listeners.cancel(message.sid, RealtimeError.fromWire(message.code, message.message));
@@ -430,14 +442,24 @@ export class RealtimeClient {
     const sid = this.requests.nextId();
     this.listeners.bind(listener, sid);
     if (this.closedByUser) return this.listeners.unbind(listener);
+    const versioned = this.versioned;
+    // Held versions go back with the subscription, to continue from them rather than anew.
+    const since = versioned && listener.versions ? Object.fromEntries(listener.versions) : null;
     // Handled synchronously: deltas for this listener may follow in the same tick.
     this.requests.sendWith(
       this.socket,
-      { op: 'sub', path: listener.path },
+      versioned
+        ? { op: 'sub', path: listener.path, vs: since }
+        : { op: 'sub', path: listener.path },
       sid,
       (answer) => {
         if (listener.sid !== sid) return;
-        this.listeners.snapshot(listener, (answer.value ?? null) as Json | null);
+        const versions = versioned ? readVersions(answer.vs) : null;
+        if (since && versions && Array.isArray(answer.changes)) {
+          this.listeners.resume(listener, answer.changes as DeltaChange[], versions);
+        } else {
+          this.listeners.snapshot(listener, (answer.value ?? null) as Json | null, versions);
+        }
       },
       (error) => {
         if (listener.sid !== sid) return;
@@ -450,4 +472,22 @@ export class RealtimeClient {
       },
     );
   }
+}
+
+/**
+ * Versions as the server sent them, or null when they are not a map of document versions. With
+ * a delta, a bare number is the version of the document holding the listener's path.
+ */
+function readVersions(raw: unknown, bare = false): Map<string, number> | null {
+  if (bare && typeof raw === 'number') {
+    return Number.isSafeInteger(raw) ? new Map([['', raw]]) : null;
+  }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const versions = new Map<string, number>();
+  for (const doc of Object.keys(raw)) {
+    const version: unknown = (raw as Record<string, unknown>)[doc];
+    if (typeof version !== 'number' || !Number.isSafeInteger(version)) return null;
+    versions.set(doc, version);
+  }
+  return versions;
 }

@@ -17,7 +17,21 @@ import type { Json, QueryHit } from './Json.ts';
  * A client that connects with `?v=2` in its address gets each delta in the shorter form
  * `[sid, rel, value, rel, value, …]`, a JSON array instead of an object: on small updates the
  * envelope was most of the bytes.
+ *
+ * A server on a store that keeps document versions says so in its `auth` answer
+ * (`versioned: true`). A client told so sends `vs` with each `sub`: null, or the versions of the
+ * documents the listener holds, when it subscribes again after a reconnect. The answer then
+ * carries `vs`, the versions its start reflects, and either the whole `value` or, when the
+ * server still has them, the `changes` since the versions sent, to apply in order to what the
+ * listener held. Each delta of such a listener may end with the versions it brings the
+ * listener to: one more member after the last pair in the short form, `vs` in the long one; a
+ * bare number when it names only the document holding the listener's path. Documents are named
+ * relative to the listener's path: "" holds the path, "p1" is the one at `<path>/p1`.
+ * Without `versioned` nothing of this is on the wire.
  */
+
+/** Versions of the documents a listener holds, named relative to its path ("", "pots/p1"). */
+export type DocVersions = Record<string, number>;
 
 /** The query parameter and value that ask for the short delta form. */
 export const COMPACT_DELTAS_PARAM = 'v';
@@ -34,7 +48,7 @@ export function withCompactDeltas(url: string): string {
 export type ClientMessage =
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; path: string }
-  | { id: number; op: 'sub'; path: string }
+  | { id: number; op: 'sub'; path: string; vs?: DocVersions | null }
   | { id: number; op: 'unsub'; sid: number }
   | { id: number; op: 'set'; path: string; value: Json }
   | { id: number; op: 'update'; path: string; members: Record<string, Json> }
@@ -60,8 +74,16 @@ export const operations: readonly Operation[] = [
 export type DeltaChange = [rel: string, value: Json];
 
 export type ServerMessage =
-  | { id: number; ok: true; value?: Json; hits?: QueryHit[] }
+  | {
+      id: number;
+      ok: true;
+      value?: Json;
+      hits?: QueryHit[];
+      versioned?: true;
+      changes?: DeltaChange[];
+      vs?: DocVersions;
+    }
   | { id: number | null; ok: false; code: ErrorCode; message: string }
-  | { op: 'delta'; sid: number; changes: DeltaChange[] }
+  | { op: 'delta'; sid: number; changes: DeltaChange[]; vs?: DocVersions | number }
   | [sid: number, ...pairs: Array<string | Json>]
   | { op: 'cancel'; sid: number; code: ErrorCode; message: string };

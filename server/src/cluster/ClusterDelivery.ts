@@ -1,6 +1,6 @@
 import type { Json } from '@hortella/realtime';
 import { subjectOf, type Broker } from '../broker/Broker.ts';
-import type { Database, RemoteChanges } from '../realtime/Database.ts';
+import type { Change, Database, DocVersions, RemoteChanges } from '../realtime/Database.ts';
 import { fallbackLog, type ErrorLog } from '../store/fallbackLog.ts';
 import {
   decode,
@@ -58,6 +58,8 @@ interface Watch {
 }
 
 const SUBJECT_PREFIX = 'tree';
+/** Most logged versions a returning listener is started from, before the whole value is. */
+const MAX_REPLAYED = 1000;
 const FLUSH_WAIT_MS = 1000;
 
 export class ClusterDelivery implements RemoteChanges {
@@ -86,6 +88,11 @@ export class ClusterDelivery implements RemoteChanges {
   private sweepFailing = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
+  /**
+   * The documents of the latest commit here with their new versions, for its fan-out: those
+   * whose earlier versions reached the listeners.
+   */
+  private committed = new Map<string, number>();
 
   constructor(private readonly options: ClusterDeliveryOptions) {
     this.store = options.store;
@@ -108,7 +115,14 @@ export class ClusterDelivery implements RemoteChanges {
 
   // ---- listeners ----------------------------------------------------------------------------
 
-  async follow(path: readonly string[], start: () => void): Promise<Json | null> {
+  async follow(
+    path: readonly string[],
+    start: () => void,
+    since: DocVersions | null = null,
+  ): Promise<
+    | { value: Json | null; changes?: undefined; versions: Map<string, number> }
+    | { value?: undefined; changes: Change[]; versions: Map<string, number> }
+  > {
     const watch = this.watch(path);
     try {
       // The subscription must reach the broker before the read, or a change committed between
@@ -130,7 +144,11 @@ export class ClusterDelivery implements RemoteChanges {
             }
           }
           watch.established = true;
-          return value;
+          if (since) {
+            const changes = await this.changesSince(since, versions, reads);
+            if (changes) return { changes, versions };
+          }
+          return { value, versions };
         } finally {
           this.snapshotDone();
         }
@@ -243,7 +261,7 @@ export class ClusterDelivery implements RemoteChanges {
       for (let next = waiting.get(applied + 1); next; next = waiting.get(applied + 1)) {
         if (this.reshapes(next)) break;
         waiting.delete(applied + 1);
-        this.database.fanOutCommitted(next);
+        this.database.fanOutCommitted(next, new Map([[doc, applied + 1]]));
         this.applied.set(doc, ++applied);
       }
       for (const version of waiting.keys()) {
@@ -289,7 +307,7 @@ export class ClusterDelivery implements RemoteChanges {
         await this.reread(doc, reads);
         return;
       }
-      this.database.fanOutCommitted(changes);
+      this.database.fanOutCommitted(changes, new Map([[doc, version]]));
       this.applied.set(doc, version);
     }
     const waiting = this.pending.get(doc);
@@ -307,7 +325,7 @@ export class ClusterDelivery implements RemoteChanges {
     try {
       const path = decode(doc);
       const { value, versions } = await reads.read(path);
-      this.database.fanOutCommitted([{ path, value }]);
+      this.database.fanOutCommitted([{ path, value }], versions);
       for (const [read, version] of versions) {
         if (this.covered(read, true) && version > (this.applied.get(read) ?? 0)) {
           this.applied.set(read, version);
@@ -345,6 +363,10 @@ export class ClusterDelivery implements RemoteChanges {
     this.holds++;
     try {
       await this.deliverBefore(docs, later, reads);
+      // What came before this commit reached the listeners, unless it is read again later.
+      this.committed = new Map(
+        docs.filter(({ doc }) => !later.includes(doc)).map(({ doc, version }) => [doc, version]),
+      );
       this.publish(docs);
     } finally {
       // After this commit's own fan-out: what was heard meanwhile, and a fresh read of what
@@ -400,10 +422,75 @@ export class ClusterDelivery implements RemoteChanges {
       if (entry.version >= version) break;
       if (entry.version <= applied) continue;
       if (entry.version > applied + 1 || this.reshapes(entry.changes)) return false;
-      this.database.fanOutCommitted(entry.changes);
+      this.database.fanOutCommitted(entry.changes, new Map([[doc, entry.version]]));
       this.applied.set(doc, entry.version);
     }
     return (this.applied.get(doc) ?? 0) >= version - 1;
+  }
+
+  docOf(path: readonly string[]): string {
+    return this.store.docOf(path);
+  }
+
+  /**
+   * A document's new version is whole once the last write of the batch that changed it is
+   * delivered; the writes before that bring only the version before. (A write that also
+   * reshapes documents below names none of them: their versions lag and a listener continuing
+   * from there gets the whole value.)
+   */
+  versionsOf(writes: ReadonlyArray<readonly Change[]>): Array<DocVersions | undefined> {
+    const out = new Array<DocVersions | undefined>(writes.length);
+    if (this.committed.size === 0) return out;
+    const later = new Set<string>();
+    for (let i = writes.length - 1; i >= 0; i--) {
+      const docs = new Set(writes[i].map((change) => this.store.docOf(change.path)));
+      let versions: Map<string, number> | undefined;
+      for (const doc of docs) {
+        const committed = this.committed.get(doc);
+        if (committed === undefined) continue;
+        const version = later.has(doc) ? committed - 1 : committed;
+        if (version > 0) (versions ??= new Map()).set(doc, version);
+      }
+      for (const doc of docs) later.add(doc);
+      out[i] = versions;
+    }
+    return out;
+  }
+
+  /**
+   * The changes that bring a listener from the versions `since` it says it holds to
+   * `versions` (those just read), or null when they cannot be had: the log no longer reaches
+   * back, a change there reshapes documents, or `since` names versions that cannot be.
+   */
+  private async changesSince(
+    since: DocVersions,
+    versions: ReadonlyMap<string, number>,
+    reads: VersionedReads,
+  ): Promise<Change[] | null> {
+    // Every document a listener there holds has a row: one it cannot hold means a bad claim.
+    for (const doc of since.keys()) if (!versions.has(doc)) return null;
+    const behind = new Map<string, number>();
+    for (const [doc, current] of versions) {
+      const from = since.get(doc) ?? 0;
+      if (!Number.isSafeInteger(from) || from < 0 || from > current) return null;
+      if (from < current) behind.set(doc, from);
+    }
+    if (behind.size === 0) return [];
+    const logged = await reads.loggedSince(behind, MAX_REPLAYED + 1);
+    // Past this many, the whole value is likely the smaller answer.
+    if (logged.length > MAX_REPLAYED) return null;
+    const changes: Change[] = [];
+    const next = new Map([...behind].map(([doc, from]) => [doc, from + 1]));
+    for (const { doc, version, changes: logChanges } of logged) {
+      if (version > versions.get(doc)!) continue;
+      if (version !== next.get(doc) || this.reshapes(logChanges)) return null;
+      changes.push(...logChanges);
+      next.set(doc, version + 1);
+    }
+    // The log must reach from each claimed version to the one just read.
+    for (const [doc, expected] of next) if (expected !== versions.get(doc)! + 1) return null;
+    // Documents of one listener lie apart (none reshapes), so their order does not matter.
+    return changes;
   }
 
   // ---- sweeping -----------------------------------------------------------------------------

@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parsePath, toPublic, valueAt, withValueAt, type Json } from '@hortella/realtime';
 import type { Broker } from '../broker/Broker.ts';
 import { NatsBroker } from '../broker/NatsBroker.ts';
-import type { Database, ListenerChange } from '../realtime/Database.ts';
+import type {
+  Database,
+  DocVersions,
+  ListenStart,
+  ListenerChange,
+  TreeListener,
+} from '../realtime/Database.ts';
+import { openRawSocket } from '../testing/rawSocket.ts';
 import { eventually } from '../testing/eventually.ts';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
 import { createDatabase } from '../testing/startTestCluster.ts';
@@ -396,4 +403,211 @@ describe('a server on PostgreSQL', () => {
     },
     60_000,
   );
+});
+
+/** A listener started with `listenFrom`: what it was handed, and the value and versions it holds. */
+interface Resumed {
+  listener: TreeListener;
+  start: ListenStart;
+  /** Every change it applied, from its start on, as (path below it, value). */
+  seen: Array<[string, Json | null]>;
+  value: Json | null;
+  versions: Map<string, number>;
+}
+
+/** Listens at `path` from the versions `since`, applying a continued start to `held`. */
+async function listenFrom(
+  database: Database,
+  path: string,
+  since: Map<string, number> | null,
+  held: Json | null = null,
+): Promise<Resumed> {
+  const later: Array<[ListenerChange[], DocVersions | undefined]> = [];
+  let resumed: Resumed | null = null;
+  const apply = (changes: ListenerChange[], versions: DocVersions | undefined) => {
+    for (const change of changes) {
+      resumed!.seen.push([change.rel.join('/'), change.value]);
+      resumed!.value = withValueAt(resumed!.value, change.rel, change.value);
+    }
+    for (const [doc, version] of versions ?? []) {
+      resumed!.versions.set(doc, Math.max(version, resumed!.versions.get(doc) ?? 0));
+    }
+  };
+  const listener: TreeListener = {
+    path: parsePath(path),
+    deliver(changes, versions) {
+      if (resumed) apply(changes, versions);
+      else later.push([changes, versions]);
+    },
+  };
+  const start = await database.listenFrom(listener, since);
+  resumed = { listener, start, seen: [], value: held, versions: new Map(start.versions) };
+  if (start.changes) apply(start.changes, undefined);
+  else resumed.value = start.value;
+  // Handed over between the start and this line.
+  later.forEach(([changes, versions]) => apply(changes, versions));
+  return resumed;
+}
+
+describe('a listener that comes back with the versions it held', () => {
+  const N = '/users/u1/pots/p1/n';
+
+  /** A listener on one server that got some writes of another, then went away. */
+  async function heldAway(url: string) {
+    const [writer, reader] = await servers(url, 2);
+    await writer.database.set('/users/u1', { email: 'u1@example.test', pots: { p1: { n: 0 } } });
+    const first = await listenFrom(reader.database, '/users/u1', null);
+    await writer.database.set(N, 1);
+    await writer.database.set('/users/u1/name', 'a');
+    await eventually(async () =>
+      expect(toPublic(first.value)).toEqual(await writer.database.get('/users/u1')),
+    );
+    reader.database.unlisten(first.listener);
+    return { writer, reader, first };
+  }
+
+  it('continues from the changes since them, each write once and in order with what follows', async () => {
+    const url = await freshDatabase();
+    const { writer, reader, first } = await heldAway(url);
+    for (let i = 2; i < 6; i++) await writer.database.set(N, i);
+    // A document that did not exist when it went away.
+    await writer.database.set('/users/u1/pots/p2', { n: 7 });
+    const writing = (async () => {
+      for (let i = 6; i < 30; i++) await writer.database.set(N, i);
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const again = await listenFrom(reader.database, '/users/u1', first.versions, first.value);
+    await writing;
+
+    expect(again.start.changes).toBeDefined();
+    await eventually(async () =>
+      expect(toPublic(again.value)).toEqual(await writer.database.get('/users/u1')),
+    );
+    const writesOfN = again.seen.filter(([rel]) => rel === 'pots/p1/n').map(([, value]) => value);
+    expect(writesOfN).toEqual(Array.from({ length: 28 }, (_, i) => i + 2));
+    expect(again.seen).toContainEqual(['pots/p2', { n: 7 }]);
+    // It holds the versions of the log, so the next return continues from there.
+    const db = new pg.Client(url);
+    await db.connect();
+    const { rows } = await db.query(`SELECT doc, version FROM docs WHERE doc LIKE '/users/u1%'`);
+    await db.end();
+    // Named for the listener: "" is its own document, the others lie below it.
+    expect(Object.fromEntries(again.versions)).toEqual(
+      Object.fromEntries(
+        rows.map((row: { doc: string; version: string }) => [
+          row.doc.slice('/users/u1/'.length),
+          +row.version,
+        ]),
+      ),
+    );
+  }, 60_000);
+
+  it.each<
+    [string, (held: Map<string, number>, url: string, writer: TestServer) => Promise<unknown>]
+  >([
+    [
+      'the change log no longer reaches back',
+      async (held, url) => {
+        // Pruned by age: the oldest line after what it held is gone, the newest is kept.
+        const db = new pg.Client(url);
+        await db.connect();
+        await db.query('DELETE FROM changes WHERE doc = $1 AND version = $2', [
+          '/users/u1/pots/p1',
+          held.get('pots/p1')! + 1,
+        ]);
+        await db.end();
+      },
+    ],
+    [
+      'a write since then reshapes the documents',
+      (_held, _url, writer) => writer.database.set('/users/u1/pots', { p3: { n: 3 } }),
+    ],
+    [
+      'it names a version later than the document has',
+      async (held) => held.set('', (held.get('') ?? 0) + 5),
+    ],
+    [
+      'it names a document it cannot hold',
+      async (held, _url, writer) => {
+        await writer.database.set('/users/u2/secret', 's');
+        held.set('../u2', 1);
+      },
+    ],
+    ['it names a version below zero', async (held) => held.set('pots/p1', -1)],
+  ])(
+    'starts from the whole value when %s',
+    async (_name, meddle) => {
+      const url = await freshDatabase();
+      const { writer, reader, first } = await heldAway(url);
+      await writer.database.set(N, 2);
+      await writer.database.set(N, 3);
+      await meddle(first.versions, url, writer);
+      const again = await listenFrom(reader.database, '/users/u1', first.versions, first.value);
+      expect(again.start.changes).toBeUndefined();
+      expect(toPublic(again.value)).toEqual(await writer.database.get('/users/u1'));
+    },
+    60_000,
+  );
+});
+
+describe('a client on a server that keeps versions', () => {
+  it('continues only within what it may read, and a claim that does not hold gives the whole value', async () => {
+    const url = await freshDatabase();
+    const [server] = await servers(url, 1);
+    await server.database.set('/users/u1', { email: 'u1@example.test', fcmTokens: { a: 1 } });
+    await server.database.set('/users/u2', { email: 'u2@example.test', fcmTokens: { b: 2 } });
+    await server.database.set('/devices/p1/name', 'p');
+    await server.database.set('/users/u1/fcmTokens/a', 1);
+    const socket = await openRawSocket(`${server.realtimeUrl}?v=2`);
+    try {
+      expect(
+        await socket.request({ id: 1, op: 'auth', token: await tokens.userToken('u1') }),
+      ).toEqual({ id: 1, ok: true, versioned: true });
+      const first = await socket.request({
+        id: 2,
+        op: 'sub',
+        path: '/users/u1/fcmTokens',
+        vs: null,
+      });
+      expect(first).toEqual({ id: 2, ok: true, value: { a: 1 }, vs: { '': 2 } });
+      // Two writes here in one commit, one also of a document the listener does not hold: the
+      // first delta brings the version before the commit's, the last one the commit's, and
+      // neither names the other document.
+      await Promise.all([
+        server.database.updateMany({ '/users/u1/fcmTokens/c': 3, '/devices/p1/name': 'x' }),
+        server.database.set('/users/u1/fcmTokens/d', 4),
+      ]);
+      expect([await socket.next(), await socket.next()]).toEqual([
+        [2, 'c', 3, 2],
+        [2, 'd', 4, 3],
+      ]);
+      const again = (id: number, vs: unknown) =>
+        socket.request({ id, op: 'sub', path: '/users/u1/fcmTokens', vs });
+      // Cut off before the last delta, it gets that commit again; after it, nothing.
+      expect(await again(3, { '': 2 })).toEqual({
+        id: 3,
+        ok: true,
+        changes: [
+          ['c', 3],
+          ['d', 4],
+        ],
+        vs: { '': 3 },
+      });
+      expect(await again(30, { '': 3 })).toEqual({ id: 30, ok: true, changes: [], vs: { '': 3 } });
+      expect(
+        await socket.request({ id: 4, op: 'sub', path: '/users/u2', vs: { '': 0 } }),
+      ).toMatchObject({ id: 4, ok: false, code: 'PERMISSION_DENIED' });
+      const whole = { id: 0, ok: true, value: { a: 1, c: 3, d: 4 }, vs: { '': 3 } };
+      for (const [id, vs] of [
+        [5, { '': 2, '../u2': 1 }],
+        [6, { '': 'one' }],
+        [7, [1]],
+        [8, 'everything'],
+      ] as const) {
+        expect(await again(id, vs)).toEqual({ ...whole, id });
+      }
+    } finally {
+      socket.close();
+    }
+  }, 60_000);
 });

@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectionStatus, Json, RealtimeClient } from '@hortella/realtime';
+import { WebSocket } from 'ws';
+import { valueAt, type ConnectionStatus, type Json, type RealtimeClient } from '@hortella/realtime';
 import { eventually } from '../testing/eventually.ts';
 import { postJson, uniqueEmail } from '../testing/startBackend.ts';
 import { createTestClient } from '../testing/startTestServer.ts';
@@ -104,9 +106,70 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 }, 60_000);
 
-/** A client that keeps the statuses it went through; its connection lands on any process. */
-function connect(): { client: RealtimeClient; statuses: ConnectionStatus[] } {
-  const client = createTestClient(`${origin.replace(/^http/, 'ws')}/realtime`, () => token);
+/**
+ * A subscription a client sent (with the versions it held, if any), the answer it got, and what
+ * its listener held when the answer came.
+ */
+interface Subscription {
+  vs: unknown;
+  answer?: Record<string, unknown>;
+  held?: Json | null;
+}
+const subscriptions: Subscription[] = [];
+
+/** A socket class that keeps every subscription sent on it with its answer. */
+function recordingSocket(held: () => Json | null) {
+  return class RecordingSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      const sent = new Map<number, Subscription>();
+      const send = this.send.bind(this);
+      this.send = ((data: string) => {
+        const request = JSON.parse(data) as { id: number; op: string; vs?: unknown };
+        if (request.op === 'sub') {
+          const subscription = { vs: request.vs };
+          sent.set(request.id, subscription);
+          subscriptions.push(subscription);
+        }
+        send(data);
+      }) as typeof this.send;
+      this.on('message', (data: Buffer) => {
+        const message = JSON.parse(String(data)) as Record<string, unknown>;
+        const subscription = !Array.isArray(message) && sent.get(message.id as number);
+        if (!subscription) return;
+        subscription.answer = message;
+        // Heard before the client handles it.
+        subscription.held = held();
+      });
+    }
+  };
+}
+
+/** The subscriptions sent from `from` on by listeners that held versions, and how each started. */
+function resubscriptions(from: number): Array<'changes' | 'value' | 'unanswered'> {
+  return subscriptions
+    .slice(from)
+    .filter((subscription) => subscription.vs !== null && typeof subscription.vs === 'object')
+    .map(({ answer }) =>
+      Array.isArray(answer?.changes)
+        ? 'changes'
+        : answer && 'value' in answer
+          ? 'value'
+          : 'unanswered',
+    );
+}
+
+/**
+ * A client that keeps the statuses it went through; its connection lands on any process. `held`
+ * tells what its listener holds.
+ */
+function connect(held: () => Json | null = () => null): {
+  client: RealtimeClient;
+  statuses: ConnectionStatus[];
+} {
+  const client = createTestClient(`${origin.replace(/^http/, 'ws')}/realtime`, () => token, {
+    WebSocket: recordingSocket(held),
+  });
   clients.push(client);
   const statuses: ConnectionStatus[] = [];
   client.onStatus((status) => statuses.push(status));
@@ -117,9 +180,9 @@ function connect(): { client: RealtimeClient; statuses: ConnectionStatus[] } {
 function listeners(base: string, count: number) {
   const paths = [`/users/${uid}`, base, `${base}/w3`];
   return Array.from({ length: count }, (_, i) => {
-    const { client, statuses } = connect();
-    const path = paths[i % paths.length];
     const values: Array<Json | null> = [];
+    const { client, statuses } = connect(() => values.at(-1) ?? null);
+    const path = paths[i % paths.length];
     client.listen(path, (value) => values.push(value));
     return { path, values, statuses, client };
   });
@@ -153,6 +216,36 @@ async function stream(
     }
   }
   return acknowledged;
+}
+
+/**
+ * Every listener ends with what was acknowledged, and each value it was handed holds w0…wk and
+ * nothing written later, with k never going back: nothing missed, nothing applied twice.
+ */
+async function expectInOrderAndWhole(
+  followers: ReturnType<typeof listeners>,
+  base: string,
+  acknowledged: Record<string, number>,
+): Promise<void> {
+  for (const follower of followers) {
+    const below = follower.path.endsWith('/w3');
+    await eventually(
+      () =>
+        expect(writtenPart(follower.path, follower.values.at(-1) ?? null, base)).toEqual(
+          below ? 3 : acknowledged,
+        ),
+      10_000,
+    );
+    if (below) continue;
+    let held = 0;
+    for (const value of follower.values) {
+      const part = (writtenPart(follower.path, value, base) ?? {}) as Record<string, Json>;
+      const count = Object.keys(part).length;
+      expect(part).toEqual(Object.fromEntries(Object.entries(acknowledged).slice(0, count)));
+      expect(count).toBeGreaterThanOrEqual(held);
+      held = count;
+    }
+  }
 }
 
 describe(`${PROCESSES} processes on one port`, () => {
@@ -196,20 +289,31 @@ describe(`${PROCESSES} processes on one port`, () => {
     const { client: writer, statuses: writerStatuses } = connect();
     const before = await workers();
     const victim = before[0];
+    const killedAt = subscriptions.length;
 
     const acknowledged = await stream(writer, base, 40, async (index) => {
       if (index === 15) process.kill(victim, 'SIGKILL');
     });
 
     // Connections spread round-robin, so some were on the killed process and came back.
-    const dropped = [...followers.map((f) => f.statuses), writerStatuses].filter(
-      (statuses) => statuses.lastIndexOf('open') > statuses.indexOf('open'),
-    );
-    expect(dropped.length).toBeGreaterThan(0);
-    for (const follower of followers.filter((f) => f.path === base)) {
-      await eventually(() => expect(follower.values.at(-1)).toEqual(acknowledged), 10_000);
-    }
+    const cameBack = (statuses: ConnectionStatus[]) =>
+      statuses.lastIndexOf('open') > statuses.indexOf('open');
+    const dropped = followers.filter((f) => cameBack(f.statuses));
+    expect(dropped.length + Number(cameBack(writerStatuses))).toBeGreaterThan(0);
+    await expectInOrderAndWhole(followers, base, acknowledged);
     expect(Object.keys(acknowledged)).toHaveLength(40);
+    // Each listener that came back continued from the versions it held: no whole value.
+    // (Listeners of the test before, still open, may have come back too.)
+    await eventually(() => expect(resubscriptions(killedAt)).not.toContain('unanswered'));
+    const resumed = resubscriptions(killedAt);
+    expect(resumed.length).toBeGreaterThanOrEqual(Math.max(1, dropped.length));
+    expect(resumed.every((start) => start === 'changes')).toBe(true);
+    // …and from exactly those: no change it already held came again.
+    for (const { answer, held } of subscriptions.slice(killedAt)) {
+      for (const [rel, value] of (answer?.changes ?? []) as Array<[string, Json]>) {
+        expect(valueAt(held ?? null, rel === '' ? [] : rel.split('/'))).not.toEqual(value);
+      }
+    }
     // Durable, not only delivered: a new connection reads them all back.
     expect(await connect().client.once(base)).toEqual(acknowledged);
 
@@ -219,5 +323,32 @@ describe(`${PROCESSES} processes on one port`, () => {
     }, 30_000);
     expect(after.filter((pid) => !before.includes(pid))).toHaveLength(1);
     expect(output.join('')).toContain(`worker ${victim} stopped (SIGKILL)`);
+  }, 90_000);
+
+  it('starts listeners that come back from whole values once the change log no longer reaches back', async () => {
+    const base = `/users/${uid}/fcmTokens`;
+    const cleaner = connect().client;
+    await cleaner.once(base);
+    await cleaner.set(base, null);
+    const followers = listeners(base, 6);
+    await eventually(() => followers.every((f) => f.values.length > 0), 10_000);
+    const { client: writer } = connect();
+    const victim = (await workers())[0];
+    const killedAt = subscriptions.length;
+    const db = new pg.Client(postgres.url);
+    await db.connect();
+    try {
+      // Pruned as soon as written: no listener away for a write can catch up from the log.
+      const acknowledged = await stream(writer, base, 30, async (index) => {
+        if (index === 10) process.kill(victim, 'SIGKILL');
+        if (index >= 10) await db.query('DELETE FROM changes');
+      });
+      await expectInOrderAndWhole(followers, base, acknowledged);
+    } finally {
+      await db.end();
+    }
+    await eventually(() => expect(resubscriptions(killedAt)).not.toContain('unanswered'));
+    expect(resubscriptions(killedAt)).toContain('value');
+    await eventually(async () => (await workers()).length === PROCESSES, 30_000);
   }, 90_000);
 });

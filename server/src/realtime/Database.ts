@@ -41,19 +41,42 @@ export type WriteGuard = (
   changes: readonly Change[],
 ) => Promise<Change[] | void>;
 
+/**
+ * Versions of documents of a versioned store. Told with a delivery, they are versions the
+ * listener holds whole once it applied that delivery (it may hold more). A listener's versions
+ * name the documents relative to its path: "" is the one holding the path, "p1" the one at
+ * `<path>/p1`; no others hold any of its value. Between the store and the database they are
+ * keyed by document ("/users/u1").
+ */
+export type DocVersions = ReadonlyMap<string, number>;
+
 export interface TreeListener {
   readonly path: readonly string[];
-  /** Called once per committed write that changes something at, above or below `path`. */
-  deliver(changes: ListenerChange[]): void;
+  /**
+   * Called once per committed write that changes something at, above or below `path`; on a
+   * versioned store, with the versions of the documents it changed.
+   */
+  deliver(changes: ListenerChange[], versions?: DocVersions): void;
 }
+
+/**
+ * Where a listener starts: the whole value, or (when it asked to continue from versions it
+ * holds and the store still has what came since) the changes since them. `versions` are those
+ * the start reflects, on a versioned store.
+ */
+export type ListenStart =
+  | { value: Json | null; changes?: undefined; versions: Map<string, number> | null }
+  | { value?: undefined; changes: ListenerChange[]; versions: Map<string, number> };
 
 interface Registration {
   listener: TreeListener;
   path: readonly string[];
   /** Deliveries held back while the first value is being read. */
-  held: ListenerChange[][] | null;
+  held: Array<{ changes: ListenerChange[]; versions: DocVersions | undefined }> | null;
   /** Whether `remote` follows its path for it. */
   followed: boolean;
+  /** On a versioned store: the document holding its path, and the path as a document key. */
+  doc?: { key: string; base: string };
 }
 
 /**
@@ -63,12 +86,27 @@ interface Registration {
  */
 export interface RemoteChanges {
   /**
-   * Starts following `path` and gives the value to start from. Calls `start` at the moment
-   * from which deliveries must reach the listener (they are folded into that value).
+   * Starts following `path` and gives the value to start from with the versions it reflects,
+   * or, given `since` and when they can be had, the changes since those versions. Calls
+   * `start` at the moment from which deliveries must reach the listener (they come after it).
    */
-  follow(path: readonly string[], start: () => void): Promise<Json | null>;
+  follow(
+    path: readonly string[],
+    start: () => void,
+    since: DocVersions | null,
+  ): Promise<
+    | { value: Json | null; changes?: undefined; versions: Map<string, number> }
+    | { value?: undefined; changes: Change[]; versions: Map<string, number> }
+  >;
   /** Stops following `path` for one listener whose `follow` resolved. */
   unfollow(path: readonly string[]): void;
+  /**
+   * The versions that the fan-out of each write of the batch just committed here brings its
+   * listeners to, given the writes' changes in order.
+   */
+  versionsOf(writes: ReadonlyArray<readonly Change[]>): Array<DocVersions | undefined>;
+  /** The key of the document that holds `path`. */
+  docOf(path: readonly string[]): string;
 }
 
 type Outcome =
@@ -227,6 +265,19 @@ export class Database {
    * while that value is read are folded into it, so none is missed.
    */
   async listen(listener: TreeListener): Promise<Json | null> {
+    return (await this.listenFrom(listener, null)).value ?? null;
+  }
+
+  /** Whether listeners are told the document versions they hold (the store keeps versions). */
+  get versioned(): boolean {
+    return this.remote !== null;
+  }
+
+  /**
+   * Like `listen`, with the versions the start reflects; given the versions a listener held
+   * before, it starts from the changes since them when the store still has those.
+   */
+  async listenFrom(listener: TreeListener, since: DocVersions | null): Promise<ListenStart> {
     const registration: Registration = {
       listener,
       path: listener.path,
@@ -237,28 +288,48 @@ export class Database {
     const start = () => {
       if (this.registrations.get(listener) === registration) this.index.add(registration);
     };
-    let value: Json | null;
+    let first: ListenStart;
     try {
       if (this.remote) {
-        value = await this.remote.follow(listener.path, start);
+        const doc = {
+          key: this.remote.docOf(listener.path),
+          base: listener.path.length === 0 ? '' : '/' + listener.path.join('/'),
+        };
+        registration.doc = doc;
+        const followed = await this.remote.follow(
+          listener.path,
+          start,
+          since && documentVersions(doc, since),
+        );
         registration.followed = true;
         // Detached while its first value was read.
         if (this.registrations.get(listener) !== registration) {
           this.remote.unfollow(listener.path);
         }
+        const versions = listenerVersions(doc, followed.versions) ?? new Map<string, number>();
+        first = followed.changes
+          ? { changes: relativeChanges(listener.path, followed.changes), versions }
+          : { value: followed.value, versions };
       } else {
         start();
-        value = await this.store.get(listener.path);
+        first = { value: await this.store.get(listener.path), versions: null };
       }
     } catch (error) {
       this.unlisten(listener);
       throw error;
     }
-    for (const changes of registration.held ?? []) {
-      for (const change of changes) value = withValueAt(value, change.rel, change.value);
+    for (const { changes, versions } of registration.held ?? []) {
+      if (first.changes) {
+        first.changes.push(...changes);
+      } else {
+        for (const change of changes) {
+          first.value = withValueAt(first.value, change.rel, change.value);
+        }
+      }
+      if (versions && first.versions) mergeVersions(first.versions, versions);
     }
     registration.held = null;
-    return value;
+    return first;
   }
 
   unlisten(listener: TreeListener): void {
@@ -278,8 +349,8 @@ export class Database {
    * Fans out changes that another process committed (values in stored form), in the order
    * given, without writing them.
    */
-  fanOutCommitted(changes: readonly Change[]): void {
-    this.fanOut(changes);
+  fanOutCommitted(changes: readonly Change[], versions?: DocVersions): void {
+    this.fanOut(changes, versions);
   }
 
   get listenerCount(): number {
@@ -460,12 +531,19 @@ export class Database {
   private settle(outcomes: readonly Outcome[], started: number): void {
     this.counters.commits++;
     this.counters.commitMs += performance.now() - started;
+    let versions: Array<DocVersions | undefined> = [];
+    if (this.remote && this.index.size > 0) {
+      const writes: Array<readonly Change[]> = [];
+      for (const outcome of outcomes) if (!outcome.refusal) writes.push(outcome.changes);
+      versions = this.remote.versionsOf(writes);
+    }
+    let written = 0;
     for (const outcome of outcomes) {
       if (outcome.refusal) {
         outcome.write.reject(outcome.refusal);
       } else {
         this.counters.writes++;
-        this.fanOut(outcome.changes);
+        this.fanOut(outcome.changes, versions[written++]);
         outcome.write.resolve();
       }
     }
@@ -480,7 +558,7 @@ export class Database {
     write.reject(new RealtimeError('INTERNAL'));
   }
 
-  private fanOut(changes: readonly Change[]): void {
+  private fanOut(changes: readonly Change[], versions?: DocVersions): void {
     if (this.index.size === 0) return;
     const perListener = new Map<Registration, ListenerChange[]>();
     const add = (registration: Registration, change: ListenerChange) => {
@@ -509,8 +587,9 @@ export class Database {
       });
     }
     for (const [registration, list] of perListener) {
-      if (registration.held) registration.held.push(list);
-      else registration.listener.deliver(list);
+      const own = versions && registration.doc && listenerVersions(registration.doc, versions);
+      if (registration.held) registration.held.push({ changes: list, versions: own });
+      else registration.listener.deliver(list, own);
     }
   }
 }
@@ -526,4 +605,62 @@ export function assertDisjoint(changes: readonly Change[]): void {
       }
     }
   }
+}
+
+/** Absolute changes as a listener at `path` sees them; those beside it are left out. */
+export function relativeChanges(
+  path: readonly string[],
+  changes: readonly Change[],
+): ListenerChange[] {
+  const out: ListenerChange[] = [];
+  for (const change of changes) {
+    const depth = change.path.length;
+    if (depth <= path.length) {
+      if (!change.path.every((key, i) => key === path[i])) continue;
+      const value = valueAt(change.value, path.slice(depth));
+      out.push({ rel: [], value, json: JSON.stringify(value) });
+    } else if (path.every((key, i) => key === change.path[i])) {
+      out.push({
+        rel: change.path.slice(path.length),
+        value: change.value,
+        json: JSON.stringify(change.value),
+      });
+    }
+  }
+  return out;
+}
+
+/** Raises each version in `into` to the one in `from` where that is later. */
+export function mergeVersions(into: Map<string, number>, from: DocVersions): void {
+  for (const [doc, version] of from) {
+    if (version > (into.get(doc) ?? 0)) into.set(doc, version);
+  }
+}
+
+/** The versions of those documents that hold parts of a listener's value, named for it. */
+function listenerVersions(
+  doc: { key: string; base: string },
+  versions: DocVersions,
+): Map<string, number> | undefined {
+  let named: Map<string, number> | undefined;
+  for (const [key, version] of versions) {
+    let name: string;
+    if (key === doc.key) name = '';
+    else if (key.startsWith(doc.base + '/')) name = key.slice(doc.base.length + 1);
+    else continue;
+    (named ??= new Map()).set(name, version);
+  }
+  return named;
+}
+
+/** A listener's versions keyed by document again. */
+function documentVersions(
+  doc: { key: string; base: string },
+  versions: DocVersions,
+): Map<string, number> {
+  const keyed = new Map<string, number>();
+  for (const [name, version] of versions) {
+    keyed.set(name === '' ? doc.key : `${doc.base}/${name}`, version);
+  }
+  return keyed;
 }

@@ -156,3 +156,75 @@ describe('the changes waiting for a connection that is behind', () => {
     expect(pending.size).toBe(1);
   });
 });
+
+describe('a session on a store that keeps versions', () => {
+  /** The versions are those the test hands to the fan-out, as the cluster's delivery would. */
+  async function versionedSession(compact: boolean) {
+    const database = new Database(new MemoryTreeStore());
+    await database.set('/appConfig', { n: 0 });
+    database.followRemote({
+      follow: async (path, start) => {
+        start();
+        return { value: await database.read(path), versions: new Map([['/appConfig', 3]]) };
+      },
+      unfollow: () => undefined,
+      versionsOf: (writes) => writes.map(() => undefined),
+      docOf: () => '/appConfig',
+    });
+    const socket = new FakeSocket();
+    const session = new Session(
+      socket as unknown as WebSocket,
+      {
+        database,
+        rules: new RuleEngine(accessRules),
+        authenticate: async () => ({ kind: 'anonymous' }),
+        limits: { ...defaultRealtimeLimits, sendBufferHighBytes: 1000 },
+        log: { error: () => undefined },
+      },
+      compact,
+    );
+    sessions.push(session);
+    const send = (message: object) => session.handle(Buffer.from(JSON.stringify(message)), false);
+    send({ id: 1, op: 'auth', token: null });
+    send({ id: 2, op: 'sub', path: '/appConfig', vs: null });
+    send({ id: 3, op: 'sub', path: '/appConfig' });
+    await eventually(() => expect(socket.sent).toHaveLength(3));
+    // A write of this document and of one the listeners do not hold.
+    const commit = (n: number, version: number) =>
+      database.fanOutCommitted(
+        [{ path: ['appConfig', 'n'], value: n }],
+        new Map([
+          ['/appConfig', version],
+          ['/devices/p1', 9],
+        ]),
+      );
+    return { socket, commit };
+  }
+
+  it('says so, and tells only the listeners that asked the versions their deltas bring', async () => {
+    const { socket, commit } = await versionedSession(true);
+    expect(socket.sent.slice(0, 3)).toEqual([
+      { id: 1, ok: true, versioned: true },
+      { id: 2, ok: true, value: { n: 0 }, vs: { '': 3 } },
+      { id: 3, ok: true, value: { n: 0 } },
+    ]);
+    commit(1, 4);
+    expect(socket.sent.slice(3)).toEqual([
+      [2, 'n', 1, 4],
+      [3, 'n', 1],
+    ]);
+  });
+
+  it('sends the versions with the merged changes of a connection that fell behind', async () => {
+    const { socket, commit } = await versionedSession(false);
+    socket.bufferedAmount = 5000;
+    commit(1, 4);
+    commit(2, 5);
+    socket.bufferedAmount = 0;
+    await eventually(() => expect(socket.sent).toHaveLength(5));
+    expect(socket.sent.slice(3)).toEqual([
+      { op: 'delta', sid: 2, changes: [['n', 2]], vs: 5 },
+      { op: 'delta', sid: 3, changes: [['n', 2]] },
+    ]);
+  });
+});

@@ -11,7 +11,13 @@ import {
   withValueAt,
 } from '@hortella/realtime';
 import { anonymousAuth, type AuthContext } from './AuthContext.ts';
-import type { Change, ListenerChange, TreeListener } from './Database.ts';
+import {
+  mergeVersions,
+  type Change,
+  type DocVersions,
+  type ListenerChange,
+  type TreeListener,
+} from './Database.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import type { SessionBackend } from './SessionBackend.ts';
 import { inProcessBackend, type InProcessBackendOptions } from './inProcessBackend.ts';
@@ -38,9 +44,11 @@ interface PendingChange {
 
 class SessionListener implements TreeListener {
   /** Changes that arrived before the first value went out; folded into it. */
-  early: ListenerChange[][] | null = [];
+  early: Array<{ changes: ListenerChange[]; versions: DocVersions | undefined }> | null = [];
   /** Changes merged while the connection is behind (made when first needed). */
   private merged: PendingChanges | null = null;
+  /** Versions of the merged changes, sent with them; kept only for a client that asked. */
+  pendingVersions: Map<string, number> | null = null;
 
   get pending(): PendingChanges {
     return (this.merged ??= new PendingChanges());
@@ -50,11 +58,13 @@ class SessionListener implements TreeListener {
     readonly sid: number,
     readonly path: readonly string[],
     private readonly session: Session,
+    /** Whether the client is told the versions its deltas bring it to. */
+    readonly tellsVersions = false,
   ) {}
 
-  deliver(changes: ListenerChange[]): void {
-    if (this.early) this.early.push(changes);
-    else this.session.sendDelta(this, changes);
+  deliver(changes: ListenerChange[], versions?: DocVersions): void {
+    if (this.early) this.early.push({ changes, versions });
+    else this.session.sendDelta(this, changes, this.tellsVersions ? versions : undefined);
   }
 }
 
@@ -224,7 +234,7 @@ export class Session {
         return { value: await backend.read(path) };
       }
       case 'sub':
-        await this.subscribe(message.id, message.path);
+        await this.subscribe(message.id, message.path, message.vs);
         return null;
       case 'unsub': {
         const listener = this.listeners.get(message.sid);
@@ -275,7 +285,12 @@ export class Session {
     return this.backend.commit(this.auth, changes);
   }
 
-  private async subscribe(sid: number, rawPath: string): Promise<void> {
+  /**
+   * Starts a listener. `since` (only from a client told that the store keeps versions) asks to
+   * be told versions: null for a listener that holds nothing yet, or the versions it holds, to
+   * continue from them. A claim that does not hold up gives the whole value.
+   */
+  private async subscribe(sid: number, rawPath: string, since?: unknown): Promise<void> {
     const { limits } = this.deps;
     const backend = this.backend;
     if (this.listeners.has(sid))
@@ -285,10 +300,13 @@ export class Session {
     }
     const path = parsePath(rawPath, limits.maxDepth);
     const epoch = this.epoch;
-    const listener = new SessionListener(sid, path, this);
+    const versioned = since !== undefined && this.versioned();
+    const listener = new SessionListener(sid, path, this, versioned);
     // Hold the place while permission and the first value are read.
     this.listeners.set(sid, listener);
-    let value: Json | null;
+    let value: Json | null = null;
+    let changes: ListenerChange[] | undefined;
+    let versions: Map<string, number> | null = null;
     try {
       const wait = this.deps.pacer?.turn();
       if (wait) await wait;
@@ -299,7 +317,13 @@ export class Session {
       if (epoch !== this.epoch || this.listeners.get(sid) !== listener) {
         throw new RealtimeError('LISTENER_CANCELLED');
       }
-      value = await backend.listen(listener);
+      if (versioned) {
+        const start = await backend.listenFrom!(listener, sinceVersions(since));
+        ({ changes, versions } = start);
+        value = start.value ?? null;
+      } else {
+        value = await backend.listen(listener);
+      }
     } catch (error) {
       if (this.listeners.get(sid) === listener) this.listeners.delete(sid);
       throw error;
@@ -308,12 +332,19 @@ export class Session {
       backend.unlisten(listener);
       throw new RealtimeError('LISTENER_CANCELLED');
     }
-    for (const changes of listener.early ?? []) {
-      for (const change of changes) value = withValueAt(value, change.rel, change.value);
+    for (const early of listener.early ?? []) {
+      if (changes) {
+        changes.push(...early.changes);
+      } else {
+        for (const change of early.changes) value = withValueAt(value, change.rel, change.value);
+      }
+      if (versions && early.versions) mergeVersions(versions, early.versions);
     }
     listener.early = null;
     // Answered here, in the same turn: the listener's changes may follow at once.
-    this.send({ id: sid, ok: true, value });
+    if (!versioned) this.send({ id: sid, ok: true, value });
+    else if (changes) this.send(startText(sid, 'changes', changesText(changes), versions));
+    else this.send(startText(sid, 'value', JSON.stringify(value), versions));
   }
 
   private authenticate(id: number, token: string | null): void {
@@ -322,7 +353,7 @@ export class Session {
     this.dropListeners();
     this.auth = anonymousAuth;
     if (token === null) {
-      this.send({ id, ok: true });
+      this.send(this.authAnswer(id));
       return;
     }
     this.held = [];
@@ -339,7 +370,7 @@ export class Session {
         if (this.closed) return;
         this.auth = auth;
         if (auth.kind === 'device') this.watchOwner(auth.potId);
-        this.send({ id, ok: true });
+        this.send(this.authAnswer(id));
         this.releaseHeld();
       },
       (error: unknown) => {
@@ -350,6 +381,15 @@ export class Session {
         this.releaseHeld();
       },
     );
+  }
+
+  /** A store that keeps versions says so, for the client to hand them back when it returns. */
+  private authAnswer(id: number): object {
+    return this.versioned() ? { id, ok: true, versioned: true } : { id, ok: true };
+  }
+
+  private versioned(): boolean {
+    return this.backend.listenFrom !== undefined && this.backend.versioned?.() === true;
   }
 
   private releaseHeld(): void {
@@ -407,23 +447,24 @@ export class Session {
 
   // ---- sending ------------------------------------------------------------------------------
 
-  sendDelta(listener: SessionListener, changes: ListenerChange[]): void {
+  sendDelta(listener: SessionListener, changes: ListenerChange[], versions?: DocVersions): void {
     if (this.closed || this.listeners.get(listener.sid) !== listener) return;
     if (
       this.congestedSince === null &&
       this.socket.bufferedAmount <= this.deps.limits.sendBufferHighBytes
     ) {
-      this.transmit(deltaText(listener.sid, changes, this.compactDeltas));
+      this.transmit(deltaText(listener.sid, changes, this.compactDeltas, versions));
       return;
     }
     this.congest();
     for (const change of changes) listener.pending.merge(change.rel, change.value);
+    if (versions) mergeVersions((listener.pendingVersions ??= new Map()), versions);
     (this.behind ??= new Set()).add(listener);
   }
 
-  private send(message: object): void {
+  private send(message: object | string): void {
     if (this.closed) return;
-    const text = JSON.stringify(message);
+    const text = typeof message === 'string' ? message : JSON.stringify(message);
     if (this.congestedSince !== null) (this.outbox ??= []).push(text);
     else this.transmit(text);
   }
@@ -475,12 +516,15 @@ export class Session {
     for (const text of outbox) this.socket.send(text);
     for (const listener of behind) {
       const changes = listener.pending.take();
+      const versions = listener.pendingVersions ?? undefined;
+      listener.pendingVersions = null;
       if (changes.length === 0) continue;
       this.socket.send(
         deltaText(
           listener.sid,
           changes.map((change) => ({ ...change, json: JSON.stringify(change.value) })),
           this.compactDeltas,
+          versions,
         ),
       );
     }
@@ -559,20 +603,75 @@ function countChanges(children: Map<string, PendingNode>): number {
   return count;
 }
 
-function deltaText(sid: number, changes: readonly ListenerChange[], compact: boolean): string {
+/**
+ * A delta. Versions, for a client that asked for them, ride along as one more member: after the
+ * last pair in the short form (which makes the count odd), as "vs" in the long one. Most name
+ * only the document holding the listener's path: they go as its bare version.
+ */
+function deltaText(
+  sid: number,
+  changes: readonly ListenerChange[],
+  compact: boolean,
+  versions?: DocVersions,
+): string {
+  let tag: string | null = null;
+  if (versions?.size === 1 && versions.has('')) tag = String(versions.get(''));
+  else if (versions && versions.size > 0) tag = versionsText(versions);
   if (compact) {
     let text = '[' + sid;
     for (const change of changes) {
       text += ',' + JSON.stringify(change.rel.join('/')) + ',' + change.json;
     }
-    return text + ']';
+    return text + (tag ? ',' + tag : '') + ']';
   }
-  let text = '{"op":"delta","sid":' + sid + ',"changes":[';
+  return (
+    '{"op":"delta","sid":' +
+    sid +
+    ',"changes":' +
+    changesText(changes) +
+    (tag ? ',"vs":' + tag : '') +
+    '}'
+  );
+}
+
+function changesText(changes: readonly ListenerChange[]): string {
+  let text = '[';
   for (let i = 0; i < changes.length; i++) {
     if (i > 0) text += ',';
     text += '[' + JSON.stringify(changes[i].rel.join('/')) + ',' + changes[i].json + ']';
   }
-  return text + ']}';
+  return text + ']';
+}
+
+function versionsText(versions: DocVersions): string {
+  let text = '{';
+  for (const [doc, version] of versions) {
+    if (text.length > 1) text += ',';
+    text += JSON.stringify(doc) + ':' + version;
+  }
+  return text + '}';
+}
+
+/** The answer to a subscription that asked for versions: its start and the versions it reflects. */
+function startText(
+  sid: number,
+  member: 'value' | 'changes',
+  json: string,
+  versions: DocVersions | null,
+): string {
+  return `{"id":${sid},"ok":true,"${member}":${json},"vs":${versionsText(versions ?? new Map())}}`;
+}
+
+/** The versions a client says it holds, or null when it holds none or the claim is malformed. */
+function sinceVersions(since: unknown): Map<string, number> | null {
+  if (since === null || typeof since !== 'object' || Array.isArray(since)) return null;
+  const versions = new Map<string, number>();
+  for (const doc of Object.keys(since)) {
+    const version: unknown = (since as Record<string, unknown>)[doc];
+    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) return null;
+    versions.set(doc, version);
+  }
+  return versions;
 }
 
 function rawText(data: RawData): string {

@@ -1,6 +1,6 @@
 import type { Json, QueryHit } from '@hortella/realtime';
 import type { AuthContext } from './AuthContext.ts';
-import type { Change, TreeListener } from './Database.ts';
+import type { Change, DocVersions, ListenStart, TreeListener } from './Database.ts';
 import type { Authenticator } from './Authenticator.ts';
 
 /**
@@ -28,4 +28,8 @@ export interface SessionBackend {
   /** Starts delivering changes to `listener` and gives the value it starts from. */
   listen(listener: TreeListener): Promise<Json | null>;
   unlisten(listener: TreeListener): void;
+  /** Whether the store keeps document versions that listeners can continue from. */
+  versioned?(): boolean;
+  /** Like `listen`, with versions; from `since`, the changes since them when they can be had. */
+  listenFrom?(listener: TreeListener, since: DocVersions | null): Promise<ListenStart>;
 }

@@ -36,4 +36,19 @@ describe('deltas on the wire', () => {
       ],
     });
   });
+
+  it('stay as they were on a store without versions, even for a client that sends some', async () => {
+    t = await startTestServer();
+    const token = await t.tokens.userToken('w');
+    const socket = await openRawSocket(`${t.realtimeUrl}?v=2`);
+    sockets.push(socket);
+    const texts: string[] = [];
+    socket.socket.on('message', (data: Buffer) => texts.push(String(data)));
+    await socket.request({ id: 1, op: 'auth', token });
+    await socket.request({ id: 2, op: 'sub', path: '/users/w/fcmTokens', vs: { '/users/w': 1 } });
+    const writer = await t.connect(token);
+    await writer.update('/users/w/fcmTokens', { a: 'x' });
+    await socket.next();
+    expect(texts).toEqual(['{"id":1,"ok":true}', '{"id":2,"ok":true,"value":null}', '[2,"a","x"]']);
+  });
 });

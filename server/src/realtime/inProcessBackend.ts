@@ -26,5 +26,7 @@ export function inProcessBackend({
       rules.query(auth, path, child, read, () => database.store.query(path, child, equals)),
     listen: (listener) => database.listen(listener),
     unlisten: (listener) => database.unlisten(listener),
+    versioned: () => database.versioned,
+    listenFrom: (listener, since) => database.listenFrom(listener, since),
   };
 }

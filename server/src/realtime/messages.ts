@@ -16,7 +16,8 @@ const members = z.custom<Record<string, unknown>>(
 export const clientMessage = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('auth'), token: z.string().max(16384).nullable() }),
   z.object({ id, op: z.literal('get'), path }),
-  z.object({ id, op: z.literal('sub'), path }),
+  // `vs`: the document versions the listener holds; a malformed claim gives the whole value.
+  z.object({ id, op: z.literal('sub'), path, vs: z.unknown().optional() }),
   z.object({ id, op: z.literal('unsub'), sid: id }),
   z.object({ id, op: z.literal('set'), path, value: z.unknown() }),
   z.object({ id, op: z.literal('update'), path, members }),

@@ -67,6 +67,14 @@ export interface VersionedReads {
     doc: string,
     version: number,
   ): Promise<{ logged: Array<{ version: number; changes: TreeChange[] }>; current: number }>;
+  /**
+   * The logged versions after the given one of each document, in version order per document,
+   * at most `limit` lines in all (more lines are left out, so the caller can tell).
+   */
+  loggedSince(
+    from: ReadonlyMap<string, number>,
+    limit: number,
+  ): Promise<Array<{ doc: string; version: number; changes: TreeChange[] }>>;
 }
 
 /** Called after each commit, before the transaction resolves, on the writer's connection. */
@@ -421,6 +429,29 @@ export class PostgresTreeStore implements TreeStore {
           })),
           current: Number((current.rows[0] as { version: string } | undefined)?.version ?? 0),
         };
+      },
+      loggedSince: async (from, limit) => {
+        const result = await client.query(
+          `SELECT c.doc, c.version, c.changes
+             FROM changes c JOIN unnest($1::text[], $2::bigint[]) AS t(doc, since)
+               ON c.doc = t.doc AND c.version > t.since
+            ORDER BY c.doc, c.version LIMIT $3`,
+          [[...from.keys()], [...from.values()], limit],
+        );
+        return (
+          result.rows as Array<{
+            doc: string;
+            version: string;
+            changes: Array<{ path: string; value: Json }>;
+          }>
+        ).map((row) => ({
+          doc: row.doc,
+          version: Number(row.version),
+          changes: row.changes.map((change) => ({
+            path: decode(change.path),
+            value: change.value,
+          })),
+        }));
       },
     };
   }
