@@ -239,6 +239,39 @@ describe('servers writing below one document', () => {
     },
   );
 
+  it.each([
+    ['locks the device record that the checks of a greenhouse write read', undefined, true],
+    ['locks only what it writes without reads ahead', [], false],
+  ])('%s, with the batch', async (_, readsAhead, locks) => {
+    const url = await freshUrl();
+    const stores = [new PostgresTreeStore({ url, readsAhead }), new PostgresTreeStore({ url })];
+    await stores[0].transaction((tx) =>
+      tx.write([at('/users/u1', seed), at('/devices/p1', { owner: 'u1' })]),
+    );
+    const [locked, held] = [gate(), gate()];
+    const batch = stores[0].transaction(async (tx) => {
+      await tx.prefetch?.([['users', 'u1', 'pots', 'p1', 'sensors']]);
+      locked.open();
+      await held.opened;
+    });
+    await locked.opened;
+    let moved = false;
+    const move = stores[1]
+      .transaction((tx) => tx.write([at('/devices/p1/owner', 'u2')]))
+      .then(() => (moved = true));
+    if (locks) {
+      await eventually(async () => (await waitingLocks(url)) > 0);
+      expect(moved).toBe(false);
+      held.open();
+    } else {
+      await move;
+      held.open();
+    }
+    await Promise.all([batch, move]);
+    expect(await stores[1].get(['devices', 'p1', 'owner'])).toBe('u2');
+    await Promise.all(stores.map((store) => store.close()));
+  });
+
   it('runs a transaction again when the database ends a deadlock with it', async () => {
     const url = await freshUrl();
     const stores = [new PostgresTreeStore({ url }), new PostgresTreeStore({ url })];

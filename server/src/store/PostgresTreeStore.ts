@@ -22,6 +22,17 @@ export interface PostgresTreeStoreOptions {
   changeRetentionMs?: number;
   /** Connections for reads outside transactions (default 4). */
   readConnections?: number;
+  /** Documents that the checks of a write read, locked with those it writes (default: the app's). */
+  readsAhead?: readonly ReadAhead[];
+}
+
+/**
+ * When a document matching `written` is written, the document at `read` is read by the checks
+ * too: "$n" stands for key n of the written document's path.
+ */
+export interface ReadAhead {
+  written: readonly string[];
+  read: readonly string[];
 }
 
 export const DEFAULT_DOCUMENTS: readonly (readonly string[])[] = [
@@ -29,6 +40,11 @@ export const DEFAULT_DOCUMENTS: readonly (readonly string[])[] = [
   ['users', '*', 'pots', '*'],
   ['devices', '*'],
   ['appConfig'],
+];
+
+/** A greenhouse's members are written only as its device record allows. */
+export const DEFAULT_READS_AHEAD: readonly ReadAhead[] = [
+  { written: ['users', '*', 'pots', '*'], read: ['devices', '$3'] },
 ];
 
 type Path = readonly string[];
@@ -271,6 +287,7 @@ class Rows {
 export class PostgresTreeStore implements TreeStore {
   private readonly pool: pg.Pool;
   private readonly layout: Layout;
+  private readonly readsAhead: readonly ReadAhead[];
   private readonly retentionMs: number;
   private readonly ready: Promise<void>;
   private tail: Promise<unknown> = Promise.resolve();
@@ -286,6 +303,7 @@ export class PostgresTreeStore implements TreeStore {
     // A lost connection fails the query that used it; the pool must not crash the process.
     this.pool.on('error', () => undefined);
     this.layout = new Layout(options.documents ?? DEFAULT_DOCUMENTS);
+    this.readsAhead = options.readsAhead ?? DEFAULT_READS_AHEAD;
     this.retentionMs = options.changeRetentionMs ?? 10 * 60_000;
     this.ready = this.createTables();
     this.ready.catch(() => undefined);
@@ -510,7 +528,10 @@ export class PostgresTreeStore implements TreeStore {
     return value;
   }
 
-  /** Locks the documents that writes at `paths` change, and shares those above them. */
+  /**
+   * Locks the documents that writes at `paths` change and those their checks read, and shares
+   * those above them.
+   */
   private async prefetch(rows: Rows, paths: readonly Path[]): Promise<void> {
     const docs = new Set<string>();
     const above = new Set<string>();
@@ -518,6 +539,12 @@ export class PostgresTreeStore implements TreeStore {
       const doc = this.layout.docOf(path);
       docs.add(encode(doc));
       for (const ancestor of this.layout.above(doc)) above.add(encode(ancestor));
+      for (const { written, read } of this.readsAhead) {
+        if (written.length !== doc.length) continue;
+        if (!written.every((key, i) => key === '*' || key === doc[i])) continue;
+        const readDoc = read.map((key) => (key.startsWith('$') ? doc[Number(key.slice(1))] : key));
+        if (readDoc.every((key) => key !== undefined)) docs.add(encode(readDoc));
+      }
     }
     const shared = [...above].filter((doc) => !docs.has(doc));
     await rows.load([...docs].sort(), null, shared.sort());
