@@ -19,9 +19,10 @@
 // Listeners, devices and idle connections go up to 10,000 each. The server's event-loop delay
 // (p99 and max) is printed for the run and for the opening of the idle connections.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { cpus } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createTestTokens } from '@hortella/server/src/testing/testTokens.ts';
@@ -86,7 +87,18 @@ async function startServer(
     : [];
   const child = spawn(
     process.execPath,
-    ['--expose-gc', ...profile, ...loader, entry, '--port', '0', '--stop-with-stdin', ...args],
+    [
+      '--expose-gc',
+      ...profile,
+      ...loader,
+      entry,
+      '--port',
+      '0',
+      '--stop-with-stdin',
+      '--data-parent',
+      serverData,
+      ...args,
+    ],
     { stdio: ['pipe', 'pipe', 'inherit'], env },
   );
   children.push(child);
@@ -106,6 +118,8 @@ async function startServer(
 // clean exit, a plain run does not.
 const STOP_WAIT_MS = options.serverCpuProf ? 120_000 : 5_000;
 const children: ChildProcess[] = [];
+// The servers' data folders, removed here as well: a server killed for being slow leaves its own.
+const serverData = mkdtempSync(join(tmpdir(), 'hortella-bench-run-'));
 let postgres: ThrowawayPostgres | null = null;
 let nats: ThrowawayNats | null = null;
 let stopping: Promise<void> | null = null;
@@ -127,6 +141,7 @@ function stopEverything(): Promise<void> {
     );
     await nats?.stop();
     await postgres?.destroy();
+    rmSync(serverData, { recursive: true, force: true });
   })());
 }
 

@@ -29,10 +29,12 @@ const { values } = parseArgs({
     shards: { type: 'string', default: process.env.HORTELLA_REALTIME_SHARDS ?? '0' },
     postgres: { type: 'string' },
     broker: { type: 'string' },
+    // A folder to hold the data folder, for a caller that removes it even if this is killed.
+    'data-parent': { type: 'string', default: tmpdir() },
   },
 });
 
-const dataDir = await mkdtemp(join(tmpdir(), 'hortella-bench-'));
+const dataDir = await mkdtemp(join(values['data-parent'], 'hortella-bench-'));
 const sharedKey = process.env.BENCH_JWK;
 const tokens = sharedKey ? null : await createTestTokens();
 const server = await createServer({
