@@ -5,13 +5,14 @@ import { WebSocket } from 'ws';
 import { RealtimeClient, type Json } from '@hortella/realtime';
 
 export interface WorkerSetup {
+  /** The server of every connection that names none. */
   url: string;
-  /** The users of this worker: id and token. */
-  users: Array<{ uid: string; token: string }>;
-  /** The devices of this worker: where they write and their token. */
-  devices: Array<{ uid: string; potId: string; token: string }>;
+  /** The users of this worker: id, token and server. */
+  users: Array<{ uid: string; token: string; url?: string }>;
+  /** The devices of this worker: where they write, their token and server. */
+  devices: Array<{ uid: string; potId: string; token: string; url?: string }>;
   /** Idle connections: each listens to its user's greenhouses and never writes. */
-  idle: Array<{ uid: string; token: string }>;
+  idle: Array<{ uid: string; token: string; url?: string }>;
 }
 
 export interface WorkerRun {
@@ -48,9 +49,9 @@ class CountingWebSocket extends WebSocket {
   }
 }
 
-function client(token: string, counting: boolean): RealtimeClient {
+function client(token: string, counting: boolean, url = setup.url): RealtimeClient {
   return new RealtimeClient({
-    url: setup.url,
+    url,
     getToken: () => token,
     WebSocket: counting ? CountingWebSocket : WebSocket,
     requestTimeoutMs: 30_000,
@@ -93,7 +94,7 @@ let devices: Array<(typeof setup.devices)[number] & { client: RealtimeClient }> 
 async function connectLoad(): Promise<void> {
   let firstValues = 0;
   for (const user of setup.users) {
-    const c = client(user.token, true);
+    const c = client(user.token, true, user.url);
     listeners.push(c);
     let first = true;
     c.listen(
@@ -121,7 +122,10 @@ async function connectLoad(): Promise<void> {
       () => errors++,
     );
   }
-  devices = setup.devices.map((device) => ({ ...device, client: client(device.token, false) }));
+  devices = setup.devices.map((device) => ({
+    ...device,
+    client: client(device.token, false, device.url),
+  }));
   await Promise.all([...listeners, ...devices.map((d) => d.client)].map(whenOpen));
   while (firstValues < setup.users.length) await new Promise((resolve) => setTimeout(resolve, 5));
 }
@@ -130,7 +134,7 @@ async function connectLoad(): Promise<void> {
 async function connectIdle(): Promise<void> {
   let firstValues = 0;
   for (const user of setup.idle) {
-    const c = client(user.token, false);
+    const c = client(user.token, false, user.url);
     idle.push(c);
     let first = true;
     c.listen(

@@ -12,17 +12,32 @@
 //   with no listeners and devices the run ends there)
 //   npm run bench -- --server-cpu-prof .tmp/prof   (a CPU profile of the server it starts)
 //   npm run bench -- --source-server   (run that server from source through tsx, not compiled)
+//   npm run bench -- --store postgres --processes 4   (a throwaway PostgreSQL with durable
+//   commits and a nats-server under 4 bench servers, each on its own port; listeners and the
+//   devices writing to them sit on different servers, so updates cross the broker; server
+//   figures are summed over the servers, event-loop delays are the worst of them)
 // Listeners, devices and idle connections go up to 10,000 each. The server's event-loop delay
 // (p99 and max) is printed for the run and for the opening of the idle connections.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { cpus } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { createTestTokens } from '@hortella/server/src/testing/testTokens.ts';
+import {
+  startThrowawayNats,
+  type ThrowawayNats,
+} from '@hortella/server/src/testing/throwawayNats.ts';
+import {
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '@hortella/server/src/testing/throwawayPostgres.ts';
 import { deviceAt, idleUser, type BenchLayout } from './layout.ts';
 import { idleOnly, parseBenchArgs } from './options.ts';
 import { startSlowLoad } from './slowLoad.ts';
+import { mintTokens, type BenchTokens } from './tokens.ts';
 import type { WorkerResult, WorkerSetup } from './loadWorker.ts';
 
 const options = parseBenchArgs(process.argv.slice(2), Math.max(1, Math.min(6, cpus().length - 2)));
@@ -60,20 +75,34 @@ async function compiledServer(): Promise<string> {
   return outputOf('bench/realtime/server.ts', into);
 }
 
-async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
-  const entry = options.sourceServer
-    ? fileURLToPath(new URL('./server.ts', import.meta.url))
-    : await compiledServer();
+/** A bench server process, started with `args` and `env`, and the origin it listens on. */
+async function startServer(
+  entry: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
   const loader = options.sourceServer ? ['--import', 'tsx'] : [];
   const profile = options.serverCpuProf
     ? ['--cpu-prof', `--cpu-prof-dir=${options.serverCpuProf}`]
     : [];
   const child = spawn(
     process.execPath,
-    ['--expose-gc', ...profile, ...loader, entry, '--port', '0', '--stop-with-stdin'],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    [
+      '--expose-gc',
+      ...profile,
+      ...loader,
+      entry,
+      '--port',
+      '0',
+      '--stop-with-stdin',
+      '--data-parent',
+      serverData,
+      ...args,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'], env },
   );
-  const origin = await new Promise<string>((resolve, reject) => {
+  children.push(child);
+  return new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -82,12 +111,77 @@ async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
     });
     child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
   });
-  return { origin, child };
 }
 
-const own = options.url ? null : await startServer();
-const origin = (options.url ?? own!.origin).replace(/\/$/, '');
-const url = origin.replace(/^http/, 'ws') + '/realtime';
+// What this run started: stopped at its end, on a failure and on Ctrl-C.
+// A server on PostgreSQL takes long to let go of thousands of listeners; a profile needs its
+// clean exit, a plain run does not.
+const STOP_WAIT_MS = options.serverCpuProf ? 120_000 : 5_000;
+const children: ChildProcess[] = [];
+// The servers' data folders, removed here as well: a server killed for being slow leaves its own.
+const serverData = mkdtempSync(join(tmpdir(), 'hortella-bench-run-'));
+let postgres: ThrowawayPostgres | null = null;
+let nats: ThrowawayNats | null = null;
+let stopping: Promise<void> | null = null;
+
+function stopEverything(): Promise<void> {
+  return (stopping ??= (async () => {
+    await Promise.all(
+      children.map(async (child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => {
+          console.error(`a bench server (pid ${child.pid}) did not stop in time: killed`);
+          child.kill('SIGKILL');
+        }, STOP_WAIT_MS);
+        await exited;
+        clearTimeout(timer);
+      }),
+    );
+    await nats?.stop();
+    await postgres?.destroy();
+    rmSync(serverData, { recursive: true, force: true });
+  })());
+}
+
+function failed(error: unknown): void {
+  console.error('the benchmark failed:', error);
+  void stopEverything().finally(() => process.exit(1));
+}
+process.on('uncaughtException', failed);
+process.on('unhandledRejection', failed);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void stopEverything().finally(() => process.exit(130)));
+}
+
+/**
+ * The servers of this run: one on SQLite, or `processes` on a throwaway PostgreSQL (fsync and
+ * synchronous commits on, so an ack means durable) and nats-server, each on its own port so that
+ * the load chooses which process serves each connection. Those share one signing key, held here.
+ */
+async function startServers(): Promise<{ origins: string[]; tokens: BenchTokens | null }> {
+  const entry = options.sourceServer
+    ? fileURLToPath(new URL('./server.ts', import.meta.url))
+    : await compiledServer();
+  if (options.store === 'sqlite') return { origins: [await startServer(entry)], tokens: null };
+  [postgres, nats] = await Promise.all([
+    startThrowawayPostgres({ settings: { fsync: 'on', synchronous_commit: 'on' } }),
+    startThrowawayNats(),
+  ]);
+  const signing = await createTestTokens();
+  const env = { ...process.env, BENCH_JWK: JSON.stringify(signing.publicJwk) };
+  const args = ['--postgres', postgres.url, '--broker', nats.url];
+  const origins = await Promise.all(
+    Array.from({ length: options.processes }, () => startServer(entry, args, env)),
+  );
+  return { origins, tokens: await mintTokens(signing, layout) };
+}
+
+const running = options.url ? { origins: [options.url], tokens: null } : await startServers();
+const origins = running.origins.map((address) => address.replace(/\/$/, ''));
+const origin = origins[0];
+const urls = origins.map((address) => address.replace(/^http/, 'ws') + '/realtime');
 
 interface ServerStats {
   commits: number;
@@ -97,50 +191,79 @@ interface ServerStats {
   loopDelayMaxMs: number;
 }
 
-/** The server's commit counters and its event-loop delay since the last call. */
+/** The servers' commit counters summed, and their worst event-loop delay since the last call. */
 async function serverStats(): Promise<ServerStats> {
-  const response = await fetch(`${origin}/bench/stats`);
-  return (await response.json()) as ServerStats;
+  const each = await Promise.all(
+    origins.map(async (address) => {
+      const response = await fetch(`${address}/bench/stats`);
+      return (await response.json()) as ServerStats;
+    }),
+  );
+  return {
+    commits: each.reduce((total, stats) => total + stats.commits, 0),
+    writes: each.reduce((total, stats) => total + stats.writes, 0),
+    commitMs: each.reduce((total, stats) => total + stats.commitMs, 0),
+    loopDelayP99Ms: Math.max(...each.map((stats) => stats.loopDelayP99Ms)),
+    loopDelayMaxMs: Math.max(...each.map((stats) => stats.loopDelayMaxMs)),
+  };
 }
 
+/** The servers' memory summed. */
 async function memory(collect = true): Promise<Memory> {
-  const response = await fetch(`${origin}/bench/memory?gc=${collect ? 1 : 0}`);
-  return (await response.json()) as Memory;
+  const each = await Promise.all(
+    origins.map(async (address) => {
+      const response = await fetch(`${address}/bench/memory?gc=${collect ? 1 : 0}`);
+      return (await response.json()) as Memory;
+    }),
+  );
+  const total = (pick: (m: Memory) => number) => each.reduce((sum, m) => sum + pick(m), 0);
+  return {
+    rss: total((m) => m.rss),
+    heapUsed: total((m) => m.heapUsed),
+    heapTotal: total((m) => m.heapTotal),
+    external: total((m) => m.external),
+    gc: each.every((m) => m.gc),
+  };
 }
 
+// Seeded once, through the first server: the others read the same PostgreSQL.
 const seedResponse = await fetch(`${origin}/bench/seed`, {
   method: 'POST',
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify(layout),
 });
 if (!seedResponse.ok) throw new Error(`seeding failed: ${seedResponse.status}`);
-const tokens = (await seedResponse.json()) as {
-  users: string[];
-  devices: string[];
-  idle: string[];
-  busy: string;
-};
+const seeded = (await seedResponse.json()) as Partial<BenchTokens>;
+const tokens = running.tokens ?? (seeded as BenchTokens);
 
 // Each worker holds some users and the devices writing to them, so a latency is measured on
-// one clock.
+// one clock. With several servers, user u listens through server u % N and its devices write
+// through the next one, so every write reaches its listener through the broker.
+const serverOf = (u: number, step: number) => urls[(u + step) % urls.length];
 const setups: WorkerSetup[] = Array.from({ length: workerCount }, () => ({
-  url,
+  url: urls[0],
   users: [],
   devices: [],
   idle: [],
 }));
 for (let k = 0; k < options.idle; k++) {
-  setups[k % workerCount].idle.push({ uid: idleUser(k), token: tokens.idle[k] });
+  setups[k % workerCount].idle.push({
+    uid: idleUser(k),
+    token: tokens.idle[k],
+    url: serverOf(k, 0),
+  });
 }
 for (let u = 0; u < layout.listeners; u++) {
-  setups[u % workerCount].users.push({ uid: `u${u}`, token: tokens.users[u] });
+  setups[u % workerCount].users.push({ uid: `u${u}`, token: tokens.users[u], url: serverOf(u, 0) });
 }
 for (let d = 0; d < layout.devices; d++) {
   const { uid, potId } = deviceAt(layout, d);
-  setups[(d % layout.listeners) % workerCount].devices.push({
+  const user = d % layout.listeners;
+  setups[user % workerCount].devices.push({
     uid,
     potId,
     token: tokens.devices[d],
+    url: serverOf(user, 1),
   });
 }
 
@@ -158,8 +281,7 @@ const messages = workers.map((worker) => {
   worker.on('message', (message: { type: string }) => waiting.get(message.type)?.(message));
   worker.on('error', (error) => {
     console.error('a load worker failed', error);
-    own?.child.kill('SIGTERM');
-    process.exit(1);
+    void stopEverything().finally(() => process.exit(1));
   });
   return (type: string) => new Promise<unknown>((resolve) => waiting.set(type, resolve));
 });
@@ -211,7 +333,7 @@ if (options.idle > 0) {
 }
 if (idleOnly(options)) {
   await Promise.all(workers.map((worker) => worker.terminate()));
-  own?.child.kill('SIGTERM');
+  await stopEverything();
   console.log(
     `realtime-idle connections=${options.idle} kb_per_connection=${idleFigures!.kb_per_connection} heap_kb_per_connection=${idleFigures!.heap_kb_per_connection} connect_per_s=${idleFigures!.connect_per_s} loop_p99_ms=${idleFigures!.loop_p99_ms} loop_max_ms=${idleFigures!.loop_max_ms}`,
   );
@@ -234,7 +356,7 @@ console.log(
 const slow =
   slowListeners > 0
     ? await startSlowLoad({
-        url,
+        url: urls[0],
         token: tokens.busy,
         listeners: slowListeners,
         rate: slowRate,
@@ -287,6 +409,8 @@ const bytesPerUpdate = deliveries > 0 ? sum((r) => r.bytesReceived) / deliveries
 const changedPerWrite = writesSent > 0 ? sum((r) => r.changedBytes) / writesSent : NaN;
 const errors = sum((r) => r.errors) + (writesSent - acked);
 const figures = {
+  store: options.store,
+  processes: origins.length,
   listeners: layout.listeners,
   devices: layout.devices,
   rate,
@@ -358,7 +482,7 @@ console.log(
   `server: ${figures.server_commits} commits of ${figures.writes_per_commit} writes on average, ${figures.server_us_per_write} µs per write to check and commit; event-loop delay p99 ${figures.server_loop_delay_ms.p99} ms, max ${figures.server_loop_delay_ms.max} ms`,
 );
 await Promise.all(workers.map((worker) => worker.terminate()));
-own?.child.kill('SIGTERM');
+await stopEverything();
 console.log(
-  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99}`,
+  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99} store=${options.store} processes=${origins.length}`,
 );

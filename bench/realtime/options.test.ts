@@ -18,7 +18,17 @@ describe('the realtime benchmark command line', () => {
     expect(options.workers).toBe(6);
   });
 
+  it('starts SQLite in one server unless PostgreSQL and its processes are asked for', () => {
+    expect(parse('')).toMatchObject({ store: 'sqlite', processes: 1 });
+    expect(parse('--store postgres')).toMatchObject({ store: 'postgres', processes: 1 });
+    expect(parse('--store postgres --processes 4')).toMatchObject({ processes: 4 });
+  });
+
   it.each([
+    ['--store mysql', /--store must be sqlite or postgres/],
+    ['--processes 2', /--processes above 1 needs --store postgres/],
+    ['--store postgres --processes 0', /--processes must be a whole number from 1 to 16/],
+    ['--store postgres --url http://127.0.0.1:8090', /--url aims at a server already running/],
     ['--listeners 10001', /--listeners must be a whole number from 1 to 10000/],
     ['--devices 2.5', /--devices must be a whole number/],
     ['--idle=-1', /--idle must be a whole number from 0 to 10000/],

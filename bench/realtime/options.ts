@@ -4,6 +4,11 @@ import { parseArgs } from 'node:util';
 /** The most listeners, devices or idle connections one run opens. */
 export const MAX_CONNECTIONS = 10_000;
 
+/** The most bench servers one run starts on PostgreSQL. */
+export const MAX_PROCESSES = 16;
+
+export type BenchStore = 'sqlite' | 'postgres';
+
 export interface BenchOptions {
   listeners: number;
   devices: number;
@@ -20,6 +25,9 @@ export interface BenchOptions {
   serverCpuProf: string | undefined;
   /** Whether that server runs from source through tsx instead of compiled. */
   sourceServer: boolean;
+  /** SQLite in one server, or a throwaway PostgreSQL and nats-server under `processes` servers. */
+  store: BenchStore;
+  processes: number;
 }
 
 /** Whether a run measures only the idle connections (no listeners, devices or writes). */
@@ -43,6 +51,8 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
       'slow-rate': { type: 'string', default: '700' },
       'server-cpu-prof': { type: 'string' },
       'source-server': { type: 'boolean', default: false },
+      store: { type: 'string', default: 'sqlite' },
+      processes: { type: 'string', default: '1' },
     },
   });
   const whole = (name: string, text: string, min: number, max = Infinity): number => {
@@ -74,6 +84,17 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
   if (slowListeners > 0 && listeners === 0) {
     throw new Error('--slow-listeners needs the load (--listeners and --devices above 0)');
   }
+  const store = values.store;
+  if (store !== 'sqlite' && store !== 'postgres') {
+    throw new Error(`--store must be sqlite or postgres (got "${store}")`);
+  }
+  const processes = whole('processes', values.processes, 1, MAX_PROCESSES);
+  if (processes > 1 && store !== 'postgres') {
+    throw new Error('--processes above 1 needs --store postgres (SQLite serves one process)');
+  }
+  if (values.url !== undefined && (store !== 'sqlite' || processes > 1)) {
+    throw new Error('--url aims at a server already running: leave out --store and --processes');
+  }
   return {
     listeners,
     devices,
@@ -87,5 +108,7 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
     slowRate: positive('slow-rate', values['slow-rate']),
     serverCpuProf: values['server-cpu-prof'],
     sourceServer: values['source-server'],
+    store,
+    processes,
   };
 }

@@ -4,14 +4,18 @@
 // --alerts (or BENCH_ALERTS=1, which reaches the server that the benchmark starts) turns the
 // alert evaluation on, to compare the write path with and without it; --history (BENCH_HISTORY=1)
 // does the same for history recording.
+// --postgres postgres://… with --broker nats://… runs it as one process of a cluster; with
+// BENCH_JWK (a public key as JSON) it accepts the tokens of whoever holds the private key, so
+// that several such servers take the same tokens, and /bench/seed then seeds without minting.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { createServer } from '@hortella/server';
-import { createTestTokens } from '@hortella/server/src/testing/testTokens.ts';
-import { BUSY_USER, deviceAt, idleUser, seedTree, type BenchLayout } from './layout.ts';
+import { authenticatorForJwk, createTestTokens } from '@hortella/server/src/testing/testTokens.ts';
+import { seedTree, type BenchLayout } from './layout.ts';
+import { mintTokens } from './tokens.ts';
 
 const { values } = parseArgs({
   options: {
@@ -23,18 +27,32 @@ const { values } = parseArgs({
     history: { type: 'boolean', default: process.env.BENCH_HISTORY === '1' },
     // Realtime shard processes (HORTELLA_REALTIME_SHARDS reaches the server the benchmark starts).
     shards: { type: 'string', default: process.env.HORTELLA_REALTIME_SHARDS ?? '0' },
+    postgres: { type: 'string' },
+    broker: { type: 'string' },
+    // A folder to hold the data folder, for a caller that removes it even if this is killed.
+    'data-parent': { type: 'string', default: tmpdir() },
   },
 });
 
-const dataDir = await mkdtemp(join(tmpdir(), 'hortella-bench-'));
-const tokens = await createTestTokens();
+const dataDir = await mkdtemp(join(values['data-parent'], 'hortella-bench-'));
+const sharedKey = process.env.BENCH_JWK;
+const tokens = sharedKey ? null : await createTestTokens();
 const server = await createServer({
   dataDir,
   host: values.host,
   port: Number(values.port),
   logger: false,
-  authenticate: tokens.authenticator(),
-  backend: { alerts: { enabled: values.alerts }, history: { enabled: values.history } },
+  authenticate: tokens
+    ? tokens.authenticator()
+    : await authenticatorForJwk(
+        JSON.parse(sharedKey!) as Parameters<typeof authenticatorForJwk>[0],
+      ),
+  backend: {
+    alerts: { enabled: values.alerts },
+    history: { enabled: values.history },
+    postgresUrl: values.postgres,
+  },
+  brokerUrl: values.broker,
   realtimeShards: Number(values.shards),
   // MAX_QUEUED_WRITES reaches the server the benchmark starts, as in production.
   maxQueuedWrites: process.env.MAX_QUEUED_WRITES
@@ -72,21 +90,7 @@ server.app.get('/bench/memory', async (request) =>
 server.app.post('/bench/seed', async (request) => {
   const layout = request.body as BenchLayout;
   await seedTree(server.database, layout);
-  const users = await Promise.all(
-    Array.from({ length: layout.listeners }, (_, u) => tokens.userToken(`u${u}`)),
-  );
-  const devices = await Promise.all(
-    Array.from({ length: layout.devices }, (_, d) =>
-      tokens.deviceToken(deviceAt(layout, d).potId, 3600),
-    ),
-  );
-  const idle = await Promise.all(
-    Array.from({ length: layout.idle ?? 0 }, (_, k) =>
-      tokens.userToken(idleUser(k), { expiresIn: 3600 }),
-    ),
-  );
-  // The user whose busy path the slow listeners listen to.
-  return { users, devices, idle, busy: await tokens.userToken(BUSY_USER) };
+  return tokens ? mintTokens(tokens, layout) : {};
 });
 
 const origin = await server.listen();

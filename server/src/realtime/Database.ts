@@ -510,6 +510,7 @@ export class Database {
 
   private async checkBatch(tx: TreeTransaction, batch: readonly QueuedWrite[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
+    await tx.prefetch?.(batch.flatMap((write) => write.changes.map((change) => change.path)));
     for (const write of batch) {
       let changes = write.changes;
       if (write.guard) {

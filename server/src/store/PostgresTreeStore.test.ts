@@ -1,9 +1,10 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@hortella/realtime';
+import { eventually } from '../testing/eventually.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres.ts';
 import { PostgresTreeStore } from './PostgresTreeStore.ts';
-import type { TreeChange } from './TreeStore.ts';
+import type { TreeChange, TreeTransaction } from './TreeStore.ts';
 
 let server: ThrowawayPostgres;
 let databases = 0;
@@ -186,3 +187,121 @@ describe('two servers creating one document', () => {
     await Promise.all(stores.map((store) => store.close()));
   });
 });
+
+describe('servers writing below one document', () => {
+  /** A promise and the function that settles it. */
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  };
+  const seed = {
+    email: 'a@x',
+    pots: { p1: { id: 'p1' }, p2: { id: 'p2' } },
+  };
+
+  it.each([
+    ['one write at a time', false],
+    ['a batch said ahead', true],
+  ])(
+    'do not wait for each other, while a writer of that document waits for them (%s)',
+    async (_, ahead) => {
+      const url = await freshUrl();
+      const stores = [0, 1, 2].map(() => new PostgresTreeStore({ url }));
+      await stores[0].transaction((tx) => tx.write([at('/users/u1', seed)]));
+      const writeBelow = async (tx: TreeTransaction, pot: string) => {
+        const change = at(`/users/u1/pots/${pot}/sensors`, { t: 1 });
+        if (ahead) await tx.prefetch?.([change.path]);
+        expect(await tx.leafAbove(change.path)).toBeNull();
+        await tx.write([change]);
+      };
+      const [locked, held] = [gate(), gate()];
+      const first = stores[0].transaction(async (tx) => {
+        await writeBelow(tx, 'p1');
+        locked.open();
+        await held.opened;
+      });
+      await locked.opened;
+      await stores[1].transaction((tx) => writeBelow(tx, 'p2'));
+      let ownerWrote = false;
+      const owner = stores[2]
+        .transaction((tx) => tx.write([at('/users/u1/email', 'b@x')]))
+        .then(() => (ownerWrote = true));
+      await eventually(async () => (await waitingLocks(url)) > 0);
+      expect(ownerWrote).toBe(false);
+      held.open();
+      await Promise.all([first, owner]);
+      expect(await stores[2].get(['users', 'u1'])).toEqual({
+        email: 'b@x',
+        pots: { p1: { id: 'p1', sensors: { t: 1 } }, p2: { id: 'p2', sensors: { t: 1 } } },
+      });
+      await Promise.all(stores.map((store) => store.close()));
+    },
+  );
+
+  it.each([
+    ['locks the device record that the checks of a greenhouse write read', undefined, true],
+    ['locks only what it writes without reads ahead', [], false],
+  ])('%s, with the batch', async (_, readsAhead, locks) => {
+    const url = await freshUrl();
+    const stores = [new PostgresTreeStore({ url, readsAhead }), new PostgresTreeStore({ url })];
+    await stores[0].transaction((tx) =>
+      tx.write([at('/users/u1', seed), at('/devices/p1', { owner: 'u1' })]),
+    );
+    const [locked, held] = [gate(), gate()];
+    const batch = stores[0].transaction(async (tx) => {
+      await tx.prefetch?.([['users', 'u1', 'pots', 'p1', 'sensors']]);
+      locked.open();
+      await held.opened;
+    });
+    await locked.opened;
+    let moved = false;
+    const move = stores[1]
+      .transaction((tx) => tx.write([at('/devices/p1/owner', 'u2')]))
+      .then(() => (moved = true));
+    if (locks) {
+      await eventually(async () => (await waitingLocks(url)) > 0);
+      expect(moved).toBe(false);
+      held.open();
+    } else {
+      await move;
+      held.open();
+    }
+    await Promise.all([batch, move]);
+    expect(await stores[1].get(['devices', 'p1', 'owner'])).toBe('u2');
+    await Promise.all(stores.map((store) => store.close()));
+  });
+
+  it('runs a transaction again when the database ends a deadlock with it', async () => {
+    const url = await freshUrl();
+    const stores = [new PostgresTreeStore({ url }), new PostgresTreeStore({ url })];
+    await stores[0].transaction((tx) => tx.write([at('/users/u1', seed)]));
+    // Both share /users/u1 by writing below it, then both write it: neither can go on.
+    const bothShare = [gate(), gate()];
+    const runs = [0, 0];
+    await Promise.all(
+      stores.map((store, i) =>
+        store.transaction(async (tx) => {
+          runs[i]++;
+          await tx.write([at(`/users/u1/pots/p${i + 1}/sensors`, { t: i })]);
+          bothShare[i].open();
+          await Promise.all(bothShare.map((g) => g.opened));
+          await tx.write([at(`/users/u1/fcmTokens/t${i}`, true)]);
+        }),
+      ),
+    );
+    expect(runs.sort()).toEqual([1, 2]);
+    expect(await stores[0].get(['users', 'u1', 'fcmTokens'])).toEqual({ t0: true, t1: true });
+    expect(await stores[0].get(['users', 'u1', 'pots', 'p2', 'sensors'])).toEqual({ t: 1 });
+    await Promise.all(stores.map((store) => store.close()));
+  });
+});
+
+/** Locks some transaction is waiting for. */
+async function waitingLocks(url: string): Promise<number> {
+  const client = new pg.Client(url);
+  await client.connect();
+  const result = await client.query(`SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted`);
+  await client.end();
+  return (result.rows[0] as { n: number }).n;
+}

@@ -22,6 +22,17 @@ export interface PostgresTreeStoreOptions {
   changeRetentionMs?: number;
   /** Connections for reads outside transactions (default 4). */
   readConnections?: number;
+  /** Documents that the checks of a write read, locked with those it writes (default: the app's). */
+  readsAhead?: readonly ReadAhead[];
+}
+
+/**
+ * When a document matching `written` is written, the document at `read` is read by the checks
+ * too: "$n" stands for key n of the written document's path.
+ */
+export interface ReadAhead {
+  written: readonly string[];
+  read: readonly string[];
 }
 
 export const DEFAULT_DOCUMENTS: readonly (readonly string[])[] = [
@@ -29,6 +40,11 @@ export const DEFAULT_DOCUMENTS: readonly (readonly string[])[] = [
   ['users', '*', 'pots', '*'],
   ['devices', '*'],
   ['appConfig'],
+];
+
+/** A greenhouse's members are written only as its device record allows. */
+export const DEFAULT_READS_AHEAD: readonly ReadAhead[] = [
+  { written: ['users', '*', 'pots', '*'], read: ['devices', '$3'] },
 ];
 
 type Path = readonly string[];
@@ -157,6 +173,8 @@ interface Row {
 class Rows {
   readonly rows = new Map<string, Row>();
   private readonly ranges: string[] = [];
+  /** Documents this transaction holds only a shared lock on. */
+  private readonly sharedOnly = new Set<string>();
 
   constructor(
     private readonly run: (sql: string, params: unknown[]) => Promise<pg.QueryResult>,
@@ -167,23 +185,59 @@ class Rows {
     return this.ranges.some((range) => base === range || base.startsWith(range + '/'));
   }
 
-  /** Loads the rows of `docs` and of every document strictly below `below`, if not yet seen. */
-  async load(docs: readonly string[], below: string | null): Promise<void> {
-    const missing = docs.filter((doc) => !this.rows.has(doc));
+  /**
+   * Loads the rows of `docs` and of every document strictly below `below`, if not yet seen,
+   * locked for writing; and those of `shared`, locked only against writers. Writers below a
+   * document share its lock, so they do not queue behind one another for the documents above
+   * theirs, while a writer of such a document still waits for them all.
+   */
+  async load(
+    docs: readonly string[],
+    below: string | null,
+    shared: readonly string[] = [],
+  ): Promise<void> {
+    const exclusive = docs.filter((doc) => !this.rows.has(doc) || this.sharedOnly.has(doc));
     const range = below !== null && !this.covered(below) ? below : null;
-    if (missing.length === 0 && range === null) return;
-    if (this.lock && missing.length > 0) {
+    const share = shared.filter((doc) => !this.rows.has(doc) && !exclusive.includes(doc));
+    // Documents above come first in key order, so every writer locks in that order.
+    if (share.length > 0) await this.fetch(share, null, 'SHARE');
+    if (exclusive.length > 0 || range !== null) await this.fetch(exclusive, range, 'UPDATE');
+    if (range !== null) this.ranges.push(range);
+  }
+
+  private async fetch(docs: string[], range: string | null, mode: 'SHARE' | 'UPDATE') {
+    const found = await this.select(docs, range, mode);
+    if (this.lock) {
       // A row that does not exist yet cannot be locked: its key is, so that two writers
-      // creating one document take turns.
-      await this.run(
-        'SELECT pg_advisory_xact_lock(hashtext(doc)) FROM unnest($1::text[]) AS t(doc) ORDER BY doc',
-        [[...missing].sort()],
-      );
+      // creating one document take turns (and a writer creating one waits for its sharers).
+      const absent = docs.filter((doc) => !found.has(doc)).sort();
+      if (absent.length > 0) {
+        await this.run(
+          `SELECT ${mode === 'SHARE' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}(hashtext(doc))
+             FROM unnest($1::text[]) AS t(doc) ORDER BY doc`,
+          [absent],
+        );
+        // Created meanwhile by the writer that held the key.
+        await this.select(absent, null, mode);
+      }
     }
+    for (const doc of docs) {
+      if (!this.rows.has(doc))
+        this.rows.set(doc, { value: null, version: 0, changed: false, changes: [] });
+      if (this.lock && mode === 'SHARE') this.sharedOnly.add(doc);
+    }
+  }
+
+  /** Reads rows into the map (a locked one replaces what was read under a weaker lock). */
+  private async select(
+    docs: string[],
+    range: string | null,
+    mode: 'SHARE' | 'UPDATE',
+  ): Promise<Set<string>> {
     const conditions: string[] = [];
     const params: unknown[] = [];
-    if (missing.length > 0) {
-      params.push(missing);
+    if (docs.length > 0) {
+      params.push(docs);
       conditions.push(`doc = ANY($${params.length})`);
     }
     if (range !== null) {
@@ -193,11 +247,16 @@ class Rows {
     // Rows in key order, so that two writers lock them in the same order.
     const result = await this.run(
       `SELECT doc, value, version FROM docs WHERE ${conditions.join(' OR ')} ORDER BY doc` +
-        (this.lock ? ' FOR UPDATE' : ''),
+        (this.lock ? ` FOR ${mode}` : ''),
       params,
     );
+    const found = new Set<string>();
     for (const row of result.rows as Array<{ doc: string; value: Json | null; version: string }>) {
-      if (!this.rows.has(row.doc)) {
+      found.add(row.doc);
+      const known = this.rows.get(row.doc);
+      if (known && !this.sharedOnly.has(row.doc)) continue;
+      // Nothing writes a row held shared, so the locked read agrees with the earlier one.
+      if (!known) {
         this.rows.set(row.doc, {
           value: row.value,
           version: Number(row.version),
@@ -205,12 +264,10 @@ class Rows {
           changes: [],
         });
       }
+      if (mode === 'UPDATE') this.sharedOnly.delete(row.doc);
     }
-    for (const doc of missing) {
-      if (!this.rows.has(doc))
-        this.rows.set(doc, { value: null, version: 0, changed: false, changes: [] });
-    }
-    if (range !== null) this.ranges.push(range);
+    if (mode === 'UPDATE') for (const doc of docs) this.sharedOnly.delete(doc);
+    return found;
   }
 
   value(doc: string): Json | null {
@@ -238,6 +295,7 @@ class Rows {
 export class PostgresTreeStore implements TreeStore {
   private readonly pool: pg.Pool;
   private readonly layout: Layout;
+  private readonly readsAhead: readonly ReadAhead[];
   private readonly retentionMs: number;
   private readonly ready: Promise<void>;
   private tail: Promise<unknown> = Promise.resolve();
@@ -253,6 +311,7 @@ export class PostgresTreeStore implements TreeStore {
     // A lost connection fails the query that used it; the pool must not crash the process.
     this.pool.on('error', () => undefined);
     this.layout = new Layout(options.documents ?? DEFAULT_DOCUMENTS);
+    this.readsAhead = options.readsAhead ?? DEFAULT_READS_AHEAD;
     this.retentionMs = options.changeRetentionMs ?? 10 * 60_000;
     this.ready = this.createTables();
     this.ready.catch(() => undefined);
@@ -282,7 +341,7 @@ export class PostgresTreeStore implements TreeStore {
 
   async get(path: Path): Promise<Json | null> {
     await this.ready;
-    const rows = new Rows((sql, params) => this.pool.query(sql, params), false);
+    const rows = new Rows((sql, params) => this.pool.query(prepared(sql, params)), false);
     return this.read(rows, path);
   }
 
@@ -316,26 +375,34 @@ export class PostgresTreeStore implements TreeStore {
     return hits;
   }
 
+  /** As the interface says; `work` runs again when the database aborts it to end a deadlock. */
   transaction<T>(work: (tx: TreeTransaction) => Promise<T>): Promise<T> {
     const run = this.tail.then(async () => {
       await this.ready;
       const client = await this.writerClient();
       let committed: CommittedDoc[];
       let result: T;
-      await client.query('BEGIN');
-      try {
-        const rows = new Rows((sql, params) => client.query(sql, params), true);
-        const tx: TreeTransaction = {
-          get: (path) => this.read(rows, path),
-          leafAbove: (path) => this.leafAbove(rows, path),
-          write: (changes) => this.write(rows, changes),
-        };
-        result = await work(tx);
-        committed = await this.save(client, rows);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => this.dropWriter());
-        throw error;
+      for (let attempt = 1; ; attempt++) {
+        await client.query('BEGIN');
+        try {
+          const rows = new Rows((sql, params) => client.query(prepared(sql, params)), true);
+          const tx: TreeTransaction = {
+            get: (path) => this.read(rows, path),
+            leafAbove: (path) => this.leafAbove(rows, path),
+            write: (changes) => this.write(rows, changes),
+            prefetch: (paths) => this.prefetch(rows, paths),
+          };
+          result = await work(tx);
+          committed = await this.save(client, rows);
+          await client.query('COMMIT');
+          break;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => this.dropWriter());
+          // Two writers that both hold a shared lock and want to write its row: the database
+          // chose this one to give way, so it runs again, from its first read.
+          if (attempt < DEADLOCK_ATTEMPTS && isDeadlock(error) && this.writer === client) continue;
+          throw error;
+        }
       }
       // Committed whatever the hook makes of it.
       if (this.commitHook && committed.length > 0) {
@@ -405,7 +472,7 @@ export class PostgresTreeStore implements TreeStore {
   private readsOn(client: pg.ClientBase): VersionedReads {
     return {
       read: async (path) => {
-        const rows = new Rows((sql, params) => client.query(sql, params), false);
+        const rows = new Rows((sql, params) => client.query(prepared(sql, params)), false);
         const value = await this.read(rows, path);
         const versions = new Map<string, number>();
         for (const [doc, row] of rows.rows) if (row.version > 0) versions.set(doc, row.version);
@@ -482,18 +549,41 @@ export class PostgresTreeStore implements TreeStore {
   private async read(rows: Rows, path: Path): Promise<Json | null> {
     const doc = this.layout.docOf(path);
     const base = encode(path);
-    await rows.load([encode(doc)], base);
+    // Most paths hold no document below them: no range to read, no rows to look through.
+    const holds = this.layout.holdsDocsBelow(path);
+    await rows.load([encode(doc)], holds ? base : null);
     let value = copyValue(valueAt(rows.value(encode(doc)), path.slice(doc.length)));
-    for (const [key, row] of rows.below(base)) {
+    for (const [key, row] of holds ? rows.below(base) : []) {
       value = withValueAt(value, decode(key).slice(path.length), row.value);
     }
     return value;
   }
 
+  /**
+   * Locks the documents that writes at `paths` change and those their checks read, and shares
+   * those above them.
+   */
+  private async prefetch(rows: Rows, paths: readonly Path[]): Promise<void> {
+    const docs = new Set<string>();
+    const above = new Set<string>();
+    for (const path of paths) {
+      const doc = this.layout.docOf(path);
+      docs.add(encode(doc));
+      for (const ancestor of this.layout.above(doc)) above.add(encode(ancestor));
+      for (const { written, read } of this.readsAhead) {
+        if (written.length !== doc.length) continue;
+        if (!written.every((key, i) => key === '*' || key === doc[i])) continue;
+        const readDoc = read.map((key) => (key.startsWith('$') ? doc[Number(key.slice(1))] : key));
+        if (readDoc.every((key) => key !== undefined)) docs.add(encode(readDoc));
+      }
+    }
+    const shared = [...above].filter((doc) => !docs.has(doc));
+    await rows.load([...docs].sort(), null, shared.sort());
+  }
+
   private async leafAbove(rows: Rows, path: Path): Promise<string[] | null> {
     const doc = this.layout.docOf(path);
-    const docs = [...this.layout.above(doc), doc];
-    await rows.load(docs.map(encode), null);
+    await rows.load([encode(doc)], null, this.layout.above(doc).map(encode));
     for (let depth = path.length - 1; depth >= 0; depth--) {
       const prefix = path.slice(0, depth);
       const holder = this.layout.docOf(prefix);
@@ -509,9 +599,12 @@ export class PostgresTreeStore implements TreeStore {
       const base = encode(path);
       const docKey = encode(doc);
       const ancestors = this.layout.above(doc);
-      await rows.load([...ancestors.map(encode), docKey], base);
+      const holds = this.layout.holdsDocsBelow(path);
+      await rows.load([docKey], holds ? base : null, ancestors.map(encode));
       // Documents below the path give way to the new value.
-      for (const [key] of rows.below(base)) rows.set(key, null, { path: decode(key), value: null });
+      for (const [key] of holds ? rows.below(base) : []) {
+        rows.set(key, null, { path: decode(key), value: null });
+      }
       const inner: Array<[string[], Json | null]> = [];
       const own = this.layout.split(path, value, inner);
       const current = copyValue(rows.value(docKey));
@@ -530,6 +623,8 @@ export class PostgresTreeStore implements TreeStore {
           const at = doc.slice(above.length, depth);
           const found = valueAt(aboveValue, at);
           if (found !== null && typeof found !== 'object') {
+            // Held shared so far: written now, so locked for writing.
+            await rows.load([encode(above)], null);
             rows.set(encode(above), withValueAt(copyValue(aboveValue), at, null), {
               path: doc.slice(0, depth),
               value: null,
@@ -595,6 +690,25 @@ export class PostgresTreeStore implements TreeStore {
     );
     return result.rowCount ?? 0;
   }
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * A query as a named statement, which each connection parses and plans once: the reads of a
+ * batch come in a few shapes, each run once per write.
+ */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) statementNames.set(text, (name = `tree_${statementNames.size}`));
+  return { name, text, values };
+}
+
+/** Runs of one transaction that the database may abort to break a deadlock. */
+const DEADLOCK_ATTEMPTS = 3;
+
+function isDeadlock(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '40P01';
 }
 
 function literal(text: string): string {

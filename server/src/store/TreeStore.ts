@@ -19,6 +19,11 @@ export interface TreeTransaction {
   leafAbove(path: readonly string[]): Promise<string[] | null>;
   /** Replaces the subtree at each path (no path lies at or below another's). */
   write(changes: readonly TreeChange[]): Promise<void>;
+  /**
+   * Says ahead which paths the transaction's writes will touch, so that a store across a
+   * network can read and lock them in one go instead of one round trip per write.
+   */
+  prefetch?(paths: readonly (readonly string[])[]): Promise<void>;
 }
 
 export interface TreeStore {
