@@ -167,8 +167,14 @@ export class ClusterDelivery implements RemoteChanges {
     const sharing = this.byDoc.get(watch.doc);
     sharing?.delete(watch);
     if (sharing?.size === 0) this.byDoc.delete(watch.doc);
+    // Only the documents this watch covered can have lost their last listener; checking every
+    // followed document here made a thousand clients leaving take seconds.
+    const below = watch.key === '' ? null : `${watch.key}/`;
     for (const map of [this.applied, this.pending, this.target]) {
-      for (const doc of map.keys()) if (!this.covered(doc, false)) map.delete(doc);
+      for (const doc of map.keys()) {
+        if (below !== null && doc !== watch.doc && !doc.startsWith(below)) continue;
+        if (!this.covered(doc, false)) map.delete(doc);
+      }
     }
   }
 
