@@ -7,7 +7,14 @@ import { createTestClient, whenOpen } from '../src/testing/startTestServer.ts';
 import { createTestTokens } from '../src/testing/testTokens.ts';
 import { startThrowawayNats } from '../src/testing/throwawayNats.ts';
 import { startThrowawayPostgres } from '../src/testing/throwawayPostgres.ts';
-import { LIMITS, checkStored, defaultSoakOptions, soakPassed, soakSummary } from './runSoak.ts';
+import {
+  LIMITS,
+  checkStored,
+  defaultSoakOptions,
+  emptySoakResult,
+  soakPassed,
+  soakSummary,
+} from './runSoak.ts';
 import type { SoakOptions, SoakResult } from './runSoak.ts';
 import { ServerChild } from './ServerChild.ts';
 import { UID, WriteStream, cyclePath, type Write } from './WriteStream.ts';
@@ -76,16 +83,7 @@ export async function runClusterSoak(
   const started = Date.now();
   const result: ClusterSoakResult = {
     processes: settings.processes,
-    kills: 0,
-    acked: 0,
-    unacked: 0,
-    refused: 0,
-    lost: 0,
-    halfApplied: 0,
-    unexpected: 0,
-    integrity: [],
-    ackedPerSecond: 0,
-    durationMs: 0,
+    ...emptySoakResult(),
     ackedAfterKills: 0,
     diverged: 0,
     halfSeen: 0,

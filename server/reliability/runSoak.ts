@@ -56,6 +56,22 @@ export interface SoakResult {
 }
 
 // A soak client writes faster than an app would; every other limit keeps its default.
+/** A result before the first cycle. */
+export function emptySoakResult(): SoakResult {
+  return {
+    kills: 0,
+    acked: 0,
+    unacked: 0,
+    refused: 0,
+    lost: 0,
+    halfApplied: 0,
+    unexpected: 0,
+    integrity: [],
+    ackedPerSecond: 0,
+    durationMs: 0,
+  };
+}
+
 export const LIMITS = { messagesPerSecond: 100_000, messageBurst: 100_000 };
 
 /**
@@ -69,18 +85,7 @@ export async function runSoak(options: Partial<SoakOptions> = {}): Promise<SoakR
   const tokens = await createTestTokens();
   const dataDir = await mkdtemp(join(tmpdir(), 'hortella-soak-'));
   const cycles: Write[][] = [];
-  const result: SoakResult = {
-    kills: 0,
-    acked: 0,
-    unacked: 0,
-    refused: 0,
-    lost: 0,
-    halfApplied: 0,
-    unexpected: 0,
-    integrity: [],
-    ackedPerSecond: 0,
-    durationMs: 0,
-  };
+  const result = emptySoakResult();
   const started = Date.now();
   let writingMs = 0;
   let next = 0;
