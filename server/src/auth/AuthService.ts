@@ -18,7 +18,7 @@ import { loopbackTwin } from '../http/publicOrigin.ts';
 import { loadAuthSecret } from './secretFiles.ts';
 import { TokenRevocations, type RevocationList } from './TokenRevocations.ts';
 import { PostgresTokenRevocations } from './PostgresTokenRevocations.ts';
-import { withSchemaLock } from './authPool.ts';
+import { withSchemaLock } from '../store/postgresSchema.ts';
 import { sharedAuthSecret } from './sharedAuthSecret.ts';
 
 export interface AuthLogger {

@@ -16,6 +16,24 @@ export interface FileRecord {
   createdAt: number;
 }
 
+/** The columns of a file's row, in the order of `fileRow`. */
+export const FILE_COLUMNS =
+  'blob, folder, name, token_hash, content_type, filename, size, owner, created_at';
+
+export function fileRow(record: FileRecord): Array<string | number | null> {
+  return [
+    record.blob,
+    record.folder,
+    record.name,
+    record.tokenHash,
+    record.contentType,
+    record.filename,
+    record.size,
+    record.owner,
+    record.createdAt,
+  ];
+}
+
 export type FoundFile = Pick<FileRecord, 'blob' | 'contentType' | 'filename' | 'size'>;
 
 /** The uploads' metadata, kept apart from their bytes. */

@@ -1,5 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
-import type { FileMetadataStore, FileRecord, FoundFile } from './FileMetadataStore.ts';
+import {
+  FILE_COLUMNS,
+  fileRow,
+  type FileMetadataStore,
+  type FileRecord,
+  type FoundFile,
+} from './FileMetadataStore.ts';
 import type { Folder } from './FileStore.ts';
 
 /** The metadata in one SQLite file (files/files.sqlite in the data folder by default). */
@@ -26,8 +32,7 @@ export class SqliteFileMetadata implements FileMetadataStore {
     );
     CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);`);
     this.insert = this.db.prepare(
-      `INSERT INTO files (blob, folder, name, token_hash, content_type, filename, size, owner, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO files (${FILE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.select = this.db.prepare(
       `SELECT blob, content_type AS contentType, filename, size FROM files
@@ -40,17 +45,7 @@ export class SqliteFileMetadata implements FileMetadataStore {
   }
 
   async add(record: FileRecord): Promise<void> {
-    this.insert.run(
-      record.blob,
-      record.folder,
-      record.name,
-      record.tokenHash,
-      record.contentType,
-      record.filename,
-      record.size,
-      record.owner,
-      record.createdAt,
-    );
+    this.insert.run(...fileRow(record));
   }
 
   async find(folder: Folder, name: string, tokenHash: string): Promise<FoundFile | null> {

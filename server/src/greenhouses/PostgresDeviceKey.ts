@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { withSchemaLock } from '../auth/authPool.ts';
+import { sharedValue, withSchemaLock } from '../store/postgresSchema.ts';
 import { DeviceTokens } from './DeviceTokens.ts';
 
 const VERSION = 'v1';
@@ -25,20 +25,11 @@ function sealingKey(secret: string): Buffer {
 export class PostgresDeviceKey {
   /** The key made by the first server to start, or read when another made it. */
   static async load(pool: pg.Pool, secret: string): Promise<DeviceTokens> {
-    const sealed = await withSchemaLock(pool, async () => {
-      await pool.query(`CREATE TABLE IF NOT EXISTS hortella_device_key (
-        id integer PRIMARY KEY CHECK (id = 1),
-        sealed text NOT NULL
-      )`);
-      await pool.query(
-        'INSERT INTO hortella_device_key (id, sealed) VALUES (1, $1) ON CONFLICT (id) DO NOTHING',
-        [PostgresDeviceKey.seal(DeviceTokens.newJwk(), secret)],
-      );
-      const result = await pool.query<{ sealed: string }>(
-        'SELECT sealed FROM hortella_device_key WHERE id = 1',
-      );
-      return result.rows[0]!.sealed;
-    });
+    const sealed = await withSchemaLock(pool, () =>
+      sharedValue(pool, 'hortella_device_key', 'sealed', () =>
+        PostgresDeviceKey.seal(DeviceTokens.newJwk(), secret),
+      ),
+    );
     return DeviceTokens.fromJwk(PostgresDeviceKey.open(sealed, secret));
   }
 

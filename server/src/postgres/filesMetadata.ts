@@ -1,7 +1,13 @@
 import type pg from 'pg';
-import type { FileMetadataStore, FileRecord, FoundFile } from '../files/FileMetadataStore.ts';
+import {
+  FILE_COLUMNS,
+  fileRow,
+  type FileMetadataStore,
+  type FileRecord,
+  type FoundFile,
+} from '../files/FileMetadataStore.ts';
 import type { Folder } from '../files/FileStore.ts';
-import { schemaOnce } from './filesPool.ts';
+import { schemaOnce } from '../store/postgresSchema.ts';
 
 /** The file metadata in a `files` table, so every server of a cluster knows every upload. */
 export class PostgresFileMetadata implements FileMetadataStore {
@@ -11,7 +17,6 @@ export class PostgresFileMetadata implements FileMetadataStore {
   constructor(private readonly pool: pg.Pool) {
     this.ready = schemaOnce(
       pool,
-      'files',
       `CREATE TABLE IF NOT EXISTS files (
         blob text PRIMARY KEY,
         folder text NOT NULL,
@@ -30,19 +35,8 @@ export class PostgresFileMetadata implements FileMetadataStore {
   async add(record: FileRecord): Promise<void> {
     await this.ready();
     await this.pool.query(
-      `INSERT INTO files (blob, folder, name, token_hash, content_type, filename, size, owner, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-      [
-        record.blob,
-        record.folder,
-        record.name,
-        record.tokenHash,
-        record.contentType,
-        record.filename,
-        record.size,
-        record.owner,
-        record.createdAt,
-      ],
+      `INSERT INTO files (${FILE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      fileRow(record),
     );
   }
 

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { MessageLog } from '../mail/MessageLog.ts';
-import { schemaOnce } from './filesPool.ts';
+import { schemaOnce } from '../store/postgresSchema.ts';
 
 /**
  * A development log (the mailbox, the push outbox) in one shared table, one `kind` each, so
@@ -16,7 +16,6 @@ export class PostgresMessageLog<T> implements MessageLog<T> {
   ) {
     this.ready = schemaOnce(
       pool,
-      'dev_messages',
       `CREATE TABLE IF NOT EXISTS dev_messages (
         id bigserial PRIMARY KEY,
         kind text NOT NULL,

@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { Json, JsonObject, QueryHit } from '@hortella/realtime';
 import { compareKeys, copyValue, valueAt, withValueAt } from '@hortella/realtime';
 import type { TreeChange, TreeStore, TreeTransaction } from './TreeStore.ts';
+import { withSchemaLock } from './postgresSchema.ts';
 
 /*
  * The tree as documents: each subtree at a document root ("/users/u1", "/users/u1/pots/p1",
@@ -328,15 +329,9 @@ export class PostgresTreeStore implements TreeStore {
           `CREATE INDEX IF NOT EXISTS docs_member_${i} ON docs ((value -> ${literal(member)}))`,
       ),
     ];
-    // Two servers starting at once must not race on the catalogue.
-    const client = await this.pool.connect();
-    try {
-      await client.query('SELECT pg_advisory_lock(7305001)');
+    await withSchemaLock(this.pool, async (client) => {
       for (const sql of statements) await client.query(sql);
-      await client.query('SELECT pg_advisory_unlock(7305001)');
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async get(path: Path): Promise<Json | null> {
