@@ -13,7 +13,7 @@ import type {
 import { openRawSocket } from '../testing/rawSocket.ts';
 import { eventually } from '../testing/eventually.ts';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
-import { createDatabase } from '../testing/startTestCluster.ts';
+import { createDatabase } from '../testing/throwawayPostgres.ts';
 import { createTestTokens, type TestTokens } from '../testing/testTokens.ts';
 import { startThrowawayNats, type ThrowawayNats } from '../testing/throwawayNats.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres.ts';
@@ -231,12 +231,7 @@ describe('servers on one PostgreSQL and one NATS', () => {
     const url = await freshDatabase();
     const [a] = await servers(url, 1);
     // Out of order, a document's part of such a write would wipe what the others brought.
-    const b = await startTestServer({
-      tokens,
-      backend: { postgresUrl: url },
-      broker: shaky(await NatsBroker.connect({ url: nats.url })),
-    });
-    running.push(b);
+    const b = await shakyServer(url);
     await a.database.set('/users/u1', { email: 'x', pots: { p1: { n: 1 }, p2: { n: 2 } } });
     const followers = await Promise.all(
       ['/users', '/users/u1', '/users/u1/pots/p2'].map((path) => follow(b.database, path)),
@@ -283,16 +278,22 @@ function shaky(broker: Broker): Broker {
   };
 }
 
+/** A server on `url` whose broker reorders and loses messages. */
+async function shakyServer(url: string): Promise<TestServer> {
+  const server = await startTestServer({
+    tokens,
+    backend: { postgresUrl: url },
+    broker: shaky(await NatsBroker.connect({ url: nats.url })),
+  });
+  running.push(server);
+  return server;
+}
+
 describe('when the broker reorders and loses messages', () => {
   it('puts each document back in version order and fills the gaps from the log', async () => {
     const url = await freshDatabase();
     const [a] = await servers(url, 1);
-    const b = await startTestServer({
-      tokens,
-      backend: { postgresUrl: url },
-      broker: shaky(await NatsBroker.connect({ url: nats.url })),
-    });
-    running.push(b);
+    const b = await shakyServer(url);
     const followers = await Promise.all(
       ['/', '/users/u1', '/users/u1/pots/p1/name'].map((path) => follow(b.database, path)),
     );

@@ -8,7 +8,11 @@ import type { Readable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PostgresFileMetadata } from '../postgres/filesMetadata.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres.ts';
+import {
+  createDatabase,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../testing/throwawayPostgres.ts';
 import { startThrowawayS3, type ThrowawayS3 } from '../testing/throwawayS3.ts';
 import { signUp, startBackend, userJwt } from '../testing/startBackend.ts';
 import type { FileMetadataStore } from './FileMetadataStore.ts';
@@ -28,7 +32,6 @@ async function tempDir(): Promise<string> {
 
 let s3: Promise<ThrowawayS3> | null = null;
 let postgres: Promise<ThrowawayPostgres> | null = null;
-let databases = 0;
 
 async function s3Url(): Promise<string> {
   if (!s3) {
@@ -44,15 +47,22 @@ async function freshPool(): Promise<pg.Pool> {
     postgres = startThrowawayPostgres();
     cleanups.push(async () => (await postgres)?.destroy());
   }
-  const server = await postgres;
-  const name = `files_${++databases}`;
-  const admin = new pg.Client(server.url);
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const pool = new pg.Pool({ connectionString: server.url.replace(/\/postgres$/, `/${name}`) });
+  const pool = new pg.Pool({ connectionString: await createDatabase(await postgres, 'files') });
   cleanups.push(() => pool.end());
   return pool;
+}
+
+/** A store of files at `location` whose metadata is in a PostgreSQL database of its own. */
+async function onPostgres(location: string) {
+  const pool = await freshPool();
+  return {
+    open: () =>
+      openFileStore({
+        dataDir: '/nonexistent',
+        location,
+        metadata: new PostgresFileMetadata(pool),
+      }),
+  };
 }
 
 async function text(stream: Readable | null): Promise<string | null> {
@@ -94,35 +104,10 @@ const kinds: Array<[string, Open]> = [
       return { open: () => openFileStore({ dataDir, location }) };
     },
   ],
-  [
-    'a folder with PostgreSQL metadata',
-    async () => {
-      const location = await tempDir();
-      const pool = await freshPool();
-      return {
-        open: () =>
-          openFileStore({
-            dataDir: '/nonexistent',
-            location,
-            metadata: new PostgresFileMetadata(pool),
-          }),
-      };
-    },
-  ],
+  ['a folder with PostgreSQL metadata', async () => onPostgres(await tempDir())],
   [
     'S3 with PostgreSQL metadata',
-    async () => {
-      const location = `${await s3Url()}/pg-${randomBytes(4).toString('hex')}`;
-      const pool = await freshPool();
-      return {
-        open: () =>
-          openFileStore({
-            dataDir: '/nonexistent',
-            location,
-            metadata: new PostgresFileMetadata(pool),
-          }),
-      };
-    },
+    async () => onPostgres(`${await s3Url()}/pg-${randomBytes(4).toString('hex')}`),
   ],
 ];
 

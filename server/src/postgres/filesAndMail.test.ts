@@ -4,12 +4,15 @@ import { MemoryBroker } from '../broker/MemoryBroker.ts';
 import { DevPushOutbox, type StoredPush } from '../alerts/DevPushOutbox.ts';
 import { DevMailbox, type StoredMail } from '../mail/DevMailbox.ts';
 import { signUp, startBackend, userJwt, type TestBackend } from '../testing/startBackend.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres.ts';
+import {
+  createDatabase,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../testing/throwawayPostgres.ts';
 import { startThrowawayS3, type ThrowawayS3 } from '../testing/throwawayS3.ts';
 import { PostgresMessageLog } from './mailLog.ts';
 
 let postgres: ThrowawayPostgres;
-let databases = 0;
 const pools: pg.Pool[] = [];
 beforeAll(async () => {
   postgres = await startThrowawayPostgres();
@@ -19,14 +22,7 @@ afterAll(async () => {
   await postgres?.destroy();
 });
 
-async function freshUrl(): Promise<string> {
-  const name = `shared_${++databases}`;
-  const admin = new pg.Client(postgres.url);
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return postgres.url.replace(/\/postgres$/, `/${name}`);
-}
+const freshUrl = () => createDatabase(postgres, 'shared');
 
 /** One pool per simulated server process. */
 function pool(url: string): pg.Pool {

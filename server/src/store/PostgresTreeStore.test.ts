@@ -2,25 +2,21 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@hortella/realtime';
 import { eventually } from '../testing/eventually.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres.ts';
+import {
+  createDatabase,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../testing/throwawayPostgres.ts';
 import { PostgresTreeStore } from './PostgresTreeStore.ts';
 import type { TreeChange, TreeTransaction } from './TreeStore.ts';
 
 let server: ThrowawayPostgres;
-let databases = 0;
 beforeAll(async () => {
   server = await startThrowawayPostgres();
 });
 afterAll(() => server?.destroy());
 
-async function freshUrl(): Promise<string> {
-  const name = `docs_${++databases}`;
-  const admin = new pg.Client(server.url);
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return server.url.replace(/\/postgres$/, `/${name}`);
-}
+const freshUrl = () => createDatabase(server, 'docs');
 
 const at = (path: string, value: Json | null): TreeChange => ({
   path: path === '/' ? [] : path.slice(1).split('/'),

@@ -1,10 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Json } from '@hortella/realtime';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres.ts';
+import {
+  createDatabase,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../testing/throwawayPostgres.ts';
 import { MemoryTreeStore } from './MemoryTreeStore.ts';
 import { PostgresTreeStore } from './PostgresTreeStore.ts';
 import { SqliteTreeStore } from './SqliteTreeStore.ts';
@@ -16,7 +19,6 @@ afterAll(async () => {
   await Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true })));
   await (await postgres)?.destroy();
 });
-let databases = 0;
 
 const stores: Array<[string, () => Promise<TreeStore>]> = [
   ['memory', async () => new MemoryTreeStore()],
@@ -33,12 +35,7 @@ const stores: Array<[string, () => Promise<TreeStore>]> = [
     async () => {
       const server = await (postgres ??= startThrowawayPostgres());
       // A database of its own for each test, on one server.
-      const name = `store_${++databases}`;
-      const admin = new pg.Client(server.url);
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      return new PostgresTreeStore({ url: server.url.replace(/\/postgres$/, `/${name}`) });
+      return new PostgresTreeStore({ url: await createDatabase(server, 'store') });
     },
   ],
 ];

@@ -1,9 +1,12 @@
-import pg from 'pg';
 import type { RealtimeClient } from '@hortella/realtime';
 import type { BackendSettings } from '../app/settings.ts';
 import { createTestTokens } from './testTokens.ts';
 import { startThrowawayNats, type ThrowawayNats } from './throwawayNats.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres } from './throwawayPostgres.ts';
+import {
+  createDatabase,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from './throwawayPostgres.ts';
 import type { TestServer, TestServerOptions, startTestServer } from './startTestServer.ts';
 
 export interface TestClusterOptions extends Omit<
@@ -33,24 +36,6 @@ export interface TestCluster extends TestServer {
   servers: TestServer[];
   postgresUrl: string;
   natsUrl: string;
-}
-
-let databases = 0;
-
-/** A database of its own on `postgres`, so several clusters can share one PostgreSQL server. */
-export async function createDatabase(
-  postgres: ThrowawayPostgres,
-  prefix = 'cluster',
-): Promise<string> {
-  const name = `${prefix}_${process.pid}_${++databases}`;
-  const admin = new pg.Client(postgres.url);
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  return postgres.url.replace(/\/postgres$/, `/${name}`);
 }
 
 /** Starts servers on one PostgreSQL and one nats-server, all on loopback, sharing token keys. */

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 
 const run = promisify(execFile);
 
@@ -124,4 +125,22 @@ export async function startThrowawayPostgres(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+let databases = 0;
+
+/** A database of its own on `postgres` (its URL), so several tests can share one server. */
+export async function createDatabase(
+  postgres: ThrowawayPostgres,
+  prefix = 'cluster',
+): Promise<string> {
+  const name = `${prefix}_${process.pid}_${++databases}`;
+  const admin = new pg.Client(postgres.url);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return postgres.url.replace(/\/postgres$/, `/${name}`);
 }
