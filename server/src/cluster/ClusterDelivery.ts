@@ -1,6 +1,12 @@
 import type { Json } from '@hortella/realtime';
 import { subjectOf, type Broker } from '../broker/Broker.ts';
-import type { Change, Database, DocVersions, RemoteChanges } from '../realtime/Database.ts';
+import type {
+  Change,
+  Database,
+  DocVersions,
+  FollowStart,
+  RemoteChanges,
+} from '../realtime/Database.ts';
 import { fallbackLog, type ErrorLog } from '../store/fallbackLog.ts';
 import {
   decode,
@@ -119,10 +125,7 @@ export class ClusterDelivery implements RemoteChanges {
     path: readonly string[],
     start: () => void,
     since: DocVersions | null = null,
-  ): Promise<
-    | { value: Json | null; changes?: undefined; versions: Map<string, number> }
-    | { value?: undefined; changes: Change[]; versions: Map<string, number> }
-  > {
+  ): Promise<FollowStart> {
     const watch = this.watch(path);
     try {
       // The subscription must reach the broker before the read, or a change committed between

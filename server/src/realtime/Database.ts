@@ -59,6 +59,11 @@ export interface TreeListener {
   deliver(changes: ListenerChange[], versions?: DocVersions): void;
 }
 
+/** What a `RemoteChanges` starts a listener from: the whole value, or the changes since. */
+export type FollowStart =
+  | { value: Json | null; changes?: undefined; versions: Map<string, number> }
+  | { value?: undefined; changes: Change[]; versions: Map<string, number> };
+
 /**
  * Where a listener starts: the whole value, or (when it asked to continue from versions it
  * holds and the store still has what came since) the changes since them. `versions` are those
@@ -68,11 +73,17 @@ export type ListenStart =
   | { value: Json | null; changes?: undefined; versions: Map<string, number> | null }
   | { value?: undefined; changes: ListenerChange[]; versions: Map<string, number> };
 
+/** A delivery held back while a listener's start is read, to be folded into it. */
+export interface HeldDelivery {
+  changes: ListenerChange[];
+  versions: DocVersions | undefined;
+}
+
 interface Registration {
   listener: TreeListener;
   path: readonly string[];
   /** Deliveries held back while the first value is being read. */
-  held: Array<{ changes: ListenerChange[]; versions: DocVersions | undefined }> | null;
+  held: HeldDelivery[] | null;
   /** Whether `remote` follows its path for it. */
   followed: boolean;
   /** On a versioned store: the document holding its path, and the path as a document key. */
@@ -94,10 +105,7 @@ export interface RemoteChanges {
     path: readonly string[],
     start: () => void,
     since: DocVersions | null,
-  ): Promise<
-    | { value: Json | null; changes?: undefined; versions: Map<string, number> }
-    | { value?: undefined; changes: Change[]; versions: Map<string, number> }
-  >;
+  ): Promise<FollowStart>;
   /** Stops following `path` for one listener whose `follow` resolved. */
   unfollow(path: readonly string[]): void;
   /**
@@ -318,16 +326,7 @@ export class Database {
       this.unlisten(listener);
       throw error;
     }
-    for (const { changes, versions } of registration.held ?? []) {
-      if (first.changes) {
-        first.changes.push(...changes);
-      } else {
-        for (const change of changes) {
-          first.value = withValueAt(first.value, change.rel, change.value);
-        }
-      }
-      if (versions && first.versions) mergeVersions(first.versions, versions);
-    }
+    foldHeld(first, registration.held ?? []);
     registration.held = null;
     return first;
   }
@@ -629,6 +628,20 @@ export function relativeChanges(
     }
   }
   return out;
+}
+
+/** Folds deliveries that came while a listener's start was read into that start. */
+export function foldHeld(start: ListenStart, held: readonly HeldDelivery[]): void {
+  for (const { changes, versions } of held) {
+    if (start.changes) {
+      start.changes.push(...changes);
+    } else {
+      for (const change of changes) {
+        start.value = withValueAt(start.value, change.rel, change.value);
+      }
+    }
+    if (versions && start.versions) mergeVersions(start.versions, versions);
+  }
 }
 
 /** Raises each version in `into` to the one in `from` where that is later. */

@@ -12,9 +12,12 @@ import {
 } from '@hortella/realtime';
 import { anonymousAuth, type AuthContext } from './AuthContext.ts';
 import {
+  foldHeld,
   mergeVersions,
   type Change,
   type DocVersions,
+  type HeldDelivery,
+  type ListenStart,
   type ListenerChange,
   type TreeListener,
 } from './Database.ts';
@@ -44,7 +47,7 @@ interface PendingChange {
 
 class SessionListener implements TreeListener {
   /** Changes that arrived before the first value went out; folded into it. */
-  early: Array<{ changes: ListenerChange[]; versions: DocVersions | undefined }> | null = [];
+  early: HeldDelivery[] | null = [];
   /** Changes merged while the connection is behind (made when first needed). */
   private merged: PendingChanges | null = null;
   /** Versions of the merged changes, sent with them; kept only for a client that asked. */
@@ -304,9 +307,7 @@ export class Session {
     const listener = new SessionListener(sid, path, this, versioned);
     // Hold the place while permission and the first value are read.
     this.listeners.set(sid, listener);
-    let value: Json | null = null;
-    let changes: ListenerChange[] | undefined;
-    let versions: Map<string, number> | null = null;
+    let start: ListenStart;
     try {
       const wait = this.deps.pacer?.turn();
       if (wait) await wait;
@@ -317,13 +318,9 @@ export class Session {
       if (epoch !== this.epoch || this.listeners.get(sid) !== listener) {
         throw new RealtimeError('LISTENER_CANCELLED');
       }
-      if (versioned) {
-        const start = await backend.listenFrom!(listener, sinceVersions(since));
-        ({ changes, versions } = start);
-        value = start.value ?? null;
-      } else {
-        value = await backend.listen(listener);
-      }
+      start = versioned
+        ? await backend.listenFrom!(listener, sinceVersions(since))
+        : { value: await backend.listen(listener), versions: null };
     } catch (error) {
       if (this.listeners.get(sid) === listener) this.listeners.delete(sid);
       throw error;
@@ -332,19 +329,16 @@ export class Session {
       backend.unlisten(listener);
       throw new RealtimeError('LISTENER_CANCELLED');
     }
-    for (const early of listener.early ?? []) {
-      if (changes) {
-        changes.push(...early.changes);
-      } else {
-        for (const change of early.changes) value = withValueAt(value, change.rel, change.value);
-      }
-      if (versions && early.versions) mergeVersions(versions, early.versions);
-    }
+    foldHeld(start, listener.early ?? []);
     listener.early = null;
     // Answered here, in the same turn: the listener's changes may follow at once.
-    if (!versioned) this.send({ id: sid, ok: true, value });
-    else if (changes) this.send(startText(sid, 'changes', changesText(changes), versions));
-    else this.send(startText(sid, 'value', JSON.stringify(value), versions));
+    if (start.changes) {
+      this.send(startText(sid, 'changes', changesText(start.changes), start.versions));
+    } else if (!versioned) {
+      this.send({ id: sid, ok: true, value: start.value });
+    } else {
+      this.send(startText(sid, 'value', JSON.stringify(start.value), start.versions));
+    }
   }
 
   private authenticate(id: number, token: string | null): void {
