@@ -369,7 +369,7 @@ export async function registerBackend(
     history,
     leads: () => ({
       alerts: alerts !== null,
-      history: history?.recorder !== null && history?.recorder !== undefined,
+      history: Boolean(history?.recorder),
     }),
     pushOutbox,
     authenticate,
