@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from '../server/src/app/app.ts';
+import { createServer, serverOptionsFrom } from '../server/src/app/app.ts';
 import { settingsOrExit } from '../server/src/app/settings.ts';
 import { provisionGreenhouses } from '../server/src/provision.ts';
 import { readCredentials, terminalQr, qrPath } from '../server/src/greenhouses/greenhouseFiles.ts';
@@ -81,17 +81,9 @@ async function main() {
   const publicOrigin = settings.publicOrigin ?? `http://localhost:${port}`;
 
   const server = await createServer({
-    dataDir,
-    host: settings.host,
-    port,
+    ...serverOptionsFrom(settings),
     publicOrigin,
     webRoot: hasWebApp ? webRoot : undefined,
-    backend: settings.backend,
-    logger: { level: settings.logLevel },
-    maxQueuedWrites: settings.maxQueuedWrites,
-    realtimeShards: settings.realtimeShards,
-    brokerUrl: settings.brokerUrl,
-    trustProxy: settings.trustProxy,
   });
   let fleet = null;
   let stopping = false;

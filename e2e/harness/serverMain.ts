@@ -2,18 +2,13 @@
 // backend only; npm start adds the web app the same way).
 import { join } from 'node:path';
 
-import { createServer } from '../../server/src/app/app.ts';
+import { createServer, serverOptionsFrom } from '../../server/src/app/app.ts';
 import { settingsOrExit } from '../../server/src/app/settings.ts';
 import { repoRoot } from './paths.ts';
 
 const settings = settingsOrExit(process.env, { port: 0, logLevel: 'warn' });
 const server = await createServer({
-  dataDir: settings.dataDir,
-  host: settings.host,
-  port: settings.port,
-  logger: { level: settings.logLevel },
-  publicOrigin: settings.publicOrigin,
-  backend: settings.backend,
+  ...serverOptionsFrom(settings),
   webRoot: join(repoRoot, 'app', 'dist-web'),
 });
 

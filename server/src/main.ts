@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { createServer } from './app/app.ts';
+import { createServer, serverOptionsFrom } from './app/app.ts';
 import { settingsOrExit, type ServerSettings } from './app/settings.ts';
 import { ServerLockError } from './cluster/ServerLock.ts';
 
@@ -59,19 +59,7 @@ function supervise(count: number): void {
 }
 
 async function serve(settings: ServerSettings): Promise<void> {
-  const server = await createServer({
-    dataDir: settings.dataDir,
-    host: settings.host,
-    port: settings.port,
-    logger: { level: settings.logLevel },
-    publicOrigin: settings.publicOrigin,
-    webRoot: settings.webRoot,
-    maxQueuedWrites: settings.maxQueuedWrites,
-    realtimeShards: settings.realtimeShards,
-    brokerUrl: settings.brokerUrl,
-    trustProxy: settings.trustProxy,
-    backend: settings.backend,
-  }).catch((error: unknown) => {
+  const server = await createServer(serverOptionsFrom(settings)).catch((error: unknown) => {
     if (!(error instanceof ServerLockError)) throw error;
     console.error(`Hortella server: ${error.message}`);
     process.exit(1);

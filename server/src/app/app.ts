@@ -16,7 +16,7 @@ import { ClusterDelivery } from '../cluster/ClusterDelivery.ts';
 import { ServerLock } from '../cluster/ServerLock.ts';
 import { redactedRequest } from '../auth/redactUrl.ts';
 import { serveWebApp } from '../files/webAppRoutes.ts';
-import type { BackendSettings } from './settings.ts';
+import type { BackendSettings, ServerSettings } from './settings.ts';
 import { publicOriginOf } from '../http/publicOrigin.ts';
 import { ShardPool } from '../shards/ShardPool.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
@@ -78,6 +78,23 @@ export interface HortellaServer {
   /** Starts listening and gives the origin, such as "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
+}
+
+/** The server's options as the settings give them; every entry point starts from these. */
+export function serverOptionsFrom(settings: ServerSettings): ServerOptions {
+  return {
+    dataDir: settings.dataDir,
+    host: settings.host,
+    port: settings.port,
+    logger: { level: settings.logLevel },
+    publicOrigin: settings.publicOrigin,
+    webRoot: settings.webRoot,
+    maxQueuedWrites: settings.maxQueuedWrites,
+    realtimeShards: settings.realtimeShards,
+    brokerUrl: settings.brokerUrl,
+    trustProxy: settings.trustProxy,
+    backend: settings.backend,
+  };
 }
 
 export async function createServer(options: ServerOptions): Promise<HortellaServer> {
