@@ -214,7 +214,9 @@ describe('history journey', () => {
       server.origin,
       `history?potId=${potId}&from=${first}&to=${last + 1000}&points=2000`,
     );
-    const recorded = history.readings.temperature.filter((p) => p.t >= first && p.t < last + 1000);
+    // The CSV names times to the second and the greenhouse goes on reporting: a report in the
+    // CSV's last second may have come after the download, so the comparison stops before it.
+    const recorded = history.readings.temperature.filter((p) => p.t >= first && p.t < last);
     const exported = new Map(
       rows.map((row) => [Math.floor(Date.parse(row.time) / 1000), Number(row[temperature])]),
     );
