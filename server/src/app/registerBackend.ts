@@ -14,6 +14,7 @@ import type { AttemptCounters } from '../auth/AttemptLimiter.ts';
 import { PostgresClaimLock } from '../greenhouses/PostgresClaimLock.ts';
 import { authPool } from '../auth/authPool.ts';
 import { withSchemaLock } from '../store/postgresSchema.ts';
+import { ensureDeploymentDefaults } from './deploymentDefaults.ts';
 import { openFileStore } from '../files/openFileStore.ts';
 import { fileRoutes } from '../files/fileRoutes.ts';
 import { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
@@ -186,6 +187,11 @@ export async function registerBackend(
     postgres: pool ? { pool, url: options.postgresUrl! } : undefined,
   });
   await authService.migrate();
+  // What a fresh deployment needs before anyone is served; once per cluster, under the lock.
+  await ensureDeploymentDefaults(database, {
+    exclusive: pool ? (work) => withSchemaLock(pool, () => work()) : undefined,
+    log,
+  });
 
   const operators = new Operators(options.operators);
   // Every server on one PostgreSQL signs with the same key, so a token is good on all of them.

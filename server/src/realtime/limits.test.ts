@@ -4,6 +4,7 @@ import { closeCodes, type RealtimeError } from '@hortella/realtime';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
 import { openRawSocket } from '../testing/rawSocket.ts';
 import { eventually } from '../testing/eventually.ts';
+import { APP_CONFIG_DEFAULTS } from '../app/deploymentDefaults.ts';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -39,7 +40,7 @@ describe('connection limits', () => {
       (answer) => answer.status === 'rejected' && answer.reason.code === 'RATE_LIMITED',
     );
     expect(limited.length).toBeGreaterThanOrEqual(10);
-    await expect(calm.once('/appConfig')).resolves.toBeNull();
+    await expect(calm.once('/appConfig')).resolves.toEqual(APP_CONFIG_DEFAULTS);
   });
 
   it('cuts off a peer that stops answering pings, and keeps one that answers', async () => {
