@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
 import { PhotoRequest } from '../records/PhotoRequest';
 import { captureLog, serviceFixture } from '../test/serviceFixture';
 import { flush } from '../test/testPlatform';
-import type { AppConfig } from '../records/AppConfig';
+import { AppConfig } from '../records/AppConfig';
 
 let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -62,6 +62,55 @@ describe('ConfigManager.loadConfig', () => {
     platform.database.seed('/appConfig', { photoRequestTimeout: 1000 });
     await flush();
     expect(request.canTakePhoto).toBe(true);
+  });
+});
+
+describe('ConfigManager.loadConfig with defaultsAfterMs', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('hands the defaults once when nothing comes in time, then what does come', async () => {
+    const { ConfigManager, platform } = await serviceFixture();
+    const heard: number[] = [];
+    ConfigManager.loadConfig((config) => heard.push(config.photoRequestTimeout), 3000);
+    await flush();
+    jest.advanceTimersByTime(2999);
+    expect(heard).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(heard).toEqual([AppConfig.DEFAULT_TIME]);
+    expect(ConfigManager.appConfig).toBeUndefined();
+    expect(logs.lines).toContain('ConfigManager::appConfig defaults reason=none after 3000 ms');
+
+    platform.database.seed('/appConfig', { photoRequestTimeout: 7000 });
+    await flush();
+    jest.advanceTimersByTime(60_000);
+    expect(heard).toEqual([AppConfig.DEFAULT_TIME, 7000]);
+  });
+
+  it('never hands the defaults once a configuration came in time', async () => {
+    const { ConfigManager } = await serviceFixture({ appConfig: { photoRequestTimeout: 7000 } });
+    const heard: number[] = [];
+    ConfigManager.loadConfig((config) => heard.push(config.photoRequestTimeout), 3000);
+    await flush();
+    jest.advanceTimersByTime(60_000);
+    expect(heard).toEqual([7000]);
+  });
+
+  it('hands the defaults at once when the configuration cannot be read', async () => {
+    const { ConfigManager, platform } = await serviceFixture();
+    platform.database.failWith = (op, path) =>
+      path === '/appConfig' ? 'Permission denied' : undefined;
+    const heard: AppConfig[] = [];
+    ConfigManager.loadConfig((config) => heard.push(config), 3000);
+    await flush();
+    expect(heard).toHaveLength(1);
+    expect(heard[0]?.relayConfirmTimeout).toBe(AppConfig.DEFAULT_RELAY_CONFIRM_TIME);
+    jest.advanceTimersByTime(60_000);
+    expect(heard).toHaveLength(1);
   });
 });
 

@@ -15,6 +15,7 @@ import type { UserManager as UserManagerClass } from './UserManager';
 const services = createServices(platform);
 
 export const ConfigManager = services.ConfigManager;
+export { CONFIG_WAIT_MS } from './ConfigManager';
 export type ConfigManager = ConfigManagerClass;
 export const LoginManager = services.LoginManager;
 export type LoginManager = LoginManagerClass;

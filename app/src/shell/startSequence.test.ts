@@ -82,12 +82,21 @@ describe('startSequence', () => {
     expect(platform.database.valueAt(`/users/${account.id}/email`)).toBe('new@example.com');
   });
 
-  it('keeps the splash while no configuration is stored', async () => {
+  it('goes on with the defaults when no configuration comes within 5000 ms, and again when one does', async () => {
     const run = recorder();
     startSequence(run.view);
     await flush();
-    jest.advanceTimersByTime(60_000);
+    jest.advanceTimersByTime(4999);
     expect(run.holds).toEqual([true]);
+    jest.advanceTimersByTime(1);
+    expect(run.holds).toEqual([true, false]);
+    expect(alerts.last).toBeUndefined();
+
+    platform.database.seed('/appConfig', config);
+    await flush();
+    expect(run.holds).toEqual([true, false, false]);
+    jest.advanceTimersByTime(60_000);
+    expect(run.holds).toEqual([true, false, false]);
   });
 
   it('registers one more completion step with every run', async () => {

@@ -1,5 +1,6 @@
 import { log } from '../lib';
 import {
+  CONFIG_WAIT_MS,
   ConfigManager,
   failureMessage,
   LoginManager,
@@ -18,8 +19,9 @@ export interface StartSequenceView {
 }
 
 /**
- * Shows the splash, reads the terms flag and waits for the remote configuration; every
- * configuration delivered afterwards runs the completion step again (runs accumulate).
+ * Shows the splash, reads the terms flag and waits for the remote configuration, or goes on with
+ * the defaults after CONFIG_WAIT_MS; every configuration delivered afterwards runs the completion
+ * step again (runs accumulate).
  */
 export function startSequence(view: StartSequenceView): void {
   view.setHold(true);
@@ -46,5 +48,5 @@ export function startSequence(view: StartSequenceView): void {
         view.setHold(false);
       },
     );
-  });
+  }, CONFIG_WAIT_MS);
 }
