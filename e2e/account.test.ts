@@ -7,6 +7,7 @@ import {
   button,
   fill,
   gone,
+  JOURNEY_TARGETS,
   logIn,
   openConfirmationMail,
   press,
@@ -21,14 +22,16 @@ import {
 } from './harness/index.ts';
 
 // One phone through the whole account story; each step starts where the one before ended.
-describe('account journey', () => {
+describe.each(JOURNEY_TARGETS)('account journey on $name', ({ target }) => {
   let journey: Journey;
   const email = uniqueEmail('ana');
   const password = 'greenhouse-1';
 
   beforeAll(async () => {
-    // No configuration yet: the splash stays until the first test seeds one.
-    journey = await startJourney('account', { appConfig: null });
+    // Nothing seeded: the server's own configuration is all the app waits for.
+    journey = await startJourney(target === 'source' ? 'account' : `account-${target}`, {
+      target,
+    });
   });
 
   afterAll(async () => {
@@ -36,11 +39,8 @@ describe('account journey', () => {
   });
 
   it('shows the terms on the first start, and the login screen after "Accept"', async () => {
-    const { page, server, shot } = journey;
+    const { page, shot } = journey;
     await page.goto('/');
-    await visible(page.getByTestId('splash'));
-    await shot('splash');
-    await seed(server.origin, { appConfig: { photoRequestTimeout: 15000 } });
     await visible(button(page, 'Accept'));
     const terms = page.frameLocator('iframe').first();
     await visible(terms.getByText(/terms/i));

@@ -11,6 +11,7 @@ import {
   eventually,
   fill,
   gone,
+  JOURNEY_TARGETS,
   logIn,
   repoRoot,
   seed,
@@ -133,12 +134,13 @@ async function addGreenhouse(
   expect(status).toBe(200);
 }
 
-describe('templates journey', () => {
+describe.each(JOURNEY_TARGETS)('templates journey on $name', ({ target }) => {
+  const name = target === 'source' ? 'templates' : `templates-${target}`;
   let journey: Journey;
   let owner: { id: string; email: string; password: string };
 
   beforeAll(async () => {
-    journey = await startJourney('templates');
+    journey = await startJourney(name, { target });
     owner = await signInSeeded(journey.page, journey.server.origin, uniqueEmail('tpl'));
   });
 
@@ -307,7 +309,7 @@ describe('templates journey', () => {
       message: 'the shared template is in the other account',
     });
     await other.page.screenshot({
-      path: join(repoRoot, 'test-results', 'screenshots', 'templates', 'friend-templates.png'),
+      path: join(repoRoot, 'test-results', 'screenshots', name, 'friend-templates.png'),
     });
     await other.context.close();
   });

@@ -33,8 +33,8 @@ export interface JourneyOptions extends ServerOptions {
   /** Permissions granted to the pages (e.g. ["camera"]). */
   permissions?: string[];
   /**
-   * The remote configuration seeded before the browser opens (the app's splash waits for one);
-   * null seeds none.
+   * Members merged into the remote configuration before the browser opens; by default none
+   * (the server writes its own defaults at start).
    */
   appConfig?: Record<string, unknown> | null;
 }
@@ -44,9 +44,7 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
   const server = await startServer(options);
   let browser: Browser | undefined;
   try {
-    const appConfig =
-      options.appConfig === undefined ? { photoRequestTimeout: 15000 } : options.appConfig;
-    if (appConfig) await seed(server.origin, { appConfig });
+    if (options.appConfig) await seed(server.origin, { appConfig: options.appConfig });
     browser = await launchBrowser(options.browserArgs);
     const permissions = options.permissions ?? [];
     const { context, page, consoleErrors } = await openPhone(browser, server.origin, permissions);

@@ -3,13 +3,32 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { startThrowawayNats } from '../../server/src/testing/throwawayNats.ts';
+import { startThrowawayPostgres } from '../../server/src/testing/throwawayPostgres.ts';
+import { compiledServer } from './compiledServer.ts';
 import { repoRoot } from './paths.ts';
+
+/**
+ * What a journey runs against: "source" the server from its sources with the web build (as
+ * `npm start` serves it, without the simulated greenhouses); "compiled" `node main.mjs` as built
+ * by scripts/build-server.mjs, given WEB_ROOT; "cluster" that compiled server as
+ * HORTELLA_PROCESSES=3 on a throwaway PostgreSQL and nats-server (as `npm run cluster`).
+ */
+export type ServerTarget = 'source' | 'compiled' | 'cluster';
+
+/** The targets of the journeys that must hold in both modes, named for `describe.each`. */
+export const JOURNEY_TARGETS: ReadonlyArray<{ name: string; target: ServerTarget }> = [
+  { name: 'one server', target: 'source' },
+  { name: 'a cluster of three processes', target: 'cluster' },
+];
 
 export interface ServerOptions {
   /** Extra environment for the server process. */
   env?: Record<string, string>;
   /** How long to wait for the server's "listening" line, in ms. */
   startTimeout?: number;
+  /** Default "source". */
+  target?: ServerTarget;
 }
 
 export interface RunningServer {
@@ -38,8 +57,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'hortella-e2e-'));
-  // Its own process group, so that stopping it also ends the node process that tsx starts.
-  const child = spawn('npx', ['tsx', 'e2e/harness/serverMain.ts'], {
+  const target = options.target ?? 'source';
+  let engines: Awaited<ReturnType<typeof startEngines>> | null = null;
+  let command: string[];
+  try {
+    if (target === 'cluster') engines = await startEngines();
+    command =
+      target === 'source'
+        ? ['npx', 'tsx', 'e2e/harness/serverMain.ts']
+        : [process.execPath, await compiledServer()];
+  } catch (error) {
+    await engines?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  // Its own process group, so that stopping it also ends the node process that tsx starts
+  // and the cluster's workers.
+  const child = spawn(command[0], command.slice(1), {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -50,6 +84,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       DATA_DIR: dataDir,
       HORTELLA_E2E: '1',
       NODE_ENV: 'development',
+      ...(target !== 'source' && { WEB_ROOT: webDir, LOG_LEVEL: 'warn' }),
+      ...engines?.env,
       ...options.env,
     },
   });
@@ -77,6 +113,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }).catch(async (error: unknown) => {
     await stopChild(child, exited);
+    await engines?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   });
@@ -88,8 +125,33 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     output: () => output,
     async stop() {
       await stopChild(child, exited);
+      await engines?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A throwaway PostgreSQL and nats-server, and the settings that put three processes on them. */
+async function startEngines(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
+  const [postgres, nats] = await Promise.allSettled([
+    startThrowawayPostgres(),
+    startThrowawayNats(),
+  ]);
+  const stop = async () => {
+    if (nats.status === 'fulfilled') await nats.value.stop();
+    if (postgres.status === 'fulfilled') await postgres.value.destroy();
+  };
+  if (postgres.status === 'rejected' || nats.status === 'rejected') {
+    await stop();
+    throw postgres.status === 'rejected' ? postgres.reason : (nats as PromiseRejectedResult).reason;
+  }
+  return {
+    env: {
+      HORTELLA_STORE: postgres.value.url,
+      HORTELLA_BROKER: nats.value.url,
+      HORTELLA_PROCESSES: '3',
+    },
+    stop,
   };
 }
 
