@@ -10,25 +10,24 @@ interface BuildScript {
   defaultEntries: string[];
 }
 
-let built: Promise<string> | null = null;
+let builds = 0;
 
 /**
- * The server compiled as operators run it (`node server/dist/main.mjs`), built once per test
- * process beside the server's own build, so that its imports resolve to the installed packages,
- * and removed when the process ends. Gives the path of its main.mjs.
+ * The server compiled as operators run it (`node server/dist/main.mjs`), built from the current
+ * sources into a folder of its own beside the server's own build, so that its imports resolve to
+ * the installed packages. `main` is its main.mjs; `remove()` deletes the folder.
  */
-export function compiledServer(): Promise<string> {
-  built ??= (async () => {
-    const into = join(repoRoot, 'server', `dist-e2e-${process.pid}`);
-    const script = (await import(
-      pathToFileURL(join(repoRoot, 'scripts', 'build-server.mjs')).href
-    )) as BuildScript;
-    process.once('exit', () => rmSync(into, { recursive: true, force: true }));
+export async function compiledServer(): Promise<{ main: string; remove(): void }> {
+  const into = join(repoRoot, 'server', `dist-e2e-${process.pid}-${++builds}`);
+  const remove = () => rmSync(into, { recursive: true, force: true });
+  const script = (await import(
+    pathToFileURL(join(repoRoot, 'scripts', 'build-server.mjs')).href
+  )) as BuildScript;
+  try {
     await script.buildServer({ entries: script.defaultEntries, into });
-    return script.outputOf('server/src/main.ts', into);
-  })();
-  built.catch(() => {
-    built = null;
-  });
-  return built;
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { main: script.outputOf('server/src/main.ts', into), remove };
 }

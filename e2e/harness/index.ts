@@ -7,10 +7,14 @@
  *   await shot('login');                              // test-results/screenshots/account/01-login.png
  *   await journey.close();                            // in afterAll: browser closed, server stopped
  *
- * startJourney(name, { env?, browserArgs?, permissions?, appConfig? }): starts
- *   `npx tsx server/src/main.ts` (PORT=0, HOST=127.0.0.1, a temporary DATA_DIR, HORTELLA_E2E=1;
- *   it serves app/dist-web, which must be built first), seeds /appConfig (the app's splash waits
- *   for one; pass appConfig: null to seed none) and opens a 390 × 844 touch phone in Chromium.
+ * startJourney(name, { target?, env?, browserArgs?, permissions?, appConfig? }): starts
+ *   the server (PORT=0, HOST=127.0.0.1, a temporary DATA_DIR, HORTELLA_E2E=1; it serves
+ *   app/dist-web, which must be built first), merges `appConfig` into /appConfig when given (the
+ *   server writes its own defaults) and opens a 390 × 844 touch phone in Chromium. `target`:
+ *   "source" (default, `npx tsx e2e/harness/serverMain.ts`), "compiled" (`node main.mjs` built
+ *   from the current sources, with WEB_ROOT) or "cluster" (that, as HORTELLA_PROCESSES=3 on a
+ *   throwaway PostgreSQL and nats-server); JOURNEY_TARGETS names one server and the cluster for
+ *   `describe.each`.
  *   journey.openAnotherPhone() gives a second phone with its own cookies and storage.
  *   journey.startGreenhouses(credentials, options?) runs simulated greenhouses on its server until
  *   journey.close().

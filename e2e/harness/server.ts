@@ -59,18 +59,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = mkdtempSync(join(tmpdir(), 'hortella-e2e-'));
   const target = options.target ?? 'source';
   let engines: Awaited<ReturnType<typeof startEngines>> | null = null;
-  let command: string[];
+  let compiled: Awaited<ReturnType<typeof compiledServer>> | null = null;
   try {
     if (target === 'cluster') engines = await startEngines();
-    command =
-      target === 'source'
-        ? ['npx', 'tsx', 'e2e/harness/serverMain.ts']
-        : [process.execPath, await compiledServer()];
+    if (target !== 'source') compiled = await compiledServer();
   } catch (error) {
     await engines?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const command = compiled
+    ? [process.execPath, compiled.main]
+    : ['npx', 'tsx', 'e2e/harness/serverMain.ts'];
   // Its own process group, so that stopping it also ends the node process that tsx starts
   // and the cluster's workers.
   const child = spawn(command[0], command.slice(1), {
@@ -114,6 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }).catch(async (error: unknown) => {
     await stopChild(child, exited);
     await engines?.stop();
+    compiled?.remove();
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   });
@@ -126,6 +127,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     async stop() {
       await stopChild(child, exited);
       await engines?.stop();
+      compiled?.remove();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
