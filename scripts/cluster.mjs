@@ -4,7 +4,8 @@
 // port), a nats-server on a random port, then N server processes sharing one port, and prints the
 // address. Ctrl-C stops all of it; the data folder stays for the next run.
 // Settings: the server's (DATA_DIR defaults to ./data/cluster here, PORT to a free port, LOG_LEVEL
-// to warn, PUBLIC_ORIGIN to http://localhost:<port>; app/dist-web is served when built),
+// to warn, PUBLIC_ORIGIN to http://localhost:<port>; app/dist-web is built when needed, as by
+// npm start, and served), SKIP_WEB_BUILD=1,
 // PG_BIN (PostgreSQL's programs, default Debian's 15) and NATS_SERVER (default nats-server).
 import { execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, isStale, outputOf, root } from './build-server.mjs';
+import { buildWebIfNeeded, hasWebBuild, webRoot } from './webBuild.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -88,6 +90,8 @@ function waitForPort(port) {
 }
 
 async function main() {
+  // Before the engines start, so that a failed build leaves nothing running.
+  if (!process.env.WEB_ROOT) buildWebIfNeeded();
   mkdirSync(dataDir, { recursive: true });
   if (!existsSync(join(pgDir, 'PG_VERSION'))) {
     console.log(`Creating a PostgreSQL cluster in ${pgDir}…`);
@@ -133,7 +137,6 @@ async function main() {
   if (process.env.SKIP_SERVER_BUILD !== '1' && isStale(entries)) await buildServer();
 
   const port = values.port ?? process.env.PORT ?? String(await freePort());
-  const webRoot = join(root, 'app', 'dist-web');
   const env = {
     ...process.env,
     DATA_DIR: join(dataDir, 'server'),
@@ -143,7 +146,7 @@ async function main() {
     HORTELLA_STORE: `postgres://hortella@127.0.0.1:${pgPort}/postgres`,
     HORTELLA_BROKER: `nats://127.0.0.1:${natsPort}`,
     HORTELLA_PROCESSES: String(processes),
-    ...(existsSync(join(webRoot, 'index.html')) && !process.env.WEB_ROOT && { WEB_ROOT: webRoot }),
+    ...(hasWebBuild() && !process.env.WEB_ROOT && { WEB_ROOT: webRoot }),
   };
   server = spawn(process.execPath, [outputOf(entries[0])], { env, stdio: 'inherit' });
   server.once('exit', (code, signal) => {

@@ -1,60 +1,23 @@
-// What `npm start` runs, compiled with the server (scripts/start.mjs builds and loads it):
-// builds the web app when needed, starts the server with its data in ./data, provisions three simulated greenhouses on the first run and starts them.
+// What `npm start` runs, compiled with the server (scripts/start.mjs builds and loads it): the
+// server itself, plus what is for development only: the web app built when needed, the data in
+// ./data of the repository, three simulated greenhouses (provisioned on the first run, their QR
+// codes printed) and the address of the development mailbox. Whatever a fresh deployment needs
+// (the remote configuration's defaults, the accounts' tables, the secrets) the server does itself.
 // Settings: the server's (read by server/src/app/settings.ts; here DATA_DIR defaults to ./data
 // in the repository, LOG_LEVEL to warn and PUBLIC_ORIGIN to http://localhost:<port>), and
 // SKIP_WEB_BUILD=1 (serve app/dist-web as it is, or no web app).
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, serverOptionsFrom } from '../server/src/app/app.ts';
 import { settingsOrExit } from '../server/src/app/settings.ts';
 import { provisionGreenhouses } from '../server/src/provision.ts';
 import { readCredentials, terminalQr, qrPath } from '../server/src/greenhouses/greenhouseFiles.ts';
+import { buildWebIfNeeded, hasWebBuild, webRoot } from './webBuild.mjs';
 
 // The repository: this file's source lives in scripts/ (the bundle keeps its source's URL).
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const webRoot = join(root, 'app', 'dist-web');
 const GREENHOUSES = 3;
-
-/** The newest modification time under the given paths (files or folders), skipping builds. */
-function newestChange(paths) {
-  let newest = 0;
-  const visit = (path) => {
-    if (!existsSync(path)) return;
-    const stats = statSync(path);
-    if (stats.isDirectory()) {
-      for (const entry of readdirSync(path)) {
-        if (entry === 'node_modules' || entry.startsWith('dist') || entry.startsWith('.')) continue;
-        visit(join(path, entry));
-      }
-    } else {
-      newest = Math.max(newest, stats.mtimeMs);
-    }
-  };
-  paths.forEach(visit);
-  return newest;
-}
-
-function buildWebIfNeeded() {
-  const index = join(webRoot, 'index.html');
-  if (process.env.SKIP_WEB_BUILD === '1') return;
-  const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json'].map((p) =>
-    join(root, 'app', p),
-  );
-  sources.push(join(root, 'packages', 'realtime', 'src'));
-  if (existsSync(index) && statSync(index).mtimeMs >= newestChange(sources)) return;
-  console.log('Building the web app (app/dist-web)…');
-  const result = spawnSync('npm', ['run', 'build:web', '-w', 'app'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
-  if (result.status !== 0 || !existsSync(index)) {
-    console.error('The web build failed; see the output above.');
-    process.exit(result.status || 1);
-  }
-}
 
 async function startDevices(origin, greenhouses) {
   let device;
@@ -72,10 +35,16 @@ async function startDevices(origin, greenhouses) {
 async function main() {
   // Bad settings stop us before a web build, not after.
   const settings = settingsOrExit(process.env, { dataDir: join(root, 'data'), logLevel: 'warn' });
-  buildWebIfNeeded();
-  const hasWebApp = existsSync(join(webRoot, 'index.html'));
-  if (!hasWebApp) console.log(`No web build in ${webRoot}: serving the backend only.`);
+  if (!settings.webRoot) buildWebIfNeeded();
+  const hasWebApp = hasWebBuild();
+  if (!hasWebApp && !settings.webRoot)
+    console.log(`No web build in ${webRoot}: serving the backend only.`);
 
+  if (settings.processes > 1) {
+    console.log(
+      'npm start runs one process: HORTELLA_PROCESSES is for npm run cluster and main.mjs.',
+    );
+  }
   const { dataDir, port } = settings;
   mkdirSync(dataDir, { recursive: true });
   const publicOrigin = settings.publicOrigin ?? `http://localhost:${port}`;
@@ -83,7 +52,7 @@ async function main() {
   const server = await createServer({
     ...serverOptionsFrom(settings),
     publicOrigin,
-    webRoot: hasWebApp ? webRoot : undefined,
+    webRoot: settings.webRoot ?? (hasWebApp ? webRoot : undefined),
   });
   let fleet = null;
   let stopping = false;
@@ -106,10 +75,6 @@ async function main() {
 
   await server.listen();
   const { database } = server;
-
-  if ((await database.get('/appConfig/photoRequestTimeout')) === null) {
-    await database.update('/appConfig', { photoRequestTimeout: 15000 });
-  }
 
   // Reuse the greenhouses of earlier runs that the tree still knows.
   const known = [];
@@ -140,6 +105,7 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(error);
+  // Another server on the same PostgreSQL: say who, as the compiled server does.
+  console.error(error?.name === 'ServerLockError' ? `Hortella server: ${error.message}` : error);
   process.exit(1);
 });

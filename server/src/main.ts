@@ -5,6 +5,18 @@ import { ServerLockError } from './cluster/ServerLock.ts';
 
 const settings = settingsOrExit();
 
+/** What an operator should know of how this server was started, one line each. */
+function startNotes(settings: ServerSettings, origin: string): string[] {
+  const notes: string[] = [];
+  if (!settings.webRoot) notes.push('No web app (WEB_ROOT unset): serving the backend only');
+  if (!settings.backend.smtpUrl) {
+    notes.push(
+      `No SMTP_URL: mail is not sent but kept in the development mailbox, ${origin}/dev/mail (this machine only)`,
+    );
+  }
+  return notes;
+}
+
 /** A worker that dies within this long of its start is not restarted in a tight loop. */
 const RESTART_DELAY_MS = 1000;
 
@@ -39,6 +51,8 @@ function supervise(count: number): void {
       console.log(
         `Hortella server listening on ${String(message.listening)} (${count} processes, primary ${process.pid})`,
       );
+      for (const note of startNotes(settings, settings.publicOrigin ?? String(message.listening)))
+        console.log(note);
     }
   });
 
@@ -67,7 +81,10 @@ async function serve(settings: ServerSettings): Promise<void> {
 
   const origin = await server.listen();
   if (cluster.isWorker) process.send?.({ listening: origin });
-  else console.log(`Hortella server listening on ${origin}`);
+  else {
+    console.log(`Hortella server listening on ${origin}`);
+    for (const note of startNotes(settings, settings.publicOrigin ?? origin)) console.log(note);
+  }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
