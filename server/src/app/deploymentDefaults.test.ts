@@ -12,7 +12,10 @@ import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../testing/throwawayPostgres.ts';
-import { APP_CONFIG_DEFAULTS } from './deploymentDefaults.ts';
+import { Database } from '../realtime/Database.ts';
+import { withSchemaLock } from '../store/postgresSchema.ts';
+import { PostgresTreeStore } from '../store/PostgresTreeStore.ts';
+import { APP_CONFIG_DEFAULTS, ensureDeploymentDefaults } from './deploymentDefaults.ts';
 
 describe('the remote configuration of a fresh deployment (SQLite)', () => {
   it('is written by a server on an empty data folder', async () => {
@@ -99,6 +102,26 @@ describe('the remote configuration of a fresh deployment (PostgreSQL)', () => {
       }
     } finally {
       await cluster.close();
+    }
+  });
+
+  it('lets only one of the servers that read an empty configuration together write it', async () => {
+    const url = await createDatabase(postgres);
+    const pool = new pg.Pool({ connectionString: url, max: 4 });
+    const databases = [1, 2, 3].map(() => new Database(new PostgresTreeStore({ url })));
+    try {
+      const written = await Promise.all(
+        databases.map((database) =>
+          ensureDeploymentDefaults(database, {
+            exclusive: (work) => withSchemaLock(pool, () => work()),
+          }),
+        ),
+      );
+      expect(written.filter((members) => members.length > 0)).toHaveLength(1);
+      expect(await versionOf(url, '/appConfig')).toBe(1);
+    } finally {
+      await Promise.all(databases.map((database) => database.close()));
+      await pool.end();
     }
   });
 

@@ -27,27 +27,39 @@ export async function ensureDeploymentDefaults(
   database: Pick<TreeAdmin, 'get' | 'update'>,
   options: { exclusive?: Exclusive; log?: Log } = {},
 ): Promise<string[]> {
+  // A first read outside the lock: a store that makes its tables under the same lock is ready
+  // before it is taken, and a configuration with every member needs no lock at all.
+  const first = await database.get(APP_CONFIG);
+  if (!holdsMembers(first)) {
+    // Something else than members lives there: replacing it would lose it.
+    options.log?.warn(
+      { path: APP_CONFIG },
+      'The remote configuration is not an object; left as it is',
+    );
+    return [];
+  }
+  if (missingMembers(first).length === 0) return [];
   const exclusive: Exclusive = options.exclusive ?? ((work) => work());
   return exclusive(async () => {
     const current = await database.get(APP_CONFIG);
-    if (current !== null && (typeof current !== 'object' || Array.isArray(current))) {
-      // Something else than members lives there: replacing it would lose it.
-      options.log?.warn(
-        { path: APP_CONFIG },
-        'The remote configuration is not an object; left as it is',
-      );
-      return [];
-    }
-    const missing: Record<string, Json> = {};
-    for (const [member, value] of Object.entries(APP_CONFIG_DEFAULTS)) {
-      if (current === null || !Object.prototype.hasOwnProperty.call(current, member)) {
-        missing[member] = value;
-      }
-    }
-    const written = Object.keys(missing);
+    const written = holdsMembers(current) ? missingMembers(current) : [];
     if (written.length === 0) return written;
-    await database.update(APP_CONFIG, missing);
+    await database.update(
+      APP_CONFIG,
+      Object.fromEntries(written.map((member) => [member, APP_CONFIG_DEFAULTS[member]])),
+    );
     options.log?.info({ members: written }, 'Wrote the remote configuration defaults');
     return written;
   });
+}
+
+function holdsMembers(value: Json | null): value is { [key: string]: Json } | null {
+  return value === null || (typeof value === 'object' && !Array.isArray(value));
+}
+
+/** The default members that `current` lacks. */
+function missingMembers(current: { [key: string]: Json } | null): string[] {
+  return Object.keys(APP_CONFIG_DEFAULTS).filter(
+    (member) => current === null || !Object.prototype.hasOwnProperty.call(current, member),
+  );
 }
