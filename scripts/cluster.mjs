@@ -136,7 +136,9 @@ async function main() {
   const entries = ['server/src/main.ts'];
   if (process.env.SKIP_SERVER_BUILD !== '1' && isStale(entries)) await buildServer();
 
-  const port = values.port ?? process.env.PORT ?? String(await freePort());
+  // The processes print and mail one address: 0 ("any port") is chosen here, once.
+  const asked = values.port ?? process.env.PORT;
+  const port = asked && Number(asked) !== 0 ? asked : String(await freePort());
   const env = {
     ...process.env,
     DATA_DIR: join(dataDir, 'server'),
