@@ -403,10 +403,10 @@ describe.each(JOURNEY_TARGETS)('templates journey on $name', ({ target }) => {
     await visible(alertDialog(page, 'Remove From greenhouse'));
     await shot('alert-remove');
     await answerAlert(page, 'Remove From greenhouse', 'Yes');
-    await eventually(async () => !(await cardNames(page)).includes('From greenhouse'), {
-      message: 'the card is gone',
+    // The list is reloaded after the removal (a spinner meanwhile): wait for the one left.
+    await eventually(async () => (await cardNames(page)).join('|') === TEMPLATE, {
+      message: `only "${TEMPLATE}" is left`,
     });
-    expect(await cardNames(page)).toEqual([TEMPLATE]);
     await shot('templates-after-remove');
     expect(journey.consoleErrors.filter((line) => !/favicon|DevTools/.test(line))).toEqual([]);
   });
