@@ -20,6 +20,7 @@ import { TokenRevocations, type RevocationList } from './TokenRevocations.ts';
 import { PostgresTokenRevocations } from './PostgresTokenRevocations.ts';
 import { withSchemaLock } from '../store/postgresSchema.ts';
 import { sharedAuthSecret } from './sharedAuthSecret.ts';
+import { noteStorageErrors } from './storageFull.ts';
 
 export interface AuthLogger {
   info(obj: object, msg?: string): void;
@@ -168,12 +169,15 @@ export class AuthService {
         ...(this.options.extraTrustedOrigins ?? []),
       ],
       rateLimits: { ...DEFAULT_AUTH_RATE_LIMITS, ...this.options.rateLimits },
+      // One process owns the SQLite file: its memory is as good a place to count as any.
+      rateLimitStorage: this.file ? 'memory' : 'database',
       onSessionEnded: (userId) => this.revocations.revoke(userId),
       onBackgroundError: (message, error) =>
         logger.error({ reason: error instanceof Error ? error.message : String(error) }, message),
       logger: {
         level: 'warn',
-        log: (level, message) => {
+        log: (level, message, ...details: unknown[]) => {
+          noteStorageErrors(...details);
           if (level === 'error') logger.error({ source: 'better-auth' }, message);
           else logger.warn({ source: 'better-auth' }, message);
         },

@@ -7,6 +7,7 @@ import { bearer, jwt } from 'better-auth/plugins';
 import type { Mailer } from '../mail/Mailer.ts';
 import { resetPasswordMail, verificationMail } from '../mail/mailTemplates.ts';
 import { hashPassword, verifyPassword } from './passwordHashing.ts';
+import { noteStorageErrors } from './storageFull.ts';
 
 /** The header through which the bridge hands better-auth the socket's address. */
 export const CLIENT_IP_HEADER = 'x-hortella-client-ip';
@@ -45,6 +46,11 @@ export interface AuthConfig {
   mailer: Mailer;
   trustedOrigins: string[];
   rateLimits: AuthRateLimits;
+  /**
+   * Where better-auth counts requests: "database" when several servers share the counts,
+   * "memory" for a lone server, so that a full disk does not stop every request.
+   */
+  rateLimitStorage: 'database' | 'memory';
   /** Where failures of mail sent in the background are reported. */
   onBackgroundError: (message: string, error: unknown) => void;
   /** A live session of the account ended: sign-out, revocation or a password reset. */
@@ -62,6 +68,7 @@ export function authOptions(config: AuthConfig) {
     database: config.database,
     trustedOrigins: config.trustedOrigins,
     telemetry: { enabled: false },
+    onAPIError: { onError: (error: unknown) => noteStorageErrors(error) },
     logger: config.logger,
     emailAndPassword: {
       enabled: true,
@@ -115,7 +122,7 @@ export function authOptions(config: AuthConfig) {
     },
     rateLimit: {
       enabled: true,
-      storage: 'database' as const,
+      storage: config.rateLimitStorage,
       window: rateLimits.general.window,
       max: rateLimits.general.max,
       customRules: {
