@@ -7,6 +7,7 @@ import { bearer, jwt } from 'better-auth/plugins';
 import type { Mailer } from '../mail/Mailer.ts';
 import { resetPasswordMail, verificationMail } from '../mail/mailTemplates.ts';
 import { hashPassword, verifyPassword } from './passwordHashing.ts';
+import { memoryRateLimits } from './memoryRateLimits.ts';
 import { noteStorageErrors } from './storageFull.ts';
 
 /** The header through which the bridge hands better-auth the socket's address. */
@@ -122,7 +123,8 @@ export function authOptions(config: AuthConfig) {
     },
     rateLimit: {
       enabled: true,
-      storage: config.rateLimitStorage,
+      storage: 'database' as const,
+      ...(config.rateLimitStorage === 'memory' ? { customStorage: memoryRateLimits() } : {}),
       window: rateLimits.general.window,
       max: rateLimits.general.max,
       customRules: {
