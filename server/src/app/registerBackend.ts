@@ -49,6 +49,7 @@ import { HistoryService, type HistoryServiceOptions } from '../history/HistorySe
 import { PostgresFileMetadata } from '../postgres/filesMetadata.ts';
 import { openFilesPool } from '../postgres/filesPool.ts';
 import { PostgresMessageLog } from '../postgres/mailLog.ts';
+import type { AccountQuota } from '../quota/AccountQuota.ts';
 
 export interface BackendOptions {
   dataDir: string;
@@ -95,6 +96,13 @@ export interface BackendOptions {
    * all: how often the others try to take over, and how often the leader checks its lock.
    */
   leadership?: Pick<LeadershipOptions, 'retryMs' | 'heartbeatMs' | 'graceMs'>;
+  /**
+   * ACCOUNT_TREE_QUOTA_BYTES, ACCOUNT_FILE_QUOTA_BYTES, MAX_PUSH_TOKENS: what one account may
+   * hold (defaults: 10 MiB, 100 MiB, 20 per token member).
+   */
+  quota?: { treeBytes?: number; fileBytes?: number; pushTokens?: number };
+  /** The tree bytes each account holds, for the usage function. */
+  treeQuota?: AccountQuota;
 }
 
 export interface HistorySettings extends Pick<
