@@ -50,6 +50,8 @@ import { PostgresFileMetadata } from '../postgres/filesMetadata.ts';
 import { openFilesPool } from '../postgres/filesPool.ts';
 import { PostgresMessageLog } from '../postgres/mailLog.ts';
 import type { AccountQuota } from '../quota/AccountQuota.ts';
+import { DEFAULT_ACCOUNT_FILE_QUOTA_BYTES, FileQuota } from '../quota/FileQuota.ts';
+import { usageRoutes } from '../quota/usageRoutes.ts';
 
 export interface BackendOptions {
   dataDir: string;
@@ -224,12 +226,20 @@ export async function registerBackend(
     counters: counters?.auth,
   });
   await app.register(resetPasswordRoutes, { authService });
+  const fileQuota = new FileQuota(
+    fileStore,
+    options.quota?.fileBytes ?? DEFAULT_ACCOUNT_FILE_QUOTA_BYTES,
+  );
   await app.register(fileRoutes, {
     store: fileStore,
     verifier,
     origin,
     maxUploadBytes: options.maxUploadBytes,
+    quota: fileQuota,
   });
+  if (options.treeQuota) {
+    await app.register(usageRoutes, { verifier, tree: options.treeQuota, files: fileQuota });
+  }
   await app.register(deviceRoutes, { registry, deviceTokens, origin });
   const historySettings = options.history;
   const lead = (name: string, key: number, work: LeadershipOptions['lead']) =>
