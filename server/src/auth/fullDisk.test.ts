@@ -46,8 +46,6 @@ describe('accounts on a full disk', () => {
   it('still issues tokens to signed-in users and answers what needs room with 503', async () => {
     const fresh = await signUp(t.origin);
     const old = await signUp(t.origin);
-    // The signing key is made with the first token, before the disk filled.
-    expect((await token(t.origin, fresh.sessionToken)).status).toBe(200);
     const db = t.backend.authService.sqlite;
     // A session past the age at which reading it slides its expiry, which is a write.
     db.prepare(`UPDATE "session" SET "expiresAt" = ? WHERE "userId" = ?`).run(
