@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Json, RealtimeClient } from '@hortella/realtime';
 import { Database } from '../realtime/Database.ts';
 import { MemoryTreeStore } from '../store/MemoryTreeStore.ts';
+import { StagedTreeStore } from '../store/StagedTreeStore.ts';
+import type { TreeStore } from '../store/TreeStore.ts';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
 import { AccountQuota } from './AccountQuota.ts';
 import { treeBytes } from './treeBytes.ts';
@@ -70,6 +72,56 @@ describe('the running figure of an account', () => {
         expect(await quota.treeUsage(uid)).toBe(treeBytes(await store.get(['users', uid]), 0));
       }
     }
+    await database.close();
+  });
+
+  /** A store whose next commit fails once `fail()` was called: nothing of that batch is kept. */
+  function oneTransactionAtATime(): { store: TreeStore; fail(): void } {
+    const memory = new MemoryTreeStore();
+    let failNext = false;
+    const store: TreeStore = {
+      get: (path) => memory.get(path),
+      query: (path, child, equals) => memory.query(path, child, equals),
+      close: () => memory.close(),
+      transaction: (work) => {
+        if (!failNext) return memory.transaction(work);
+        failNext = false;
+        return memory.transaction(async (tx) => {
+          await work({ ...tx, write: async () => undefined });
+          throw new Error('disk I/O error');
+        });
+      },
+    };
+    return { store, fail: () => (failNext = true) };
+  }
+
+  function pipelined(): { store: TreeStore; fail(): void } {
+    let failNext = false;
+    const writer = {
+      write: async () => {
+        if (!failNext) return;
+        failNext = false;
+        throw new Error('disk I/O error');
+      },
+      close: async () => undefined,
+    };
+    return { store: new StagedTreeStore(null, writer), fail: () => (failNext = true) };
+  }
+
+  it.each([
+    ['one transaction at a time', oneTransactionAtATime],
+    ['pipelined', pipelined],
+  ])('forgets what a failed commit counted (%s)', async (_name, make) => {
+    const { store, fail } = make();
+    const quota = new AccountQuota({ treeBytes: 1e9, pushTokens: 100 }, store);
+    const database = new Database(quota.counting(store), { log: { error: () => undefined } });
+    await database.set('/users/u1/a', 'kept');
+    fail();
+    await expect(database.set('/users/u1/b', 'y'.repeat(100))).rejects.toMatchObject({
+      code: 'INTERNAL',
+    });
+    expect(await store.get(['users', 'u1'])).toEqual({ a: 'kept' });
+    expect(await quota.treeUsage('u1')).toBe(treeBytes({ a: 'kept' }, 0));
     await database.close();
   });
 });
