@@ -173,6 +173,16 @@ describe('account quotas on the realtime endpoint', () => {
     );
   });
 
+  it('refuses the same way when shard processes serve the connections', async () => {
+    t = await startTestServer({ realtimeShards: 1, backend: { quota: { pushTokens: 1 } } });
+    const owner = await userClient(t, 'sharded');
+    await owner.set('/users/sharded/fcmTokens/a', true);
+    expect(await refusal(owner.set('/users/sharded/fcmTokens/b', true))).toEqual({
+      code: 'QUOTA_EXCEEDED',
+      message: 'An account keeps at most 1 push token in fcmTokens',
+    });
+  });
+
   it('keeps at most the set number of push tokens, and lets tokens be replaced or removed', async () => {
     t = await startTestServer({ backend: { quota: { pushTokens: 3 } } });
     const owner = await userClient(t, 'phones');

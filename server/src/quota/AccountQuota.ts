@@ -185,7 +185,9 @@ export class AccountQuota {
       if (after.size > before.length && after.size > this.limits.pushTokens) {
         throw new RealtimeError(
           'QUOTA_EXCEEDED',
-          `An account keeps at most ${this.limits.pushTokens} push tokens in ${member}`,
+          `An account keeps at most ${this.limits.pushTokens} push ${
+            this.limits.pushTokens === 1 ? 'token' : 'tokens'
+          } in ${member}`,
         );
       }
     }
