@@ -51,6 +51,8 @@ const server = await createServer({
     alerts: { enabled: values.alerts },
     history: { enabled: values.history },
     postgresUrl: values.postgres,
+    // The busy path is a push token member written with hundreds of children of 32 KB.
+    quota: { pushTokens: 1_000_000, treeBytes: 1024 ** 4 },
   },
   brokerUrl: values.broker,
   realtimeShards: Number(values.shards),

@@ -111,6 +111,8 @@ export const BackendLayout = {
     ]),
   photosUrl: (functionsUrl: string, potId: string): string =>
     functionUrl(functionsUrl, 'photos', [['potId', segment('pot id', potId)]]),
+  /** What the signed-in account uses of its storage. */
+  usageUrl: (functionsUrl: string): string => functionUrl(functionsUrl, 'usage'),
 
   /** File-store path of a template's photo, named after the time just before the upload. */
   imageLocation: (nowMs: number): string => `images/${fileTime(nowMs)}`,

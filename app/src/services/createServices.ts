@@ -6,6 +6,7 @@ import { HistoryManager } from './HistoryManager';
 import { LoginManager } from './LoginManager';
 import { NotificationsManager } from './NotificationsManager';
 import { PotManager } from './PotManager';
+import { StorageManager } from './StorageManager';
 import { TermsManager } from './TermsManager';
 import { UserManager } from './UserManager';
 
@@ -19,6 +20,7 @@ export interface Services {
   AlertManager: AlertManager;
   AppearanceManager: AppearanceManager;
   HistoryManager: HistoryManager;
+  StorageManager: StorageManager;
 }
 
 /**
@@ -39,5 +41,6 @@ export function createServices(ports: Ports): Services {
     AlertManager: new AlertManager({ ports, login }),
     AppearanceManager: new AppearanceManager(ports),
     HistoryManager: new HistoryManager({ ports }),
+    StorageManager: new StorageManager({ ports }),
   };
 }

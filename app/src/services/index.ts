@@ -7,6 +7,7 @@ import { createServices } from './createServices';
 import type { LoginManager as LoginManagerClass } from './LoginManager';
 import type { NotificationsManager as NotificationsManagerClass } from './NotificationsManager';
 import type { PotManager as PotManagerClass } from './PotManager';
+import type { StorageManager as StorageManagerClass } from './StorageManager';
 import type { TermsManager as TermsManagerClass } from './TermsManager';
 import type { UserManager as UserManagerClass } from './UserManager';
 
@@ -33,6 +34,8 @@ export const AppearanceManager = services.AppearanceManager;
 export type AppearanceManager = AppearanceManagerClass;
 export const HistoryManager = services.HistoryManager;
 export type HistoryManager = HistoryManagerClass;
+export const StorageManager = services.StorageManager;
+export type StorageManager = StorageManagerClass;
 
 export { AppSettings } from './AppSettings';
 export { PermissionUtils } from './PermissionUtils';
@@ -43,3 +46,4 @@ export type { FoundUser } from './UserManager';
 export type { HistoryQuery } from './HistoryManager';
 export type { NotificationEvent } from './NotificationsManager';
 export type { Relay } from './PotManager';
+export type { StorageUsage } from './StorageManager';

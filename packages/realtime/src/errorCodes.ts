@@ -32,6 +32,11 @@ export const errorCodes = {
   TIMEOUT: { status: 504, message: 'The database did not answer in time' },
   CLOSED: { status: 503, message: 'The database client is closed' },
   OVERLOADED: { status: 503, message: 'The server is busy: try again in a moment' },
+  QUOTA_EXCEEDED: { status: 413, message: 'This account has used all of its storage' },
+  STORAGE_FULL: {
+    status: 503,
+    message: 'The server has no room left to save this; try again later',
+  },
   INTERNAL: { status: 500, message: 'Internal error of the database' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

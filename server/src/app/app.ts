@@ -7,6 +7,11 @@ import { acceptEither, type Authenticator } from '../realtime/Authenticator.ts';
 import { attachRealtime } from '../realtime/realtimeEndpoint.ts';
 import { accessRules } from '../rules/accessRules.ts';
 import { RuleEngine } from '../rules/RuleEngine.ts';
+import {
+  AccountQuota,
+  DEFAULT_ACCOUNT_TREE_QUOTA_BYTES,
+  DEFAULT_MAX_PUSH_TOKENS,
+} from '../quota/AccountQuota.ts';
 import { SqliteTreeStore } from '../store/SqliteTreeStore.ts';
 import { PostgresTreeStore } from '../store/PostgresTreeStore.ts';
 import type { TreeStore } from '../store/TreeStore.ts';
@@ -121,11 +126,19 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
       },
     );
   }
-  const store =
+  const rawStore =
     options.store ??
     (postgresUrl
       ? new PostgresTreeStore({ url: postgresUrl })
       : new SqliteTreeStore({ file: join(options.dataDir, TREE_FILE), log: app.log }));
+  const quota = new AccountQuota(
+    {
+      treeBytes: options.backend?.quota?.treeBytes ?? DEFAULT_ACCOUNT_TREE_QUOTA_BYTES,
+      pushTokens: options.backend?.quota?.pushTokens ?? DEFAULT_MAX_PUSH_TOKENS,
+    },
+    rawStore,
+  );
+  const store = quota.counting(rawStore);
   const database = new Database(store, {
     maxDepth: limits.maxDepth,
     maxQueuedWrites: options.maxQueuedWrites,
@@ -133,8 +146,14 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   });
   // Before anything listens, so that every listener follows the other servers' commits too.
   const delivery =
-    broker && store instanceof PostgresTreeStore
-      ? new ClusterDelivery({ store, broker, database, sweepMs: options.sweepMs, log: app.log })
+    broker && rawStore instanceof PostgresTreeStore
+      ? new ClusterDelivery({
+          store: rawStore,
+          broker,
+          database,
+          sweepMs: options.sweepMs,
+          log: app.log,
+        })
       : null;
   const stopCluster = async () => {
     delivery?.close();
@@ -148,6 +167,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     ...options.backend,
     dataDir: options.dataDir,
     database,
+    treeQuota: quota,
     origin: () => origin,
   }).catch(async (error: unknown) => {
     await app.close();
@@ -158,7 +178,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   });
   if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
 
-  const rules = new RuleEngine(accessRules);
+  const rules = quota.guarding(new RuleEngine(accessRules));
   const authenticate = acceptEither(backend.authenticate, options.authenticate);
   const shards =
     (options.realtimeShards ?? 0) > 0

@@ -50,6 +50,9 @@ import { HistoryService, type HistoryServiceOptions } from '../history/HistorySe
 import { PostgresFileMetadata } from '../postgres/filesMetadata.ts';
 import { openFilesPool } from '../postgres/filesPool.ts';
 import { PostgresMessageLog } from '../postgres/mailLog.ts';
+import type { AccountQuota } from '../quota/AccountQuota.ts';
+import { DEFAULT_ACCOUNT_FILE_QUOTA_BYTES, FileQuota } from '../quota/FileQuota.ts';
+import { usageRoutes } from '../quota/usageRoutes.ts';
 
 export interface BackendOptions {
   dataDir: string;
@@ -96,6 +99,13 @@ export interface BackendOptions {
    * all: how often the others try to take over, and how often the leader checks its lock.
    */
   leadership?: Pick<LeadershipOptions, 'retryMs' | 'heartbeatMs' | 'graceMs'>;
+  /**
+   * ACCOUNT_TREE_QUOTA_BYTES, ACCOUNT_FILE_QUOTA_BYTES, MAX_PUSH_TOKENS: what one account may
+   * hold (defaults: 10 MiB, 100 MiB, 20 per token member).
+   */
+  quota?: { treeBytes?: number; fileBytes?: number; pushTokens?: number };
+  /** The tree bytes each account holds, for the usage function. */
+  treeQuota?: AccountQuota;
 }
 
 export interface HistorySettings extends Pick<
@@ -222,12 +232,20 @@ export async function registerBackend(
     counters: counters?.auth,
   });
   await app.register(resetPasswordRoutes, { authService });
+  const fileQuota = new FileQuota(
+    fileStore,
+    options.quota?.fileBytes ?? DEFAULT_ACCOUNT_FILE_QUOTA_BYTES,
+  );
   await app.register(fileRoutes, {
     store: fileStore,
     verifier,
     origin,
     maxUploadBytes: options.maxUploadBytes,
+    quota: fileQuota,
   });
+  if (options.treeQuota) {
+    await app.register(usageRoutes, { verifier, tree: options.treeQuota, files: fileQuota });
+  }
   await app.register(deviceRoutes, { registry, deviceTokens, origin });
   const historySettings = options.history;
   const lead = (name: string, key: number, work: LeadershipOptions['lead']) =>

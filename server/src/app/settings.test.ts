@@ -17,8 +17,12 @@ describe('backend settings from the environment', () => {
         FILE_MAX_BYTES: '1048576',
         AUTH_CREDENTIALS_RATE: '20/10',
         HORTELLA_E2E: '1',
+        ACCOUNT_TREE_QUOTA_BYTES: '2048',
+        ACCOUNT_FILE_QUOTA_BYTES: '4096',
+        MAX_PUSH_TOKENS: '5',
       }),
     ).toMatchObject({
+      quota: { treeBytes: 2048, fileBytes: 4096, pushTokens: 5 },
       smtpUrl: 'smtp://mail:25',
       trustedOrigins: ['exp://', 'https://app.example'],
       operators: ['ops@example.com'],
@@ -108,6 +112,9 @@ describe('backend settings from the environment', () => {
     ['HORTELLA_FILES', 's3://'],
     ['HORTELLA_FILES', 's3:bucket'],
     ['HORTELLA_FILES', 's3://key:secret@127.0.0.1:9000/'],
+    ['ACCOUNT_TREE_QUOTA_BYTES', '0'],
+    ['ACCOUNT_FILE_QUOTA_BYTES', 'ten'],
+    ['MAX_PUSH_TOKENS', '2.5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => backendSettingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -6,7 +6,7 @@ import { DEFAULT_WINDOWS } from '../alerts/AlertEvaluation.ts';
 import { parseS3Url } from '../files/blobs/parseS3Url.ts';
 import { parseTrustProxy, type TrustProxy } from './trustProxy.ts';
 
-export type BackendSettings = Omit<BackendOptions, 'dataDir' | 'database' | 'origin'>;
+export type BackendSettings = Omit<BackendOptions, 'dataDir' | 'database' | 'origin' | 'treeQuota'>;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -161,6 +161,13 @@ const environment = z.object({
   MAIL_FROM: z.string().optional(),
   DEV_MAILBOX_OPEN: flag.optional(),
   FILE_MAX_BYTES: positiveNumber.optional(),
+  ACCOUNT_TREE_QUOTA_BYTES: positiveNumber.optional(),
+  ACCOUNT_FILE_QUOTA_BYTES: positiveNumber.optional(),
+  MAX_PUSH_TOKENS: z.coerce
+    .number({ error: 'must be a whole number of at least 1' })
+    .int('must be a whole number of at least 1')
+    .min(1, 'must be a whole number of at least 1')
+    .optional(),
   HORTELLA_STORE: postgresUrl.optional(),
   HORTELLA_FILES: filesLocation.optional(),
   OPERATORS: list.optional(),
@@ -246,7 +253,9 @@ const environment = z.object({
  * this machine to share its port; default 1; above 1 only with HORTELLA_STORE and HORTELLA_BROKER),
  * WEB_ROOT (a web build the server also serves; none by default), HORTELLA_TRUST_PROXY (true, a
  * number of proxies or their addresses, whose X-Forwarded-For then gives the client's address
- * for rate limits and logs; off by default).
+ * for rate limits and logs; off by default); ACCOUNT_TREE_QUOTA_BYTES (what one account may
+ * hold in the tree, default 10 MiB), ACCOUNT_FILE_QUOTA_BYTES (its uploads, default 100 MiB),
+ * MAX_PUSH_TOKENS (children of each of its push token members, default 20).
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(
@@ -296,6 +305,11 @@ export function readSettings(
       mailFrom: e.MAIL_FROM,
       devMailboxOpen: e.DEV_MAILBOX_OPEN ?? false,
       maxUploadBytes: e.FILE_MAX_BYTES,
+      quota: {
+        treeBytes: e.ACCOUNT_TREE_QUOTA_BYTES,
+        fileBytes: e.ACCOUNT_FILE_QUOTA_BYTES,
+        pushTokens: e.MAX_PUSH_TOKENS,
+      },
       postgresUrl: e.HORTELLA_STORE,
       filesLocation: e.HORTELLA_FILES,
       operators: e.OPERATORS,

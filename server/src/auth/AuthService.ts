@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { getMigrations } from 'better-auth/db/migration';
+import type { BetterAuthRateLimitStorage } from 'better-auth';
 import type { JSONWebKeySet } from 'jose';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +21,10 @@ import { TokenRevocations, type RevocationList } from './TokenRevocations.ts';
 import { PostgresTokenRevocations } from './PostgresTokenRevocations.ts';
 import { withSchemaLock } from '../store/postgresSchema.ts';
 import { sharedAuthSecret } from './sharedAuthSecret.ts';
+import { noteStorageErrors } from './storageFull.ts';
+import { memoryCounters } from './AttemptLimiter.ts';
+import { counterRateLimits } from './counterRateLimits.ts';
+import { PostgresAttemptCounter } from './PostgresAttemptCounter.ts';
 
 export interface AuthLogger {
   info(obj: object, msg?: string): void;
@@ -59,9 +64,15 @@ export class AuthService {
   private revocationList: RevocationList | null = null;
   private secret: string | undefined;
   private instance: Auth | undefined;
+  private readonly rateLimitStorage: BetterAuthRateLimitStorage;
 
   constructor(options: AuthServiceOptions) {
     this.options = options;
+    // One process owns the SQLite file, so its memory is as good a place to count as any and
+    // needs no disk; servers on one PostgreSQL count there, in memory while it is full.
+    this.rateLimitStorage = options.postgres
+      ? counterRateLimits(PostgresAttemptCounter.counters(options.postgres.pool), memoryCounters())
+      : counterRateLimits(memoryCounters());
     mkdirSync(options.dataDir, { recursive: true });
     if (options.postgres) {
       // Every server needs the same secret: the configured one, else one kept in the database.
@@ -98,6 +109,8 @@ export class AuthService {
       // The schema does not depend on the origin, which may not be known yet.
       const { runMigrations } = await getMigrations(authOptions(this.config('http://localhost')));
       await runMigrations();
+      // The signing key is made now rather than with the first token, which then writes nothing.
+      await createAuth(this.config('http://localhost')).api.getJwks();
       return;
     }
     if (this.revocationList) return;
@@ -168,12 +181,14 @@ export class AuthService {
         ...(this.options.extraTrustedOrigins ?? []),
       ],
       rateLimits: { ...DEFAULT_AUTH_RATE_LIMITS, ...this.options.rateLimits },
+      rateLimitStorage: this.rateLimitStorage,
       onSessionEnded: (userId) => this.revocations.revoke(userId),
       onBackgroundError: (message, error) =>
         logger.error({ reason: error instanceof Error ? error.message : String(error) }, message),
       logger: {
         level: 'warn',
-        log: (level, message) => {
+        log: (level, message, ...details: unknown[]) => {
+          noteStorageErrors(...details);
           if (level === 'error') logger.error({ source: 'better-auth' }, message);
           else logger.warn({ source: 'better-auth' }, message);
         },

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorCodes } from '@hortella/realtime';
 import { HttpError } from '../http/HttpError.ts';
 import {
   AccountThrottle,
@@ -17,6 +18,7 @@ import { CountedAccountThrottle } from './CountedAccountThrottle.ts';
 import type { AuthService } from './AuthService.ts';
 import { CLIENT_IP_HEADER } from './createAuth.ts';
 import { hashPassword } from './passwordHashing.ts';
+import { watchStorage } from './storageFull.ts';
 
 /** Headers a client could use to pose as another address, and hop-by-hop headers. */
 const DROPPED_HEADERS = new Set([
@@ -84,6 +86,10 @@ function tooMany(reply: FastifyReply, waitMs: number, message: string) {
   const error = new HttpError('TOO_MANY_ATTEMPTS', message);
   reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
   return reply.status(error.status).send({ code: error.code, message: error.message });
+}
+
+function withQuery(url: string, name: string, value: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}${name}=${value}`;
 }
 
 /** Sign-up needs a display name in better-auth; the app has none, so an empty one stands in. */
@@ -186,13 +192,30 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     if (body && request.method === 'POST' && path === '/auth/sign-up/email')
       body = withDefaultName(body);
     const hasBody = body !== undefined && request.method !== 'GET' && request.method !== 'HEAD';
-    const response = await authService.auth.handler(
-      new Request(new URL(request.url, authService.origin), {
-        method: request.method,
-        headers,
-        body: hasBody ? new Uint8Array(body!) : undefined,
-      }),
-    );
+    const ask = (url: string) =>
+      authService.auth.handler(
+        new Request(new URL(url, authService.origin), {
+          method: request.method,
+          headers,
+          body: hasBody ? new Uint8Array(body!) : undefined,
+        }),
+      );
+    const asked = await watchStorage(async () => {
+      const first = await ask(request.url);
+      if (first.status === 401 && request.method === 'GET' && path === '/auth/token') {
+        // A session due for its sliding refresh is refused when the refresh cannot be written
+        // (a full disk): it is still valid, so the token is issued without the refresh.
+        const again = await ask(withQuery(request.url, 'disableRefresh', 'true'));
+        if (again.ok) return again;
+      }
+      return first;
+    });
+    const response = asked.result;
+    if (!response || (asked.full && !response.ok)) {
+      request.log.error('the accounts database is full');
+      const { status, message } = errorCodes.STORAGE_FULL;
+      return reply.status(status).send({ code: 'STORAGE_FULL', message });
+    }
 
     if (signIn && email !== null) {
       if (response.status === 401) await throttle.recordFailure(email, address);

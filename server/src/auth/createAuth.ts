@@ -1,12 +1,13 @@
 import { expo } from '@better-auth/expo';
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
-import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { betterAuth, type BetterAuthOptions, type BetterAuthRateLimitStorage } from 'better-auth';
 import { APIError } from 'better-auth/api';
 import { bearer, jwt } from 'better-auth/plugins';
 import type { Mailer } from '../mail/Mailer.ts';
 import { resetPasswordMail, verificationMail } from '../mail/mailTemplates.ts';
 import { hashPassword, verifyPassword } from './passwordHashing.ts';
+import { noteStorageErrors } from './storageFull.ts';
 
 /** The header through which the bridge hands better-auth the socket's address. */
 export const CLIENT_IP_HEADER = 'x-hortella-client-ip';
@@ -45,6 +46,8 @@ export interface AuthConfig {
   mailer: Mailer;
   trustedOrigins: string[];
   rateLimits: AuthRateLimits;
+  /** Where better-auth counts requests (see counterRateLimits). */
+  rateLimitStorage: BetterAuthRateLimitStorage;
   /** Where failures of mail sent in the background are reported. */
   onBackgroundError: (message: string, error: unknown) => void;
   /** A live session of the account ended: sign-out, revocation or a password reset. */
@@ -62,6 +65,7 @@ export function authOptions(config: AuthConfig) {
     database: config.database,
     trustedOrigins: config.trustedOrigins,
     telemetry: { enabled: false },
+    onAPIError: { onError: (error: unknown) => noteStorageErrors(error) },
     logger: config.logger,
     emailAndPassword: {
       enabled: true,
@@ -116,6 +120,7 @@ export function authOptions(config: AuthConfig) {
     rateLimit: {
       enabled: true,
       storage: 'database' as const,
+      customStorage: config.rateLimitStorage,
       window: rateLimits.general.window,
       max: rateLimits.general.max,
       customRules: {

@@ -67,6 +67,8 @@ beforeAll(async () => {
       HORTELLA_BROKER: nats.url,
       HORTELLA_PROCESSES: String(PROCESSES),
       AUTH_CREDENTIALS_RATE: '100/10',
+      // The writes go to children of a push token member, more than its usual count limit.
+      MAX_PUSH_TOKENS: '1000',
       ALERTS: '0',
       HISTORY: '0',
     },

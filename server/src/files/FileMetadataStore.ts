@@ -47,5 +47,7 @@ export interface FileMetadataStore {
     tokenHash: string,
     owner: string,
   ): Promise<string | null>;
+  /** The bytes of every file `owner` uploaded. */
+  bytesOwnedBy(owner: string): Promise<number>;
   close(): Promise<void>;
 }

@@ -109,6 +109,11 @@ export class FileStore {
     return true;
   }
 
+  /** The bytes of every file `owner` uploaded. */
+  bytesOwnedBy(owner: string): Promise<number> {
+    return this.metadata.bytesOwnedBy(owner);
+  }
+
   async close(): Promise<void> {
     await Promise.all([this.blobs.close(), this.metadata.close()]);
   }

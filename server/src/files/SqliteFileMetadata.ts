@@ -14,6 +14,7 @@ export class SqliteFileMetadata implements FileMetadataStore {
   private readonly insert: BetterSqlite3.Statement;
   private readonly select: BetterSqlite3.Statement;
   private readonly deleteOwned: BetterSqlite3.Statement;
+  private readonly ownedBytes: BetterSqlite3.Statement<[string]>;
 
   constructor(file: string) {
     this.db = new BetterSqlite3(file);
@@ -30,7 +31,8 @@ export class SqliteFileMetadata implements FileMetadataStore {
       owner TEXT NOT NULL,
       created_at INTEGER NOT NULL
     );
-    CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);`);
+    CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);
+    CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);`);
     this.insert = this.db.prepare(
       `INSERT INTO files (${FILE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -41,6 +43,9 @@ export class SqliteFileMetadata implements FileMetadataStore {
     this.deleteOwned = this.db.prepare(
       `DELETE FROM files WHERE folder = ? AND name = ? AND token_hash = ? AND owner = ?
        RETURNING blob`,
+    );
+    this.ownedBytes = this.db.prepare(
+      'SELECT COALESCE(SUM(size), 0) AS bytes FROM files WHERE owner = ?',
     );
   }
 
@@ -61,6 +66,10 @@ export class SqliteFileMetadata implements FileMetadataStore {
     const row = this.deleteOwned.get(folder, name, tokenHash, owner) as
       { blob: string } | undefined;
     return row?.blob ?? null;
+  }
+
+  async bytesOwnedBy(owner: string): Promise<number> {
+    return (this.ownedBytes.get(owner) as { bytes: number }).bytes;
   }
 
   async close(): Promise<void> {

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RealtimeError, errorCodes } from '@hortella/realtime';
 import { requirePrincipal } from '../auth/requirePrincipal.ts';
 import type { TokenVerifier } from '../auth/TokenVerifier.ts';
 import { HttpError } from '../http/HttpError.ts';
 import { cleanFilename, contentDisposition } from './contentDisposition.ts';
+import type { FileQuota } from '../quota/FileQuota.ts';
 import { isFileName, isFolder, type FileStore, type Folder } from './FileStore.ts';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -26,6 +28,8 @@ export interface FileRoutesOptions {
   verifier: TokenVerifier;
   origin: () => string;
   maxUploadBytes?: number;
+  /** What each account may upload; greenhouses' photos are kept in bounds by the history. */
+  quota?: FileQuota;
 }
 
 function mediaType(header: string | undefined): string {
@@ -45,7 +49,7 @@ function fileAddress(request: FastifyRequest): { folder: Folder; name: string } 
 
 /** The file store: uploads with a bearer JWT, downloads by address with its token. */
 export async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions): Promise<void> {
-  const { store, verifier, origin } = options;
+  const { store, verifier, origin, quota } = options;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
   app.removeAllContentTypeParsers();
@@ -66,6 +70,11 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
             )
           : null;
     if (known) return reply.status(known.status).send(known.toJSON());
+    if (error instanceof RealtimeError && error.code === 'QUOTA_EXCEEDED') {
+      return reply
+        .status(errorCodes.QUOTA_EXCEEDED.status)
+        .send({ error: { code: error.code, message: error.message } });
+    }
     throw error;
   });
 
@@ -74,14 +83,19 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
     const { folder, name } = fileAddress(request);
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const header = request.headers['x-filename'];
-    const { token } = await store.put({
-      folder,
-      name,
-      bytes,
-      contentType: mediaType(request.headers['content-type']),
-      filename: cleanFilename(Array.isArray(header) ? header[0] : header),
-      owner: principal.kind === 'user' ? principal.uid : `device:${principal.potId}`,
-    });
+    const put = () =>
+      store.put({
+        folder,
+        name,
+        bytes,
+        contentType: mediaType(request.headers['content-type']),
+        filename: cleanFilename(Array.isArray(header) ? header[0] : header),
+        owner: principal.kind === 'user' ? principal.uid : `device:${principal.potId}`,
+      });
+    const { token } =
+      quota && principal.kind === 'user'
+        ? await quota.admit(principal.uid, bytes.length, put)
+        : await put();
     const location = `${folder}/${name}`;
     const url = `${origin()}/files/${location}?token=${token}`;
     return reply.status(201).header('cache-control', 'no-store').send({ location, url });

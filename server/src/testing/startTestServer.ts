@@ -26,7 +26,10 @@ export interface TestServerOptions {
   tokens?: TestTokens;
   /** Replaces the authenticator of `tokens`. */
   authenticate?: Authenticator;
-  /** Accounts, mail and files settings; the auth rate limits default to generous ones here. */
+  /**
+   * Accounts, mail and files settings; the auth rate limits and the push token count default to
+   * generous ones here.
+   */
   backend?: BackendSettings;
   /** Realtime connections served by this many child processes (default 0: in this process). */
   realtimeShards?: number;
@@ -109,6 +112,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     authenticate: options.authenticate ?? tokens.authenticator(options.operators),
     backend: {
       rateLimits: RELAXED_RATE_LIMITS,
+      // Tests use a push token member as a free-form scratch member, often with many children.
+      quota: { pushTokens: 100_000 },
       operators: options.operators && [...options.operators],
       ...options.backend,
     },

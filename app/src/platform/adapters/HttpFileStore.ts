@@ -36,9 +36,12 @@ export class HttpFileStore implements FileStorePort {
     const answer = (await response.json().catch(() => null)) as {
       url?: unknown;
       message?: unknown;
+      error?: { message?: unknown } | null;
     } | null;
     if (!response.ok || typeof answer?.url !== 'string') {
-      const message = typeof answer?.message === 'string' ? answer.message : undefined;
+      // The file store answers { error: { code, message } }, as a full account's refusal.
+      const told = answer?.message ?? answer?.error?.message;
+      const message = typeof told === 'string' ? told : undefined;
       throw new Error(message ?? `The file could not be stored (${response.status})`);
     }
     this.addresses.set(location, answer.url);

@@ -31,6 +31,36 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('ana@example.com')).toBeTruthy();
   });
 
+  it('shows what the account uses of its storage, asked of the usage function', async () => {
+    const { id } = platform.auth.signInAs('ana@example.com');
+    platform.database.seed(`/users/${id}`, { email: 'ana@example.com' });
+    platform.http.handler = (url) =>
+      url.pathname === '/functions/usage'
+        ? {
+            body: {
+              tree: { used: 1024 * 1024 + 512 * 1024, limit: 10 * 1024 * 1024 },
+              files: { used: 0, limit: 100 * 1024 * 1024 },
+            },
+          }
+        : { status: 404, body: {} };
+    render(<SettingsScreen />);
+    await act(flush);
+    expect(screen.getByText('Storage used: 1.5 MiB of 110 MiB')).toBeTruthy();
+  });
+
+  it.each([
+    ['the function fails', { status: 500, body: {} }],
+    ['the answer has no figure', { body: { tree: { used: 'much' } } }],
+  ])('leaves the storage row out when %s', async (_, answer) => {
+    const { id } = platform.auth.signInAs('ana@example.com');
+    platform.database.seed(`/users/${id}`, { email: 'ana@example.com' });
+    platform.http.handler = () => answer;
+    render(<SettingsScreen />);
+    await act(flush);
+    expect(screen.getByText('ana@example.com')).toBeTruthy();
+    expect(screen.queryByText(/Storage used/)).toBeNull();
+  });
+
   it('shows only the two buttons when the fetch fails', async () => {
     render(<SettingsScreen />); // nobody signed in: the fetch fails
     await act(flush);

@@ -11,6 +11,7 @@ import { AlertUtils, AppButton, CommonStyles } from '../../widgets';
 import { AlertSettingsSection } from '../alerts/AlertSettingsSection';
 import { AccountControls } from './AccountControls';
 import { AppearancePicker } from './AppearancePicker';
+import { StorageRow } from './StorageRow';
 
 /** The "Settings" tab: who is signed in, the user guide, logout and the account's controls. */
 export function SettingsScreen() {
@@ -57,6 +58,7 @@ export function SettingsScreen() {
             style={styles.email}
             testID="settings-email"
           />
+          <StorageRow />
         </>
       ) : null}
       <AppearancePicker />

@@ -1,0 +1,25 @@
+import type { Json } from '@hortella/realtime';
+
+/**
+ * What a stored subtree costs its account: for every plain value below it, the UTF-8 bytes of
+ * its JSON and of its path below the account (`base` bytes for the path down to the subtree,
+ * one more per key for its separator). Adding the figures of disjoint subtrees gives the
+ * figure of the whole, so a write changes the account's total by the difference between the
+ * old and the new value at the paths it writes.
+ */
+export function treeBytes(value: Json | null, base: number): number {
+  if (value === null) return 0;
+  if (typeof value !== 'object') return base + Buffer.byteLength(JSON.stringify(value));
+  let total = 0;
+  for (const key of Object.keys(value)) {
+    total += treeBytes((value as Record<string, Json>)[key], base + Buffer.byteLength(key) + 1);
+  }
+  return total;
+}
+
+/** The path bytes, as `treeBytes` counts them, of `path` (absolute) below `/users/<uid>`. */
+export function pathBytes(path: readonly string[]): number {
+  let total = 0;
+  for (let i = 2; i < path.length; i++) total += Buffer.byteLength(path[i]) + 1;
+  return total;
+}
