@@ -74,6 +74,10 @@ export interface BackendOptions {
   operators?: string[];
   rateLimits?: Partial<AuthRateLimits>;
   accountThrottle?: Partial<AccountThrottleOptions>;
+  /** AUTH_DEVICE_COOKIE_DAYS: how long a device that signed in is spared an account's lockout. */
+  deviceCookieMs?: number;
+  /** The clock of the sign-in throttles and device tokens (tests). */
+  authNow?: () => number;
   resetThrottle?: AttemptLimit;
   signUpLimits?: Partial<SignUpLimits>;
   /** HORTELLA_E2E=1: the seeding route for browser journeys. */
@@ -211,6 +215,8 @@ export async function registerBackend(
   await app.register(authRoutes, {
     authService,
     accountThrottle: options.accountThrottle,
+    deviceCookieMs: options.deviceCookieMs,
+    now: options.authNow,
     resetThrottle: options.resetThrottle,
     signUpLimits: options.signUpLimits,
     counters: counters?.auth,

@@ -14,6 +14,7 @@ import {
   type AttemptLimit,
 } from './AttemptLimiter.ts';
 import { CountedAccountThrottle } from './CountedAccountThrottle.ts';
+import { cookieValue, DEVICE_COOKIE, DeviceCookie } from './DeviceCookie.ts';
 import type { AuthService } from './AuthService.ts';
 import { CLIENT_IP_HEADER } from './createAuth.ts';
 import { hashPassword } from './passwordHashing.ts';
@@ -63,6 +64,8 @@ export interface AuthRoutesOptions {
   now?: () => number;
   /** Where the throttles count; default this process's memory. */
   counters?: AttemptCounters;
+  /** How long a device stays known after it signed in (see DEFAULT_DEVICE_COOKIE_MS). */
+  deviceCookieMs?: number;
   /** The hash that a sign-up of a taken address does too (default the accounts' own). */
   hashPassword?: (password: string) => Promise<string>;
 }
@@ -124,6 +127,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     return Math.max(1, window.since + counter.limit.windowMs - now());
   };
   const hash = options.hashPassword ?? hashPassword;
+  const devices = new DeviceCookie(authService.signingSecret, options.deviceCookieMs);
+  const deviceCookie = (token: string) =>
+    [
+      `${DEVICE_COOKIE}=${token}`,
+      'Path=/auth',
+      `Max-Age=${Math.floor(devices.lifetimeMs / 1000)}`,
+      'HttpOnly',
+      'SameSite=Lax',
+      ...(authService.origin.startsWith('https://') ? ['Secure'] : []),
+    ].join('; ');
   // Answer times are real elapsed times, whatever clock the throttles follow.
   const pacer = new SignUpPacer({ now: () => performance.now() });
 
@@ -155,8 +168,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
         );
       }
     }
+    // A device on which this account signed in before is spared the account's lockout.
+    const device =
+      signIn && email !== null
+        ? devices.verify(cookieValue(request.headers.cookie, DEVICE_COOKIE), email, now())?.id
+        : undefined;
     if (signIn && email !== null) {
-      const wait = await throttle.waitFor(email, address);
+      const wait = await throttle.waitFor(email, address, device);
       if (wait > 0) {
         return tooMany(
           reply,
@@ -194,9 +212,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       }),
     );
 
+    let knownDevice: string | null = null;
     if (signIn && email !== null) {
-      if (response.status === 401) await throttle.recordFailure(email, address);
-      else if (response.ok) await throttle.recordSuccess(email, address);
+      if (response.status === 401) await throttle.recordFailure(email, address, device);
+      else if (response.ok) {
+        await throttle.recordSuccess(email, address, device);
+        knownDevice = deviceCookie(devices.issue(email, now(), device));
+      }
     }
     if (signUp && response.status === 422 && password !== null) {
       // A new account costs a password hash; a taken address answers after the same work.
@@ -204,6 +226,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       await pacer.padFrom(startedAt);
     } else if (signUp && response.ok) {
       pacer.recordCreated(performance.now() - startedAt);
+      // A new account is signed in at once: the device it was made on is known from then on.
+      if (email !== null) knownDevice = deviceCookie(devices.issue(email, now()));
     }
 
     reply.status(response.status);
@@ -211,6 +235,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       if (name !== 'set-cookie' && name !== 'content-length') reply.header(name, value);
     });
     const cookies = response.headers.getSetCookie();
+    // Beside the session's cookies, so that phones keep it with the session in secure storage.
+    if (knownDevice) cookies.push(knownDevice);
     if (cookies.length > 0) reply.header('set-cookie', cookies);
     const payload = Buffer.from(await response.arrayBuffer());
     return reply.send(payload.length > 0 ? payload : undefined);
