@@ -38,7 +38,12 @@ import { LiveAccountVerifier } from '../functions/LiveAccountVerifier.ts';
 import { shareMailer, type ShareMailLimits, type ShareMails } from '../functions/shareMail.ts';
 import { functionRoutes } from '../functions/functionRoutes.ts';
 import type { TreeAdmin } from '../realtime/TreeAdmin.ts';
-import type { Database } from '../realtime/Database.ts';
+import { Database } from '../realtime/Database.ts';
+import { parsePath, toStored } from '@hortella/realtime';
+import { RuleEngine } from '../rules/RuleEngine.ts';
+import { accessRules } from '../rules/accessRules.ts';
+import { DEFAULT_SHARE_TEMPLATE_LIMIT } from '../functions/shareTemplateRoute.ts';
+import { memoryCounters } from '../auth/AttemptLimiter.ts';
 import { AlertService, type AlertServiceOptions } from '../alerts/AlertService.ts';
 import { DevPushOutbox } from '../alerts/DevPushOutbox.ts';
 import { ExpoPushSender } from '../alerts/ExpoPushSender.ts';
@@ -88,6 +93,8 @@ export interface BackendOptions {
    * same; else SQLite and memory.
    */
   postgresUrl?: string;
+  /** SHARE_TEMPLATE_RATE: templates one user may share by address in a window, found or not. */
+  shareTemplateLimit?: AttemptLimit;
   /** How many share mails may go out (tests also give a clock). */
   shareMail?: { limits?: Partial<ShareMailLimits>; now?: () => number };
   /** Alerts to owners (off unless given; the settings reader turns them on). */
@@ -269,6 +276,9 @@ export async function registerBackend(
     options.alerts?.timeZone ??
     Intl.DateTimeFormat().resolvedOptions().timeZone;
 
+  const shareNow = options.shareMail?.now ?? Date.now;
+  const shareCounters = counters?.shares ?? memoryCounters(shareNow);
+  const clientRules = new RuleEngine(accessRules);
   await app.register(functionRoutes, {
     database,
     registry,
@@ -286,6 +296,21 @@ export async function registerBackend(
       query: history.query,
       timeZone: historyTimeZone,
     },
+    share: !(database instanceof Database)
+      ? undefined
+      : {
+          // The same rules as the sharer's own writes: validation, limits and who may overwrite.
+          writeAs: async (auth, path, value) => {
+            const keys = parsePath(path, database.maxDepth);
+            const stored = toStored(value, database.maxDepth - keys.length);
+            await database.commit([{ path: keys, value: stored }], clientRules.writeGuard(auth));
+          },
+          attempts: shareCounters(
+            'share-template',
+            options.shareTemplateLimit ?? DEFAULT_SHARE_TEMPLATE_LIMIT,
+          ),
+          now: shareNow,
+        },
   });
   const shareMails = await shareMailer({
     database,
