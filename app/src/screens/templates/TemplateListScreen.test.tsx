@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { NavigationService } from '../../navigation/NavigationService';
-import { answerShares } from '../../test/FakeShareFunction';
+import { answerShares } from '../../test/answerShares';
 import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
 import { TemplateListScreen } from './TemplateListScreen';
