@@ -235,7 +235,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       if (name !== 'set-cookie' && name !== 'content-length') reply.header(name, value);
     });
     const cookies = response.headers.getSetCookie();
-    // Beside the session's cookies, so that phones keep it with the session in secure storage.
+    // Browsers keep it httpOnly; phones read it from here into their secure storage.
     if (knownDevice) cookies.push(knownDevice);
     if (cookies.length > 0) reply.header('set-cookie', cookies);
     const payload = Buffer.from(await response.arrayBuffer());
