@@ -1,8 +1,8 @@
 // A distributed lockout, repeated against the real server in this process (its sign-in route is
 // driven through `inject`, so each attempt can come from an address of its own): 12 addresses
 // give 10 wrong passwords each, then 60 rotating addresses retry every 100 ms while the owner
-// signs in every 3.5 s from a device that signed in before, and from a new device beside it.
-// The throttles run on their default settings; the attack runs in real time.
+// signs in every 3 s from a device that signed in before, and from a new device beside it.
+// The account's throttles run on their default settings; the attack runs in real time.
 //   npm run bench:lockout -w bench -- --seconds 180
 import { mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -14,8 +14,10 @@ import { createServer } from '@hortella/server';
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '180' },
-    // Under the per-address limit of sign-ins (3 in 10 s), as a person retrying would be.
-    'owner-every-ms': { type: 'string', default: '3500' },
+    'owner-every-ms': { type: 'string', default: '3000' },
+    // Sign-ins per address (AUTH_CREDENTIALS_RATE, default 3/10, counted until a pause of the
+    // window): raised, so that only the account's lockout is measured.
+    'credentials-rate': { type: 'string', default: '1000/10' },
     out: { type: 'string', default: join(import.meta.dirname, 'results.json') },
   },
 });
@@ -24,7 +26,13 @@ const ownerEveryMs = Number(values['owner-every-ms']);
 
 const PASSWORD = 'tomato-seeds-42';
 const dataDir = await mkdtemp(join(tmpdir(), 'hortella-lockout-'));
-const server = await createServer({ dataDir, port: 0, logger: false });
+const [max, window] = values['credentials-rate'].split('/').map(Number);
+const server = await createServer({
+  dataDir,
+  port: 0,
+  logger: false,
+  backend: { rateLimits: { credentials: { max, window } } },
+});
 const origin = await server.listen();
 const { app } = server;
 
@@ -63,7 +71,13 @@ for (let a = 0; a < 12; a++) {
   }
 }
 
-const known = { tries: 0, in: 0, firstTry: true, waitsMs: [] as number[] };
+const known = {
+  tries: 0,
+  in: 0,
+  firstTry: true,
+  waitsMs: [] as number[],
+  refusals: {} as Record<string, number>,
+};
 const fresh = { tries: 0, in: 0 };
 const startedAt = performance.now();
 const endAt = startedAt + seconds * 1000;
@@ -76,7 +90,8 @@ while (performance.now() < endAt) {
   if (answer.statusCode === 401) counts.wrong++;
   else counts.attackerRefused++;
   if (performance.now() >= nextOwner) {
-    nextOwner += ownerEveryMs;
+    // No catching up after a slow turn: the owner never tries faster than every interval.
+    nextOwner = performance.now() + ownerEveryMs;
     ownerSlot++;
     const t0 = performance.now();
     const mine = await signIn('192.0.2.1', PASSWORD, cookie);
@@ -85,7 +100,11 @@ while (performance.now() < endAt) {
       known.in++;
       known.waitsMs.push(performance.now() - t0);
       cookie = deviceCookie(mine.headers) ?? cookie;
-    } else known.firstTry = false;
+    } else {
+      known.firstTry = false;
+      const why = `${mine.statusCode} ${(mine.json() as { message?: string }).message ?? ''}`;
+      known.refusals[why] = (known.refusals[why] ?? 0) + 1;
+    }
     // A new device each time, from its own address: what a stranger with the password gets.
     const other = await signIn(`192.0.2.${(ownerSlot % 200) + 10}`, PASSWORD);
     fresh.tries++;
@@ -99,12 +118,14 @@ const result = {
   at: new Date().toISOString(),
   loadavg: readFileSync('/proc/loadavg', 'utf8').trim(),
   seconds,
+  credentialsRate: values['credentials-rate'],
   wrongPasswordsAnswered: counts.wrong,
   attackerAttemptsRefused: counts.attackerRefused,
   knownDevice: {
     tries: known.tries,
     signedIn: known.in,
     everyTryFirstTime: known.firstTry,
+    refusals: known.refusals,
     p50Ms: Math.round(sorted[Math.floor(sorted.length / 2)] ?? NaN),
   },
   newDevice: fresh,
