@@ -408,6 +408,9 @@ describe.each(JOURNEY_TARGETS)('templates journey on $name', ({ target }) => {
       message: `only "${TEMPLATE}" is left`,
     });
     await shot('templates-after-remove');
-    expect(journey.consoleErrors.filter((line) => !/favicon|DevTools/.test(line))).toEqual([]);
+    // The one refusal the journey asks for: the share to an address that has no account.
+    expect(journey.consoleErrors.filter((line) => !/favicon|DevTools/.test(line))).toEqual([
+      'Failed to load resource: the server responded with a status of 404 (Not Found)',
+    ]);
   });
 });

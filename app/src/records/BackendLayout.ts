@@ -36,9 +36,6 @@ function fileTime(nowMs: number): string {
 }
 
 export const BackendLayout = {
-  /** The member of each `/users` child that the email query compares. */
-  userEmailMember: 'email',
-
   appConfigPath: (): string => '/appConfig',
   usersPath: (): string => '/users',
   userPath: (userId: string): string => user(userId),
@@ -94,6 +91,8 @@ export const BackendLayout = {
       ['email', email],
       ['userId', userId],
     ]),
+  /** POSTed with `{ email, template }`: the backend finds the user and shares it. */
+  shareTemplateUrl: (functionsUrl: string): string => functionUrl(functionsUrl, 'shareTemplate'),
   termsUrl: (functionsUrl: string): string => functionUrl(functionsUrl, 'getMobileTermsConditions'),
   /** A greenhouse's readings and relays over [from, to] (ms), at most `points` per series. */
   historyUrl: (functionsUrl: string, potId: string, from: number, to: number, points: number) =>

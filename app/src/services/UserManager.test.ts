@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
 import { Template } from '../records/Template';
+import { SHARE_FAILED_TEXT } from './UserManager';
 import { captureLog, serviceFixture } from '../test/serviceFixture';
 import { flush } from '../test/testPlatform';
 
@@ -181,21 +182,6 @@ describe('UserManager templates', () => {
     expect(platform.database.writes).toEqual([]);
   });
 
-  it("shareTemplate writes a copy stamped now and leaves the sender's template alone", async () => {
-    const { UserManager, platform } = await signedIn();
-    const mine = template();
-    await UserManager.shareTemplate(mine, 'friend');
-
-    expect(mine.updatedAt).toBe(5);
-    const copy = platform.database.valueAt('/users/friend/templates/t1') as Record<string, unknown>;
-    expect(copy).toMatchObject({ id: 't1', name: 'Basil', extra: 'kept' });
-    expect(copy.updatedAt).toBeGreaterThan(5);
-    expect(platform.database.valueAt('/users/user-1')).toBeNull();
-    await expect(UserManager.shareTemplate(new Template({ name: 'x' }), 'friend')).rejects.toThrow(
-      'invalid template id',
-    );
-  });
-
   it('removeTemplate removes the node and fails with the database message', async () => {
     const { UserManager, platform } = await signedIn();
     platform.database.seed('/users/user-1/templates/t1', { id: 't1' });
@@ -211,31 +197,64 @@ describe('UserManager templates', () => {
   });
 });
 
-describe('UserManager.findUserByEmail', () => {
-  it('completes with the first key in key order when two users hold the address', async () => {
+describe('UserManager.shareTemplate', () => {
+  const URL = 'https://backend.test/functions/shareTemplate';
+  const template = () =>
+    new Template({ id: 't1', name: 'Basil', days: [], updatedAt: 5, extra: 'kept' });
+
+  it('asks the backend to copy the template, stamped now, to the address as typed', async () => {
     const { UserManager, platform } = await signedIn();
-    platform.database.seed('/users', {
-      zed: { email: 'shared@example.com' },
-      abe: { email: 'shared@example.com', confirmed: true },
-      other: { email: 'other@example.com' },
-    });
-    const found = await UserManager.findUserByEmail('shared@example.com');
-    expect(found.userId).toBe('abe');
-    expect(found.user.confirmed).toBe(true);
+    platform.http.handler = () => ({ status: 200, body: { ok: true } });
+    const mine = template();
+    await UserManager.shareTemplate(mine, 'Friend@example.com ');
+
+    expect(mine.updatedAt).toBe(5);
+    expect(platform.http.posts).toHaveLength(1);
+    const [{ url, body }] = platform.http.posts as Array<{
+      url: string;
+      body: { email: string; template: { updatedAt: number } };
+    }>;
+    expect(url).toBe(URL);
+    expect(body.email).toBe('Friend@example.com ');
+    expect(body.template).toMatchObject({ id: 't1', name: 'Basil', extra: 'kept' });
+    expect(body.template.updatedAt).toBeGreaterThan(5);
+    // Nothing is looked up or written in the tree by the app itself.
+    expect(platform.database.writes).toEqual([]);
   });
 
-  it('fails with "No user found with this email" when none matches exactly', async () => {
-    const { UserManager, platform } = await signedIn();
-    platform.database.seed('/users/u', { email: 'Shared@example.com' });
-    await expect(UserManager.findUserByEmail('shared@example.com')).rejects.toThrow(
+  it.each([
+    [
+      404,
+      { error: { code: 'USER_NOT_FOUND', message: 'No user found with this email' } },
       'No user found with this email',
-    );
+    ],
+    [
+      403,
+      { error: { code: 'PERMISSION_DENIED', message: 'Permission denied' } },
+      'Permission denied',
+    ],
+    [
+      429,
+      { error: { code: 'TOO_MANY_ATTEMPTS', message: 'Too many shares. Please try again later.' } },
+      'Too many shares. Please try again later.',
+    ],
+    [502, '<html>Bad gateway</html>', SHARE_FAILED_TEXT],
+  ])('fails on a %p answer with its text', async (status, body, text) => {
+    const { UserManager, platform } = await signedIn();
+    platform.http.handler = () => ({ status, body });
+    await expect(UserManager.shareTemplate(template(), 'friend@example.com')).rejects.toThrow(text);
   });
 
-  it('fails with the query failure', async () => {
+  it('fails with the network failure, and refuses a template without id unsent', async () => {
     const { UserManager, platform } = await signedIn();
-    platform.database.failWith = () => 'Too many requests';
-    await expect(UserManager.findUserByEmail('a@b.c')).rejects.toThrow('Too many requests');
+    platform.http.offline = 'Network request failed';
+    await expect(UserManager.shareTemplate(template(), 'a@b.c')).rejects.toThrow(
+      'Network request failed',
+    );
+    await expect(UserManager.shareTemplate(new Template({ name: 'x' }), 'a@b.c')).rejects.toThrow(
+      'invalid template id',
+    );
+    expect(platform.http.posts).toHaveLength(1);
   });
 });
 

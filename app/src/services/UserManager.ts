@@ -13,15 +13,23 @@ interface Dependencies {
   login: Pick<LoginManager, 'isLoggedIn' | 'userId' | 'userEmail'>;
 }
 
-/** The user found by `findUserByEmail`. */
-export interface FoundUser {
-  userId: string;
-  user: User;
-}
+/** Shown when the backend refuses a share without saying why. */
+export const SHARE_FAILED_TEXT = 'The template could not be shared. Please try again.';
 
 /** A record as the plain JSON object of all its members. */
 function asJson(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value)) as unknown;
+}
+
+/** The text of a backend's `{ error: { message } }` answer, if it has one. */
+function errorText(body: unknown): string | undefined {
+  const error = isObject(body) ? body.error : undefined;
+  const message = isObject(error) ? error.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasTemplateId(template: Template | undefined): template is Template {
@@ -149,11 +157,26 @@ export class UserManager {
     );
   }
 
-  /** Writes a copy, stamped now, into the other user's templates; the caller's stays as it was. */
-  async shareTemplate(template: Template | undefined, otherUserId: string): Promise<void> {
+  /**
+   * Has the backend copy the template, stamped now, into the templates of the user whose
+   * address is exactly `email`; the caller's own stays as it was. Fails with the backend's
+   * text ("No user found with this email", "Permission denied", …).
+   */
+  async shareTemplate(template: Template | undefined, email: string): Promise<void> {
     if (!hasTemplateId(template)) throw new Error('invalid template id');
     const copy = { ...(asJson(template) as Record<string, unknown>), updatedAt: Date.now() };
-    await this.db.set(BackendLayout.templatePath(otherUserId, template.id), copy);
+    const url = BackendLayout.shareTemplateUrl(this.deps.ports.settings.FunctionsUrl);
+    let response;
+    try {
+      response = await this.deps.ports.http.post(url, { email, template: copy });
+    } catch (failure) {
+      log('UserManager', `shareTemplate error=${failureJson(failure)}`);
+      throw asError(failure);
+    }
+    log('UserManager', `shareTemplate status=${response.status}`);
+    if (response.status === 200) return;
+    const told = await response.json().then(errorText, () => undefined);
+    throw new Error(told ?? SHARE_FAILED_TEXT);
   }
 
   async removeTemplate(template: Template): Promise<void> {
@@ -165,24 +188,6 @@ export class UserManager {
       throw asError(failure);
     }
     log('UserManager', 'removeTemplate done');
-  }
-
-  /** The user whose `email` is exactly the address; the first in key order when several are. */
-  async findUserByEmail(email: string): Promise<FoundUser> {
-    log('UserManager', `findUserByEmail email=${email}`);
-    const matches = await this.db.query(
-      BackendLayout.usersPath(),
-      BackendLayout.userEmailMember,
-      email,
-    );
-    const result = Object.fromEntries(matches.map(({ key, value }) => [key, value]));
-    log('UserManager', `findUserByEmail val=${logJson(matches.length ? result : null)}`);
-    const first = matches[0];
-    if (first) {
-      log('UserManager', `findUserByEmail userId=${first.key}, val=${logJson(first.value)}`);
-      if (isSet(first.value)) return { userId: first.key, user: new User(first.value) };
-    }
-    throw new Error('No user found with this email');
   }
 
   /** Adds the token to the user's list unless it is there; the caller waits for nothing. */

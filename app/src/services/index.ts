@@ -42,7 +42,6 @@ export { PermissionUtils } from './PermissionUtils';
 export { failureMessage } from './failures';
 export type { AlertSettingsChange } from './AlertManager';
 export type { AppearanceChoice } from './AppearanceManager';
-export type { FoundUser } from './UserManager';
 export type { HistoryQuery } from './HistoryManager';
 export type { NotificationEvent } from './NotificationsManager';
 export type { Relay } from './PotManager';

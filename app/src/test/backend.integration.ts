@@ -141,6 +141,30 @@ describe('signing up and confirming against the real server', () => {
   });
 });
 
+describe('a phone that signed in before', () => {
+  it('keeps the device cookie in secure storage and gets in while its address is locked', async () => {
+    const { account } = await seed(server.origin, { account: { email: uniqueEmail('owner') } });
+    const { email, password } = account!;
+    const phone = device();
+    await phone.LoginManager.loginEmail(email, password);
+    await phone.LoginManager.logout();
+    // Wrong passwords from this address, with no device cookie: the address is locked out.
+    for (let i = 0; i < 10; i++) {
+      const answer = await nodeFetch()(`${server.origin}/auth/sign-in/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.origin },
+        body: JSON.stringify({ email, password: `wrong-${i}` }),
+      });
+      expect(answer.status).toBe(401);
+    }
+    await expect(device().LoginManager.loginEmail(email, password)).rejects.toThrow(
+      'Too many failed sign-ins',
+    );
+    await phone.LoginManager.loginEmail(email, password);
+    expect(phone.LoginManager.isLoggedIn).toBe(true);
+  });
+});
+
 describe('templates across two accounts', () => {
   it('adds, saves, shares to another user by email, and removes', async () => {
     const ana = await signedInDevice('ana');
@@ -161,10 +185,8 @@ describe('templates across two accounts', () => {
     expect(saved.map((t) => [t.id, t.name])).toEqual([['tpl-1', 'Basil & mint, v2']]);
     const sendersStamp = saved[0].updatedAt;
 
-    const found = await ana.UserManager.findUserByEmail(ben.email);
-    expect(found.userId).toBe(ben.id);
     await new Promise((resolve) => setTimeout(resolve, 5));
-    await ana.UserManager.shareTemplate(saved[0], found.userId);
+    await ana.UserManager.shareTemplate(saved[0], ben.email);
 
     const received = (await ben.UserManager.getUser()).templates;
     expect(received.map((t) => [t.id, t.name, t.observations])).toEqual([
@@ -178,8 +200,12 @@ describe('templates across two accounts', () => {
     expect((await ben.UserManager.getUser()).templates).toEqual([]);
     expect((await ana.UserManager.getUser()).templates).toEqual([]);
 
-    await expect(ana.UserManager.findUserByEmail(uniqueEmail('nobody'))).rejects.toThrow(
+    await expect(ana.UserManager.shareTemplate(saved[0], uniqueEmail('nobody'))).rejects.toThrow(
       'No user found with this email',
+    );
+    // Nobody reads addresses out of the tree any more.
+    await expect(ana.ports.database.query('/users', 'email', ben.email)).rejects.toThrow(
+      'Permission denied',
     );
   });
 });

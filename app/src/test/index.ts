@@ -7,6 +7,7 @@ export { FakeFileExport } from './FakeFileExport';
 export { FakeFileStore } from './FakeFileStore';
 export { FakeHttp } from './FakeHttp';
 export type { StubAnswer } from './FakeHttp';
+export { answerShares } from './answerShares';
 export { FakeKeyValueStore } from './FakeKeyValueStore';
 export { FakePermissions } from './FakePermissions';
 export { FakePush } from './FakePush';

@@ -39,7 +39,12 @@ import { LiveAccountVerifier } from '../functions/LiveAccountVerifier.ts';
 import { shareMailer, type ShareMailLimits, type ShareMails } from '../functions/shareMail.ts';
 import { functionRoutes } from '../functions/functionRoutes.ts';
 import type { TreeAdmin } from '../realtime/TreeAdmin.ts';
-import type { Database } from '../realtime/Database.ts';
+import { Database } from '../realtime/Database.ts';
+import { parsePath, toStored } from '@hortella/realtime';
+import { RuleEngine } from '../rules/RuleEngine.ts';
+import { accessRules } from '../rules/accessRules.ts';
+import { DEFAULT_SHARE_TEMPLATE_LIMIT } from '../functions/shareTemplateRoute.ts';
+import { memoryCounters } from '../auth/AttemptLimiter.ts';
 import { AlertService, type AlertServiceOptions } from '../alerts/AlertService.ts';
 import { DevPushOutbox } from '../alerts/DevPushOutbox.ts';
 import { ExpoPushSender } from '../alerts/ExpoPushSender.ts';
@@ -78,6 +83,10 @@ export interface BackendOptions {
   operators?: string[];
   rateLimits?: Partial<AuthRateLimits>;
   accountThrottle?: Partial<AccountThrottleOptions>;
+  /** AUTH_DEVICE_COOKIE_DAYS: how long a device that signed in is spared an account's lockout. */
+  deviceCookieMs?: number;
+  /** The clock of the sign-in throttles and device tokens (tests). */
+  authNow?: () => number;
   resetThrottle?: AttemptLimit;
   signUpLimits?: Partial<SignUpLimits>;
   /** HORTELLA_E2E=1: the seeding route for browser journeys. */
@@ -88,6 +97,8 @@ export interface BackendOptions {
    * same; else SQLite and memory.
    */
   postgresUrl?: string;
+  /** SHARE_TEMPLATE_RATE: templates one user may share by address in a window, found or not. */
+  shareTemplateLimit?: AttemptLimit;
   /** How many share mails may go out (tests also give a clock). */
   shareMail?: { limits?: Partial<ShareMailLimits>; now?: () => number };
   /** Alerts to owners (off unless given; the settings reader turns them on). */
@@ -227,6 +238,8 @@ export async function registerBackend(
   await app.register(authRoutes, {
     authService,
     accountThrottle: options.accountThrottle,
+    deviceCookieMs: options.deviceCookieMs,
+    now: options.authNow,
     resetThrottle: options.resetThrottle,
     signUpLimits: options.signUpLimits,
     counters: counters?.auth,
@@ -287,6 +300,9 @@ export async function registerBackend(
     options.alerts?.timeZone ??
     Intl.DateTimeFormat().resolvedOptions().timeZone;
 
+  const shareNow = options.shareMail?.now ?? Date.now;
+  const shareCounters = counters?.shares ?? memoryCounters(shareNow);
+  const clientRules = new RuleEngine(accessRules);
   await app.register(functionRoutes, {
     database,
     registry,
@@ -304,6 +320,21 @@ export async function registerBackend(
       query: history.query,
       timeZone: historyTimeZone,
     },
+    share: !(database instanceof Database)
+      ? undefined
+      : {
+          // The same rules as the sharer's own writes: validation, limits and who may overwrite.
+          writeAs: async (auth, path, value) => {
+            const keys = parsePath(path, database.maxDepth);
+            const stored = toStored(value, database.maxDepth - keys.length);
+            await database.commit([{ path: keys, value: stored }], clientRules.writeGuard(auth));
+          },
+          attempts: shareCounters(
+            'share-template',
+            options.shareTemplateLimit ?? DEFAULT_SHARE_TEMPLATE_LIMIT,
+          ),
+          now: shareNow,
+        },
   });
   const shareMails = await shareMailer({
     database,

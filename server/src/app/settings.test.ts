@@ -16,6 +16,8 @@ describe('backend settings from the environment', () => {
         OPERATORS: 'ops@example.com',
         FILE_MAX_BYTES: '1048576',
         AUTH_CREDENTIALS_RATE: '20/10',
+        AUTH_DEVICE_COOKIE_DAYS: '30',
+        SHARE_TEMPLATE_RATE: '5/60',
         HORTELLA_E2E: '1',
         ACCOUNT_TREE_QUOTA_BYTES: '2048',
         ACCOUNT_FILE_QUOTA_BYTES: '4096',
@@ -28,6 +30,8 @@ describe('backend settings from the environment', () => {
       operators: ['ops@example.com'],
       maxUploadBytes: 1048576,
       rateLimits: { credentials: { max: 20, window: 10 } },
+      deviceCookieMs: 30 * 24 * 60 * 60 * 1000,
+      shareTemplateLimit: { max: 5, windowMs: 60_000 },
       e2e: true,
     });
   });
@@ -107,6 +111,8 @@ describe('backend settings from the environment', () => {
     ['FILE_MAX_BYTES', 'lots'],
     ['AUTH_CREDENTIALS_RATE', '20'],
     ['AUTH_MAIL_RATE', '0/60'],
+    ['AUTH_DEVICE_COOKIE_DAYS', '0'],
+    ['SHARE_TEMPLATE_RATE', '30'],
     ['HORTELLA_STORE', 'mysql://db/hortella'],
     ['HORTELLA_STORE', 'db.example:5432'],
     ['HORTELLA_FILES', 's3://'],

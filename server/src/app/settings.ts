@@ -173,6 +173,8 @@ const environment = z.object({
   OPERATORS: list.optional(),
   AUTH_CREDENTIALS_RATE: rateRule.optional(),
   AUTH_MAIL_RATE: rateRule.optional(),
+  AUTH_DEVICE_COOKIE_DAYS: positiveNumber.optional(),
+  SHARE_TEMPLATE_RATE: rateRule.optional(),
   HORTELLA_E2E: flag.optional(),
   ALERTS: flag.optional(),
   PUSH_PROVIDER: z.enum(['expo', 'outbox'], { error: 'must be expo or outbox' }).optional(),
@@ -237,6 +239,9 @@ const environment = z.object({
  * mailbox and push outbox shared by several servers), HORTELLA_FILES (s3://… or a folder for
  * the uploaded files; default the data folder's "files"), OPERATORS (comma-separated emails or ids),
  * AUTH_CREDENTIALS_RATE (sign-in/up per address, default 3/10), AUTH_MAIL_RATE (default 3/60),
+ * AUTH_DEVICE_COOKIE_DAYS (a device that signed in is spared its account's lockout for this
+ * long after its last sign-in; default 90), SHARE_TEMPLATE_RATE (templates one user may share
+ * by address, found or not; default 30/3600),
  * HORTELLA_E2E=1 (the seeding route for browser journeys; never on by default),
  * HORTELLA_REALTIME_SHARDS (child processes that serve the realtime connections; default 0, none);
  * alerts: ALERTS=0 (off; on by default), PUSH_PROVIDER (expo or outbox), EXPO_ACCESS_TOKEN (sends
@@ -314,6 +319,15 @@ export function readSettings(
       filesLocation: e.HORTELLA_FILES,
       operators: e.OPERATORS,
       rateLimits: { ...(credentials && { credentials }), ...(mail && { mail }) },
+      ...(e.AUTH_DEVICE_COOKIE_DAYS !== undefined && {
+        deviceCookieMs: e.AUTH_DEVICE_COOKIE_DAYS * 24 * 60 * 60 * 1000,
+      }),
+      ...(e.SHARE_TEMPLATE_RATE && {
+        shareTemplateLimit: {
+          max: e.SHARE_TEMPLATE_RATE.max,
+          windowMs: e.SHARE_TEMPLATE_RATE.window * 1000,
+        },
+      }),
       e2e: e.HORTELLA_E2E ?? false,
       alerts: {
         enabled: e.ALERTS ?? DEFAULT_ALERT_SETTINGS.enabled,

@@ -102,6 +102,12 @@ export class AuthService {
     return this.revocationList;
   }
 
+  /** The accounts' secret, which every server on the same accounts shares; known once migrated. */
+  get signingSecret(): string {
+    if (this.secret === undefined) throw new Error('AuthService.migrate() has not finished');
+    return this.secret;
+  }
+
   /** Creates or updates better-auth's tables; safe to run at every start. */
   async migrate(): Promise<void> {
     const postgres = this.options.postgres;

@@ -15,6 +15,7 @@ import {
   type AttemptLimit,
 } from './AttemptLimiter.ts';
 import { CountedAccountThrottle } from './CountedAccountThrottle.ts';
+import { cookieValue, DEVICE_COOKIE, DeviceCookie } from './DeviceCookie.ts';
 import type { AuthService } from './AuthService.ts';
 import { CLIENT_IP_HEADER } from './createAuth.ts';
 import { hashPassword } from './passwordHashing.ts';
@@ -65,6 +66,8 @@ export interface AuthRoutesOptions {
   now?: () => number;
   /** Where the throttles count; default this process's memory. */
   counters?: AttemptCounters;
+  /** How long a device stays known after it signed in (see DEFAULT_DEVICE_COOKIE_MS). */
+  deviceCookieMs?: number;
   /** The hash that a sign-up of a taken address does too (default the accounts' own). */
   hashPassword?: (password: string) => Promise<string>;
 }
@@ -130,6 +133,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     return Math.max(1, window.since + counter.limit.windowMs - now());
   };
   const hash = options.hashPassword ?? hashPassword;
+  const devices = new DeviceCookie(authService.signingSecret, options.deviceCookieMs);
+  const deviceCookie = (token: string) =>
+    [
+      `${DEVICE_COOKIE}=${token}`,
+      'Path=/auth',
+      `Max-Age=${Math.floor(devices.lifetimeMs / 1000)}`,
+      'HttpOnly',
+      'SameSite=Lax',
+      ...(authService.origin.startsWith('https://') ? ['Secure'] : []),
+    ].join('; ');
   // Answer times are real elapsed times, whatever clock the throttles follow.
   const pacer = new SignUpPacer({ now: () => performance.now() });
 
@@ -161,8 +174,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
         );
       }
     }
+    // A device on which this account signed in before is spared the account's lockout.
+    const device =
+      signIn && email !== null
+        ? devices.verify(cookieValue(request.headers.cookie, DEVICE_COOKIE), email, now())?.id
+        : undefined;
     if (signIn && email !== null) {
-      const wait = await throttle.waitFor(email, address);
+      const wait = await throttle.waitFor(email, address, device);
       if (wait > 0) {
         return tooMany(
           reply,
@@ -217,9 +235,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       return reply.status(status).send({ code: 'STORAGE_FULL', message });
     }
 
+    let knownDevice: string | null = null;
     if (signIn && email !== null) {
-      if (response.status === 401) await throttle.recordFailure(email, address);
-      else if (response.ok) await throttle.recordSuccess(email, address);
+      if (response.status === 401) await throttle.recordFailure(email, address, device);
+      else if (response.ok) {
+        await throttle.recordSuccess(email, address, device);
+        knownDevice = deviceCookie(devices.issue(email, now(), device));
+      }
     }
     if (signUp && response.status === 422 && password !== null) {
       // A new account costs a password hash; a taken address answers after the same work.
@@ -227,6 +249,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       await pacer.padFrom(startedAt);
     } else if (signUp && response.ok) {
       pacer.recordCreated(performance.now() - startedAt);
+      // A new account is signed in at once: the device it was made on is known from then on.
+      if (email !== null) knownDevice = deviceCookie(devices.issue(email, now()));
     }
 
     reply.status(response.status);
@@ -234,6 +258,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       if (name !== 'set-cookie' && name !== 'content-length') reply.header(name, value);
     });
     const cookies = response.headers.getSetCookie();
+    // Browsers keep it httpOnly; phones read it from here into their secure storage.
+    if (knownDevice) cookies.push(knownDevice);
     if (cookies.length > 0) reply.header('set-cookie', cookies);
     const payload = Buffer.from(await response.arrayBuffer());
     return reply.send(payload.length > 0 ? payload : undefined);

@@ -155,6 +155,33 @@ describe('two servers on one PostgreSQL', () => {
     }
   });
 
+  it('knows a device on either server, whichever one it signed in on', async () => {
+    const email = uniqueEmail();
+    const made = await postJson(
+      `${a.url}/auth/sign-up/email`,
+      { email, password: PASSWORD },
+      headers,
+    );
+    const device = made.headers
+      .getSetCookie()
+      .find((cookie) => cookie.startsWith('hortella.device='))!
+      .split(';')[0];
+    for (const [node, n] of [
+      [a, 1],
+      [b, 2],
+      [a, 3],
+    ] as const) {
+      expect((await signIn(node, email, `wrong-password-${n}`)).status).toBe(401);
+    }
+    expect((await signIn(b, email, PASSWORD)).status).toBe(429);
+    const known = await postJson(
+      `${b.url}/auth/sign-in/email`,
+      { email, password: PASSWORD },
+      { ...headers, cookie: device },
+    );
+    expect(known.status).toBe(200);
+  });
+
   it('lets exactly one of two simultaneous claims of a greenhouse through', async () => {
     const [first, second] = [await signUp(a), await signUp(b)];
     const [firstJwt, secondJwt] = [

@@ -11,6 +11,7 @@ import { termsPage } from './termsPage.ts';
 import type { Json, TreeAdmin } from '../realtime/TreeAdmin.ts';
 import { treeKey } from './treeKeys.ts';
 import { historyRoutes, type HistoryRoutesOptions } from '../history/historyRoutes.ts';
+import { shareTemplateRoute, type ShareTemplateRouteOptions } from './shareTemplateRoute.ts';
 
 export interface FunctionRoutesOptions {
   database: TreeAdmin;
@@ -23,6 +24,8 @@ export interface FunctionRoutesOptions {
   operators: Operators;
   /** History, CSV export and photos (absent while history is off). */
   history?: HistoryRoutesOptions | null;
+  /** Sharing a template by address (absent where the tree takes no writes under the rules). */
+  share?: Omit<ShareTemplateRouteOptions, 'database' | 'verifier'>;
 }
 
 const addPotQuery = z.object({
@@ -209,6 +212,7 @@ export async function functionRoutes(
   });
 
   if (options.history) historyRoutes(app, options.history);
+  if (options.share) await shareTemplateRoute(app, { database, verifier, ...options.share });
 
   app.get('/functions/getMobileTermsConditions', async (_request, reply) =>
     sendPage(reply, 200, termsPage, { frameableBySelf: true }),

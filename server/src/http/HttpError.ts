@@ -17,6 +17,7 @@ export const HTTP_ERRORS = {
   FILE_NOT_FOUND: { status: 404, message: 'File not found.' },
   TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many attempts. Please try again later.' },
   NOT_FOUND: { status: 404, message: 'Not found.' },
+  USER_NOT_FOUND: { status: 404, message: 'No user found with this email' },
 } as const;
 
 export type HttpErrorCode = keyof typeof HTTP_ERRORS;

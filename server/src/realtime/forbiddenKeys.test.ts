@@ -238,7 +238,7 @@ describe('rows with such keys stored before they were refused', () => {
       });
     });
     expect(heard).toEqual(expected);
-    const hits = await client.query('/users', 'email', carol.email);
+    const hits = await server.database.query('/users', 'email', carol.email);
     expect(hits.map((hit) => hit.key)).toEqual([uid]);
     expectCleanPrototype();
     await expectAccountsWork(server, carol, expected);

@@ -41,15 +41,16 @@ describe('the six operations through the client', () => {
     expect(await client.once(path)).toBeNull();
   });
 
-  it('answers the email query with every match in key order', async () => {
+  it('answers a query with every match in key order', async () => {
+    const shelf = `/users/${uid}/shelf`;
     await t.database.updateMany({
-      '/users/zed': { email: 'shared@example.test' },
-      '/users/bob': { email: 'shared@example.test' },
-      '/users/carol': { email: 'other@example.test' },
+      [`${shelf}/zed`]: { name: 'Basil' },
+      [`${shelf}/bob`]: { name: 'Basil' },
+      [`${shelf}/carol`]: { name: 'Mint' },
     });
-    const hits = await client.query('/users', 'email', 'shared@example.test');
+    const hits = await client.query(shelf, 'name', 'Basil');
     expect(hits.map((hit) => hit.key)).toEqual(['bob', 'zed']);
-    expect(await client.query('/users', 'email', 'nobody@example.test')).toEqual([]);
+    expect(await client.query(shelf, 'name', 'Thyme')).toEqual([]);
   });
 });
 

@@ -227,14 +227,13 @@ describe('access rules without a server', () => {
     expect(await write(auth, path, value as Json)).toEqual(outcome);
   });
 
-  it('answers the email query with only the email of nodes the asker may not read', async () => {
+  it('refuses queries over /users, and answers those over a readable path', async () => {
     const { query } = await setup();
-    expect(await query(bob, '/users', 'email', 'alice@example.test')).toEqual([
-      { key: 'alice', value: { email: 'alice@example.test' } },
-    ]);
-    expect(await query(operator, '/users', 'email', 'alice@example.test')).toEqual([
-      { key: 'alice', value: aliceNode },
-    ]);
+    expect(await query(bob, '/users', 'email', 'alice@example.test')).toBe('PERMISSION_DENIED');
+    expect(await query(alice, '/users', 'email', 'alice@example.test')).toBe('PERMISSION_DENIED');
+    expect(await query(operator, '/users', 'email', 'alice@example.test')).toBe(
+      'PERMISSION_DENIED',
+    );
     expect(await query(bob, '/users', 'confirmed', 'x')).toBe('PERMISSION_DENIED');
     expect(await query(bob, '/users/alice', 'email', 'x')).toBe('PERMISSION_DENIED');
     expect(await query(device('p1'), '/users', 'email', 'x')).toBe('PERMISSION_DENIED');

@@ -398,6 +398,14 @@ const denied: Case[] = [
   ['anonymous queries users', 'anonymous', (c) => c.query('/users', 'email', 'alice@example.test')],
   ['a device queries users', 'device', (c) => c.query('/users', 'email', 'alice@example.test')],
   ['a user queries users by another member', 'bob', (c) => c.query('/users', 'confirmed', false)],
+  // Addresses are looked up by the share function on the server, never by clients.
+  ['a user queries users by email', 'bob', (c) => c.query('/users', 'email', 'alice@example.test')],
+  [
+    'a user queries its own address',
+    'alice',
+    (c) => c.query('/users', 'email', 'alice@example.test'),
+  ],
+  ['an operator queries users by email', 'operator', (c) => c.query('/users', 'email', 'x')],
 ];
 
 describe('access rules', () => {
@@ -455,19 +463,17 @@ describe('a device that changes hands', () => {
   });
 });
 
-describe('the email query', () => {
-  it("shows only the email of other users' nodes, and the whole own node", async () => {
-    expect(await as.bob.query('/users', 'email', 'alice@example.test')).toEqual([
-      { key: 'alice', value: { email: 'alice@example.test' } },
+describe('queries', () => {
+  it('answer a user in full under its own node', async () => {
+    expect(await as.alice.query('/users/alice/templates', 'name', 'Alice basil')).toEqual([
+      { key: 't1', value: aliceNode.templates.t1 },
     ]);
-    const own = await as.alice.query('/users', 'email', 'alice@example.test');
-    expect(own[0].value).toMatchObject({ mainPotId: 'p1', pots: { p1: { id: 'p1' } } });
   });
 
-  it('is rate-limited per connection', async () => {
+  it('are rate-limited per connection', async () => {
     const client = await t.connect(await t.tokens.userToken('eve'));
     const answers = await Promise.allSettled(
-      Array.from({ length: 15 }, () => client.query('/users', 'email', 'bob@example.test')),
+      Array.from({ length: 15 }, () => client.query('/users/eve/templates', 'name', 'x')),
     );
     const limited = answers.filter(
       (a) => a.status === 'rejected' && a.reason.code === 'RATE_LIMITED',
@@ -475,7 +481,7 @@ describe('the email query', () => {
     expect(limited.length).toBeGreaterThan(0);
     expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(15 - limited.length);
     // Another connection is not affected.
-    await expect(as.bob.query('/users', 'email', 'bob@example.test')).resolves.toHaveLength(1);
+    await expect(as.bob.query('/users/bob/templates', 'name', 'x')).resolves.toEqual([]);
   });
 });
 

@@ -3,8 +3,6 @@ import type { AccessRule, Condition, RuleContext } from './AccessRule.ts';
 
 const anyone: Condition = () => true;
 
-const signedIn: Condition = ({ auth }) => auth.kind === 'user';
-
 /** The user whose node it is, or an operator acting as that user. */
 const owner: Condition = ({ auth, vars }) =>
   auth.kind === 'user' && (auth.uid === vars.uid || auth.operator);
@@ -171,7 +169,6 @@ const appOrDeviceMember = all(either(owner, thePot), potExists);
 export const accessRules: AccessRule[] = [
   { path: '/appConfig', read: anyone },
 
-  { path: '/users', query: { child: 'email', allow: signedIn, project: ['email'] } },
   { path: '/users/$uid', read: owner },
   { path: '/users/$uid/email', write: ownEmail },
   { path: '/users/$uid/confirmed', write: all(owner, confirmation) },

@@ -104,18 +104,11 @@ describe('the rules behind shards', () => {
     ["writing another user's node", (c) => c.set('/users/bob/email', 'x@example.test')],
     ['writing a member only the greenhouse writes', (c) => c.set('/users/alice/pots/p1/id', 'p2')],
     ['querying the devices', (c) => c.query('/devices', 'owner', 'alice')],
+    ['querying the users by email', (c) => c.query('/users', 'email', 'alice@example.test')],
   ])('refuse %s', async (_name, run) => {
     const before = await t.database.get('/');
     await expect(run(onSecond)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(await t.database.get('/')).toEqual(before);
-  });
-
-  it("show only the email of other users' nodes to the email query", async () => {
-    const bob = await t.connect(await t.tokens.userToken('bob'));
-    expect(await bob.query('/users', 'email', 'alice@example.test')).toEqual([
-      { key: 'alice', value: { email: 'alice@example.test' } },
-    ]);
-    bob.close();
   });
 
   it('cancel the listeners of a device on the greenhouse of an owner it no longer has', async () => {

@@ -1,7 +1,7 @@
 import type { HttpPort, HttpResponse } from '../ports/HttpPort';
 
 /**
- * GETs with `fetch`. The sign-in token goes only to the backend's own origin, never to another
+ * GETs and JSON POSTs with `fetch`. The sign-in token goes only to the backend's own origin, never to another
  * host that an address might name.
  */
 export class FetchHttp implements HttpPort {
@@ -14,13 +14,26 @@ export class FetchHttp implements HttpPort {
     },
   ) {}
 
-  async get(url: string): Promise<HttpResponse> {
+  get(url: string): Promise<HttpResponse> {
+    return this.send(url, 'GET');
+  }
+
+  post(url: string, body: unknown): Promise<HttpResponse> {
+    return this.send(url, 'POST', JSON.stringify(body));
+  }
+
+  private async send(url: string, method: 'GET' | 'POST', payload?: string): Promise<HttpResponse> {
     const headers: Record<string, string> = { accept: 'application/json, text/html;q=0.9' };
+    if (payload !== undefined) headers['content-type'] = 'application/json';
     if (sameOrigin(url, this.options.backendOrigin)) {
       const token = await this.options.getToken();
       if (token) headers.authorization = `Bearer ${token}`;
     }
-    const response = await (this.options.fetch ?? fetch)(url, { method: 'GET', headers });
+    const response = await (this.options.fetch ?? fetch)(url, {
+      method,
+      headers,
+      body: payload,
+    });
     let body: Promise<string> | undefined;
     const text = () => (body ??= response.text());
     return {

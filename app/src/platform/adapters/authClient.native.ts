@@ -4,17 +4,19 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { AuthClientLike } from './BetterAuthAccounts';
 import type { CreateAuthClient } from './authClient.types';
+import { deviceCookieFetch } from './deviceCookieFetch';
 
 /** Phones: the session cookie lives in the secure store and is sent by the Expo plugin. */
 export const createAuthClient: CreateAuthClient = ({ baseURL, fetch, secureStorage }) => {
+  const storage = secureStorage ?? SecureStore;
   const client = createBetterAuthClient({
     baseURL,
-    fetchOptions: fetch ? { customFetchImpl: fetch } : undefined,
+    fetchOptions: { customFetchImpl: deviceCookieFetch(fetch ?? globalThis.fetch, storage) },
     plugins: [
       expoClient({
         scheme: 'hortella',
         storagePrefix: 'hortella',
-        storage: secureStorage ?? SecureStore,
+        storage,
       }),
     ],
   });

@@ -11,4 +11,6 @@ export interface HttpResponse {
 export interface HttpPort {
   /** Sends a GET; rejects only when no answer comes. */
   get(url: string): Promise<HttpResponse>;
+  /** Sends a POST with `body` as JSON; rejects only when no answer comes. */
+  post(url: string, body: unknown): Promise<HttpResponse>;
 }

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { NavigationService } from '../../navigation/NavigationService';
+import { answerShares } from '../../test/answerShares';
 import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
 import { TemplateListScreen } from './TemplateListScreen';
@@ -143,6 +144,7 @@ describe('TemplateListScreen', () => {
 
 describe('ShareTemplatePopup', () => {
   beforeEach(() => {
+    answerShares(doubles.http, doubles.database);
     doubles.database.seed('/users/friend/email', 'friend@example.com');
     doubles.database.seed(`${TEMPLATES}/a`, { id: 'a', name: 'Basil', updatedAt: at(9) });
   });
@@ -173,6 +175,14 @@ describe('ShareTemplatePopup', () => {
 
     await share('friend@example.com');
     expect(screen.getByText('Your template has been shared')).toBeTruthy();
+    // The backend finds the address: the app never reads another user's node.
+    expect(doubles.http.posts.map((post) => post.url)).toEqual([
+      'https://backend.test/functions/shareTemplate',
+    ]);
+    expect(doubles.http.posts[0].body).toMatchObject({
+      email: 'friend@example.com',
+      template: { id: 'a', name: 'Basil' },
+    });
     const first = doubles.database.valueAt('/users/friend/templates/a') as { updatedAt: number };
     expect(first).toMatchObject({ id: 'a', name: 'Basil' });
     fireEvent.press(screen.getByText('OK'));

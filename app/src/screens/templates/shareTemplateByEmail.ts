@@ -5,23 +5,17 @@ export const SHARED_TEXT = 'Your template has been shared';
 export const INVALID_TEMPLATE_TEXT = 'Invalid template';
 
 /**
- * Looks the address up exactly as typed and copies the template to that user. Gives the text
- * that the share popup shows: the success text or the failure's own text.
+ * Has the backend look the address up exactly as typed and copy the template to that user.
+ * Gives the text that the share popup shows: the success text or the failure's own text.
  */
 export async function shareTemplateByEmail(
-  users: Pick<UserManager, 'findUserByEmail' | 'shareTemplate'>,
+  users: Pick<UserManager, 'shareTemplate'>,
   template: Template | undefined,
   email: string,
 ): Promise<string> {
-  let userId: string;
-  try {
-    ({ userId } = await users.findUserByEmail(email));
-  } catch (failure) {
-    return failureMessage(failure);
-  }
   if (!template) return INVALID_TEMPLATE_TEXT;
   try {
-    await users.shareTemplate(template, userId);
+    await users.shareTemplate(template, email);
     return SHARED_TEXT;
   } catch (failure) {
     return failureMessage(failure);
