@@ -47,5 +47,7 @@ export interface FileMetadataStore {
     tokenHash: string,
     owner: string,
   ): Promise<string | null>;
+  /** Forgets every file `owner` uploaded; gives their blob keys. */
+  removeAllOwned(owner: string): Promise<string[]>;
   close(): Promise<void>;
 }

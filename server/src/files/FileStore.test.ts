@@ -192,6 +192,7 @@ describe('the file store in a data folder', () => {
       add: () => Promise.reject(new Error('disk full')),
       find: () => Promise.resolve(null),
       removeOwned: () => Promise.resolve(null),
+      removeAllOwned: () => Promise.resolve([]),
       close: () => Promise.resolve(),
     };
     const store = await openFileStore({ dataDir, metadata: failing });

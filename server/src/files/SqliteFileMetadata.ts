@@ -14,6 +14,7 @@ export class SqliteFileMetadata implements FileMetadataStore {
   private readonly insert: BetterSqlite3.Statement;
   private readonly select: BetterSqlite3.Statement;
   private readonly deleteOwned: BetterSqlite3.Statement;
+  private readonly deleteAllOwned: BetterSqlite3.Statement;
 
   constructor(file: string) {
     this.db = new BetterSqlite3(file);
@@ -30,7 +31,8 @@ export class SqliteFileMetadata implements FileMetadataStore {
       owner TEXT NOT NULL,
       created_at INTEGER NOT NULL
     );
-    CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);`);
+    CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);
+      CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);`);
     this.insert = this.db.prepare(
       `INSERT INTO files (${FILE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -42,6 +44,7 @@ export class SqliteFileMetadata implements FileMetadataStore {
       `DELETE FROM files WHERE folder = ? AND name = ? AND token_hash = ? AND owner = ?
        RETURNING blob`,
     );
+    this.deleteAllOwned = this.db.prepare('DELETE FROM files WHERE owner = ? RETURNING blob');
   }
 
   async add(record: FileRecord): Promise<void> {
@@ -61,6 +64,10 @@ export class SqliteFileMetadata implements FileMetadataStore {
     const row = this.deleteOwned.get(folder, name, tokenHash, owner) as
       { blob: string } | undefined;
     return row?.blob ?? null;
+  }
+
+  async removeAllOwned(owner: string): Promise<string[]> {
+    return (this.deleteAllOwned.all(owner) as Array<{ blob: string }>).map((row) => row.blob);
   }
 
   async close(): Promise<void> {

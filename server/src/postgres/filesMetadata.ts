@@ -28,7 +28,8 @@ export class PostgresFileMetadata implements FileMetadataStore {
         owner text NOT NULL,
         created_at bigint NOT NULL
       );
-      CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);`,
+      CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);
+      CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);`,
     );
   }
 
@@ -76,6 +77,15 @@ export class PostgresFileMetadata implements FileMetadataStore {
       [folder, name, tokenHash, owner],
     );
     return rows[0]?.blob ?? null;
+  }
+
+  async removeAllOwned(owner: string): Promise<string[]> {
+    await this.ready();
+    const { rows } = await this.pool.query<{ blob: string }>(
+      'DELETE FROM files WHERE owner = $1 RETURNING blob',
+      [owner],
+    );
+    return rows.map((row) => row.blob);
   }
 
   async close(): Promise<void> {}
