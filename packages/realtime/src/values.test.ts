@@ -22,6 +22,7 @@ describe('parsePath', () => {
     ['/', []],
     ['', []],
     ['/a b/ü-_~', ['a b', 'ü-_~']],
+    ['/🌱\ud83d\ude00', ['🌱😀']],
   ])('reads %j', (path, keys) => {
     expect(parsePath(path)).toEqual(keys);
   });
@@ -36,6 +37,9 @@ describe('parsePath', () => {
     ['/users/u/__proto__/kind', 'INVALID_KEY'],
     ['/constructor/prototype', 'INVALID_KEY'],
     ['/a/prototype', 'INVALID_KEY'],
+    ['/\udfffkey', 'INVALID_KEY'],
+    ['/key\ud800', 'INVALID_KEY'],
+    ['/\ude00\ud83d', 'INVALID_KEY'],
     ['/' + Array(33).fill('k').join('/'), 'TOO_DEEP'],
   ])('refuses %j with %s', (path, code) => {
     expect(() => parsePath(path)).toThrow(expect.objectContaining({ code }));
@@ -107,6 +111,7 @@ describe('stored form', () => {
       a: { '0': 1, '2': 3 },
     });
     expect(toStored([], 32)).toBeNull();
+    expect(toStored({ '🌱': 'Basil 🌿' }, 32)).toEqual({ '🌱': 'Basil 🌿' });
   });
 
   it.each([
@@ -118,6 +123,8 @@ describe('stored form', () => {
     ['undefined', undefined, 'INVALID_VALUE'],
     ['a key with a dot', { 'a.b': 1 }, 'INVALID_KEY'],
     ['an empty key', { '': 1 }, 'INVALID_KEY'],
+    ['a key with a lone surrogate', { a: { '\udfffkey': 1 } }, 'INVALID_KEY'],
+    ['text with a lone surrogate', { a: ['ok', 'half \ud83d'] }, 'INVALID_VALUE'],
     ['deep nesting', { a: { b: { c: { d: 1 } } } }, 'TOO_DEEP'],
   ])('refuses %s', (_name, value, code) => {
     expect(() => toStored(value, 3)).toThrow(expect.objectContaining({ code }));
