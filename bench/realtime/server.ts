@@ -54,6 +54,10 @@ const server = await createServer({
   },
   brokerUrl: values.broker,
   realtimeShards: Number(values.shards),
+  // Every simulated client comes from this machine: no cap per address unless one is asked for.
+  limits: {
+    maxConnectionsPerAddress: Number(process.env.MAX_CONNECTIONS_PER_ADDRESS ?? 0),
+  },
   // MAX_QUEUED_WRITES reaches the server the benchmark starts, as in production.
   maxQueuedWrites: process.env.MAX_QUEUED_WRITES
     ? Number(process.env.MAX_QUEUED_WRITES)

@@ -20,7 +20,7 @@ import type { BackendSettings, ServerSettings } from './settings.ts';
 import { publicOriginOf } from '../http/publicOrigin.ts';
 import { ShardPool } from '../shards/ShardPool.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
-import { fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
+import { clientAddress, fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';
@@ -91,6 +91,7 @@ export function serverOptionsFrom(settings: ServerSettings): ServerOptions {
     webRoot: settings.webRoot,
     maxQueuedWrites: settings.maxQueuedWrites,
     realtimeShards: settings.realtimeShards,
+    limits: settings.connectionLimits,
     brokerUrl: settings.brokerUrl,
     trustProxy: settings.trustProxy,
     backend: settings.backend,
@@ -177,7 +178,10 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     rules,
     authenticate,
     limits,
-    handOff: shards ? (request, socket, head) => shards.handOff(request, socket, head) : undefined,
+    handOff: shards
+      ? (request, socket, head, release) => shards.handOff(request, socket, head, release)
+      : undefined,
+    addressOf: clientAddress(options.trustProxy ?? false),
   });
   backend.authService.revocations.onRevoke((uid) => {
     realtime.closeSessionsOf(uid, 'TOKEN_REVOKED');

@@ -52,6 +52,12 @@ export interface ServerSettings {
   maxQueuedWrites: number | undefined;
   /** HORTELLA_REALTIME_SHARDS: child processes serving the realtime connections; 0 for none. */
   realtimeShards: number;
+  /**
+   * AUTH_TIMEOUT_MS (default 10000; 0 for never): a realtime connection that has not signed in
+   * by then is closed. MAX_CONNECTIONS_PER_ADDRESS (default 200; 0 for no limit): open realtime
+   * connections of one client address, as HORTELLA_TRUST_PROXY names it.
+   */
+  connectionLimits: { authTimeoutMs?: number; maxConnectionsPerAddress?: number };
   /** HORTELLA_BROKER: nats://… through which the servers on one PostgreSQL share their commits. */
   brokerUrl: string | undefined;
   /** HORTELLA_PROCESSES: servers sharing this machine's port, each a worker of `node:cluster`. */
@@ -87,6 +93,11 @@ const flag = z.enum(['0', '1'], { error: 'must be 1 or 0' }).transform((value) =
 const positiveNumber = z.coerce
   .number({ error: 'must be a positive number' })
   .refine((n) => Number.isFinite(n) && n > 0, 'must be a positive number');
+
+const wholeNumber = z.coerce
+  .number({ error: 'must be a whole number (0 for no limit)' })
+  .int('must be a whole number (0 for no limit)')
+  .min(0, 'must be a whole number (0 for no limit)');
 
 /** "<max>/<seconds>", e.g. "3/10". */
 const rateRule = z.string().transform((value, context): RateRule => {
@@ -155,6 +166,8 @@ const environment = z.object({
     .min(0, 'must be a whole number from 0 to 64')
     .max(64, 'must be a whole number from 0 to 64')
     .optional(),
+  AUTH_TIMEOUT_MS: wholeNumber.optional(),
+  MAX_CONNECTIONS_PER_ADDRESS: wholeNumber.optional(),
   AUTH_SECRET: z.string().optional(),
   AUTH_TRUSTED_ORIGINS: list.optional(),
   SMTP_URL: z.string().optional(),
@@ -232,6 +245,8 @@ const environment = z.object({
  * AUTH_CREDENTIALS_RATE (sign-in/up per address, default 3/10), AUTH_MAIL_RATE (default 3/60),
  * HORTELLA_E2E=1 (the seeding route for browser journeys; never on by default),
  * HORTELLA_REALTIME_SHARDS (child processes that serve the realtime connections; default 0, none);
+ * AUTH_TIMEOUT_MS (realtime connections not signed in by then are closed; default 10000, 0 never),
+ * MAX_CONNECTIONS_PER_ADDRESS (open realtime connections per client address; default 200, 0 none);
  * alerts: ALERTS=0 (off; on by default), PUSH_PROVIDER (expo or outbox), EXPO_ACCESS_TOKEN (sends
  * through Expo; without it or PUSH_PROVIDER=expo, notifications go to /dev/push), ALERT_TIME_ZONE
  * (of quiet hours for owners who name none; default this machine's), and for journeys only
@@ -285,6 +300,12 @@ export function readSettings(
     publicOrigin: e.PUBLIC_ORIGIN,
     maxQueuedWrites: e.MAX_QUEUED_WRITES,
     realtimeShards: e.HORTELLA_REALTIME_SHARDS ?? 0,
+    connectionLimits: {
+      ...(e.AUTH_TIMEOUT_MS !== undefined && { authTimeoutMs: e.AUTH_TIMEOUT_MS }),
+      ...(e.MAX_CONNECTIONS_PER_ADDRESS !== undefined && {
+        maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+      }),
+    },
     brokerUrl: e.HORTELLA_BROKER,
     processes,
     webRoot: e.WEB_ROOT === undefined ? undefined : resolve(e.WEB_ROOT),

@@ -94,16 +94,22 @@ export class ShardPool {
   }
 
   /** Hands an upgrade to the next shard that serves; with none up, the client tries again later. */
-  handOff(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  handOff(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    release: () => void = () => {},
+  ): void {
     for (let tried = 0; tried < this.shards.length; tried++) {
       const shard = this.shards[this.next];
       this.next = (this.next + 1) % this.shards.length;
       if (shard?.serving) {
-        shard.handOff(request, socket, head);
+        shard.handOff(request, socket, head, release);
         return;
       }
     }
     socket.destroy();
+    release();
   }
 
   /** Closes every session signed in as `uid`, in every shard. */

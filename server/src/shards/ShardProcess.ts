@@ -47,6 +47,9 @@ export class ShardProcess {
   /** The current commit's deliveries to this shard, sent as one message. */
   private outgoing: Array<readonly [string, FeedChange[]]> | null = null;
   private closing: Promise<void> | null = null;
+  /** What frees the place of each connection handed over and not yet ended. */
+  private readonly connections = new Map<number, () => void>();
+  private nextConnection = 1;
 
   constructor(private readonly options: ShardProcessOptions) {
     this.child = fork(options.entry, [], {
@@ -58,6 +61,8 @@ export class ShardProcess {
       this.child.once('exit', (code, signal) => {
         this.isReady = false;
         this.dropSubscriptions();
+        for (const release of this.connections.values()) release();
+        this.connections.clear();
         resolve(code ?? signal);
       }),
     );
@@ -93,26 +98,38 @@ export class ShardProcess {
   }
 
   /** Gives the shard an upgrade request's socket; it completes the WebSocket handshake. */
-  handOff(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  handOff(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    release: () => void = () => {},
+  ): void {
     this.flush();
+    const conn = this.nextConnection++;
     const message: ToShard = {
       t: 'upgrade',
       method: request.method ?? 'GET',
       url: request.url ?? '/',
       headers: request.headers,
       head: head.toString('base64'),
+      conn,
     };
     if (!this.child.connected) {
       socket.destroy();
+      release();
       return;
     }
+    this.connections.set(conn, release);
     // Sent with its server, a socket is tracked through the child, and the server's close then
     // waits for children that may be gone. Sent without, it is this process's own to let go of,
     // which the server counts as the connection's end.
     const connection = socket as Socket & { server?: unknown };
     connection.server = null;
     this.outbox.flush();
-    this.child.send(message, connection, () => socket.destroy());
+    this.child.send(message, connection, (error) => {
+      socket.destroy();
+      if (error) this.ended(conn);
+    });
   }
 
   revoke(uid: string, code: CloseCode): void {
@@ -139,7 +156,14 @@ export class ShardProcess {
       );
     } else if (message.t === 'unwatch') {
       this.unsubscribe(feedKey(message.path));
+    } else if (message.t === 'gone') {
+      this.ended(message.conn);
     }
+  }
+
+  private ended(conn: number): void {
+    this.connections.get(conn)?.();
+    this.connections.delete(conn);
   }
 
   private serve(request: ShardRequest): Promise<unknown> {
