@@ -67,6 +67,8 @@ export interface ServerOptions {
    * this one keeps the tree, rules and accounts; 0 (the default) serves them in this process.
    */
   realtimeShards?: number;
+  /** Bytes waiting for a shard past which it is ended (see ShardPoolOptions). */
+  maxShardBacklogBytes?: number;
 }
 
 export interface HortellaServer {
@@ -92,6 +94,7 @@ export function serverOptionsFrom(settings: ServerSettings): ServerOptions {
     maxQueuedWrites: settings.maxQueuedWrites,
     realtimeShards: settings.realtimeShards,
     limits: settings.connectionLimits,
+    maxShardBacklogBytes: settings.maxShardBacklogBytes,
     brokerUrl: settings.brokerUrl,
     trustProxy: settings.trustProxy,
     backend: settings.backend,
@@ -171,6 +174,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
           limits,
           logLevel: logLevelOf(logger),
           log: app.log,
+          maxBacklogBytes: options.maxShardBacklogBytes,
         })
       : null;
   const realtime = attachRealtime(app, {

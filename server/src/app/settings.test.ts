@@ -151,6 +151,7 @@ describe('server settings from the environment', () => {
     expect(
       readSettings({ AUTH_TIMEOUT_MS: '0', MAX_CONNECTIONS_PER_ADDRESS: '5000' }).connectionLimits,
     ).toEqual({ authTimeoutMs: 0, maxConnectionsPerAddress: 5000 });
+    expect(readSettings({ MAX_SHARD_BACKLOG_BYTES: '1048576' }).maxShardBacklogBytes).toBe(1048576);
   });
 
   it.each([
@@ -164,6 +165,7 @@ describe('server settings from the environment', () => {
     ['MAX_QUEUED_WRITES', '0'],
     ['AUTH_TIMEOUT_MS', '-1'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '2.5'],
+    ['MAX_SHARD_BACKLOG_BYTES', '1000'],
     ['HORTELLA_REALTIME_SHARDS', '-1'],
     ['HORTELLA_REALTIME_SHARDS', '2.5'],
     ['HORTELLA_BROKER', 'redis://127.0.0.1:6379'],

@@ -58,6 +58,11 @@ export interface ServerSettings {
    * connections of one client address, as HORTELLA_TRUST_PROXY names it.
    */
   connectionLimits: { authTimeoutMs?: number; maxConnectionsPerAddress?: number };
+  /**
+   * MAX_SHARD_BACKLOG_BYTES (default 32 MiB): bytes waiting for a shard that does not read, past
+   * which it is ended and its clients reconnect to the others.
+   */
+  maxShardBacklogBytes: number | undefined;
   /** HORTELLA_BROKER: nats://… through which the servers on one PostgreSQL share their commits. */
   brokerUrl: string | undefined;
   /** HORTELLA_PROCESSES: servers sharing this machine's port, each a worker of `node:cluster`. */
@@ -168,6 +173,11 @@ const environment = z.object({
     .optional(),
   AUTH_TIMEOUT_MS: wholeNumber.optional(),
   MAX_CONNECTIONS_PER_ADDRESS: wholeNumber.optional(),
+  MAX_SHARD_BACKLOG_BYTES: z.coerce
+    .number({ error: 'must be a whole number of bytes, at least 65536' })
+    .int('must be a whole number of bytes, at least 65536')
+    .min(65536, 'must be a whole number of bytes, at least 65536')
+    .optional(),
   AUTH_SECRET: z.string().optional(),
   AUTH_TRUSTED_ORIGINS: list.optional(),
   SMTP_URL: z.string().optional(),
@@ -246,7 +256,9 @@ const environment = z.object({
  * HORTELLA_E2E=1 (the seeding route for browser journeys; never on by default),
  * HORTELLA_REALTIME_SHARDS (child processes that serve the realtime connections; default 0, none);
  * AUTH_TIMEOUT_MS (realtime connections not signed in by then are closed; default 10000, 0 never),
- * MAX_CONNECTIONS_PER_ADDRESS (open realtime connections per client address; default 200, 0 none);
+ * MAX_CONNECTIONS_PER_ADDRESS (open realtime connections per client address; default 200, 0 none),
+ * MAX_SHARD_BACKLOG_BYTES (bytes waiting for a shard that does not read before it is ended;
+ * default 32 MiB);
  * alerts: ALERTS=0 (off; on by default), PUSH_PROVIDER (expo or outbox), EXPO_ACCESS_TOKEN (sends
  * through Expo; without it or PUSH_PROVIDER=expo, notifications go to /dev/push), ALERT_TIME_ZONE
  * (of quiet hours for owners who name none; default this machine's), and for journeys only
@@ -300,6 +312,7 @@ export function readSettings(
     publicOrigin: e.PUBLIC_ORIGIN,
     maxQueuedWrites: e.MAX_QUEUED_WRITES,
     realtimeShards: e.HORTELLA_REALTIME_SHARDS ?? 0,
+    maxShardBacklogBytes: e.MAX_SHARD_BACKLOG_BYTES,
     connectionLimits: {
       ...(e.AUTH_TIMEOUT_MS !== undefined && { authTimeoutMs: e.AUTH_TIMEOUT_MS }),
       ...(e.MAX_CONNECTIONS_PER_ADDRESS !== undefined && {

@@ -47,7 +47,15 @@ export interface ShardPoolOptions {
   entry?: string;
   /** Wait before starting a shard again after it died, in ms; doubles while it keeps dying (default 100). */
   restartDelayMs?: number;
+  /**
+   * Bytes waiting for one shard past which it is ended and its clients dropped (they reconnect
+   * elsewhere and resume); default DEFAULT_MAX_SHARD_BACKLOG_BYTES.
+   */
+  maxBacklogBytes?: number;
 }
+
+/** 32 MiB: about half a minute of a stopped shard at a thousand writes a second. */
+export const DEFAULT_MAX_SHARD_BACKLOG_BYTES = 32 * 1024 * 1024;
 
 const MAX_RESTART_DELAY_MS = 5000;
 /** A shard up this long is healthy again: its next restart waits the shortest time. */
@@ -141,6 +149,7 @@ export class ShardPool {
       },
       entry: this.entry.entry,
       execArgv: this.entry.execArgv,
+      maxBacklogBytes: this.options.maxBacklogBytes ?? DEFAULT_MAX_SHARD_BACKLOG_BYTES,
       log,
     });
     this.shards[index] = shard;

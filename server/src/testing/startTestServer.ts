@@ -35,6 +35,8 @@ export interface TestServerOptions {
   brokerUrl?: string;
   /** A broker to use instead of connecting to `brokerUrl`. */
   broker?: Broker;
+  /** Bytes waiting for a shard past which it is ended. */
+  maxShardBacklogBytes?: number;
   /** The proxies whose X-Forwarded-For names the client (default none). */
   trustProxy?: TrustProxy;
 }
@@ -119,6 +121,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     brokerUrl: options.brokerUrl,
     broker: options.broker,
     trustProxy: options.trustProxy,
+    maxShardBacklogBytes: options.maxShardBacklogBytes,
   }).catch(async (error: unknown) => {
     if (ownFolder) await rm(dataDir, { recursive: true, force: true });
     throw error;
