@@ -81,6 +81,10 @@ export class Session {
   auth: AuthContext = anonymousAuth;
   /** Whether an `auth` of this connection was answered yes (anonymous included). */
   signedIn = false;
+  /** Whether a token of this connection is being checked now. */
+  get signingIn(): boolean {
+    return this.held !== null;
+  }
   /** When anything last arrived from the peer (ms since the epoch). */
   lastSeen = Date.now();
   private readonly listeners = new Map<number, SessionListener>();

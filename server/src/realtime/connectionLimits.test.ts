@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { closeCodes } from '@hortella/realtime';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
 import { eventually } from '../testing/eventually.ts';
+import { createTestTokens } from '../testing/testTokens.ts';
 
 type Opened = { socket: WebSocket; closed: Promise<number> };
 
@@ -61,10 +62,22 @@ describe.each([
 ])('connection limits %s', (_name, realtimeShards) => {
   let t: TestServer;
   const authTimeoutMs = 1500;
+  const cap = 4;
+  // The token "slow" is checked only once the test lets it through.
+  let letThrough: () => void = () => {};
+  const slowCheck = new Promise<void>((resolve) => (letThrough = resolve));
   beforeAll(async () => {
+    const tokens = await createTestTokens();
+    const real = tokens.authenticator();
     t = await startTestServer({
+      tokens,
+      authenticate: async (token) => {
+        if (token !== 'slow') return real(token);
+        await slowCheck;
+        return real(await tokens.userToken('slow'));
+      },
       realtimeShards,
-      limits: { maxConnectionsPerAddress: 3, authTimeoutMs },
+      limits: { maxConnectionsPerAddress: cap, authTimeoutMs },
       trustProxy: { addresses: ['loopback'] },
     });
   });
@@ -72,20 +85,20 @@ describe.each([
 
   it('refuses an address past its cap with 429, and takes it again once one has gone', async () => {
     const from = { 'x-forwarded-for': '203.0.113.7' };
-    const three = [];
-    for (let i = 0; i < 3; i++) three.push(await opened(t.realtimeUrl, from));
+    const full = [];
+    for (let i = 0; i < cap; i++) full.push(await opened(t.realtimeUrl, from));
     expect(await open(t.realtimeUrl, from)).toEqual(refused);
     // Another client behind the same trusted proxy has its own count.
     const other = await opened(t.realtimeUrl, { 'x-forwarded-for': '203.0.113.8' });
 
-    three[0].socket.close();
-    await three[0].closed;
+    full[0].socket.close();
+    await full[0].closed;
     const again = await eventually(async () => {
       const result = await open(t.realtimeUrl, from);
       if (!('socket' in result)) throw new Error(`still refused (${result.status})`);
       return result;
     });
-    for (const { socket } of [...three.slice(1), again, other]) socket.close();
+    for (const { socket } of [...full.slice(1), again, other]) socket.close();
   });
 
   it('closes a connection that does not sign in, and keeps those that did', async () => {
@@ -95,6 +108,9 @@ describe.each([
     });
     const anonymous = await opened(t.realtimeUrl);
     expect(await signIn(anonymous.socket, null)).toMatchObject({ ok: true });
+    // Its token is still being checked when its time is up: it gets the answer first.
+    const checking = await opened(t.realtimeUrl);
+    const answer = signIn(checking.socket, 'slow');
     // Opened last, so its time runs out after the others'.
     const silent = await opened(t.realtimeUrl);
 
@@ -103,9 +119,12 @@ describe.each([
     );
     expect(user.socket.readyState).toBe(WebSocket.OPEN);
     expect(anonymous.socket.readyState).toBe(WebSocket.OPEN);
-    user.socket.close();
-    anonymous.socket.close();
-    await within(Promise.all([user.closed, anonymous.closed]), 5000, 'the sockets did not close');
+    expect(checking.socket.readyState).toBe(WebSocket.OPEN);
+    letThrough();
+    expect(await answer).toMatchObject({ ok: true });
+    const all = [user, anonymous, checking];
+    for (const { socket } of all) socket.close();
+    await within(Promise.all(all.map(({ closed }) => closed)), 5000, 'the sockets did not close');
   });
 });
 

@@ -137,12 +137,14 @@ export function attachRealtime(
         ws.on('close', onClose);
         if (limits.authTimeoutMs > 0) {
           // A socket that never signs in only holds a place.
-          const timer = setTimeout(() => {
+          const check = () => {
             signInTimers.delete(ws);
-            if (!session.signedIn) session.end('AUTH_TIMEOUT');
-          }, limits.authTimeoutMs);
-          timer.unref();
-          signInTimers.set(ws, timer);
+            if (session.signedIn) return;
+            // A token still being checked (a crowd signing in at once) waits for its answer.
+            if (session.signingIn) signInTimers.set(ws, setTimeout(check, limits.authTimeoutMs));
+            else session.end('AUTH_TIMEOUT');
+          };
+          signInTimers.set(ws, setTimeout(check, limits.authTimeoutMs));
         }
       });
     };
