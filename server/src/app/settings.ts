@@ -59,7 +59,7 @@ export interface ServerSettings {
    */
   connectionLimits: { authTimeoutMs?: number; maxConnectionsPerAddress?: number };
   /**
-   * MAX_SHARD_BACKLOG_BYTES (default 32 MiB): bytes waiting for a shard that does not read, past
+   * MAX_SHARD_BACKLOG_BYTES (default 16 MiB): bytes waiting for a shard that does not read, past
    * which it is ended and its clients reconnect to the others.
    */
   maxShardBacklogBytes: number | undefined;
@@ -258,7 +258,7 @@ const environment = z.object({
  * AUTH_TIMEOUT_MS (realtime connections not signed in by then are closed; default 10000, 0 never),
  * MAX_CONNECTIONS_PER_ADDRESS (open realtime connections per client address; default 200, 0 none),
  * MAX_SHARD_BACKLOG_BYTES (bytes waiting for a shard that does not read before it is ended;
- * default 32 MiB);
+ * default 16 MiB);
  * alerts: ALERTS=0 (off; on by default), PUSH_PROVIDER (expo or outbox), EXPO_ACCESS_TOKEN (sends
  * through Expo; without it or PUSH_PROVIDER=expo, notifications go to /dev/push), ALERT_TIME_ZONE
  * (of quiet hours for owners who name none; default this machine's), and for journeys only

@@ -54,8 +54,8 @@ export interface ShardPoolOptions {
   maxBacklogBytes?: number;
 }
 
-/** 32 MiB: about half a minute of a stopped shard at a thousand writes a second. */
-export const DEFAULT_MAX_SHARD_BACKLOG_BYTES = 32 * 1024 * 1024;
+/** 16 MiB: about 13 s of a stopped shard at a thousand 1 KB writes a second. */
+export const DEFAULT_MAX_SHARD_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 const MAX_RESTART_DELAY_MS = 5000;
 /** A shard up this long is healthy again: its next restart waits the shortest time. */
