@@ -9,9 +9,18 @@ const forbiddenInKey = /[./#$[\]]/;
 // it back as U+FFFD.
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** The check for engines without `String.prototype.isWellFormed` (Hermes, older browsers). */
+export function wellFormedByPattern(text: string): boolean {
+  return !loneSurrogate.test(text);
+}
+
+// Built into newer engines (Node 20), and several times faster there than the expression.
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean })
+  .isWellFormed;
+
 /** Whether `text` is Unicode text that reads back unchanged from UTF-8 (no lone surrogate). */
 export function isWellFormedText(text: string): boolean {
-  return !loneSurrogate.test(text);
+  return nativeWellFormed ? nativeWellFormed.call(text) : wellFormedByPattern(text);
 }
 
 /**

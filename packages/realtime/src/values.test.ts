@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from './Json.ts';
-import { isValidKey, parsePath } from './paths.ts';
+import { isValidKey, isWellFormedText, parsePath, wellFormedByPattern } from './paths.ts';
 import { copyValue, sameValue, toPublic, toStored, valueAt, withValueAt } from './values.ts';
 
 const reserved = ['__proto__', 'constructor', 'prototype'];
@@ -14,6 +14,23 @@ function expectCleanPrototype(): void {
   expect(({} as Record<string, unknown>).polluted).toBeUndefined();
 }
 const prototypeNames = Object.getOwnPropertyNames(Object.prototype).sort();
+
+describe('well-formed text', () => {
+  it.each([
+    ['', true],
+    ['plain', true],
+    ['🌱 and 😀', true],
+    ['\ud83d\ude00\ud83d\ude00', true],
+    ['\udfffkey', false],
+    ['key\ud800', false],
+    ['\ud800\ud800\udc00', false],
+    ['\ud800\udc00\udc00', false],
+    ['\ude00\ud83d', false],
+  ])('%j is %s, by the engine and by the pattern alike', (text, wellFormed) => {
+    expect(isWellFormedText(text)).toBe(wellFormed);
+    expect(wellFormedByPattern(text)).toBe(wellFormed);
+  });
+});
 
 describe('parsePath', () => {
   it.each([
