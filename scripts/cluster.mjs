@@ -121,16 +121,25 @@ async function main() {
 
   const natsPort = await freePort();
   // On the same port each time, which the servers reconnect to by themselves.
-  nats = keepRunning({
-    name: 'nats-server',
-    start: () => spawn(natsBin, ['-a', '127.0.0.1', '-p', String(natsPort)], { stdio: 'ignore' }),
-  });
-  nats.child.once('error', (error) => {
+  const missing = (error) => {
     console.error(
       `nats-server did not start (${error.message}); install it, e.g. apt-get install nats-server`,
     );
     stopAll();
     process.exit(1);
+  };
+  let first = true;
+  nats = keepRunning({
+    name: 'nats-server',
+    start: () => {
+      const child = spawn(natsBin, ['-a', '127.0.0.1', '-p', String(natsPort)], {
+        stdio: 'ignore',
+      });
+      // One that cannot start the first time is not installed: no use trying again.
+      if (first) child.once('error', missing);
+      first = false;
+      return child;
+    },
   });
   await waitForPort(natsPort);
 
