@@ -4,7 +4,8 @@
 //     accepted, how many refused, and how long the accepted ones stayed open (at most 120 s).
 //   node --expose-gc --import tsx server/reliability/connectionProbe.ts stopped-shard [--rate 1000] [--seconds 30]
 //     stops one of two realtime shards (SIGSTOP) that has a listener, writes at that rate, and
-//     reports how much the main process grew and whether the shard was ended.
+//     reports how much the main process grew and whether the shard was ended (--no-stop: the
+//     same writes with the shard left running).
 // The server's limits come from the environment as for `npm start` (MAX_CONNECTIONS_PER_ADDRESS,
 // AUTH_TIMEOUT_MS, MAX_SHARD_BACKLOG_BYTES); the figures are printed as one JSON line.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -23,6 +24,8 @@ const { positionals, values } = parseArgs({
     sockets: { type: 'string', default: '3000' },
     rate: { type: 'string', default: '1000' },
     seconds: { type: 'string', default: '30' },
+    // The same writes with the shard left running, to tell its backlog from everything else.
+    'no-stop': { type: 'boolean', default: false },
   },
 });
 const mode = positionals[0];
@@ -108,7 +111,7 @@ async function stoppedShard(rate: number, seconds: number) {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   const before = process.memoryUsage();
-  shard.child.kill('SIGSTOP');
+  if (!values['no-stop']) shard.child.kill('SIGSTOP');
   const stoppedAt = performance.now();
   let endedAfterMs: number | null = null;
   void shard.exited.then(() => (endedAfterMs = Math.round(performance.now() - stoppedAt)));
@@ -128,7 +131,7 @@ async function stoppedShard(rate: number, seconds: number) {
   }
   gc?.();
   const after = process.memoryUsage();
-  if (endedAfterMs === null) shard.child.kill('SIGCONT');
+  if (endedAfterMs === null && !values['no-stop']) shard.child.kill('SIGCONT');
   // The client comes back through a shard that reads.
   const heardBefore = heard;
   const resumeDeadline = performance.now() + 30_000;
@@ -137,6 +140,7 @@ async function stoppedShard(rate: number, seconds: number) {
   const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
   return {
     mode,
+    stopped: !values['no-stop'],
     rate,
     seconds,
     written,
