@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // `npm run cluster -- --processes N [--data DIR] [--port P]`: the server in cluster mode on this
 // machine. Starts a PostgreSQL of its own (initdb into <data>/pg on first use, a random loopback
-// port), a nats-server on a random port, then N server processes sharing one port, and prints the
-// address. Ctrl-C stops all of it; the data folder stays for the next run.
+// port), a nats-server on a random port (started again on the same port if it dies), then N server
+// processes sharing one port, and prints the address. Ctrl-C stops all of it; the data folder stays for the next run.
 // Settings: the server's (DATA_DIR defaults to ./data/cluster here, PORT to a free port, LOG_LEVEL
 // to warn, PUBLIC_ORIGIN to http://localhost:<port>; app/dist-web is built when needed, as by
 // npm start, and served), SKIP_WEB_BUILD=1,
@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, isStale, outputOf, root } from './build-server.mjs';
 import { buildWebIfNeeded, hasWebBuild, webRoot } from './webBuild.mjs';
+import { keepRunning } from './keepRunning.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -61,7 +62,7 @@ let nats = null;
 let server = null;
 
 function stopAll() {
-  if (nats && nats.exitCode === null) nats.kill('SIGTERM');
+  nats?.stop();
   if (pgRunning) {
     pgRunning = false;
     try {
@@ -123,13 +124,26 @@ async function main() {
   }
 
   const natsPort = await freePort();
-  nats = spawn(natsBin, ['-a', '127.0.0.1', '-p', String(natsPort)], { stdio: 'ignore' });
-  nats.once('error', (error) => {
+  // On the same port each time, which the servers reconnect to by themselves.
+  const missing = (error) => {
     console.error(
       `nats-server did not start (${error.message}); install it, e.g. apt-get install nats-server`,
     );
     stopAll();
     process.exit(1);
+  };
+  let first = true;
+  nats = keepRunning({
+    name: 'nats-server',
+    start: () => {
+      const child = spawn(natsBin, ['-a', '127.0.0.1', '-p', String(natsPort)], {
+        stdio: 'ignore',
+      });
+      // One that cannot start the first time is not installed: no use trying again.
+      if (first) child.once('error', missing);
+      first = false;
+      return child;
+    },
   });
   await waitForPort(natsPort);
 

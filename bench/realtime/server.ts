@@ -56,6 +56,14 @@ const server = await createServer({
   },
   brokerUrl: values.broker,
   realtimeShards: Number(values.shards),
+  // As MAX_QUEUED_WRITES, MAX_SHARD_BACKLOG_BYTES reaches the server the benchmark starts.
+  maxShardBacklogBytes: process.env.MAX_SHARD_BACKLOG_BYTES
+    ? Number(process.env.MAX_SHARD_BACKLOG_BYTES)
+    : undefined,
+  // Every simulated client comes from this machine: no cap per address unless one is asked for.
+  limits: {
+    maxConnectionsPerAddress: Number(process.env.MAX_CONNECTIONS_PER_ADDRESS ?? 0),
+  },
   // MAX_QUEUED_WRITES reaches the server the benchmark starts, as in production.
   maxQueuedWrites: process.env.MAX_QUEUED_WRITES
     ? Number(process.env.MAX_QUEUED_WRITES)

@@ -9,6 +9,7 @@ export const closeCodes = {
   IDLE: { code: 4000, reason: 'No answer to pings', retry: true },
   TOKEN_EXPIRED: { code: 4001, reason: 'The sign-in token has expired', retry: false },
   TOKEN_REVOKED: { code: 4003, reason: 'The sign-in token was revoked', retry: false },
+  AUTH_TIMEOUT: { code: 4002, reason: 'No sign-in arrived in time', retry: true },
   SHUTTING_DOWN: { code: 1001, reason: 'The server is shutting down', retry: true },
 } as const satisfies Record<string, { code: number; reason: string; retry: boolean }>;
 

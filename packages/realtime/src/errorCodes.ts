@@ -20,6 +20,7 @@ export const errorCodes = {
   MESSAGE_TOO_LARGE: { status: 413, message: 'The message is too large' },
   TOO_MANY_LISTENERS: { status: 429, message: 'Too many listeners on this connection' },
   RATE_LIMITED: { status: 429, message: 'Too many requests; try again in a moment' },
+  TOO_MANY_CONNECTIONS: { status: 429, message: 'Too many connections from this address' },
   LISTENER_CANCELLED: { status: 409, message: 'The listener was cancelled' },
   DISCONNECTED: {
     status: 503,

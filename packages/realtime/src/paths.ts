@@ -5,6 +5,24 @@ export const DEFAULT_MAX_DEPTH = 32;
 
 const forbiddenInKey = /[./#$[\]]/;
 
+// Half of a surrogate pair without the other half: UTF-8 cannot hold it, so the store would read
+// it back as U+FFFD.
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The check for engines without `String.prototype.isWellFormed` (Hermes, older browsers). */
+export function wellFormedByPattern(text: string): boolean {
+  return !loneSurrogate.test(text);
+}
+
+// Built into newer engines (Node 20), and several times faster there than the expression.
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean })
+  .isWellFormed;
+
+/** Whether `text` is Unicode text that reads back unchanged from UTF-8 (no lone surrogate). */
+export function isWellFormedText(text: string): boolean {
+  return nativeWellFormed ? nativeWellFormed.call(text) : wellFormedByPattern(text);
+}
+
 /**
  * Whether `key` is one of the names through which an ordinary JavaScript object reaches its
  * prototype. Such keys would let a write change objects that are not part of the tree.
@@ -14,22 +32,31 @@ export function isReservedKey(key: string): boolean {
 }
 
 /**
- * Whether `key` may name a member: not empty, free of ".", "/", "#", "$", "[" and "]", and not
- * "__proto__", "constructor" or "prototype".
+ * Whether `key` may name a member: not empty, free of ".", "/", "#", "$", "[" and "]", not
+ * "__proto__", "constructor" or "prototype", and well-formed Unicode text.
  */
 export function isValidKey(key: string): boolean {
   return (
-    typeof key === 'string' && key.length > 0 && !forbiddenInKey.test(key) && !isReservedKey(key)
+    typeof key === 'string' &&
+    key.length > 0 &&
+    !forbiddenInKey.test(key) &&
+    !isReservedKey(key) &&
+    isWellFormedText(key)
   );
 }
 
 export function assertValidKey(key: string): void {
-  if (!isValidKey(key)) {
+  if (isValidKey(key)) return;
+  if (typeof key === 'string' && !isWellFormedText(key)) {
     throw new RealtimeError(
       'INVALID_KEY',
-      `Invalid key ${JSON.stringify(key)}: keys may not be empty, contain ".", "/", "#", "$", "[" or "]", or be "__proto__", "constructor" or "prototype"`,
+      `Invalid key ${JSON.stringify(key)}: keys must be valid Unicode text (it holds half of a surrogate pair)`,
     );
   }
+  throw new RealtimeError(
+    'INVALID_KEY',
+    `Invalid key ${JSON.stringify(key)}: keys may not be empty, contain ".", "/", "#", "$", "[" or "]", or be "__proto__", "constructor" or "prototype"`,
+  );
 }
 
 /**

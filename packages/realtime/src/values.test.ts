@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from './Json.ts';
-import { isValidKey, parsePath } from './paths.ts';
+import { isValidKey, isWellFormedText, parsePath, wellFormedByPattern } from './paths.ts';
 import { copyValue, sameValue, toPublic, toStored, valueAt, withValueAt } from './values.ts';
 
 const reserved = ['__proto__', 'constructor', 'prototype'];
@@ -15,6 +15,23 @@ function expectCleanPrototype(): void {
 }
 const prototypeNames = Object.getOwnPropertyNames(Object.prototype).sort();
 
+describe('well-formed text', () => {
+  it.each([
+    ['', true],
+    ['plain', true],
+    ['🌱 and 😀', true],
+    ['\ud83d\ude00\ud83d\ude00', true],
+    ['\udfffkey', false],
+    ['key\ud800', false],
+    ['\ud800\ud800\udc00', false],
+    ['\ud800\udc00\udc00', false],
+    ['\ude00\ud83d', false],
+  ])('%j is %s, by the engine and by the pattern alike', (text, wellFormed) => {
+    expect(isWellFormedText(text)).toBe(wellFormed);
+    expect(wellFormedByPattern(text)).toBe(wellFormed);
+  });
+});
+
 describe('parsePath', () => {
   it.each([
     ['/users/abc/pots/p1', ['users', 'abc', 'pots', 'p1']],
@@ -22,6 +39,7 @@ describe('parsePath', () => {
     ['/', []],
     ['', []],
     ['/a b/ü-_~', ['a b', 'ü-_~']],
+    ['/🌱\ud83d\ude00', ['🌱😀']],
   ])('reads %j', (path, keys) => {
     expect(parsePath(path)).toEqual(keys);
   });
@@ -36,6 +54,9 @@ describe('parsePath', () => {
     ['/users/u/__proto__/kind', 'INVALID_KEY'],
     ['/constructor/prototype', 'INVALID_KEY'],
     ['/a/prototype', 'INVALID_KEY'],
+    ['/\udfffkey', 'INVALID_KEY'],
+    ['/key\ud800', 'INVALID_KEY'],
+    ['/\ude00\ud83d', 'INVALID_KEY'],
     ['/' + Array(33).fill('k').join('/'), 'TOO_DEEP'],
   ])('refuses %j with %s', (path, code) => {
     expect(() => parsePath(path)).toThrow(expect.objectContaining({ code }));
@@ -107,6 +128,7 @@ describe('stored form', () => {
       a: { '0': 1, '2': 3 },
     });
     expect(toStored([], 32)).toBeNull();
+    expect(toStored({ '🌱': 'Basil 🌿' }, 32)).toEqual({ '🌱': 'Basil 🌿' });
   });
 
   it.each([
@@ -118,6 +140,8 @@ describe('stored form', () => {
     ['undefined', undefined, 'INVALID_VALUE'],
     ['a key with a dot', { 'a.b': 1 }, 'INVALID_KEY'],
     ['an empty key', { '': 1 }, 'INVALID_KEY'],
+    ['a key with a lone surrogate', { a: { '\udfffkey': 1 } }, 'INVALID_KEY'],
+    ['text with a lone surrogate', { a: ['ok', 'half \ud83d'] }, 'INVALID_VALUE'],
     ['deep nesting', { a: { b: { c: { d: 1 } } } }, 'TOO_DEEP'],
   ])('refuses %s', (_name, value, code) => {
     expect(() => toStored(value, 3)).toThrow(expect.objectContaining({ code }));

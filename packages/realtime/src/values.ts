@@ -1,6 +1,6 @@
 import type { Json, JsonObject } from './Json.ts';
 import { RealtimeError } from './RealtimeError.ts';
-import { assertValidKey, compareKeys, isIndexKey } from './paths.ts';
+import { assertValidKey, compareKeys, isIndexKey, isWellFormedText } from './paths.ts';
 
 /*
  * The stored form of a value: objects only (an array becomes an object keyed "0", "1", …), no
@@ -43,6 +43,14 @@ function putMember(target: JsonObject, key: string, value: Json): void {
 export function toStored(value: unknown, depth: number): Json {
   switch (typeof value) {
     case 'string':
+      // Refused rather than stored as U+FFFD: it would read back as another text after a restart.
+      if (!isWellFormedText(value)) {
+        throw new RealtimeError(
+          'INVALID_VALUE',
+          'The value is not valid Unicode text: it holds half of a surrogate pair',
+        );
+      }
+      return value;
     case 'boolean':
       return value;
     case 'number':

@@ -25,7 +25,7 @@ import type { BackendSettings, ServerSettings } from './settings.ts';
 import { publicOriginOf } from '../http/publicOrigin.ts';
 import { ShardPool } from '../shards/ShardPool.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
-import { fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
+import { clientAddress, fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';
@@ -72,6 +72,8 @@ export interface ServerOptions {
    * this one keeps the tree, rules and accounts; 0 (the default) serves them in this process.
    */
   realtimeShards?: number;
+  /** Bytes waiting for a shard past which it is ended (see ShardPoolOptions). */
+  maxShardBacklogBytes?: number;
 }
 
 export interface HortellaServer {
@@ -96,6 +98,8 @@ export function serverOptionsFrom(settings: ServerSettings): ServerOptions {
     webRoot: settings.webRoot,
     maxQueuedWrites: settings.maxQueuedWrites,
     realtimeShards: settings.realtimeShards,
+    limits: settings.connectionLimits,
+    maxShardBacklogBytes: settings.maxShardBacklogBytes,
     brokerUrl: settings.brokerUrl,
     trustProxy: settings.trustProxy,
     backend: settings.backend,
@@ -190,6 +194,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
           limits,
           logLevel: logLevelOf(logger),
           log: app.log,
+          maxBacklogBytes: options.maxShardBacklogBytes,
         })
       : null;
   const realtime = attachRealtime(app, {
@@ -197,7 +202,10 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     rules,
     authenticate,
     limits,
-    handOff: shards ? (request, socket, head) => shards.handOff(request, socket, head) : undefined,
+    handOff: shards
+      ? (request, socket, head, release) => shards.handOff(request, socket, head, release)
+      : undefined,
+    addressOf: clientAddress(options.trustProxy ?? false),
   });
   backend.authService.revocations.onRevoke((uid) => {
     realtime.closeSessionsOf(uid, 'TOKEN_REVOKED');

@@ -52,6 +52,7 @@ import type { PushSender } from '../alerts/PushSender.ts';
 import { pushRoutes } from '../alerts/pushRoutes.ts';
 import { fileAtUrl } from '../files/FileStore.ts';
 import { HistoryService, type HistoryServiceOptions } from '../history/HistoryService.ts';
+import { forgetAccountData } from './forgetAccountData.ts';
 import { PostgresFileMetadata } from '../postgres/filesMetadata.ts';
 import { openFilesPool } from '../postgres/filesPool.ts';
 import { PostgresMessageLog } from '../postgres/mailLog.ts';
@@ -312,6 +313,7 @@ export async function registerBackend(
       const context = await authService.auth.$context;
       await context.internalAdapter.deleteUser(id);
     },
+    forgetAccountData: (id, shown) => forgetAccountData({ fileStore, history }, id, shown),
     operators,
     history: history && {
       database,

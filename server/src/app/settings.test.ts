@@ -159,6 +159,12 @@ describe('server settings from the environment', () => {
       realtimeShards: 4,
     });
     expect(readSettings({ MAX_QUEUED_WRITES: '500' }).maxQueuedWrites).toBe(500);
+    // Unset, the realtime limits keep their own defaults.
+    expect(readSettings({}).connectionLimits).toEqual({});
+    expect(
+      readSettings({ AUTH_TIMEOUT_MS: '0', MAX_CONNECTIONS_PER_ADDRESS: '5000' }).connectionLimits,
+    ).toEqual({ authTimeoutMs: 0, maxConnectionsPerAddress: 5000 });
+    expect(readSettings({ MAX_SHARD_BACKLOG_BYTES: '1048576' }).maxShardBacklogBytes).toBe(1048576);
   });
 
   it.each([
@@ -170,6 +176,9 @@ describe('server settings from the environment', () => {
     ['HORTELLA_E2E', 'yes'],
     ['DEV_MAILBOX_OPEN', 'true'],
     ['MAX_QUEUED_WRITES', '0'],
+    ['AUTH_TIMEOUT_MS', '-1'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '2.5'],
+    ['MAX_SHARD_BACKLOG_BYTES', '1000'],
     ['HORTELLA_REALTIME_SHARDS', '-1'],
     ['HORTELLA_REALTIME_SHARDS', '2.5'],
     ['HORTELLA_BROKER', 'redis://127.0.0.1:6379'],

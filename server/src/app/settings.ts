@@ -52,6 +52,17 @@ export interface ServerSettings {
   maxQueuedWrites: number | undefined;
   /** HORTELLA_REALTIME_SHARDS: child processes serving the realtime connections; 0 for none. */
   realtimeShards: number;
+  /**
+   * AUTH_TIMEOUT_MS (default 10000; 0 for never): a realtime connection that has not signed in
+   * by then is closed. MAX_CONNECTIONS_PER_ADDRESS (default 200; 0 for no limit): open realtime
+   * connections of one client address, as HORTELLA_TRUST_PROXY names it.
+   */
+  connectionLimits: { authTimeoutMs?: number; maxConnectionsPerAddress?: number };
+  /**
+   * MAX_SHARD_BACKLOG_BYTES (default 16 MiB): bytes waiting for a shard that does not read, past
+   * which it is ended and its clients reconnect to the others.
+   */
+  maxShardBacklogBytes: number | undefined;
   /** HORTELLA_BROKER: nats://… through which the servers on one PostgreSQL share their commits. */
   brokerUrl: string | undefined;
   /** HORTELLA_PROCESSES: servers sharing this machine's port, each a worker of `node:cluster`. */
@@ -87,6 +98,11 @@ const flag = z.enum(['0', '1'], { error: 'must be 1 or 0' }).transform((value) =
 const positiveNumber = z.coerce
   .number({ error: 'must be a positive number' })
   .refine((n) => Number.isFinite(n) && n > 0, 'must be a positive number');
+
+const wholeNumber = z.coerce
+  .number({ error: 'must be a whole number (0 for no limit)' })
+  .int('must be a whole number (0 for no limit)')
+  .min(0, 'must be a whole number (0 for no limit)');
 
 /** "<max>/<seconds>", e.g. "3/10". */
 const rateRule = z.string().transform((value, context): RateRule => {
@@ -154,6 +170,13 @@ const environment = z.object({
     .int('must be a whole number from 0 to 64')
     .min(0, 'must be a whole number from 0 to 64')
     .max(64, 'must be a whole number from 0 to 64')
+    .optional(),
+  AUTH_TIMEOUT_MS: wholeNumber.optional(),
+  MAX_CONNECTIONS_PER_ADDRESS: wholeNumber.optional(),
+  MAX_SHARD_BACKLOG_BYTES: z.coerce
+    .number({ error: 'must be a whole number of bytes, at least 65536' })
+    .int('must be a whole number of bytes, at least 65536')
+    .min(65536, 'must be a whole number of bytes, at least 65536')
     .optional(),
   AUTH_SECRET: z.string().optional(),
   AUTH_TRUSTED_ORIGINS: list.optional(),
@@ -244,6 +267,10 @@ const environment = z.object({
  * by address, found or not; default 30/3600),
  * HORTELLA_E2E=1 (the seeding route for browser journeys; never on by default),
  * HORTELLA_REALTIME_SHARDS (child processes that serve the realtime connections; default 0, none);
+ * AUTH_TIMEOUT_MS (realtime connections not signed in by then are closed; default 10000, 0 never),
+ * MAX_CONNECTIONS_PER_ADDRESS (open realtime connections per client address; default 200, 0 none),
+ * MAX_SHARD_BACKLOG_BYTES (bytes waiting for a shard that does not read before it is ended;
+ * default 16 MiB);
  * alerts: ALERTS=0 (off; on by default), PUSH_PROVIDER (expo or outbox), EXPO_ACCESS_TOKEN (sends
  * through Expo; without it or PUSH_PROVIDER=expo, notifications go to /dev/push), ALERT_TIME_ZONE
  * (of quiet hours for owners who name none; default this machine's), and for journeys only
@@ -299,6 +326,13 @@ export function readSettings(
     publicOrigin: e.PUBLIC_ORIGIN,
     maxQueuedWrites: e.MAX_QUEUED_WRITES,
     realtimeShards: e.HORTELLA_REALTIME_SHARDS ?? 0,
+    maxShardBacklogBytes: e.MAX_SHARD_BACKLOG_BYTES,
+    connectionLimits: {
+      ...(e.AUTH_TIMEOUT_MS !== undefined && { authTimeoutMs: e.AUTH_TIMEOUT_MS }),
+      ...(e.MAX_CONNECTIONS_PER_ADDRESS !== undefined && {
+        maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+      }),
+    },
     brokerUrl: e.HORTELLA_BROKER,
     processes,
     webRoot: e.WEB_ROOT === undefined ? undefined : resolve(e.WEB_ROOT),

@@ -1,4 +1,6 @@
+import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyServerOptions } from 'fastify';
 
 /**
@@ -52,4 +54,18 @@ export function fastifyTrustProxy(setting: TrustProxy): FastifyServerOptions['tr
   // the header): the count means "the nearest ones", safe only when clients cannot skip them.
   const { hops } = setting;
   return (_address: string, hop: number) => hop < hops;
+}
+
+/** The client's address of a raw request, as Fastify's `request.ip` gives it with this setting. */
+export function clientAddress(setting: TrustProxy): (request: IncomingMessage) => string {
+  const trust = fastifyTrustProxy(setting);
+  const believes =
+    typeof trust === 'function'
+      ? trust
+      : trust === true
+        ? () => true
+        : Array.isArray(trust)
+          ? proxyAddr.compile(trust)
+          : () => false;
+  return (request) => proxyAddr(request, believes);
 }

@@ -49,5 +49,7 @@ export interface FileMetadataStore {
   ): Promise<string | null>;
   /** The bytes of every file `owner` uploaded. */
   bytesOwnedBy(owner: string): Promise<number>;
+  /** Forgets every file `owner` uploaded; gives their blob keys. */
+  removeAllOwned(owner: string): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -193,6 +193,7 @@ describe('the file store in a data folder', () => {
       find: () => Promise.resolve(null),
       removeOwned: () => Promise.resolve(null),
       bytesOwnedBy: () => Promise.resolve(0),
+      removeAllOwned: () => Promise.resolve([]),
       close: () => Promise.resolve(),
     };
     const store = await openFileStore({ dataDir, metadata: failing });

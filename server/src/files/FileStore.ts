@@ -114,6 +114,13 @@ export class FileStore {
     return this.metadata.bytesOwnedBy(owner);
   }
 
+  /** Deletes every file `owner` uploaded; gives how many. */
+  async removeAllOf(owner: string): Promise<number> {
+    const blobs = await this.metadata.removeAllOwned(owner);
+    for (const blob of blobs) await this.blobs.delete(blob);
+    return blobs.length;
+  }
+
   async close(): Promise<void> {
     await Promise.all([this.blobs.close(), this.metadata.close()]);
   }

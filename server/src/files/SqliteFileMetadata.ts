@@ -15,6 +15,7 @@ export class SqliteFileMetadata implements FileMetadataStore {
   private readonly select: BetterSqlite3.Statement;
   private readonly deleteOwned: BetterSqlite3.Statement;
   private readonly ownedBytes: BetterSqlite3.Statement<[string]>;
+  private readonly deleteAllOwned: BetterSqlite3.Statement;
 
   constructor(file: string) {
     this.db = new BetterSqlite3(file);
@@ -47,6 +48,7 @@ export class SqliteFileMetadata implements FileMetadataStore {
     this.ownedBytes = this.db.prepare(
       'SELECT COALESCE(SUM(size), 0) AS bytes FROM files WHERE owner = ?',
     );
+    this.deleteAllOwned = this.db.prepare('DELETE FROM files WHERE owner = ? RETURNING blob');
   }
 
   async add(record: FileRecord): Promise<void> {
@@ -70,6 +72,10 @@ export class SqliteFileMetadata implements FileMetadataStore {
 
   async bytesOwnedBy(owner: string): Promise<number> {
     return (this.ownedBytes.get(owner) as { bytes: number }).bytes;
+  }
+
+  async removeAllOwned(owner: string): Promise<string[]> {
+    return (this.deleteAllOwned.all(owner) as Array<{ blob: string }>).map((row) => row.blob);
   }
 
   async close(): Promise<void> {

@@ -8,10 +8,15 @@ import {
   type TestBackend,
 } from '../testing/startBackend.ts';
 
+const START = Date.UTC(2026, 4, 1);
+
 describe('deleting one’s own account', () => {
   let t: TestBackend;
+  let clock = START;
   beforeAll(async () => {
-    t = await startBackend();
+    t = await startBackend({
+      history: { enabled: true, now: () => clock, flushMs: 3_600_000, maintainMs: 3_600_000 },
+    });
   });
   afterAll(() => t.close());
 
@@ -81,6 +86,59 @@ describe('deleting one’s own account', () => {
     });
     expect(claimed.status).toBe(200);
     expect(await t.database.get(`/devices/${ana.pot.potId}/owner`)).toBe(bea.session.userId);
+  });
+
+  it('deletes the account’s uploads, its greenhouses’ history and their photos', async () => {
+    const ana = await grower();
+    const bea = await grower();
+    const upload = async (bearer: string, name: string) => {
+      const response = await fetch(`${t.origin}/files/images/${name}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'image/png' },
+        body: new Uint8Array([1, 2, 3]),
+      });
+      expect(response.status).toBe(201);
+      return ((await response.json()) as { url: string }).url;
+    };
+    const deviceToken = async (pot: { potId: string; secret: string }) => {
+      const response = await postJson(`${t.origin}/devices/token`, pot);
+      return ((await response.json()) as { token: string }).token;
+    };
+    const potPath = (g: typeof ana) => `/users/${g.session.userId}/pots/${g.pot.potId}`;
+    const report = (g: typeof ana, members: Record<string, unknown>) =>
+      t.database.update(potPath(g), {
+        sensors: { temperature: 21, humidity: 50, ph: 6, light: 100 },
+        lastOnline: { timestamp: clock },
+        ...members,
+      } as never);
+
+    const anaFile = await upload(ana.jwt, 'mine.png');
+    const beaFile = await upload(bea.jwt, 'hers.png');
+    const anaDevice = await deviceToken(ana.pot);
+    const earlierPhoto = await upload(anaDevice, 'earlier.png');
+    clock += 60_000;
+    await report(ana, { screenshotPath: earlierPhoto });
+    const shownPhoto = await upload(anaDevice, 'shown.png');
+    clock += 60_000;
+    await report(ana, { screenshotPath: shownPhoto });
+    await report(bea, {});
+    await t.backend.history!.recorder!.flush();
+    const rows = (g: typeof ana) =>
+      t.backend.history!.store.rows(`${g.session.userId}/${g.pot.potId}`, START, clock + 1, clock);
+    expect(await rows(ana)).toHaveLength(2);
+    expect(await rows(bea)).toHaveLength(1);
+
+    expect((await deleteAccount(ana.jwt)).status).toBe(200);
+
+    for (const url of [anaFile, earlierPhoto, shownPhoto]) {
+      expect((await fetch(url)).status).toBe(404);
+    }
+    expect(await rows(ana)).toEqual([]);
+    expect(await t.backend.history!.store.photos(`${ana.session.userId}/${ana.pot.potId}`)).toEqual(
+      [],
+    );
+    expect((await fetch(beaFile)).status).toBe(200);
+    expect(await rows(bea)).toHaveLength(1);
   });
 
   it('refuses every credential of the deleted account afterwards', async () => {

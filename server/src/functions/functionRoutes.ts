@@ -20,6 +20,8 @@ export interface FunctionRoutesOptions {
   findAccount: (id: string) => Promise<Account | null>;
   /** Deletes the account with its sessions and sign-in methods. */
   deleteAccount: (id: string) => Promise<void>;
+  /** Deletes the account's uploads, history and the photos its greenhouses showed. */
+  forgetAccountData?: (id: string, shown: Array<{ potId: string; url: string }>) => Promise<void>;
   /** The accounts that may act for another user id (the debug user). */
   operators: Operators;
   /** History, CSV export and photos (absent while history is off). */
@@ -84,6 +86,7 @@ export async function functionRoutes(
   options: FunctionRoutesOptions,
 ): Promise<void> {
   const { database, registry, verifier, findAccount, deleteAccount, operators } = options;
+  const forgetAccountData = options.forgetAccountData ?? (async () => {});
   const claims = registry.claims;
 
   app.setErrorHandler((error, _request, reply) => {
@@ -149,10 +152,12 @@ export async function functionRoutes(
     const { uid } = principal;
     const pots = await database.get(`/users/${uid}/pots`);
     const owned = await database.query('/devices', 'owner', uid);
-    const potIds = new Set([
-      ...(pots && typeof pots === 'object' && !Array.isArray(pots) ? Object.keys(pots) : []),
-      ...owned.map((hit) => hit.key),
-    ]);
+    const listed = pots && typeof pots === 'object' && !Array.isArray(pots) ? pots : {};
+    const potIds = new Set([...Object.keys(listed), ...owned.map((hit) => hit.key)]);
+    const shown = Object.entries(listed).flatMap(([potId, pot]) => {
+      const url = pot && typeof pot === 'object' && !Array.isArray(pot) && pot.screenshotPath;
+      return typeof url === 'string' ? [{ potId, url }] : [];
+    });
     // The greenhouses' locks, so that no claim of one interleaves with its release.
     await claims.run([...potIds], async () => {
       const changes: Record<string, Json | null> = {
@@ -165,8 +170,11 @@ export async function functionRoutes(
       }
       await database.updateMany(changes);
     });
-    // The tree first: were this to fail, the person can still sign in and try again.
+    // The tree and the files first: were this to fail, the person can still sign in and try again.
+    await forgetAccountData(uid, shown);
     await deleteAccount(uid);
+    // An upload that was under way meanwhile; none can start now.
+    await forgetAccountData(uid, []);
     // A claim that slipped in before the account was gone; none can follow, its tokens now fail.
     const late = await database.query('/devices', 'owner', uid);
     for (const { key } of late) {

@@ -27,6 +27,8 @@ export interface HistoryArchive {
   latestLimits(): Promise<Map<SeriesKey, LimitRow>>;
   photos(series: SeriesKey): Promise<PhotoRow[]>;
   removePhotos(series: SeriesKey, urls: string[]): Promise<void>;
+  /** Drops every row of the account's greenhouses; gives the photos they listed. */
+  forgetAccount(uid: string): Promise<PhotoRow[]>;
   /** Rolls up what is final at `now` and prunes what is too old; one run at a time. */
   maintain(now: number): Promise<void>;
   /** Bytes kept on disk (for the benchmark). */
@@ -84,6 +86,10 @@ export class LocalHistoryArchive implements HistoryArchive {
 
   removePhotos(series: SeriesKey, urls: string[]) {
     return this.store.removePhotos(series, urls);
+  }
+
+  forgetAccount(uid: string) {
+    return this.store.forgetAccount(uid);
   }
 
   maintain(now: number): Promise<void> {

@@ -106,6 +106,8 @@ export interface HistoryStore {
   /** A series' photos, oldest first; one address is recorded once. */
   photos(series: SeriesKey): Promise<PhotoRow[]>;
   removePhotos(series: SeriesKey, urls: string[]): Promise<void>;
+  /** Drops every row of the account's greenhouses; gives the photos they listed. */
+  forgetAccount(uid: string): Promise<PhotoRow[]>;
   /** Bytes the store takes on disk (for the benchmark). */
   size(): Promise<number>;
   close(): Promise<void>;

@@ -78,4 +78,29 @@ describe('the history file', () => {
       await store.close();
     }
   });
+
+  it('forgets one account’s greenhouses, whatever their prefix shares with other accounts', async () => {
+    const store = new SqliteHistoryStore(dir);
+    const keys = ['u1/p1', 'u1/p2', 'u1x/p1', 'u/p1', 'u1.a/p1'];
+    await store.append({
+      raw: keys.map((series) => ({ series, t: 1, readings: { ph: 6 }, relays: {} })),
+      limits: keys.map((series) => ({ series, t: 1, min: 18, max: 26 })),
+      photos: keys.map((series) => ({ series, at: 1, url: `http://x/${series}.png`, culture: 0 })),
+    });
+    await store.putBuckets(
+      '1m',
+      keys.map((series) => ({ series, t: 0, ms: 60000, readings: {}, onMs: { fan: 1 } })),
+    );
+
+    const photos = await store.forgetAccount('u1');
+    expect(photos.map((p) => p.url).sort()).toEqual(['http://x/u1/p1.png', 'http://x/u1/p2.png']);
+    for (const series of keys) {
+      const kept = series.startsWith('u1/') ? 0 : 1;
+      expect(await store.raw(series, 0, Infinity)).toHaveLength(kept);
+      expect(await store.buckets('1m', series, 0, Infinity)).toHaveLength(kept);
+      expect(await store.limits(series, 0, 10)).toHaveLength(kept);
+      expect(await store.photos(series)).toHaveLength(kept);
+    }
+    await store.close();
+  });
 });

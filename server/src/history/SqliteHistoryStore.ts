@@ -426,6 +426,26 @@ export class SqliteHistoryStore implements HistoryStore {
     })();
   }
 
+  async forgetAccount(uid: string): Promise<PhotoRow[]> {
+    const photos: PhotoRow[] = [];
+    // The series rows stay, so servers sharing this file keep their numbers; no row names them.
+    this.db.transaction(() => {
+      // Every key from "<uid>/" up to "<uid>0" ('0' follows '/'), including those of other servers.
+      const series = this.db
+        .prepare('SELECT id, key FROM series WHERE key >= ? AND key < ?')
+        .all(`${uid}/`, `${uid}0`) as Array<{ id: number; key: string }>;
+      for (const { key, id } of series) {
+        for (const row of this.statements.photos.all(id) as Array<Omit<PhotoRow, 'series'>>) {
+          photos.push({ series: key, ...row });
+        }
+        for (const table of ['raw', 'minutes', 'quarters', 'limits', 'photos']) {
+          this.db.prepare(`DELETE FROM ${table} WHERE sid = ?`).run(id);
+        }
+      }
+    })();
+    return photos;
+  }
+
   async size(): Promise<number> {
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     const pages = this.db.pragma('page_count', { simple: true }) as number;

@@ -104,6 +104,10 @@ export class WorkerHistoryArchive implements HistoryArchive {
     return this.call({ op: 'removePhotos', series, urls }) as Promise<void>;
   }
 
+  forgetAccount(uid: string) {
+    return this.call({ op: 'forgetAccount', uid }) as Promise<PhotoRow[]>;
+  }
+
   maintain(now: number) {
     return this.call({ op: 'maintain', now }) as Promise<void>;
   }

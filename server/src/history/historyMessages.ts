@@ -72,6 +72,7 @@ export type HistoryRequest = { id: number } & (
   | { op: 'latestLimits' }
   | { op: 'photos'; series: string }
   | { op: 'removePhotos'; series: string; urls: string[] }
+  | { op: 'forgetAccount'; uid: string }
   | { op: 'maintain'; now: number }
   | { op: 'size' }
   | { op: 'close' }

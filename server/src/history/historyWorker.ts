@@ -32,6 +32,8 @@ function run(request: HistoryRequest): Promise<unknown> {
       return archive.photos(request.series);
     case 'removePhotos':
       return archive.removePhotos(request.series, request.urls);
+    case 'forgetAccount':
+      return archive.forgetAccount(request.uid);
     case 'maintain':
       return archive.maintain(request.now);
     case 'size':

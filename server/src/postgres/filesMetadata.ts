@@ -88,5 +88,14 @@ export class PostgresFileMetadata implements FileMetadataStore {
     return Number(rows[0].bytes);
   }
 
+  async removeAllOwned(owner: string): Promise<string[]> {
+    await this.ready();
+    const { rows } = await this.pool.query<{ blob: string }>(
+      'DELETE FROM files WHERE owner = $1 RETURNING blob',
+      [owner],
+    );
+    return rows.map((row) => row.blob);
+  }
+
   async close(): Promise<void> {}
 }

@@ -35,6 +35,16 @@ export interface RealtimeLimits {
    * One that stopped reading never answers.
    */
   closeGraceMs: number;
+  /**
+   * A connection that has not signed in (an answered `auth`, anonymous included) this long after
+   * it opened is closed with code 4002 (AUTH_TIMEOUT), in ms; 0 for never.
+   */
+  authTimeoutMs: number;
+  /**
+   * Open connections one client address may hold; past it an upgrade is answered 429. 0 for no
+   * limit. Greenhouses behind one NAT share an address: raise it for a large fleet.
+   */
+  maxConnectionsPerAddress: number;
 }
 
 export const defaultRealtimeLimits: RealtimeLimits = Object.freeze({
@@ -51,4 +61,6 @@ export const defaultRealtimeLimits: RealtimeLimits = Object.freeze({
   sendBufferHighBytes: 1024 * 1024,
   slowPeerCutoffMs: 5_000,
   closeGraceMs: 2_000,
+  authTimeoutMs: 10_000,
+  maxConnectionsPerAddress: 200,
 });

@@ -79,6 +79,12 @@ const monotonicNow = () => performance.now();
 /** One client connection: who it acts as, its listeners, and what it still has to be sent. */
 export class Session {
   auth: AuthContext = anonymousAuth;
+  /** Whether an `auth` of this connection was answered yes (anonymous included). */
+  signedIn = false;
+  /** Whether a token of this connection is being checked now. */
+  get signingIn(): boolean {
+    return this.held !== null;
+  }
   /** When anything last arrived from the peer (ms since the epoch). */
   lastSeen = Date.now();
   private readonly listeners = new Map<number, SessionListener>();
@@ -347,6 +353,7 @@ export class Session {
     this.dropListeners();
     this.auth = anonymousAuth;
     if (token === null) {
+      this.signedIn = true;
       this.send(this.authAnswer(id));
       return;
     }
@@ -363,6 +370,7 @@ export class Session {
       (auth) => {
         if (this.closed) return;
         this.auth = auth;
+        this.signedIn = true;
         if (auth.kind === 'device') this.watchOwner(auth.potId);
         this.send(this.authAnswer(id));
         this.releaseHeld();

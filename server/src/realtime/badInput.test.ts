@@ -94,6 +94,31 @@ const cases: Array<[name: string, message: string | Buffer, id: number | null, c
     'MESSAGE_TOO_LARGE',
   ],
   ['a binary message', Buffer.from('{"id":16,"op":"ping"}'), null, 'BAD_MESSAGE'],
+  // Half of a surrogate pair cannot be kept as UTF-8: it would read back as U+FFFD.
+  [
+    'a lone surrogate in a key of the path',
+    '{"id":17,"op":"set","path":"/users/mallory/\\udfffkey","value":1}',
+    17,
+    'INVALID_KEY',
+  ],
+  [
+    'a lone surrogate in a key deep in the value',
+    '{"id":18,"op":"set","path":"/users/mallory","value":{"a":{"b":{"\\ud800":1}}}}',
+    18,
+    'INVALID_KEY',
+  ],
+  [
+    'a lone surrogate in the key of an update',
+    '{"id":19,"op":"update","path":"/users/mallory","members":{"x\\udc00":1}}',
+    19,
+    'INVALID_KEY',
+  ],
+  [
+    'a lone surrogate in a text value',
+    '{"id":20,"op":"set","path":"/users/mallory/name","value":["ok","\\ud83d"]}',
+    20,
+    'INVALID_VALUE',
+  ],
 ];
 
 describe('bad input', () => {

@@ -1,8 +1,14 @@
-import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { COMPACT_DELTAS_PARAM, COMPACT_DELTAS_VERSION, type CloseCode } from '@hortella/realtime';
+import {
+  COMPACT_DELTAS_PARAM,
+  COMPACT_DELTAS_VERSION,
+  errorCodes,
+  type CloseCode,
+} from '@hortella/realtime';
+import { AddressCounter } from './AddressCounter.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import { Session, type SessionSource } from './Session.ts';
 import { KeepAlive } from './KeepAlive.ts';
@@ -17,9 +23,29 @@ const CONNECT_WORK_PER_TURN = 24;
 
 export type RealtimeEndpointOptions = SessionSource & {
   limits: RealtimeLimits;
-  /** Given, each realtime upgrade is handed to it (e.g. another process) instead of served here. */
-  handOff?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /**
+   * Given, each realtime upgrade is handed to it (e.g. another process) instead of served here;
+   * it calls `release` once that connection has ended.
+   */
+  handOff?: (request: IncomingMessage, socket: Duplex, head: Buffer, release: () => void) => void;
+  /**
+   * The client's address of an upgrade; given, connections are counted per address and capped
+   * at `limits.maxConnectionsPerAddress`. Left out where another process counts them.
+   */
+  addressOf?: (request: IncomingMessage) => string;
 };
+
+/** Answers an upgrade that is refused with an HTTP status and the catalogue's body. */
+function refuseUpgrade(socket: Duplex, code: 'TOO_MANY_CONNECTIONS'): void {
+  const { status, message } = errorCodes[code];
+  const body = JSON.stringify({ code, message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Retry-After: 10\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
 
 export interface RealtimeEndpoint {
   readonly sessions: ReadonlySet<Session>;
@@ -36,6 +62,8 @@ export function attachRealtime(
 ): RealtimeEndpoint {
   const { limits } = options;
   const sessions = new Map<WebSocket, Session>();
+  const perAddress = new AddressCounter(limits.maxConnectionsPerAddress);
+  const signInTimers = new Map<WebSocket, ReturnType<typeof setTimeout>>();
   const keepAlive = new KeepAlive<Session>({
     intervalMs: limits.pingIntervalMs,
     idleTimeoutMs: limits.idleTimeoutMs,
@@ -60,6 +88,8 @@ export function attachRealtime(
     this.terminate();
   }
   function onClose(this: WebSocket): void {
+    clearTimeout(signInTimers.get(this));
+    signInTimers.delete(this);
     const session = sessions.get(this);
     if (!session) return;
     session.close();
@@ -78,10 +108,20 @@ export function attachRealtime(
       if (app.server.listenerCount('upgrade') <= 1) socket.destroy();
       return;
     }
+    let release = () => {};
+    if (options.addressOf) {
+      const place = perAddress.take(options.addressOf(request));
+      if (!place) {
+        refuseUpgrade(socket, 'TOO_MANY_CONNECTIONS');
+        return;
+      }
+      release = place;
+    }
     if (options.handOff) {
-      options.handOff(request, socket, head);
+      options.handOff(request, socket, head, release);
       return;
     }
+    socket.once('close', release);
     const upgrade = () => {
       if (closing) {
         socket.destroy();
@@ -95,6 +135,17 @@ export function attachRealtime(
         ws.on('pong', onPong);
         ws.on('error', onError);
         ws.on('close', onClose);
+        if (limits.authTimeoutMs > 0) {
+          // A socket that never signs in only holds a place.
+          const check = () => {
+            signInTimers.delete(ws);
+            if (session.signedIn) return;
+            // A token still being checked (a crowd signing in at once) waits for its answer.
+            if (session.signingIn) signInTimers.set(ws, setTimeout(check, limits.authTimeoutMs));
+            else session.end('AUTH_TIMEOUT');
+          };
+          signInTimers.set(ws, setTimeout(check, limits.authTimeoutMs));
+        }
       });
     };
     // The handshake waits its turn too (the socket may go meanwhile: ws then drops it).
@@ -113,6 +164,8 @@ export function attachRealtime(
         return ws.readyState === ws.CLOSED ? Promise.resolve() : closed;
       });
       await Promise.all(gone);
+      for (const timer of signInTimers.values()) clearTimeout(timer);
+      signInTimers.clear();
       sessions.clear();
       wss.close();
     })());

@@ -47,7 +47,9 @@ export interface Many<M> {
 export type FromShard =
   | { t: 'ready' }
   | ({ t: 'req'; id: number } & ShardRequest)
-  | { t: 'unwatch'; path: readonly string[] };
+  | { t: 'unwatch'; path: readonly string[] }
+  /** The connection handed over as `conn` has ended. */
+  | { t: 'gone'; conn: number };
 
 export type ToShard =
   | { t: 'init'; config: ShardConfig }
@@ -56,6 +58,13 @@ export type ToShard =
   | { t: 'res'; id: number; ok: false; code: ErrorCode | null; message: string }
   | { t: 'changes'; batch: FeedBatch }
   /** Comes with the upgraded socket as the message's handle; `head` in base64. */
-  | { t: 'upgrade'; method: string; url: string; headers: Record<string, unknown>; head: string }
+  | {
+      t: 'upgrade';
+      method: string;
+      url: string;
+      headers: Record<string, unknown>;
+      head: string;
+      conn: number;
+    }
   | { t: 'revoke'; uid: string; code: CloseCode }
   | { t: 'close' };

@@ -268,6 +268,52 @@ describe('a connection on a shard that stops reading', () => {
   }, 30_000);
 });
 
+describe('a shard that stops reading altogether', () => {
+  it('is ended past its byte limit, and its clients resume on the shards that read', async () => {
+    const maxShardBacklogBytes = 256 * 1024;
+    const server = await startTestServer({ realtimeShards: 2, maxShardBacklogBytes });
+    const stuck = server.server.shards!.processes[0]!;
+    try {
+      const token = await server.tokens.userToken('w');
+      const path = '/users/w/fcmTokens';
+      // The first connection lands on the first shard.
+      const heard = recorder<Json | null>();
+      const client = await server.connect(token);
+      client.listen(path, heard.push);
+      await eventually(() => expect(stuck.subscriptionCount).toBe(1));
+      stuck.child.kill('SIGSTOP');
+
+      const blob = 'x'.repeat(16 * 1024);
+      let written = 0;
+      let highest = 0;
+      // Forty times the limit, were nothing to stop it.
+      while (stuck.child.exitCode === null && stuck.child.signalCode === null && written < 640) {
+        await server.database.set(`${path}/k${written % 20}`, { n: written, blob } as Json);
+        written++;
+        highest = Math.max(highest, stuck.backlogBytes);
+        // Let the pipe's callbacks and the exit in between.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(written).toBeLessThan(640);
+      expect(await stuck.exited).toBe('SIGKILL');
+      // Bounded by the limit and one turn's batch.
+      expect(highest).toBeLessThan(maxShardBacklogBytes + 64 * 1024);
+
+      await server.database.set(`${path}/last`, 'done');
+      await eventually(
+        () => expect((heard.last() as Record<string, unknown> | null)?.last).toBe('done'),
+        { timeout: 15_000, message: 'the client did not resume on another shard' },
+      );
+      expect(heard.last()).toEqual(await server.database.get(path));
+    } finally {
+      if (stuck.child.exitCode === null && stuck.child.signalCode === null) {
+        stuck.child.kill('SIGKILL');
+      }
+      await server.close();
+    }
+  }, 30_000);
+});
+
 // Last: it stops the server.
 describe('shutdown', () => {
   it('closes every connection on every shard with code 1001', async () => {

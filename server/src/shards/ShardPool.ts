@@ -47,7 +47,15 @@ export interface ShardPoolOptions {
   entry?: string;
   /** Wait before starting a shard again after it died, in ms; doubles while it keeps dying (default 100). */
   restartDelayMs?: number;
+  /**
+   * Bytes waiting for one shard past which it is ended and its clients dropped (they reconnect
+   * elsewhere and resume); default DEFAULT_MAX_SHARD_BACKLOG_BYTES.
+   */
+  maxBacklogBytes?: number;
 }
+
+/** 16 MiB: about 13 s of a stopped shard at a thousand 1 KB writes a second. */
+export const DEFAULT_MAX_SHARD_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 const MAX_RESTART_DELAY_MS = 5000;
 /** A shard up this long is healthy again: its next restart waits the shortest time. */
@@ -94,16 +102,22 @@ export class ShardPool {
   }
 
   /** Hands an upgrade to the next shard that serves; with none up, the client tries again later. */
-  handOff(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  handOff(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    release: () => void = () => {},
+  ): void {
     for (let tried = 0; tried < this.shards.length; tried++) {
       const shard = this.shards[this.next];
       this.next = (this.next + 1) % this.shards.length;
       if (shard?.serving) {
-        shard.handOff(request, socket, head);
+        shard.handOff(request, socket, head, release);
         return;
       }
     }
     socket.destroy();
+    release();
   }
 
   /** Closes every session signed in as `uid`, in every shard. */
@@ -135,6 +149,7 @@ export class ShardPool {
       },
       entry: this.entry.entry,
       execArgv: this.entry.execArgv,
+      maxBacklogBytes: this.options.maxBacklogBytes ?? DEFAULT_MAX_SHARD_BACKLOG_BYTES,
       log,
     });
     this.shards[index] = shard;

@@ -18,7 +18,29 @@ export interface ShardProcessOptions {
   /** The shard's entry file and the Node options to run it with. */
   entry: string;
   execArgv: string[];
-  log: { error(details: object, message: string): void };
+  /** Bytes sent and not yet taken by the shard past which it is stopped, clients and all. */
+  maxBacklogBytes: number;
+  log: {
+    error(details: object, message: string): void;
+    warn(details: object, message: string): void;
+  };
+}
+
+/** About how many bytes a message takes in the pipe: what grows is the changes' JSON. */
+function sizeOf(message: ToShard | Many<ToShard>): number {
+  if (message.t === 'many') {
+    let bytes = 0;
+    for (const inner of message.list) bytes += sizeOf(inner);
+    return bytes;
+  }
+  let bytes = 64;
+  if (message.t === 'changes') {
+    for (const [path, changes] of message.batch) {
+      bytes += path.length + 16;
+      for (const [rel, json] of changes) bytes += rel.length + json.length + 16;
+    }
+  }
+  return bytes;
 }
 
 interface Subscription {
@@ -41,12 +63,15 @@ export class ShardProcess {
   readonly exited: Promise<number | string | null>;
   private isReady = false;
   private readonly subscriptions = new Map<string, Subscription>();
-  private readonly outbox = new MessageBatcher<ToShard>((message) => {
-    if (this.child.connected) this.child.send(message);
-  });
+  private readonly outbox = new MessageBatcher<ToShard>((message) => this.write(message));
+  private backlog = 0;
+  private behind = false;
   /** The current commit's deliveries to this shard, sent as one message. */
   private outgoing: Array<readonly [string, FeedChange[]]> | null = null;
   private closing: Promise<void> | null = null;
+  /** What frees the place of each connection handed over and not yet ended. */
+  private readonly connections = new Map<number, () => void>();
+  private nextConnection = 1;
 
   constructor(private readonly options: ShardProcessOptions) {
     this.child = fork(options.entry, [], {
@@ -58,6 +83,8 @@ export class ShardProcess {
       this.child.once('exit', (code, signal) => {
         this.isReady = false;
         this.dropSubscriptions();
+        for (const release of this.connections.values()) release();
+        this.connections.clear();
         resolve(code ?? signal);
       }),
     );
@@ -87,32 +114,49 @@ export class ShardProcess {
     return this.isReady && this.closing === null && this.child.connected;
   }
 
+  /** Bytes sent to the shard that it has not taken yet (about). */
+  get backlogBytes(): number {
+    return this.backlog;
+  }
+
   /** Paths the shard is subscribed to (for tests and stats). */
   get subscriptionCount(): number {
     return this.subscriptions.size;
   }
 
   /** Gives the shard an upgrade request's socket; it completes the WebSocket handshake. */
-  handOff(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  handOff(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    release: () => void = () => {},
+  ): void {
     this.flush();
+    const conn = this.nextConnection++;
     const message: ToShard = {
       t: 'upgrade',
       method: request.method ?? 'GET',
       url: request.url ?? '/',
       headers: request.headers,
       head: head.toString('base64'),
+      conn,
     };
     if (!this.child.connected) {
       socket.destroy();
+      release();
       return;
     }
+    this.connections.set(conn, release);
     // Sent with its server, a socket is tracked through the child, and the server's close then
     // waits for children that may be gone. Sent without, it is this process's own to let go of,
     // which the server counts as the connection's end.
     const connection = socket as Socket & { server?: unknown };
     connection.server = null;
     this.outbox.flush();
-    this.child.send(message, connection, () => socket.destroy());
+    this.child.send(message, connection, (error) => {
+      socket.destroy();
+      if (error) this.ended(conn);
+    });
   }
 
   revoke(uid: string, code: CloseCode): void {
@@ -139,7 +183,14 @@ export class ShardProcess {
       );
     } else if (message.t === 'unwatch') {
       this.unsubscribe(feedKey(message.path));
+    } else if (message.t === 'gone') {
+      this.ended(message.conn);
     }
+  }
+
+  private ended(conn: number): void {
+    this.connections.get(conn)?.();
+    this.connections.delete(conn);
   }
 
   private serve(request: ShardRequest): Promise<unknown> {
@@ -238,5 +289,26 @@ export class ShardProcess {
 
   private send(message: ToShard): void {
     this.outbox.send(message);
+  }
+
+  private write(message: ToShard | Many<ToShard>): void {
+    if (!this.child.connected || this.behind) return;
+    const bytes = sizeOf(message);
+    this.backlog += bytes;
+    this.child.send(message, () => (this.backlog -= bytes));
+    if (this.backlog > this.options.maxBacklogBytes) this.fellBehind();
+  }
+
+  /**
+   * A shard that stopped reading (stopped, or stuck) would hold every commit in this process
+   * without end: it is ended instead, and its clients reconnect to the shards that read.
+   */
+  private fellBehind(): void {
+    this.behind = true;
+    this.options.log.warn(
+      { shard: this.index, backlogBytes: this.backlog },
+      'realtime shard is not reading; ending it and its connections',
+    );
+    this.child.kill('SIGKILL');
   }
 }

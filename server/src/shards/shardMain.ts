@@ -21,8 +21,15 @@ const channel = new ShardChannel(process as unknown as ShardPort, (message, hand
       start(message.config);
       return;
     case 'upgrade': {
-      if (!handle || !emitUpgrade) {
-        handle?.destroy();
+      // The main process counts the connection until it hears that it ended.
+      const { conn } = message;
+      if (!handle) {
+        channel.send({ t: 'gone', conn });
+        return;
+      }
+      handle.once('close', () => channel.send({ t: 'gone', conn }));
+      if (!emitUpgrade) {
+        handle.destroy();
         return;
       }
       const request = {

@@ -10,6 +10,7 @@ import type { Authenticator } from '../realtime/Authenticator.ts';
 import { createTestTokens, type TestTokens } from './testTokens.ts';
 import type { BackendSettings } from '../app/settings.ts';
 import type { Broker } from '../broker/Broker.ts';
+import type { TrustProxy } from '../app/trustProxy.ts';
 import { RELAXED_RATE_LIMITS } from './relaxedRateLimits.ts';
 
 type TokenProvider = RealtimeClientOptions['getToken'];
@@ -37,6 +38,10 @@ export interface TestServerOptions {
   brokerUrl?: string;
   /** A broker to use instead of connecting to `brokerUrl`. */
   broker?: Broker;
+  /** Bytes waiting for a shard past which it is ended. */
+  maxShardBacklogBytes?: number;
+  /** The proxies whose X-Forwarded-For names the client (default none). */
+  trustProxy?: TrustProxy;
 }
 
 export interface TestServer {
@@ -120,6 +125,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     realtimeShards: options.realtimeShards,
     brokerUrl: options.brokerUrl,
     broker: options.broker,
+    trustProxy: options.trustProxy,
+    maxShardBacklogBytes: options.maxShardBacklogBytes,
   }).catch(async (error: unknown) => {
     if (ownFolder) await rm(dataDir, { recursive: true, force: true });
     throw error;
