@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Json, JsonObject, QueryHit } from '@hortella/realtime';
-import { compareKeys, copyValue, valueAt, withValueAt } from '@hortella/realtime';
+import { RealtimeError, compareKeys, copyValue, valueAt, withValueAt } from '@hortella/realtime';
 import type { TreeChange, TreeStore, TreeTransaction } from './TreeStore.ts';
 import { withSchemaLock } from './postgresSchema.ts';
 
@@ -41,6 +41,9 @@ export const DEFAULT_DOCUMENTS: readonly (readonly string[])[] = [
   ['users', '*', 'pots', '*'],
   ['devices', '*'],
   ['appConfig'],
+  // Who shared which template: written with every template save, so kept out of the root
+  // document that every other write holds shared.
+  ['_shares', '*'],
 ];
 
 /** A greenhouse's members are written only as its device record allows. */
@@ -331,7 +334,56 @@ export class PostgresTreeStore implements TreeStore {
     ];
     await withSchemaLock(this.pool, async (client) => {
       for (const sql of statements) await client.query(sql);
+      await this.splitRoot(client);
     });
+  }
+
+  /**
+   * Moves what the root document holds of documents of their own (kept there by a server with
+   * fewer document roots) into their rows. Their versions move on without log lines, so every
+   * listener on them reads them again.
+   */
+  private async splitRoot(client: pg.PoolClient): Promise<void> {
+    await client.query('BEGIN');
+    try {
+      const found = await client.query(`SELECT value FROM docs WHERE doc = '' FOR UPDATE`);
+      const rootValue = (found.rows[0] as { value: Json | null } | undefined)?.value ?? null;
+      const inner: Array<[string[], Json | null]> = [];
+      const own = this.layout.split([], rootValue, inner);
+      if (inner.length === 0) {
+        await client.query('COMMIT');
+        return;
+      }
+      const docs = inner.map(([path]) => encode(path));
+      const existing = await client.query(
+        'SELECT doc, value FROM docs WHERE doc = ANY($1) ORDER BY doc FOR UPDATE',
+        [docs],
+      );
+      const current = new Map(
+        (existing.rows as Array<{ doc: string; value: Json | null }>).map((row) => [
+          row.doc,
+          row.value,
+        ]),
+      );
+      // A row written since keeps what it holds; the root's copy only fills what it lacks.
+      const values = inner.map(([path, value]) =>
+        JSON.stringify(mergeMissing(current.get(encode(path)) ?? null, value)),
+      );
+      await client.query(
+        `INSERT INTO docs (doc, value, version)
+         SELECT doc, value::jsonb, 1 FROM unnest($1::text[], $2::text[]) AS t(doc, value)
+         ON CONFLICT (doc) DO UPDATE SET value = excluded.value, version = docs.version + 1`,
+        [docs, values],
+      );
+      await client.query(
+        `UPDATE docs SET value = $1::jsonb, version = version + 1 WHERE doc = ''`,
+        [own === null ? null : JSON.stringify(own)],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
   }
 
   async get(path: Path): Promise<Json | null> {
@@ -394,8 +446,15 @@ export class PostgresTreeStore implements TreeStore {
         } catch (error) {
           await client.query('ROLLBACK').catch(() => this.dropWriter());
           // Two writers that both hold a shared lock and want to write its row: the database
-          // chose this one to give way, so it runs again, from its first read.
-          if (attempt < DEADLOCK_ATTEMPTS && isDeadlock(error) && this.writer === client) continue;
+          // chose this one to give way, so it runs again, from its first read, after a pause
+          // of random length so that the two do not meet again at once.
+          if (isConflict(error) && this.writer === client) {
+            if (attempt < CONFLICT_ATTEMPTS) {
+              await sleep(Math.random() * Math.min(CONFLICT_PAUSE_MS * 2 ** attempt, 250));
+              continue;
+            }
+            throw new RealtimeError('OVERLOADED');
+          }
           throw error;
         }
       }
@@ -699,11 +758,32 @@ function prepared(text: string, values: unknown[]): pg.QueryConfig {
   return { name, text, values };
 }
 
-/** Runs of one transaction that the database may abort to break a deadlock. */
-const DEADLOCK_ATTEMPTS = 3;
+/** Runs of one transaction that the database may abort to end a deadlock, before it gives up. */
+const CONFLICT_ATTEMPTS = 6;
+/** The first pause before a run again; each later one may be up to twice as long. */
+const CONFLICT_PAUSE_MS = 5;
 
-function isDeadlock(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === '40P01';
+/** A deadlock, or a serialization failure: the same work may succeed when run again. */
+function isConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** `kept` with the members of `extra` that it lacks, at any depth. */
+function mergeMissing(kept: Json | null, extra: Json | null): Json | null {
+  if (kept === null) return extra;
+  if (!isObject(kept) || !isObject(extra)) return kept;
+  return Object.fromEntries([
+    ...Object.keys(kept).map((key) => [
+      key,
+      Object.hasOwn(extra, key) ? mergeMissing(kept[key], extra[key]) : kept[key],
+    ]),
+    ...Object.keys(extra)
+      .filter((key) => !Object.hasOwn(kept, key))
+      .map((key) => [key, extra[key]]),
+  ]) as JsonObject;
 }
 
 function literal(text: string): string {
