@@ -301,3 +301,41 @@ async function waitingLocks(url: string): Promise<number> {
   await client.end();
   return (result.rows[0] as { n: number }).n;
 }
+
+describe('a database from a layout with fewer documents', () => {
+  it('moves what the root held of the new documents into their rows, losing nothing', async () => {
+    const url = await freshUrl();
+    const before = new PostgresTreeStore({
+      url,
+      documents: [['users', '*'], ['users', '*', 'pots', '*'], ['devices', '*'], ['appConfig']],
+    });
+    await before.transaction((tx) =>
+      tx.write([
+        at('/_shares', { u1: { t1: 'u2', t2: 'u3' }, u4: { t9: 'u1' } }),
+        at('/other', { x: 1 }),
+        at('/users/u1/templates/t1', { name: 'Basil' }),
+      ]),
+    );
+    await before.close();
+    // A share written since by a server that already keeps them apart wins over the root's.
+    const raw = new pg.Client(url);
+    await raw.connect();
+    await raw.query(`INSERT INTO docs (doc, value, version) VALUES ('/_shares/u1', $1, 1)`, [
+      JSON.stringify({ t1: 'u5' }),
+    ]);
+    await raw.end();
+    const rootVersion = (await rows(url))[''].version;
+
+    const after = new PostgresTreeStore({ url });
+    expect(await after.get(['_shares'])).toEqual({ u1: { t1: 'u5', t2: 'u3' }, u4: { t9: 'u1' } });
+    const stored = await rows(url);
+    expect(stored['']).toEqual({ value: { other: { x: 1 } }, version: rootVersion + 1 });
+    expect(stored['/_shares/u4']).toEqual({ value: { t9: 'u1' }, version: 1 });
+    expect(stored['/_shares/u1'].version).toBe(2);
+    expect(await after.get(['users', 'u1', 'templates'])).toEqual({ t1: { name: 'Basil' } });
+    // A share is now written without the root document.
+    await after.transaction((tx) => tx.write([at('/_shares/u1/t3', 'u2')]));
+    expect((await rows(url))[''].version).toBe(rootVersion + 1);
+    await after.close();
+  });
+});
