@@ -24,9 +24,9 @@ import type { TreeChange } from '../store/TreeStore.ts';
  * from the store's change log (or re-read the document when the log no longer reaches back).
  * The broker may lose messages, so a sweep of the change log catches up what never came.
  *
- * Everything that reads a snapshot or the log runs in the store's writer turn, between
- * transactions: such a read never races with a commit of this process whose fan-out has not
- * happened yet.
+ * Everything that reads a snapshot or the log runs in the store's writer turn for what it reads,
+ * between the transactions that write there: such a read never races with a commit of this
+ * process whose fan-out has not happened yet.
  */
 
 export interface ClusterDeliveryOptions {
@@ -155,7 +155,7 @@ export class ClusterDelivery implements RemoteChanges {
         } finally {
           this.snapshotDone();
         }
-      });
+      }, this.store.scopeOfRead(path));
     } catch (error) {
       this.unfollow(path);
       throw error;
@@ -285,7 +285,7 @@ export class ClusterDelivery implements RemoteChanges {
     }
     this.busy.add(doc);
     this.store
-      .serially((reads) => this.catchUp(doc, reads))
+      .serially((reads) => this.catchUp(doc, reads), this.store.scopeOfRead(decode(doc)))
       .then(
         () => {
           this.busy.delete(doc);
@@ -384,7 +384,7 @@ export class ClusterDelivery implements RemoteChanges {
         this.holds--;
         for (const doc of later) {
           void this.store
-            .serially((next) => this.reread(doc, next))
+            .serially((next) => this.reread(doc, next), this.store.scopeOfRead(decode(doc)))
             .catch((error: unknown) => this.warn(error, 'could not read a document again'));
         }
         this.kickAll();

@@ -13,8 +13,12 @@ import {
 import { fallbackLog, type ErrorLog } from '../store/fallbackLog.ts';
 import {
   DroppedBatchError,
+  ScopeSet,
   canPipeline,
+  runsLanes,
+  type LanedTreeStore,
   type PipelinedTreeStore,
+  type WriteScope,
   type TreeChange,
   type TreeStore,
   type TreeTransaction,
@@ -166,6 +170,10 @@ export class Database {
   /** Client writes waiting for a commit past which more are refused as busy. */
   readonly maxQueuedWrites: number;
   private readonly pipeline: PipelinedTreeStore | null;
+  private readonly laned: LanedTreeStore | null;
+  /** Batches being committed on a store's lanes, with where each writes. */
+  private readonly laneBatches = new Map<object, WriteScope>();
+  private lanesScheduled = false;
   /** Staged batches not yet committed. */
   private inFlight = 0;
   /** Batches (in order) that failed or were dropped, to run again write by write. */
@@ -193,6 +201,7 @@ export class Database {
     this.commitIntervalMs = options.commitIntervalMs ?? 2;
     this.maxQueuedWrites = options.maxQueuedWrites ?? DEFAULT_MAX_QUEUED_WRITES;
     this.pipeline = canPipeline(store) ? store : null;
+    this.laned = !this.pipeline && runsLanes(store) ? store : null;
     this.log = options.log ?? fallbackLog();
   }
 
@@ -252,7 +261,10 @@ export class Database {
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ changes, guard, resolve, reject });
-      if (this.pipeline) {
+      if (this.laned) {
+        this.draining = true;
+        this.scheduleLanes();
+      } else if (this.pipeline) {
         // Gathered while the batches ahead are written: the pipeline stays full.
         this.draining = true;
         if (this.inFlight < this.pipeline.pipelineDepth) this.schedulePump();
@@ -465,6 +477,114 @@ export class Database {
     } else if (this.inFlight === 0 && this.failed.length === 0 && this.queue.length === 0) {
       this.draining = false;
       for (const resolve of this.idle.splice(0)) resolve();
+    }
+  }
+
+  /** Dispatches to the lanes after the rest of this turn's messages joined the queue. */
+  private scheduleLanes(): void {
+    if (this.lanesScheduled) return;
+    this.lanesScheduled = true;
+    setImmediate(() => {
+      this.lanesScheduled = false;
+      this.dispatchLanes();
+    });
+  }
+
+  /**
+   * Shares the queued writes among the free lanes: writes that meet in a document go to the
+   * same batch, in their order, and those that meet a batch still committing (or a write left
+   * waiting before them) wait for it. So a batch held up by a lock elsewhere holds up only the
+   * writes that must come after it.
+   */
+  private dispatchLanes(): void {
+    const store = this.laned!;
+    const free = store.lanes - this.laneBatches.size;
+    if (free > 0 && this.queue.length > 0) {
+      const held = new ScopeSet();
+      for (const scope of this.laneBatches.values()) held.add(scope);
+      interface Group {
+        scope: ScopeSet;
+        parts: WriteScope[];
+        writes: Array<{ write: QueuedWrite; at: number }>;
+      }
+      let groups: Group[] = [];
+      const waiting: QueuedWrite[] = [];
+      this.queue.forEach((write, at) => {
+        const scope = store.scopeOf(write.changes.map((change) => change.path));
+        if (held.overlaps(scope)) {
+          waiting.push(write);
+          held.add(scope);
+          return;
+        }
+        const hits = groups.filter((group) => group.scope.overlaps(scope));
+        let group: Group;
+        if (hits.length === 0 && groups.length < free) {
+          group = { scope: new ScopeSet(), parts: [], writes: [] };
+          groups.push(group);
+        } else if (hits.length === 0) {
+          // More groups than lanes: the smallest batch takes it.
+          group = groups.reduce((a, b) => (b.writes.length < a.writes.length ? b : a));
+        } else {
+          group = hits[0];
+          for (const other of hits.slice(1)) {
+            for (const part of other.parts) group.scope.add(part);
+            group.parts.push(...other.parts);
+            group.writes.push(...other.writes);
+          }
+          groups = groups.filter((candidate) => !hits.includes(candidate) || candidate === group);
+        }
+        if (group.writes.length >= this.maxBatch) {
+          waiting.push(write);
+          held.add(scope);
+          return;
+        }
+        group.scope.add(scope);
+        group.parts.push(scope);
+        group.writes.push({ write, at });
+      });
+      this.queue = waiting;
+      for (const group of groups) {
+        const writes = group.writes.sort((a, b) => a.at - b.at).map(({ write }) => write);
+        const scope = {
+          docs: group.parts.flatMap((part) => part.docs),
+          below: group.parts.flatMap((part) => part.below),
+        };
+        void this.commitOnLane(store, writes, scope);
+      }
+    }
+    if (this.queue.length === 0 && this.laneBatches.size === 0) {
+      this.draining = false;
+      for (const resolve of this.idle.splice(0)) resolve();
+    }
+  }
+
+  private async commitOnLane(
+    store: LanedTreeStore,
+    batch: QueuedWrite[],
+    scope: WriteScope,
+  ): Promise<void> {
+    const key = {};
+    this.laneBatches.set(key, scope);
+    const commit = (writes: QueuedWrite[], within: WriteScope) => {
+      const started = performance.now();
+      return store.transaction((tx) => this.checkBatch(tx, writes), {
+        scope: within,
+        settled: (outcomes) => this.settle(outcomes, started),
+      });
+    };
+    try {
+      await commit(batch, scope);
+    } catch (error) {
+      // As in `drain`: nothing was kept, so each write runs again on its own.
+      if (batch.length === 1) this.fail(batch[0], error);
+      else {
+        for (const write of batch) {
+          await commit([write], scope).catch((failure: unknown) => this.fail(write, failure));
+        }
+      }
+    } finally {
+      this.laneBatches.delete(key);
+      this.dispatchLanes();
     }
   }
 
