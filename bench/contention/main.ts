@@ -22,11 +22,16 @@ const { values } = parseArgs({
     processes: { type: 'string', default: '3' },
     writers: { type: 'string', default: '12' },
     seconds: { type: 'string', default: '8' },
+    // Writes a second per connection at most: under the server's 100 a connection may send.
+    rate: { type: 'string', default: '90' },
+    'other-rate': { type: 'string', default: '50' },
   },
 });
 const processes = Number(values.processes);
 const writers = Number(values.writers);
 const seconds = Number(values.seconds);
+const rate = Number(values.rate);
+const otherRate = Number(values['other-rate']);
 
 const children: ChildProcess[] = [];
 const serverData = mkdtempSync(join(tmpdir(), 'hortella-contention-'));
@@ -95,9 +100,11 @@ async function loop(
   write: (n: number) => Promise<void>,
   into: Tally,
   until: number,
+  perSecond: number,
 ) {
   for (let n = 0; performance.now() < until; n++) {
     const started = performance.now();
+    const next = started + 1000 / perSecond;
     try {
       await write(n);
       into.acked++;
@@ -106,6 +113,8 @@ async function loop(
       const code = error instanceof RealtimeError ? error.code : String(error);
       into.errors.set(code, (into.errors.get(code) ?? 0) + 1);
     }
+    const wait = next - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   }
   client.close();
 }
@@ -160,13 +169,21 @@ try {
           }),
         templates,
         until,
+        rate,
       ),
     ),
-    loop(other, (n) => other.set('/users/other/fcmTokens', { phone: `token-${n}` }), tokens, until),
+    loop(
+      other,
+      (n) => other.set('/users/other/fcmTokens', { phone: `token-${n}` }),
+      tokens,
+      until,
+      otherRate,
+    ),
   ]);
   const load = (await readFile('/proc/loadavg', 'utf8')).trim();
   console.log(
-    `${writers} template writers over ${processes} servers, ${seconds} s; loadavg ${load}`,
+    `${writers} template writers (at most ${rate}/s each) over ${processes} servers, one other ` +
+      `account (at most ${otherRate}/s), ${seconds} s; loadavg ${load}`,
   );
   const result = {
     templates: report('templates', templates),
