@@ -40,20 +40,27 @@ describe('a server on PostgreSQL', () => {
     await other.query(`SELECT 1 FROM docs WHERE doc = '/users/u1' FOR UPDATE`);
 
     const settled: string[] = [];
-    const first = database.set('/users/u1/name', 'one').then(() => settled.push('one'));
-    await eventually(
-      async () => (await query(url, 'SELECT 1 FROM pg_locks WHERE NOT granted')).length > 0,
-      { timeout: 10_000, message: 'the write of u1 waiting for the lock' },
-    );
-    const second = database.set('/users/u1/name', 'two').then(() => settled.push('two'));
-    await database.set('/users/u2/name', 'free');
-    await database.update('/users/u2', { more: true });
-    expect(settled).toEqual([]);
-
-    await other.query('COMMIT');
-    await other.end();
+    let first: Promise<unknown>, second: Promise<unknown>;
+    try {
+      first = database.set('/users/u1/name', 'one').then(() => settled.push('one'));
+      await eventually(
+        async () => (await query(url, 'SELECT 1 FROM pg_locks WHERE NOT granted')).length > 0,
+        { timeout: 10_000, message: 'the write of u1 waiting for the lock' },
+      );
+      second = database.set('/users/u1/name', 'two').then(() => settled.push('two'));
+      void database.set('/users/u2/name', 'free').then(() => settled.push('u2'));
+      void database.update('/users/u2', { more: true }).then(() => settled.push('u2 again'));
+      await eventually(() => settled.length === 2, {
+        timeout: 10_000,
+        message: 'the writes of u2 beside the one held up',
+      });
+      expect(settled).toEqual(['u2', 'u2 again']);
+    } finally {
+      await other.query('COMMIT');
+      await other.end();
+    }
     await Promise.all([first, second]);
-    expect(settled).toEqual(['one', 'two']);
+    expect(settled).toEqual(['u2', 'u2 again', 'one', 'two']);
     expect(await database.get('/users')).toEqual({
       u1: { email: 'a@x', name: 'two' },
       u2: { email: 'b@x', name: 'free', more: true },
