@@ -15,7 +15,11 @@ import { withSchemaLock } from './postgresSchema.ts';
  * "/devices/p1", "/appConfig", and "" for whatever lies elsewhere) is one row, holding its
  * subtree without the documents below it. A write locks the rows it touches, so two servers on
  * one database never interleave inside a document; each changed row gets the next version and
- * a line in the change log, in the same transaction.
+ * a line in the change log, in the same transaction. A write holds the documents above its own
+ * only shared, so the root, above everything, is written only by writes that replace what lies
+ * below it: nothing that an ordinary write does makes all the others wait. Transactions run on
+ * several connections ("lanes") at once, those that may write the same document one after
+ * another.
  */
 
 export interface PostgresTreeStoreOptions {
@@ -112,7 +116,10 @@ export interface VersionedReads {
   ): Promise<Array<{ doc: string; version: number; changes: TreeChange[] }>>;
 }
 
-/** Called after each commit, before the transaction resolves, on the writer's connection. */
+/**
+ * Called after each commit, before the transaction resolves, on the connection that committed;
+ * one commit's hook at a time.
+ */
 export type CommitHook = (docs: CommittedDoc[], reads: VersionedReads) => Promise<void>;
 
 function isObject(value: Json | null): value is JsonObject {
@@ -478,11 +485,12 @@ export class PostgresTreeStore implements LanedTreeStore {
     options: { scope?: WriteScope; settled?: (result: T) => void } = {},
   ): Promise<T> {
     const scope = options.scope ?? null;
-    return this.enqueue(scope, (lane) => this.runTransaction(lane, work, scope, options.settled))
-      .catch((error: unknown) => {
-        if (!(error instanceof OutOfScope)) throw error;
-        return this.enqueue(null, (lane) => this.runTransaction(lane, work, null, options.settled));
-      });
+    return this.enqueue(scope, (lane) =>
+      this.runTransaction(lane, work, scope, options.settled),
+    ).catch((error: unknown) => {
+      if (!(error instanceof OutOfScope)) throw error;
+      return this.enqueue(null, (lane) => this.runTransaction(lane, work, null, options.settled));
+    });
   }
 
   private async runTransaction<T>(
