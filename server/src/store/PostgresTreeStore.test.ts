@@ -293,6 +293,31 @@ describe('servers writing below one document', () => {
   });
 });
 
+describe('a transaction the database keeps ending', () => {
+  it.each([
+    ['a deadlock', '40P01'],
+    ['a serialization failure', '40001'],
+  ])(
+    'runs a bounded number of times after %s, then answers that the server is busy',
+    async (_, code) => {
+      const store = new PostgresTreeStore({ url: await freshUrl() });
+      let runs = 0;
+      const outcome = store.transaction(async (tx) => {
+        runs++;
+        await tx.write([at('/users/u1/name', `run ${runs}`)]);
+        throw Object.assign(new Error('ended by the database'), { code });
+      });
+      await expect(outcome).rejects.toMatchObject({ code: 'OVERLOADED' });
+      expect(runs).toBe(6);
+      expect(await store.get(['users', 'u1'])).toBeNull();
+      // The store goes on serving.
+      await store.transaction((tx) => tx.write([at('/users/u1/name', 'kept')]));
+      expect(await store.get(['users', 'u1', 'name'])).toBe('kept');
+      await store.close();
+    },
+  );
+});
+
 /** Locks some transaction is waiting for. */
 async function waitingLocks(url: string): Promise<number> {
   const client = new pg.Client(url);
