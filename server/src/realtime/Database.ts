@@ -152,6 +152,11 @@ export interface DatabaseOptions {
   log?: ErrorLog;
 }
 
+/** A batch on a lane that takes longer than this, in ms, was most likely held up by a lock. */
+const HELD_UP_MS = 50;
+/** For this long after, in ms, writes of its documents commit apart from the others'. */
+const HOT_MS = 5000;
+
 /** How many client writes may wait for a commit before more are refused. */
 export const DEFAULT_MAX_QUEUED_WRITES = 2000;
 
@@ -174,6 +179,11 @@ export class Database {
   /** Batches being committed on a store's lanes, with where each writes. */
   private readonly laneBatches = new Map<object, WriteScope>();
   private lanesScheduled = false;
+  /** When a batch writing each document last took long, most likely waiting for its lock. */
+  private readonly heldUp = new Map<string, number>();
+  /** When each batch on a lane that holds no such document began. */
+  private readonly coldStarts = new Map<object, number>();
+  private heldUpTimer: NodeJS.Timeout | null = null;
   /** Staged batches not yet committed. */
   private inFlight = 0;
   /** Batches (in order) that failed or were dropped, to run again write by write. */
@@ -480,21 +490,30 @@ export class Database {
     }
   }
 
-  /** Dispatches to the lanes after the rest of this turn's messages joined the queue. */
+  /**
+   * Dispatches to the lanes after the rest of this turn's messages joined the queue, and no
+   * sooner than `commitIntervalMs` after the last dispatch.
+   */
   private scheduleLanes(): void {
     if (this.lanesScheduled) return;
     this.lanesScheduled = true;
-    setImmediate(() => {
+    const run = () => {
       this.lanesScheduled = false;
       this.dispatchLanes();
-    });
+    };
+    // Paced like one writer's commits, so that under load many writes share one transaction.
+    const wait = this.lastCommit + this.commitIntervalMs - performance.now();
+    if (wait <= 0) setImmediate(run);
+    else setTimeout(run, wait);
   }
 
   /**
    * Shares the queued writes among the free lanes: writes that meet in a document go to the
    * same batch, in their order, and those that meet a batch still committing (or a write left
-   * waiting before them) wait for it. So a batch held up by a lock elsewhere holds up only the
-   * writes that must come after it.
+   * waiting before them) wait for it. Writes of documents that several queued writes touch, or
+   * whose batches were held up lately, get batches apart from the one that takes all the
+   * others, so that a batch held up by a lock elsewhere holds up only the writes that must come
+   * after it.
    */
   private dispatchLanes(): void {
     const store = this.laned!;
@@ -506,20 +525,54 @@ export class Database {
         scope: ScopeSet;
         parts: WriteScope[];
         writes: Array<{ write: QueuedWrite; at: number }>;
+        /**
+         * Holds writes of documents that several queued writes touch or whose batches were held
+         * up lately: the others' go elsewhere.
+         */
+        hot: boolean;
       }
       let groups: Group[] = [];
+      const now = performance.now();
+      // The latest start of a batch of the others that is not (yet) held up.
+      let youngCold = -Infinity;
+      for (const began of this.coldStarts.values()) {
+        if (now - began <= HELD_UP_MS) youngCold = Math.max(youngCold, began);
+      }
+      const coldAllowed = youngCold === -Infinity;
+      let heldBack = false;
       const waiting: QueuedWrite[] = [];
+      const scopes = this.queue.map((write) =>
+        store.scopeOf(write.changes.map((change) => change.path)),
+      );
+      // Documents that several writes are waiting for are the likely ones to wait for locks.
+      const counts = new Map<string, number>();
+      for (const scope of scopes) {
+        for (const doc of new Set(scope.docs)) counts.set(doc, (counts.get(doc) ?? 0) + 1);
+      }
       this.queue.forEach((write, at) => {
-        const scope = store.scopeOf(write.changes.map((change) => change.path));
+        const scope = scopes[at];
         if (held.overlaps(scope)) {
           waiting.push(write);
           held.add(scope);
           return;
         }
         const hits = groups.filter((group) => group.scope.overlaps(scope));
+        const hot = scope.docs.some(
+          (doc) => (counts.get(doc) ?? 0) > 1 || (this.heldUp.get(doc) ?? -Infinity) > now - HOT_MS,
+        );
         let group: Group;
-        if (hits.length === 0 && groups.length < free) {
-          group = { scope: new ScopeSet(), parts: [], writes: [] };
+        const cold = hot ? undefined : groups.find((candidate) => !candidate.hot);
+        if (hits.length === 0 && !hot && !coldAllowed) {
+          // One batch of the others at a time, as from one writer, unless it is held up: so
+          // they still share transactions.
+          waiting.push(write);
+          held.add(scope);
+          heldBack = true;
+          return;
+        } else if (hits.length === 0 && cold) {
+          group = cold;
+        } else if (hits.length === 0 && groups.length < free) {
+          group = { scope: new ScopeSet(), parts: [], writes: [], hot };
           groups.push(group);
         } else if (hits.length === 0) {
           // More groups than lanes: the smallest batch takes it.
@@ -532,6 +585,7 @@ export class Database {
             group.writes.push(...other.writes);
           }
           groups = groups.filter((candidate) => !hits.includes(candidate) || candidate === group);
+          group.hot ||= hot || hits.some((hit) => hit.hot);
         }
         if (group.writes.length >= this.maxBatch) {
           waiting.push(write);
@@ -543,13 +597,24 @@ export class Database {
         group.writes.push({ write, at });
       });
       this.queue = waiting;
+      if (groups.length > 0) this.lastCommit = performance.now();
+      // Should the batch ahead stay held up, these go beside it.
+      if (heldBack && !this.heldUpTimer) {
+        this.heldUpTimer = setTimeout(
+          () => {
+            this.heldUpTimer = null;
+            this.scheduleLanes();
+          },
+          youngCold + HELD_UP_MS - now + 1,
+        );
+      }
       for (const group of groups) {
         const writes = group.writes.sort((a, b) => a.at - b.at).map(({ write }) => write);
         const scope = {
           docs: group.parts.flatMap((part) => part.docs),
           below: group.parts.flatMap((part) => part.below),
         };
-        void this.commitOnLane(store, writes, scope);
+        void this.commitOnLane(store, writes, scope, !group.hot);
       }
     }
     if (this.queue.length === 0 && this.laneBatches.size === 0) {
@@ -562,8 +627,10 @@ export class Database {
     store: LanedTreeStore,
     batch: QueuedWrite[],
     scope: WriteScope,
+    cold: boolean,
   ): Promise<void> {
     const key = {};
+    if (cold) this.coldStarts.set(key, performance.now());
     this.laneBatches.set(key, scope);
     const commit = (writes: QueuedWrite[], within: WriteScope) => {
       const started = performance.now();
@@ -572,6 +639,7 @@ export class Database {
         settled: (outcomes) => this.settle(outcomes, started),
       });
     };
+    const began = performance.now();
     try {
       await commit(batch, scope);
     } catch (error) {
@@ -583,8 +651,16 @@ export class Database {
         }
       }
     } finally {
+      const ended = performance.now();
+      if (ended - began > HELD_UP_MS) {
+        if (this.heldUp.size > 10_000) {
+          for (const [doc, at] of this.heldUp) if (at <= ended - HOT_MS) this.heldUp.delete(doc);
+        }
+        for (const doc of scope.docs) this.heldUp.set(doc, ended);
+      }
       this.laneBatches.delete(key);
-      this.dispatchLanes();
+      this.coldStarts.delete(key);
+      this.scheduleLanes();
     }
   }
 
