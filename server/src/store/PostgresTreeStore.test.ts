@@ -268,6 +268,34 @@ describe('servers writing below one document', () => {
     await Promise.all(stores.map((store) => store.close()));
   });
 
+  it('makes a write that replaces what lies below the root wait for a writer creating a document there', async () => {
+    const url = await freshUrl();
+    const stores = [new PostgresTreeStore({ url }), new PostgresTreeStore({ url })];
+    await stores[0].transaction((tx) => tx.write([at('/users/u1', seed)]));
+    const [locked, held] = [gate(), gate()];
+    // A document not yet in the table: no row to lock, so only the root's lock orders the two.
+    const below = stores[0].transaction(async (tx) => {
+      await tx.prefetch?.([['users', 'u9', 'fcmTokens']]);
+      await tx.write([at('/users/u9/fcmTokens', { t: true })]);
+      locked.open();
+      await held.opened;
+    });
+    await locked.opened;
+    let replaced = false;
+    const replace = stores[1]
+      .transaction((tx) => tx.write([at('/users', { u2: { email: 'b@x' } })]))
+      .then(() => (replaced = true));
+    await eventually(async () => (await waitingLocks(url)) > 0, {
+      timeout: 10_000,
+      message: 'the write of /users waiting for the writer below',
+    });
+    expect(replaced).toBe(false);
+    held.open();
+    await Promise.all([below, replace]);
+    expect(await stores[1].get(['users'])).toEqual({ u2: { email: 'b@x' } });
+    await Promise.all(stores.map((store) => store.close()));
+  });
+
   it('runs a transaction again when the database ends a deadlock with it', async () => {
     const url = await freshUrl();
     const stores = [new PostgresTreeStore({ url }), new PostgresTreeStore({ url })];

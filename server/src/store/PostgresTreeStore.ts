@@ -232,15 +232,25 @@ class Rows {
   }
 
   private async fetch(docs: string[], range: string | null, mode: 'SHARE' | 'UPDATE') {
-    const found = await this.select(docs, range, mode);
+    // The root lies above every document, so nearly every writer holds it shared: by its key
+    // alone, which writes nothing, where a row lock shared by many rewrites the row each time.
+    const root = this.lock && docs.includes(ROOT);
+    if (root) await this.run(`SELECT ${keyLock(mode)}(hashtext($1))`, [ROOT]);
+    const rowDocs = root && mode === 'SHARE' ? docs.filter((doc) => doc !== ROOT) : docs;
+    const found =
+      rowDocs.length > 0 || range !== null
+        ? await this.select(rowDocs, range, mode)
+        : new Set<string>();
+    if (root && mode === 'SHARE') {
+      for (const doc of await this.select([ROOT], null, null)) found.add(doc);
+    }
     if (this.lock) {
       // A row that does not exist yet cannot be locked: its key is, so that two writers
       // creating one document take turns (and a writer creating one waits for its sharers).
-      const absent = docs.filter((doc) => !found.has(doc)).sort();
+      const absent = docs.filter((doc) => !found.has(doc) && doc !== ROOT).sort();
       if (absent.length > 0) {
         await this.run(
-          `SELECT ${mode === 'SHARE' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}(hashtext(doc))
-             FROM unnest($1::text[]) AS t(doc) ORDER BY doc`,
+          `SELECT ${keyLock(mode)}(hashtext(doc)) FROM unnest($1::text[]) AS t(doc) ORDER BY doc`,
           [absent],
         );
         // Created meanwhile by the writer that held the key.
@@ -254,11 +264,14 @@ class Rows {
     }
   }
 
-  /** Reads rows into the map (a locked one replaces what was read under a weaker lock). */
+  /**
+   * Reads rows into the map (a locked one replaces what was read under a weaker lock); with no
+   * mode, without locking them.
+   */
   private async select(
     docs: string[],
     range: string | null,
-    mode: 'SHARE' | 'UPDATE',
+    mode: 'SHARE' | 'UPDATE' | null,
   ): Promise<Set<string>> {
     const conditions: string[] = [];
     const params: unknown[] = [];
@@ -273,7 +286,7 @@ class Rows {
     // Rows in key order, so that two writers lock them in the same order.
     const result = await this.run(
       `SELECT doc, value, version FROM docs WHERE ${conditions.join(' OR ')} ORDER BY doc` +
-        (this.lock ? ` FOR ${mode}` : ''),
+        (this.lock && mode ? ` FOR ${mode}` : ''),
       params,
     );
     const found = new Set<string>();
@@ -398,12 +411,21 @@ export class PostgresTreeStore implements LanedTreeStore {
    * listener on them reads them again.
    */
   private async splitRoot(client: pg.PoolClient): Promise<void> {
+    const rootValue = async (lock: string) => {
+      const found = await client.query(`SELECT value FROM docs WHERE doc = ''${lock}`);
+      return (found.rows[0] as { value: Json | null } | undefined)?.value ?? null;
+    };
+    // Looked at without a lock first: locking the root would make every writer wait while a
+    // server starts, and there is something to move only once in a database's life.
+    const found: Array<[string[], Json | null]> = [];
+    this.layout.split([], await rootValue(''), found);
+    if (found.length === 0) return;
     await client.query('BEGIN');
     try {
-      const found = await client.query(`SELECT value FROM docs WHERE doc = '' FOR UPDATE`);
-      const rootValue = (found.rows[0] as { value: Json | null } | undefined)?.value ?? null;
+      // The root's key, as its writers take it, so that writers below it have finished.
+      await client.query(`SELECT pg_advisory_xact_lock(hashtext(''))`);
       const inner: Array<[string[], Json | null]> = [];
-      const own = this.layout.split([], rootValue, inner);
+      const own = this.layout.split([], await rootValue(' FOR UPDATE'), inner);
       if (inner.length === 0) {
         await client.query('COMMIT');
         return;
@@ -875,6 +897,13 @@ export class PostgresTreeStore implements LanedTreeStore {
     );
     return result.rowCount ?? 0;
   }
+}
+
+/** The root document's key. */
+const ROOT = '';
+
+function keyLock(mode: 'SHARE' | 'UPDATE'): string {
+  return mode === 'SHARE' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock';
 }
 
 const statementNames = new Map<string, string>();
