@@ -24,9 +24,9 @@ import type { TreeChange } from '../store/TreeStore.ts';
  * from the store's change log (or re-read the document when the log no longer reaches back).
  * The broker may lose messages, so a sweep of the change log catches up what never came.
  *
- * Everything that reads a snapshot or the log runs in the store's writer turn, between
- * transactions: such a read never races with a commit of this process whose fan-out has not
- * happened yet.
+ * Everything that reads a snapshot or the log runs in the store's turn for what it reads,
+ * between the transactions that write there: such a read never races with a commit of this
+ * process whose fan-out has not happened yet.
  */
 
 export interface ClusterDeliveryOptions {
@@ -81,7 +81,7 @@ export class ClusterDelivery implements RemoteChanges {
   private readonly pending = new Map<string, Map<number, TreeChange[]>>();
   /** Versions known to be committed (by a sweep) that have not reached the listeners. */
   private readonly target = new Map<string, number>();
-  /** Documents being caught up in the writer's turn. */
+  /** Documents being caught up in the store's turn. */
   private readonly busy = new Set<string>();
   /** Snapshots being read: nothing is delivered past them meanwhile. */
   private snapshots = 0;
@@ -155,7 +155,7 @@ export class ClusterDelivery implements RemoteChanges {
         } finally {
           this.snapshotDone();
         }
-      });
+      }, this.store.scopeOfRead(path));
     } catch (error) {
       this.unfollow(path);
       throw error;
@@ -258,7 +258,7 @@ export class ClusterDelivery implements RemoteChanges {
 
   /**
    * Delivers the next versions of `doc` that are at hand; when one is missing, or cannot be
-   * applied as it is, catches up in the writer's turn.
+   * applied as it is, catches up in the store's turn.
    */
   private kick(doc: string): void {
     if (this.closed || this.busy.has(doc) || this.snapshots + this.holds > 0) return;
@@ -285,7 +285,7 @@ export class ClusterDelivery implements RemoteChanges {
     }
     this.busy.add(doc);
     this.store
-      .serially((reads) => this.catchUp(doc, reads))
+      .serially((reads) => this.catchUp(doc, reads), this.store.scopeOfRead(decode(doc)))
       .then(
         () => {
           this.busy.delete(doc);
@@ -300,7 +300,7 @@ export class ClusterDelivery implements RemoteChanges {
       );
   }
 
-  /** Brings `doc` up to its latest version from the change log (in the writer's turn). */
+  /** Brings `doc` up to its latest version from the change log (in the store's turn). */
   private async catchUp(doc: string, reads: VersionedReads): Promise<void> {
     const from = this.applied.get(doc) ?? 0;
     const { logged, current } = await reads.changesAfter(doc, from);
@@ -384,7 +384,7 @@ export class ClusterDelivery implements RemoteChanges {
         this.holds--;
         for (const doc of later) {
           void this.store
-            .serially((next) => this.reread(doc, next))
+            .serially((next) => this.reread(doc, next), this.store.scopeOfRead(decode(doc)))
             .catch((error: unknown) => this.warn(error, 'could not read a document again'));
         }
         this.kickAll();

@@ -13,8 +13,12 @@ import {
 import { fallbackLog, type ErrorLog } from '../store/fallbackLog.ts';
 import {
   DroppedBatchError,
+  ScopeSet,
   canPipeline,
+  runsLanes,
+  type LanedTreeStore,
   type PipelinedTreeStore,
+  type WriteScope,
   type TreeChange,
   type TreeStore,
   type TreeTransaction,
@@ -148,6 +152,11 @@ export interface DatabaseOptions {
   log?: ErrorLog;
 }
 
+/** A batch on a lane that takes longer than this, in ms, was most likely held up by a lock. */
+const HELD_UP_MS = 50;
+/** For this long after, in ms, writes of its documents commit apart from the others'. */
+const HOT_MS = 5000;
+
 /** How many client writes may wait for a commit before more are refused. */
 export const DEFAULT_MAX_QUEUED_WRITES = 2000;
 
@@ -166,6 +175,15 @@ export class Database {
   /** Client writes waiting for a commit past which more are refused as busy. */
   readonly maxQueuedWrites: number;
   private readonly pipeline: PipelinedTreeStore | null;
+  private readonly laned: LanedTreeStore | null;
+  /** Batches being committed on a store's lanes, with where each writes. */
+  private readonly laneBatches = new Map<object, WriteScope>();
+  private lanesScheduled = false;
+  /** When a batch writing each document last took long, most likely waiting for its lock. */
+  private readonly heldUp = new Map<string, number>();
+  /** When each batch on a lane that holds no such document began. */
+  private readonly coldStarts = new Map<object, number>();
+  private heldUpTimer: NodeJS.Timeout | null = null;
   /** Staged batches not yet committed. */
   private inFlight = 0;
   /** Batches (in order) that failed or were dropped, to run again write by write. */
@@ -193,6 +211,7 @@ export class Database {
     this.commitIntervalMs = options.commitIntervalMs ?? 2;
     this.maxQueuedWrites = options.maxQueuedWrites ?? DEFAULT_MAX_QUEUED_WRITES;
     this.pipeline = canPipeline(store) ? store : null;
+    this.laned = !this.pipeline && runsLanes(store) ? store : null;
     this.log = options.log ?? fallbackLog();
   }
 
@@ -252,7 +271,10 @@ export class Database {
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ changes, guard, resolve, reject });
-      if (this.pipeline) {
+      if (this.laned) {
+        this.draining = true;
+        this.scheduleLanes();
+      } else if (this.pipeline) {
         // Gathered while the batches ahead are written: the pipeline stays full.
         this.draining = true;
         if (this.inFlight < this.pipeline.pipelineDepth) this.schedulePump();
@@ -465,6 +487,180 @@ export class Database {
     } else if (this.inFlight === 0 && this.failed.length === 0 && this.queue.length === 0) {
       this.draining = false;
       for (const resolve of this.idle.splice(0)) resolve();
+    }
+  }
+
+  /**
+   * Dispatches to the lanes after the rest of this turn's messages joined the queue, and no
+   * sooner than `commitIntervalMs` after the last dispatch.
+   */
+  private scheduleLanes(): void {
+    if (this.lanesScheduled) return;
+    this.lanesScheduled = true;
+    const run = () => {
+      this.lanesScheduled = false;
+      this.dispatchLanes();
+    };
+    // Paced like one writer's commits, so that under load many writes share one transaction.
+    const wait = this.lastCommit + this.commitIntervalMs - performance.now();
+    if (wait <= 0) setImmediate(run);
+    else setTimeout(run, wait);
+  }
+
+  /**
+   * Shares the queued writes among the free lanes: writes that meet in a document go to the
+   * same batch, in their order, and those that meet a batch still committing (or a write left
+   * waiting before them) wait for it. Writes of documents that several queued writes touch, or
+   * whose batches were held up lately, get batches apart from the one that takes all the
+   * others, so that a batch held up by a lock elsewhere holds up only the writes that must come
+   * after it.
+   */
+  private dispatchLanes(): void {
+    const store = this.laned!;
+    const free = store.lanes - this.laneBatches.size;
+    if (free > 0 && this.queue.length > 0) {
+      const held = new ScopeSet();
+      for (const scope of this.laneBatches.values()) held.add(scope);
+      interface Group {
+        scope: ScopeSet;
+        parts: WriteScope[];
+        writes: Array<{ write: QueuedWrite; at: number }>;
+        /**
+         * Holds writes of documents that several queued writes touch or whose batches were held
+         * up lately: the others' go elsewhere.
+         */
+        hot: boolean;
+      }
+      let groups: Group[] = [];
+      const now = performance.now();
+      // The latest start of a batch of the others that is not (yet) held up.
+      let youngCold = -Infinity;
+      for (const began of this.coldStarts.values()) {
+        if (now - began <= HELD_UP_MS) youngCold = Math.max(youngCold, began);
+      }
+      const coldAllowed = youngCold === -Infinity;
+      let heldBack = false;
+      const waiting: QueuedWrite[] = [];
+      const scopes = this.queue.map((write) =>
+        store.scopeOf(write.changes.map((change) => change.path)),
+      );
+      // Documents that several writes are waiting for are the likely ones to wait for locks.
+      const counts = new Map<string, number>();
+      for (const scope of scopes) {
+        for (const doc of new Set(scope.docs)) counts.set(doc, (counts.get(doc) ?? 0) + 1);
+      }
+      this.queue.forEach((write, at) => {
+        const scope = scopes[at];
+        if (held.overlaps(scope)) {
+          waiting.push(write);
+          held.add(scope);
+          return;
+        }
+        const hits = groups.filter((group) => group.scope.overlaps(scope));
+        const hot = scope.docs.some(
+          (doc) => (counts.get(doc) ?? 0) > 1 || (this.heldUp.get(doc) ?? -Infinity) > now - HOT_MS,
+        );
+        let group: Group;
+        const cold = hot ? undefined : groups.find((candidate) => !candidate.hot);
+        if (hits.length === 0 && !hot && !coldAllowed) {
+          // One batch of the others at a time, as from one writer, unless it is held up: so
+          // they still share transactions.
+          waiting.push(write);
+          held.add(scope);
+          heldBack = true;
+          return;
+        } else if (hits.length === 0 && cold) {
+          group = cold;
+        } else if (hits.length === 0 && groups.length < free) {
+          group = { scope: new ScopeSet(), parts: [], writes: [], hot };
+          groups.push(group);
+        } else if (hits.length === 0) {
+          // More groups than lanes: the smallest batch takes it.
+          group = groups.reduce((a, b) => (b.writes.length < a.writes.length ? b : a));
+        } else {
+          group = hits[0];
+          for (const other of hits.slice(1)) {
+            for (const part of other.parts) group.scope.add(part);
+            group.parts.push(...other.parts);
+            group.writes.push(...other.writes);
+          }
+          groups = groups.filter((candidate) => !hits.includes(candidate) || candidate === group);
+          group.hot ||= hot || hits.some((hit) => hit.hot);
+        }
+        if (group.writes.length >= this.maxBatch) {
+          waiting.push(write);
+          held.add(scope);
+          return;
+        }
+        group.scope.add(scope);
+        group.parts.push(scope);
+        group.writes.push({ write, at });
+      });
+      this.queue = waiting;
+      if (groups.length > 0) this.lastCommit = performance.now();
+      // Should the batch ahead stay held up, these go beside it.
+      if (heldBack && !this.heldUpTimer) {
+        this.heldUpTimer = setTimeout(
+          () => {
+            this.heldUpTimer = null;
+            this.scheduleLanes();
+          },
+          youngCold + HELD_UP_MS - now + 1,
+        );
+      }
+      for (const group of groups) {
+        const writes = group.writes.sort((a, b) => a.at - b.at).map(({ write }) => write);
+        const scope = {
+          docs: group.parts.flatMap((part) => part.docs),
+          below: group.parts.flatMap((part) => part.below),
+        };
+        void this.commitOnLane(store, writes, scope, !group.hot);
+      }
+    }
+    if (this.queue.length === 0 && this.laneBatches.size === 0) {
+      this.draining = false;
+      for (const resolve of this.idle.splice(0)) resolve();
+    }
+  }
+
+  private async commitOnLane(
+    store: LanedTreeStore,
+    batch: QueuedWrite[],
+    scope: WriteScope,
+    cold: boolean,
+  ): Promise<void> {
+    const key = {};
+    if (cold) this.coldStarts.set(key, performance.now());
+    this.laneBatches.set(key, scope);
+    const commit = (writes: QueuedWrite[], within: WriteScope) => {
+      const started = performance.now();
+      return store.transaction((tx) => this.checkBatch(tx, writes), {
+        scope: within,
+        settled: (outcomes) => this.settle(outcomes, started),
+      });
+    };
+    const began = performance.now();
+    try {
+      await commit(batch, scope);
+    } catch (error) {
+      // As in `drain`: nothing was kept, so each write runs again on its own.
+      if (batch.length === 1) this.fail(batch[0], error);
+      else {
+        for (const write of batch) {
+          await commit([write], scope).catch((failure: unknown) => this.fail(write, failure));
+        }
+      }
+    } finally {
+      const ended = performance.now();
+      if (ended - began > HELD_UP_MS) {
+        if (this.heldUp.size > 10_000) {
+          for (const [doc, at] of this.heldUp) if (at <= ended - HOT_MS) this.heldUp.delete(doc);
+        }
+        for (const doc of scope.docs) this.heldUp.set(doc, ended);
+      }
+      this.laneBatches.delete(key);
+      this.coldStarts.delete(key);
+      this.scheduleLanes();
     }
   }
 

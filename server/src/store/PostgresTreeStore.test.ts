@@ -268,6 +268,34 @@ describe('servers writing below one document', () => {
     await Promise.all(stores.map((store) => store.close()));
   });
 
+  it('makes a write that replaces what lies below the root wait for a writer creating a document there', async () => {
+    const url = await freshUrl();
+    const stores = [new PostgresTreeStore({ url }), new PostgresTreeStore({ url })];
+    await stores[0].transaction((tx) => tx.write([at('/users/u1', seed)]));
+    const [locked, held] = [gate(), gate()];
+    // A document not yet in the table: no row to lock, so only the root's lock orders the two.
+    const below = stores[0].transaction(async (tx) => {
+      await tx.prefetch?.([['users', 'u9', 'fcmTokens']]);
+      await tx.write([at('/users/u9/fcmTokens', { t: true })]);
+      locked.open();
+      await held.opened;
+    });
+    await locked.opened;
+    let replaced = false;
+    const replace = stores[1]
+      .transaction((tx) => tx.write([at('/users', { u2: { email: 'b@x' } })]))
+      .then(() => (replaced = true));
+    await eventually(async () => (await waitingLocks(url)) > 0, {
+      timeout: 10_000,
+      message: 'the write of /users waiting for the writer below',
+    });
+    expect(replaced).toBe(false);
+    held.open();
+    await Promise.all([below, replace]);
+    expect(await stores[1].get(['users'])).toEqual({ u2: { email: 'b@x' } });
+    await Promise.all(stores.map((store) => store.close()));
+  });
+
   it('runs a transaction again when the database ends a deadlock with it', async () => {
     const url = await freshUrl();
     const stores = [new PostgresTreeStore({ url }), new PostgresTreeStore({ url })];
@@ -293,6 +321,31 @@ describe('servers writing below one document', () => {
   });
 });
 
+describe('a transaction the database keeps ending', () => {
+  it.each([
+    ['a deadlock', '40P01'],
+    ['a serialization failure', '40001'],
+  ])(
+    'runs a bounded number of times after %s, then answers that the server is busy',
+    async (_, code) => {
+      const store = new PostgresTreeStore({ url: await freshUrl() });
+      let runs = 0;
+      const outcome = store.transaction(async (tx) => {
+        runs++;
+        await tx.write([at('/users/u1/name', `run ${runs}`)]);
+        throw Object.assign(new Error('ended by the database'), { code });
+      });
+      await expect(outcome).rejects.toMatchObject({ code: 'OVERLOADED' });
+      expect(runs).toBe(6);
+      expect(await store.get(['users', 'u1'])).toBeNull();
+      // The store goes on serving.
+      await store.transaction((tx) => tx.write([at('/users/u1/name', 'kept')]));
+      expect(await store.get(['users', 'u1', 'name'])).toBe('kept');
+      await store.close();
+    },
+  );
+});
+
 /** Locks some transaction is waiting for. */
 async function waitingLocks(url: string): Promise<number> {
   const client = new pg.Client(url);
@@ -301,3 +354,41 @@ async function waitingLocks(url: string): Promise<number> {
   await client.end();
   return (result.rows[0] as { n: number }).n;
 }
+
+describe('a database from a layout with fewer documents', () => {
+  it('moves what the root held of the new documents into their rows, losing nothing', async () => {
+    const url = await freshUrl();
+    const before = new PostgresTreeStore({
+      url,
+      documents: [['users', '*'], ['users', '*', 'pots', '*'], ['devices', '*'], ['appConfig']],
+    });
+    await before.transaction((tx) =>
+      tx.write([
+        at('/_shares', { u1: { t1: 'u2', t2: 'u3' }, u4: { t9: 'u1' } }),
+        at('/other', { x: 1 }),
+        at('/users/u1/templates/t1', { name: 'Basil' }),
+      ]),
+    );
+    await before.close();
+    // A share written since by a server that already keeps them apart wins over the root's.
+    const raw = new pg.Client(url);
+    await raw.connect();
+    await raw.query(`INSERT INTO docs (doc, value, version) VALUES ('/_shares/u1', $1, 1)`, [
+      JSON.stringify({ t1: 'u5' }),
+    ]);
+    await raw.end();
+    const rootVersion = (await rows(url))[''].version;
+
+    const after = new PostgresTreeStore({ url });
+    expect(await after.get(['_shares'])).toEqual({ u1: { t1: 'u5', t2: 'u3' }, u4: { t9: 'u1' } });
+    const stored = await rows(url);
+    expect(stored['']).toEqual({ value: { other: { x: 1 } }, version: rootVersion + 1 });
+    expect(stored['/_shares/u4']).toEqual({ value: { t9: 'u1' }, version: 1 });
+    expect(stored['/_shares/u1'].version).toBe(2);
+    expect(await after.get(['users', 'u1', 'templates'])).toEqual({ t1: { name: 'Basil' } });
+    // A share is now written without the root document.
+    await after.transaction((tx) => tx.write([at('/_shares/u1/t3', 'u2')]));
+    expect((await rows(url))[''].version).toBe(rootVersion + 1);
+    await after.close();
+  });
+});

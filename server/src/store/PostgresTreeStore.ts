@@ -1,7 +1,13 @@
 import pg from 'pg';
 import type { Json, JsonObject, QueryHit } from '@hortella/realtime';
-import { compareKeys, copyValue, valueAt, withValueAt } from '@hortella/realtime';
-import type { TreeChange, TreeStore, TreeTransaction } from './TreeStore.ts';
+import { RealtimeError, compareKeys, copyValue, valueAt, withValueAt } from '@hortella/realtime';
+import {
+  ScopeSet,
+  type LanedTreeStore,
+  type TreeChange,
+  type TreeTransaction,
+  type WriteScope,
+} from './TreeStore.ts';
 import { withSchemaLock } from './postgresSchema.ts';
 
 /*
@@ -9,7 +15,11 @@ import { withSchemaLock } from './postgresSchema.ts';
  * "/devices/p1", "/appConfig", and "" for whatever lies elsewhere) is one row, holding its
  * subtree without the documents below it. A write locks the rows it touches, so two servers on
  * one database never interleave inside a document; each changed row gets the next version and
- * a line in the change log, in the same transaction.
+ * a line in the change log, in the same transaction. A write holds the documents above its own
+ * only shared, so the root, above everything, is written only by writes that replace what lies
+ * below it: nothing that an ordinary write does makes all the others wait. Transactions run on
+ * several connections ("lanes") at once, those that may write the same document one after
+ * another.
  */
 
 export interface PostgresTreeStoreOptions {
@@ -25,6 +35,10 @@ export interface PostgresTreeStoreOptions {
   readConnections?: number;
   /** Documents that the checks of a write read, locked with those it writes (default: the app's). */
   readsAhead?: readonly ReadAhead[];
+  /** Documents that the checks of a write may write too (default: the app's). */
+  writesAlong?: readonly ReadAhead[];
+  /** Transactions that run at once, each on a connection of its own (default 4). */
+  lanes?: number;
 }
 
 /**
@@ -41,11 +55,19 @@ export const DEFAULT_DOCUMENTS: readonly (readonly string[])[] = [
   ['users', '*', 'pots', '*'],
   ['devices', '*'],
   ['appConfig'],
+  // Who shared which template: written with every template save, so kept out of the root
+  // document that every other write holds shared.
+  ['_shares', '*'],
 ];
 
 /** A greenhouse's members are written only as its device record allows. */
 export const DEFAULT_READS_AHEAD: readonly ReadAhead[] = [
   { written: ['users', '*', 'pots', '*'], read: ['devices', '$3'] },
+];
+
+/** A template saved in an account notes its sharer in the account's shares. */
+export const DEFAULT_WRITES_ALONG: readonly ReadAhead[] = [
+  { written: ['users', '*'], read: ['_shares', '$1'] },
 ];
 
 type Path = readonly string[];
@@ -94,7 +116,10 @@ export interface VersionedReads {
   ): Promise<Array<{ doc: string; version: number; changes: TreeChange[] }>>;
 }
 
-/** Called after each commit, before the transaction resolves, on the writer's connection. */
+/**
+ * Called after each commit, before the transaction resolves, on the connection that committed;
+ * one commit's hook at a time.
+ */
 export type CommitHook = (docs: CommittedDoc[], reads: VersionedReads) => Promise<void>;
 
 function isObject(value: Json | null): value is JsonObject {
@@ -207,15 +232,25 @@ class Rows {
   }
 
   private async fetch(docs: string[], range: string | null, mode: 'SHARE' | 'UPDATE') {
-    const found = await this.select(docs, range, mode);
+    // The root lies above every document, so nearly every writer holds it shared: by its key
+    // alone, which writes nothing, where a row lock shared by many rewrites the row each time.
+    const root = this.lock && docs.includes(ROOT);
+    if (root) await this.run(`SELECT ${keyLock(mode)}(hashtext($1))`, [ROOT]);
+    const rowDocs = root && mode === 'SHARE' ? docs.filter((doc) => doc !== ROOT) : docs;
+    const found =
+      rowDocs.length > 0 || range !== null
+        ? await this.select(rowDocs, range, mode)
+        : new Set<string>();
+    if (root && mode === 'SHARE') {
+      for (const doc of await this.select([ROOT], null, null)) found.add(doc);
+    }
     if (this.lock) {
       // A row that does not exist yet cannot be locked: its key is, so that two writers
       // creating one document take turns (and a writer creating one waits for its sharers).
-      const absent = docs.filter((doc) => !found.has(doc)).sort();
+      const absent = docs.filter((doc) => !found.has(doc) && doc !== ROOT).sort();
       if (absent.length > 0) {
         await this.run(
-          `SELECT ${mode === 'SHARE' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}(hashtext(doc))
-             FROM unnest($1::text[]) AS t(doc) ORDER BY doc`,
+          `SELECT ${keyLock(mode)}(hashtext(doc)) FROM unnest($1::text[]) AS t(doc) ORDER BY doc`,
           [absent],
         );
         // Created meanwhile by the writer that held the key.
@@ -229,11 +264,14 @@ class Rows {
     }
   }
 
-  /** Reads rows into the map (a locked one replaces what was read under a weaker lock). */
+  /**
+   * Reads rows into the map (a locked one replaces what was read under a weaker lock); with no
+   * mode, without locking them.
+   */
   private async select(
     docs: string[],
     range: string | null,
-    mode: 'SHARE' | 'UPDATE',
+    mode: 'SHARE' | 'UPDATE' | null,
   ): Promise<Set<string>> {
     const conditions: string[] = [];
     const params: unknown[] = [];
@@ -248,7 +286,7 @@ class Rows {
     // Rows in key order, so that two writers lock them in the same order.
     const result = await this.run(
       `SELECT doc, value, version FROM docs WHERE ${conditions.join(' OR ')} ORDER BY doc` +
-        (this.lock ? ` FOR ${mode}` : ''),
+        (this.lock && mode ? ` FOR ${mode}` : ''),
       params,
     );
     const found = new Set<string>();
@@ -275,6 +313,10 @@ class Rows {
     return this.rows.get(doc)?.value ?? null;
   }
 
+  changedDocs(): string[] {
+    return [...this.rows].filter(([, row]) => row.changed).map(([doc]) => doc);
+  }
+
   /** Rows strictly below `base`, shallowest first. */
   below(base: string): Array<[string, Row]> {
     const out: Array<[string, Row]> = [];
@@ -293,26 +335,54 @@ class Rows {
   }
 }
 
-export class PostgresTreeStore implements TreeStore {
+/** A writing connection, kept between transactions. */
+interface Lane {
+  client: pg.PoolClient;
+  broken: boolean;
+}
+
+/** A transaction or a read between transactions, waiting for its turn or running. */
+interface Job {
+  /** Null: the whole tree. */
+  scope: ScopeSet | null;
+  declared: WriteScope | null;
+  started: boolean;
+  run(lane: Lane): Promise<void>;
+  fail(error: unknown): void;
+}
+
+/** Jobs looked at for one that may start: past them, the rest wait a little longer. */
+const SCHEDULER_WINDOW = 64;
+
+export class PostgresTreeStore implements LanedTreeStore {
+  readonly lanes: number;
   private readonly pool: pg.Pool;
   private readonly layout: Layout;
   private readonly readsAhead: readonly ReadAhead[];
+  private readonly writesAlong: readonly ReadAhead[];
   private readonly retentionMs: number;
   private readonly ready: Promise<void>;
-  private tail: Promise<unknown> = Promise.resolve();
-  private writer: pg.PoolClient | null = null;
+  /** Jobs not yet done, in the order they came. */
+  private jobs: Job[] = [];
+  private running = 0;
+  private readonly idleLanes: Lane[] = [];
+  private idle: Array<() => void> = [];
+  /** The hooks and answers of commits, one commit at a time. */
+  private afterCommits: Promise<void> = Promise.resolve();
   private commitHook: CommitHook | null = null;
 
   constructor(private readonly options: PostgresTreeStoreOptions) {
-    // One connection writes; the others read, so reads never wait behind a commit.
+    this.lanes = Math.max(1, options.lanes ?? 4);
+    // Lanes write; the others read, so reads never wait behind a commit.
     this.pool = new pg.Pool({
       connectionString: options.url,
-      max: (options.readConnections ?? 4) + 1,
+      max: (options.readConnections ?? 4) + this.lanes,
     });
     // A lost connection fails the query that used it; the pool must not crash the process.
     this.pool.on('error', () => undefined);
     this.layout = new Layout(options.documents ?? DEFAULT_DOCUMENTS);
     this.readsAhead = options.readsAhead ?? DEFAULT_READS_AHEAD;
+    this.writesAlong = options.writesAlong ?? DEFAULT_WRITES_ALONG;
     this.retentionMs = options.changeRetentionMs ?? 10 * 60_000;
     this.ready = this.createTables();
     this.ready.catch(() => undefined);
@@ -331,7 +401,65 @@ export class PostgresTreeStore implements TreeStore {
     ];
     await withSchemaLock(this.pool, async (client) => {
       for (const sql of statements) await client.query(sql);
+      await this.splitRoot(client);
     });
+  }
+
+  /**
+   * Moves what the root document holds of documents of their own (kept there by a server with
+   * fewer document roots) into their rows. Their versions move on without log lines, so every
+   * listener on them reads them again.
+   */
+  private async splitRoot(client: pg.PoolClient): Promise<void> {
+    const rootValue = async (lock: string) => {
+      const found = await client.query(`SELECT value FROM docs WHERE doc = ''${lock}`);
+      return (found.rows[0] as { value: Json | null } | undefined)?.value ?? null;
+    };
+    // Looked at without a lock first: locking the root would make every writer wait while a
+    // server starts, and there is something to move only once in a database's life.
+    const found: Array<[string[], Json | null]> = [];
+    this.layout.split([], await rootValue(''), found);
+    if (found.length === 0) return;
+    await client.query('BEGIN');
+    try {
+      // The root's key, as its writers take it, so that writers below it have finished.
+      await client.query(`SELECT pg_advisory_xact_lock(hashtext(''))`);
+      const inner: Array<[string[], Json | null]> = [];
+      const own = this.layout.split([], await rootValue(' FOR UPDATE'), inner);
+      if (inner.length === 0) {
+        await client.query('COMMIT');
+        return;
+      }
+      const docs = inner.map(([path]) => encode(path));
+      const existing = await client.query(
+        'SELECT doc, value FROM docs WHERE doc = ANY($1) ORDER BY doc FOR UPDATE',
+        [docs],
+      );
+      const current = new Map(
+        (existing.rows as Array<{ doc: string; value: Json | null }>).map((row) => [
+          row.doc,
+          row.value,
+        ]),
+      );
+      // A row written since keeps what it holds; the root's copy only fills what it lacks.
+      const values = inner.map(([path, value]) =>
+        JSON.stringify(mergeMissing(current.get(encode(path)) ?? null, value)),
+      );
+      await client.query(
+        `INSERT INTO docs (doc, value, version)
+         SELECT doc, value::jsonb, 1 FROM unnest($1::text[], $2::text[]) AS t(doc, value)
+         ON CONFLICT (doc) DO UPDATE SET value = excluded.value, version = docs.version + 1`,
+        [docs, values],
+      );
+      await client.query(
+        `UPDATE docs SET value = $1::jsonb, version = version + 1 WHERE doc = ''`,
+        [own === null ? null : JSON.stringify(own)],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
   }
 
   async get(path: Path): Promise<Json | null> {
@@ -370,71 +498,177 @@ export class PostgresTreeStore implements TreeStore {
     return hits;
   }
 
-  /** As the interface says; `work` runs again when the database aborts it to end a deadlock. */
-  transaction<T>(work: (tx: TreeTransaction) => Promise<T>): Promise<T> {
-    const run = this.tail.then(async () => {
-      await this.ready;
-      const client = await this.writerClient();
-      let committed: CommittedDoc[];
-      let result: T;
-      for (let attempt = 1; ; attempt++) {
-        await client.query('BEGIN');
-        try {
-          const rows = new Rows((sql, params) => client.query(prepared(sql, params)), true);
-          const tx: TreeTransaction = {
-            get: (path) => this.read(rows, path),
-            leafAbove: (path) => this.leafAbove(rows, path),
-            write: (changes) => this.write(rows, changes),
-            prefetch: (paths) => this.prefetch(rows, paths),
-          };
-          result = await work(tx);
-          committed = await this.save(client, rows);
-          await client.query('COMMIT');
-          break;
-        } catch (error) {
-          await client.query('ROLLBACK').catch(() => this.dropWriter());
-          // Two writers that both hold a shared lock and want to write its row: the database
-          // chose this one to give way, so it runs again, from its first read.
-          if (attempt < DEADLOCK_ATTEMPTS && isDeadlock(error) && this.writer === client) continue;
-          throw error;
+  /**
+   * As the interface says; `work` runs again when the database aborts it to end a deadlock, and
+   * alone when it writes outside its scope.
+   */
+  transaction<T>(
+    work: (tx: TreeTransaction) => Promise<T>,
+    options: { scope?: WriteScope; settled?: (result: T) => void } = {},
+  ): Promise<T> {
+    const scope = options.scope ?? null;
+    return this.enqueue(scope, (lane) =>
+      this.runTransaction(lane, work, scope, options.settled),
+    ).catch((error: unknown) => {
+      if (!(error instanceof OutOfScope)) throw error;
+      return this.enqueue(null, (lane) => this.runTransaction(lane, work, null, options.settled));
+    });
+  }
+
+  private async runTransaction<T>(
+    lane: Lane,
+    work: (tx: TreeTransaction) => Promise<T>,
+    scope: WriteScope | null,
+    settled: ((result: T) => void) | undefined,
+  ): Promise<T> {
+    const { client } = lane;
+    const allowed = scope && new ScopeSet(scope);
+    let committed: CommittedDoc[];
+    let result: T;
+    for (let attempt = 1; ; attempt++) {
+      await client.query('BEGIN');
+      try {
+        const rows = new Rows((sql, params) => client.query(prepared(sql, params)), true);
+        const tx: TreeTransaction = {
+          get: (path) => this.read(rows, path),
+          leafAbove: (path) => this.leafAbove(rows, path),
+          write: (changes) => this.write(rows, changes),
+          prefetch: (paths) => this.prefetch(rows, paths),
+        };
+        result = await work(tx);
+        if (allowed && !rows.changedDocs().every((doc) => allowed.covers(doc))) {
+          throw new OutOfScope();
         }
+        committed = await this.save(client, rows);
+        await client.query('COMMIT');
+        break;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (lane.broken = true));
+        // Two writers that both hold a shared lock and want to write its row: the database
+        // chose this one to give way, so it runs again, from its first read, after a pause
+        // of random length so that the two do not meet again at once.
+        if (isConflict(error) && !lane.broken) {
+          if (attempt < CONFLICT_ATTEMPTS) {
+            await sleep(Math.random() * Math.min(CONFLICT_PAUSE_MS * 2 ** attempt, 250));
+            continue;
+          }
+          throw new RealtimeError('OVERLOADED');
+        }
+        throw error;
       }
+    }
+    // One commit's hook and answers at a time, so that each fans out with its own versions.
+    const turn = this.afterCommits.then(async () => {
       // Committed whatever the hook makes of it.
       if (this.commitHook && committed.length > 0) {
         await this.commitHook(committed, this.readsOn(client)).catch(() => undefined);
       }
-      return result;
+      settled?.(result);
     });
-    this.tail = run.catch(() => undefined);
-    return run;
+    this.afterCommits = turn.catch(() => undefined);
+    await turn;
+    return result;
   }
 
   /**
    * Sets what runs after each commit that changed a document (one hook; null removes it). The
-   * next transaction waits for it.
+   * next transaction on those documents waits for it.
    */
   onCommitted(hook: CommitHook | null): void {
     this.commitHook = hook;
   }
 
   /**
-   * Runs `work` in the writer's turn, between transactions: it sees every commit of this store
-   * that came before and none that comes after, each with its hook done.
+   * Runs `work` between the transactions that may write in `scope` (without one: all of them):
+   * it sees every commit of this store there that came before, each with its hook done, and none
+   * that comes after.
    */
-  serially<T>(work: (reads: VersionedReads) => Promise<T>): Promise<T> {
-    const run = this.tail.then(async () => {
-      await this.ready;
-      const client = await this.writerClient();
+  serially<T>(work: (reads: VersionedReads) => Promise<T>, scope?: WriteScope): Promise<T> {
+    return this.enqueue(scope ?? null, async (lane) => {
       try {
-        return await work(this.readsOn(client));
+        return await work(this.readsOn(lane.client));
       } catch (error) {
         // Most likely the connection broke; the next turn opens another.
-        if (this.writer === client) this.dropWriter();
+        lane.broken = true;
         throw error;
       }
     });
-    this.tail = run.catch(() => undefined);
-    return run;
+  }
+
+  /** The scope of reading `path` with what lies below it. */
+  scopeOfRead(path: Path): WriteScope {
+    return {
+      docs: [encode(this.layout.docOf(path))],
+      below: this.layout.holdsDocsBelow(path) ? [encode(path)] : [],
+    };
+  }
+
+  scopeOf(paths: readonly Path[]): WriteScope {
+    const docs: string[] = [];
+    const below: string[] = [];
+    for (const path of paths) {
+      const doc = this.layout.docOf(path);
+      docs.push(encode(doc));
+      if (this.layout.holdsDocsBelow(path)) below.push(encode(path));
+      for (const along of matching(this.writesAlong, doc)) docs.push(encode(along));
+    }
+    return { docs, below };
+  }
+
+  private enqueue<T>(scope: WriteScope | null, body: (lane: Lane) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const job: Job = {
+        scope: scope && new ScopeSet(scope),
+        declared: scope,
+        started: false,
+        run: (lane) => body(lane).then(resolve, reject),
+        fail: reject,
+      };
+      this.jobs.push(job);
+      this.schedule();
+    });
+  }
+
+  /** Starts the jobs whose turn it is: none before them, unfinished, meets their scope. */
+  private schedule(): void {
+    const window = Math.min(this.jobs.length, SCHEDULER_WINDOW);
+    for (let i = 0; i < window && this.running < this.lanes; i++) {
+      const job = this.jobs[i];
+      if (job.started) continue;
+      let blocked = false;
+      for (let j = 0; j < i && !blocked; j++) blocked = meets(this.jobs[j], job);
+      if (blocked) continue;
+      job.started = true;
+      this.running++;
+      void this.start(job);
+    }
+  }
+
+  private async start(job: Job): Promise<void> {
+    let lane: Lane | undefined;
+    try {
+      await this.ready;
+      lane = this.idleLanes.pop() ?? (await this.openLane());
+    } catch (error) {
+      job.fail(error);
+    }
+    try {
+      if (lane) await job.run(lane);
+    } finally {
+      if (lane?.broken) lane.client.release(true);
+      else if (lane) this.idleLanes.push(lane);
+      this.jobs.splice(this.jobs.indexOf(job), 1);
+      this.running--;
+      this.schedule();
+      if (this.jobs.length === 0) for (const resolve of this.idle.splice(0)) resolve();
+    }
+  }
+
+  private async openLane(): Promise<Lane> {
+    const client = await this.pool.connect();
+    const lane: Lane = { client, broken: false };
+    client.on('error', () => (lane.broken = true));
+    return lane;
   }
 
   /** The documents changed since `since` (the database's clock) with their latest version. */
@@ -519,26 +753,9 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async close(): Promise<void> {
-    await this.tail;
-    this.writer?.release();
-    this.writer = null;
+    if (this.jobs.length > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    for (const lane of this.idleLanes.splice(0)) lane.client.release();
     await this.pool.end();
-  }
-
-  private async writerClient(): Promise<pg.PoolClient> {
-    if (!this.writer) {
-      const client = await this.pool.connect();
-      client.on('error', () => this.dropWriter());
-      this.writer = client;
-    }
-    return this.writer;
-  }
-
-  private dropWriter(): void {
-    const client = this.writer;
-    this.writer = null;
-    // A broken connection goes; the next transaction opens another.
-    client?.release(true);
   }
 
   private async read(rows: Rows, path: Path): Promise<Json | null> {
@@ -565,12 +782,7 @@ export class PostgresTreeStore implements TreeStore {
       const doc = this.layout.docOf(path);
       docs.add(encode(doc));
       for (const ancestor of this.layout.above(doc)) above.add(encode(ancestor));
-      for (const { written, read } of this.readsAhead) {
-        if (written.length !== doc.length) continue;
-        if (!written.every((key, i) => key === '*' || key === doc[i])) continue;
-        const readDoc = read.map((key) => (key.startsWith('$') ? doc[Number(key.slice(1))] : key));
-        if (readDoc.every((key) => key !== undefined)) docs.add(encode(readDoc));
-      }
+      for (const readDoc of matching(this.readsAhead, doc)) docs.add(encode(readDoc));
     }
     const shared = [...above].filter((doc) => !docs.has(doc));
     await rows.load([...docs].sort(), null, shared.sort());
@@ -687,6 +899,13 @@ export class PostgresTreeStore implements TreeStore {
   }
 }
 
+/** The root document's key. */
+const ROOT = '';
+
+function keyLock(mode: 'SHARE' | 'UPDATE'): string {
+  return mode === 'SHARE' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock';
+}
+
 const statementNames = new Map<string, string>();
 
 /**
@@ -699,11 +918,51 @@ function prepared(text: string, values: unknown[]): pg.QueryConfig {
   return { name, text, values };
 }
 
-/** Runs of one transaction that the database may abort to break a deadlock. */
-const DEADLOCK_ATTEMPTS = 3;
+/** The documents that `rules` name for document `doc`. */
+function matching(rules: readonly ReadAhead[], doc: Path): string[][] {
+  const out: string[][] = [];
+  for (const { written, read } of rules) {
+    if (written.length !== doc.length) continue;
+    if (!written.every((key, i) => key === '*' || key === doc[i])) continue;
+    const named = read.map((key) => (key.startsWith('$') ? doc[Number(key.slice(1))] : key));
+    if (named.every((key) => key !== undefined)) out.push(named);
+  }
+  return out;
+}
 
-function isDeadlock(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === '40P01';
+function meets(earlier: Job, later: Job): boolean {
+  return earlier.scope === null || later.scope === null || earlier.scope.overlaps(later.declared!);
+}
+
+/** A transaction wrote a document outside the scope it was given. */
+class OutOfScope extends Error {}
+
+/** Runs of one transaction that the database may abort to end a deadlock, before it gives up. */
+const CONFLICT_ATTEMPTS = 6;
+/** The first pause before a run again; each later one may be up to twice as long. */
+const CONFLICT_PAUSE_MS = 5;
+
+/** A deadlock, or a serialization failure: the same work may succeed when run again. */
+function isConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** `kept` with the members of `extra` that it lacks, at any depth. */
+function mergeMissing(kept: Json | null, extra: Json | null): Json | null {
+  if (kept === null) return extra;
+  if (!isObject(kept) || !isObject(extra)) return kept;
+  return Object.fromEntries([
+    ...Object.keys(kept).map((key) => [
+      key,
+      Object.hasOwn(extra, key) ? mergeMissing(kept[key], extra[key]) : kept[key],
+    ]),
+    ...Object.keys(extra)
+      .filter((key) => !Object.hasOwn(kept, key))
+      .map((key) => [key, extra[key]]),
+  ]) as JsonObject;
 }
 
 function literal(text: string): string {

@@ -83,3 +83,75 @@ export class DroppedBatchError extends Error {
 export function canPipeline(store: TreeStore): store is PipelinedTreeStore {
   return typeof (store as Partial<PipelinedTreeStore>).stage === 'function';
 }
+
+/**
+ * The documents a transaction may write, keyed as a store keys them: some documents, and every
+ * document strictly below some paths.
+ */
+export interface WriteScope {
+  docs: readonly string[];
+  below: readonly string[];
+}
+
+/** Scopes gathered into one, asked whether another meets it. */
+export class ScopeSet {
+  private readonly docs = new Set<string>();
+  private readonly below: string[] = [];
+
+  constructor(scope?: WriteScope) {
+    if (scope) this.add(scope);
+  }
+
+  add(scope: WriteScope): void {
+    for (const doc of scope.docs) this.docs.add(doc);
+    this.below.push(...scope.below);
+  }
+
+  /** Whether document key `doc` lies in these scopes. */
+  covers(doc: string): boolean {
+    return this.docs.has(doc) || this.below.some((base) => isBelow(doc, base));
+  }
+
+  overlaps(other: WriteScope): boolean {
+    for (const doc of other.docs) {
+      if (this.docs.has(doc) || this.below.some((base) => isBelow(doc, base))) return true;
+    }
+    for (const base of other.below) {
+      if (this.below.some((mine) => mine === base || isBelow(mine, base) || isBelow(base, mine))) {
+        return true;
+      }
+      for (const doc of this.docs) if (isBelow(doc, base)) return true;
+    }
+    return false;
+  }
+}
+
+/** Whether document key `doc` lies strictly below the path keyed `base` ("" is the root). */
+function isBelow(doc: string, base: string): boolean {
+  return doc.startsWith(base + '/');
+}
+
+/**
+ * A store that runs transactions on several connections at once: those whose scopes do not
+ * meet run side by side, those that do run in the order they came.
+ */
+export interface LanedTreeStore extends TreeStore {
+  /** Most transactions running at once. */
+  readonly lanes: number;
+  /** Where writes at `paths` (and the writes their checks add) may land. */
+  scopeOf(paths: readonly (readonly string[])[]): WriteScope;
+  /**
+   * As `transaction`, limited to `scope` (without one: the whole tree). `settled` gets the
+   * result once it is committed and handed on to other processes, before any later
+   * transaction's; a write outside the scope runs the work again alone.
+   */
+  transaction<T>(
+    work: (tx: TreeTransaction) => Promise<T>,
+    options?: { scope?: WriteScope; settled?: (result: T) => void },
+  ): Promise<T>;
+}
+
+export function runsLanes(store: TreeStore): store is LanedTreeStore {
+  const lanes = (store as Partial<LanedTreeStore>).lanes;
+  return typeof lanes === 'number' && lanes > 1;
+}
