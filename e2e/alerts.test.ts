@@ -124,7 +124,7 @@ describe('alerts journey', () => {
 
     greenhouse.forceTemperature(FORCED);
     await visible(page.getByRole('button', { name: 'Alerts, 1 unread', exact: true }));
-    await expect(page.getByTestId('header-alerts-badge').innerText()).resolves.toBe('1');
+    await expect.poll(() => page.getByTestId('header-alerts-badge').innerText()).toBe('1');
     await visible(page.getByTestId(`pot-alert-${potId}`));
     await shot('bell-and-marked-greenhouse');
 
@@ -196,9 +196,10 @@ describe('alerts journey', () => {
     const mail = await visible(
       shown(page.getByRole('switch', { name: 'Also send alerts by mail' })),
     );
-    expect(await mail.isChecked()).toBe(true);
+    // The choices are read from the account as the screen opens.
+    await expect.poll(() => mail.isChecked()).toBe(true);
     await visible(shown(page.getByTestId('alert-delay')));
-    await expect(page.getByTestId('alert-delay').innerText()).resolves.toBe('10 min');
+    await expect.poll(() => page.getByTestId('alert-delay').innerText()).toBe('10 min');
     await shot('settings-alerts');
   });
 });

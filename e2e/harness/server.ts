@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { closeWithin } from '../../server/src/store/closeWithin.ts';
 import { repoRoot } from './paths.ts';
 
 export interface ServerOptions {
@@ -111,6 +112,6 @@ async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<vo
     } catch {
       // already gone
     }
-    await exited;
+    await closeWithin(`the server process ${child.pid}`, 10_000, exited);
   }
 }
