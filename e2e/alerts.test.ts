@@ -145,7 +145,7 @@ describe('alerts journey', () => {
     const { page, shot } = journey;
     await page.getByRole('button', { name: 'Alerts, 1 unread', exact: true }).click();
     const row = await visible(alertRow());
-    expect(await alertRow().count()).toBe(1);
+    await expect.poll(() => alertRow().count()).toBe(1);
     await visible(row.getByText(POT_NAME, { exact: true }));
     await visible(row.getByText(TOO_WARM, { exact: true }));
     await visible(row.getByText('OPEN', { exact: true }));
@@ -176,7 +176,8 @@ describe('alerts journey', () => {
     await eventually(async () => (await row.getByText('OPEN', { exact: true }).count()) === 0, {
       message: 'the ended alert still says OPEN',
     });
-    expect(await alertRow().count()).toBe(1);
+    // A list drawn again has no rows for a moment: "OPEN" is gone then too.
+    await expect.poll(() => alertRow().count()).toBe(1);
     await shot('alerts-list-ended');
 
     await back(page);

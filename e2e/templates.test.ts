@@ -403,10 +403,10 @@ describe('templates journey', () => {
     await visible(alertDialog(page, 'Remove From greenhouse'));
     await shot('alert-remove');
     await answerAlert(page, 'Remove From greenhouse', 'Yes');
-    await eventually(async () => !(await cardNames(page)).includes('From greenhouse'), {
-      message: 'the card is gone',
-    });
-    expect(await cardNames(page)).toEqual([TEMPLATE]);
+    // The list is drawn again after the removal, empty for a moment: wait for the one kept.
+    await expect
+      .poll(() => cardNames(page), { message: 'only the kept card is left' })
+      .toEqual([TEMPLATE]);
     await shot('templates-after-remove');
     expect(journey.consoleErrors.filter((line) => !/favicon|DevTools/.test(line))).toEqual([]);
   });
