@@ -13,6 +13,12 @@ export default defineConfig({
     ],
     testTimeout: 20000,
     passWithNoTests: true,
+    // Above the test factories' 25 s close deadline, so a hung close names what hung.
     hookTimeout: 30000,
+    // Half the cores, not all but one: a file here runs a real server with its writer, history
+    // and checkpoint threads (some a PostgreSQL, nats-server or child servers besides), so a
+    // file is more than one core's work, and a full set of them on a machine others load too
+    // starves each other's servers past the tests' deadlines.
+    maxWorkers: '50%',
   },
 });

@@ -124,7 +124,7 @@ describe('alerts journey', () => {
 
     greenhouse.forceTemperature(FORCED);
     await visible(page.getByRole('button', { name: 'Alerts, 1 unread', exact: true }));
-    await expect(page.getByTestId('header-alerts-badge').innerText()).resolves.toBe('1');
+    await expect.poll(() => page.getByTestId('header-alerts-badge').innerText()).toBe('1');
     await visible(page.getByTestId(`pot-alert-${potId}`));
     await shot('bell-and-marked-greenhouse');
 
@@ -145,7 +145,7 @@ describe('alerts journey', () => {
     const { page, shot } = journey;
     await page.getByRole('button', { name: 'Alerts, 1 unread', exact: true }).click();
     const row = await visible(alertRow());
-    expect(await alertRow().count()).toBe(1);
+    await expect.poll(() => alertRow().count()).toBe(1);
     await visible(row.getByText(POT_NAME, { exact: true }));
     await visible(row.getByText(TOO_WARM, { exact: true }));
     await visible(row.getByText('OPEN', { exact: true }));
@@ -176,7 +176,8 @@ describe('alerts journey', () => {
     await eventually(async () => (await row.getByText('OPEN', { exact: true }).count()) === 0, {
       message: 'the ended alert still says OPEN',
     });
-    expect(await alertRow().count()).toBe(1);
+    // A list drawn again has no rows for a moment: "OPEN" is gone then too.
+    await expect.poll(() => alertRow().count()).toBe(1);
     await shot('alerts-list-ended');
 
     await back(page);
@@ -196,9 +197,10 @@ describe('alerts journey', () => {
     const mail = await visible(
       shown(page.getByRole('switch', { name: 'Also send alerts by mail' })),
     );
-    expect(await mail.isChecked()).toBe(true);
+    // The choices are read from the account as the screen opens.
+    await expect.poll(() => mail.isChecked()).toBe(true);
     await visible(shown(page.getByTestId('alert-delay')));
-    await expect(page.getByTestId('alert-delay').innerText()).resolves.toBe('10 min');
+    await expect.poll(() => page.getByTestId('alert-delay').innerText()).toBe('10 min');
     await shot('settings-alerts');
   });
 });

@@ -14,6 +14,7 @@ import {
   launchBrowser,
   openDesktop,
   repoRoot,
+  SCREEN_TIMEOUT,
   screenshots,
   seed,
   startServer,
@@ -81,10 +82,25 @@ async function addGreenhouse(
   expect(status).toBe(200);
 }
 
+/** Where the element is once it has stopped moving (a list still settling moves its rows). */
+async function restingBox(element: Locator): Promise<Box> {
+  let last = '';
+  const box = await eventually(
+    async () => {
+      const now = await element.boundingBox();
+      const seen = JSON.stringify(now);
+      const still = now !== null && seen === last;
+      last = seen;
+      return still && now;
+    },
+    { interval: 100, message: 'the element comes to rest' },
+  );
+  return box;
+}
+
 /** Drags a row to the left with the mouse, as a finger would swipe it; resolves to where it rested. */
 async function dragLeft(page: Page, row: Locator): Promise<Box> {
-  const rest = await row.boundingBox();
-  if (!rest) throw new Error('the row is not on screen');
+  const rest = await restingBox(row);
   const y = rest.y + rest.height / 2;
   await page.mouse.move(rest.x + rest.width / 2, y);
   await page.mouse.down();
@@ -141,11 +157,12 @@ describe('desktop journeys (1280 × 800, mouse and keyboard)', () => {
 
   /** Scans the page as it stands and keeps what axe found under the screen's name. */
   async function audit(screen: string): Promise<void> {
-    // Fades and the splash would leave two screens in the page at once.
+    // Fades and the splash would leave two screens in the page at once. The deadlines are a
+    // screen's, not a fade's: a loaded machine draws the frames of a fade late.
     await page.waitForFunction(
       () => document.getAnimations().every((animation) => animation.playState !== 'running'),
       undefined,
-      { timeout: 3000 },
+      { timeout: SCREEN_TIMEOUT },
     );
     // Popups fade in and out from script (inline opacity and transforms): wait until two looks agree.
     await page.waitForFunction(
@@ -159,7 +176,7 @@ describe('desktop journeys (1280 × 800, mouse and keyboard)', () => {
         return look() === before;
       },
       undefined,
-      { timeout: 5000 },
+      { timeout: SCREEN_TIMEOUT },
     );
     const all = await axeScan(page);
     const violations = withoutBrandContrast(all);

@@ -97,6 +97,8 @@ describe('greenhouse journeys', () => {
   let scanned: { potId: string; secret: string };
   let typed: { potId: string; secret: string };
   let firstUserId: string;
+  let releasePhotos: () => void = () => undefined;
+  const photosHeld = new Promise<void>((resolve) => (releasePhotos = resolve));
 
   beforeAll(async () => {
     server = await startServer();
@@ -112,10 +114,10 @@ describe('greenhouse journeys', () => {
       await startGreenhouses(server.origin, [scanned], {
         greenhouse: {
           now: () => Date.now() - CLOCK_BEHIND_MS,
-          // Its camera takes a moment, so the photo's pending look can be seen.
+          // Its camera holds the picture until the journey has seen the photo's pending look.
           fetch: async (url, init) => {
             if (init.method === 'PUT' || init.method === 'POST') {
-              if (url.includes('/files/')) await new Promise((done) => setTimeout(done, 4000));
+              if (url.includes('/files/')) await photosHeld;
             }
             return fetch(url, init);
           },
@@ -137,6 +139,7 @@ describe('greenhouse journeys', () => {
   });
 
   afterAll(async () => {
+    releasePhotos();
     for (const fleet of fleets) await fleet.stop().catch(() => undefined);
     await cameraBrowser?.close().catch(() => undefined);
     await plainBrowser?.close().catch(() => undefined);
@@ -249,7 +252,7 @@ describe('greenhouse journeys', () => {
     const fan = page.getByRole('switch', { name: 'Fan' });
     const wasOn = await fan.isChecked();
     await fan.click();
-    expect(await fan.isChecked()).toBe(!wasOn);
+    await expect.poll(() => fan.isChecked()).toBe(!wasOn);
     const wanted = wasOn ? 1 : 0;
     await eventually(
       async () => {
@@ -268,6 +271,7 @@ describe('greenhouse journeys', () => {
     await press(page, 'Take a photo');
     await visible(page.getByTestId('photo-pending'));
     await shot('greenhouse-photo-pending');
+    releasePhotos();
     await gone(page.getByTestId('photo-pending'));
     await visible(page.getByTestId('plant-picture-photo'));
     await eventually(
@@ -319,7 +323,9 @@ describe('greenhouse journeys', () => {
     await page.getByRole('link', { name: /back/i }).first().click();
     const row = await visible(page.getByTestId(`pot-row-${scanned.potId}`));
     await visible(row.getByText('Sweet basil'));
-    expect((await floodColour(row, 'fan'))?.toUpperCase()).toBe(wasOn ? GREY : TEAL);
+    await expect
+      .poll(async () => (await floodColour(row, 'fan'))?.toUpperCase())
+      .toBe(wasOn ? GREY : TEAL);
     await shot('list-after-changes');
   });
 

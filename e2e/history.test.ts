@@ -61,6 +61,45 @@ async function chartPoints(page: Page, reading: string): Promise<number> {
   return Number(/: (\d+) points$/.exec(label ?? '')?.[1] ?? NaN);
 }
 
+/**
+ * Waits until the section shows `range` drawn from a finished answer at its current width: the
+ * tab is selected, nothing loads, and the temperature chart is as wide as the section. A range
+ * or width change reloads the section and replaces its charts, so reads before this may find
+ * the old charts or none.
+ */
+async function drawn(page: Page, range: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((name) => {
+          const tab = document.querySelector(`[data-testid="history-range-${name}"]`);
+          const section = document.querySelector('[data-testid="history-section"]');
+          const svg = section?.querySelector('[data-testid="history-chart-temperature"] svg');
+          if (!tab || !section || !svg) return 'no chart';
+          if (tab.getAttribute('aria-selected') !== 'true') return 'another range';
+          if (section.querySelector('[aria-label="Loading history"]')) return 'loading';
+          // The layout rounds the section's width; the charts take that.
+          const width = section.getBoundingClientRect().width;
+          const drawnWidth = Number(svg.getAttribute('width'));
+          return Math.abs(drawnWidth - width) < 1
+            ? 'drawn'
+            : `drawn ${drawnWidth} wide in ${width}`;
+        }, range),
+      { message: `the ${range} charts are drawn` },
+    )
+    .toBe('drawn');
+}
+
+/** Picks a range (again, to reload it) and waits until its answer is drawn. */
+async function showRange(page: Page, range: string): Promise<void> {
+  const answered = page.waitForResponse((response) =>
+    response.url().includes('/functions/history?'),
+  );
+  await page.getByTestId(`history-range-${range}`).click();
+  await answered;
+  await drawn(page, range);
+}
+
 /** The CSV as rows of cells keyed by the header's names. */
 function parseCsv(csv: string): Record<string, string>[] {
   const [header, ...lines] = csv.trim().split(/\r?\n/);
@@ -136,10 +175,10 @@ describe('history journey', () => {
       await gone(page.getByTestId('photo-pending'));
     }
 
+    // The section shows what it was given when it loaded: reload until five reports are in.
     await eventually(
       async () => {
-        await page.getByTestId('history-range-24h').click();
-        await visible(page.getByTestId('history-chart-temperature'), 5000);
+        await showRange(page, '24h');
         return (await chartPoints(page, 'temperature')) >= 5;
       },
       { timeout: 30_000, message: 'the temperature chart draws the reports' },
@@ -272,8 +311,9 @@ describe('history journey', () => {
   it('lays the section out on a wide window', async () => {
     const { page, shot } = journey;
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByTestId('history-range-7d').click();
-    await visible(page.getByTestId('history-chart-temperature'));
+    // The wider section loads its range again for the new width.
+    await drawn(page, '24h');
+    await showRange(page, '7d');
     await page.getByTestId('history-chart-temperature').scrollIntoViewIfNeeded();
     await shot('history-charts-desktop');
     expect(journey.consoleErrors).toEqual([]);

@@ -27,14 +27,18 @@ const RELAY_CONFIRM_MS = 3000;
 const PHOTO_TIMEOUT_MS = 4000;
 // The first greenhouse's clock runs this far behind, so it turns offline seconds after it stops.
 const CLOCK_BEHIND_MS = 290_000;
-// Its report of what the relays do comes this late, so the waiting look can be seen.
-const REPORT_DELAY_MS = 1500;
 const LONG_NAME = 'Basil by the kitchen window, second shelf';
 
 type Greenhouse = { potId: string; secret: string };
 
-/** A realtime client for a device whose `reported` writes, after its first, arrive late. */
-function slowReporter(options: { url: string; getToken: () => Promise<string | null> }) {
+/**
+ * A realtime client for a device whose `reported` writes, after its first, wait until `held`
+ * resolves, so the journey sees the waiting look however slow the machine.
+ */
+function slowReporter(
+  held: () => Promise<void>,
+  options: { url: string; getToken: () => Promise<string | null> },
+) {
   const client = new RealtimeClient({
     url: options.url,
     getToken: options.getToken,
@@ -43,9 +47,7 @@ function slowReporter(options: { url: string; getToken: () => Promise<string | n
   const update = client.update.bind(client);
   let reports = 0;
   client.update = async (path, members) => {
-    if ('reported' in members && reports++ > 0) {
-      await new Promise((done) => setTimeout(done, REPORT_DELAY_MS));
-    }
+    if ('reported' in members && reports++ > 0) await held();
     return update(path, members);
   };
   return client as unknown as TreeClient;
@@ -77,6 +79,12 @@ describe('honest relay, photo and online state', () => {
   let obedient: Greenhouse;
   let stubborn: Greenhouse;
   let silent: Greenhouse;
+  // The obedient greenhouse's reports of its relays wait for the journey: see slowReporter.
+  let releaseReports: () => void = () => undefined;
+  let reportsHeld = Promise.resolve();
+  const holdReports = () => {
+    reportsHeld = new Promise<void>((resolve) => (releaseReports = resolve));
+  };
 
   /** A passing state, caught at once: a spinner never stops, so `shot` would wait it out. */
   async function quickShot(name: string) {
@@ -122,7 +130,7 @@ describe('honest relay, photo and online state', () => {
         reportIntervalMs: 1000,
         greenhouse: {
           now: () => Date.now() - CLOCK_BEHIND_MS,
-          createClient: slowReporter,
+          createClient: (options) => slowReporter(() => reportsHeld, options),
           log: () => undefined,
         },
       }),
@@ -150,6 +158,7 @@ describe('honest relay, photo and online state', () => {
   });
 
   afterAll(async () => {
+    releaseReports();
     for (const fleet of fleets) await fleet.stop().catch(() => undefined);
     await browser?.close().catch(() => undefined);
     await server?.stop();
@@ -179,12 +188,14 @@ describe('honest relay, photo and online state', () => {
     await row(obedient).click();
     await eventually(async () => (await page.getByTestId('plant-status').innerText()) === 'ONLINE');
     const wasOn = await fan().isChecked();
+    holdReports();
     await fan().click();
     await visible(text(page, 'Waiting for the greenhouse…'));
-    expect(await fan().isChecked()).toBe(!wasOn);
+    await expect.poll(() => fan().isChecked()).toBe(!wasOn);
     await quickShot('relay-pending');
+    releaseReports();
     await gone(page.getByTestId('relay-note-fan'));
-    expect(await fan().isChecked()).toBe(!wasOn);
+    await expect.poll(() => fan().isChecked()).toBe(!wasOn);
     await shot('relay-confirmed');
     await back();
   });
@@ -219,9 +230,11 @@ describe('honest relay, photo and online state', () => {
       /^The greenhouse is offline since /,
     );
     for (const name of ['Light', 'Fan', 'Pump']) {
-      expect(await page.getByRole('switch', { name }).isDisabled()).toBe(true);
+      await expect.poll(() => page.getByRole('switch', { name }).isDisabled()).toBe(true);
     }
-    expect(await page.getByRole('button', { name: 'Take a photo' }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Take a photo' }).isDisabled())
+      .toBe(true);
     await shot('greenhouse-offline');
     await back();
 
@@ -233,15 +246,18 @@ describe('honest relay, photo and online state', () => {
     );
     await visible(page.getByTestId(`pot-seen-${obedient.potId}`));
     await page.getByTestId('sort-status').click();
-    const order = await page
-      .getByTestId(/^pot-row-/)
-      .evaluateAll((rows) => rows.map((node) => node.getAttribute('data-testid')));
+    const order = () =>
+      page
+        .getByTestId(/^pot-row-/)
+        .evaluateAll((rows) => rows.map((node) => node.getAttribute('data-testid')));
     // Offline first (by name), then the online one.
-    expect(order).toEqual([
-      `pot-row-${obedient.potId}`,
-      `pot-row-${silent.potId}`,
-      `pot-row-${stubborn.potId}`,
-    ]);
+    await expect
+      .poll(order)
+      .toEqual([
+        `pot-row-${obedient.potId}`,
+        `pot-row-${silent.potId}`,
+        `pot-row-${stubborn.potId}`,
+      ]);
     await shot('list-offline-sorted-by-status');
   });
 });

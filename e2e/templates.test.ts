@@ -188,10 +188,9 @@ describe.each(JOURNEY_TARGETS)('templates journey on $name', ({ target }) => {
     await visible(shown(text(page, 'Attachments')));
     await visible(shown(text(page, 'care-notes.txt')));
     await visible(shown(text(page, 'watering.csv')));
-    expect(await textsOf(page, /^(care-notes\.txt|watering\.csv)$/)).toEqual([
-      'care-notes.txt',
-      'watering.csv',
-    ]);
+    await expect
+      .poll(() => textsOf(page, /^(care-notes\.txt|watering\.csv)$/))
+      .toEqual(['care-notes.txt', 'watering.csv']);
     await shot('template-new');
 
     await back(page);
@@ -199,16 +198,16 @@ describe.each(JOURNEY_TARGETS)('templates journey on $name', ({ target }) => {
       message: 'the new template heads the list',
     });
     const card = shown(page.getByTestId('template-card-0'));
-    expect(await textsOf(card, DATE)).toHaveLength(1);
+    await expect.poll(() => textsOf(card, DATE)).toHaveLength(1);
     // The stored picture is the centre of the photo, cropped square.
-    const size = await card.evaluate(async (node) => {
-      const image = node.querySelector('img');
-      if (!image) return null;
-      await image.decode();
-      return [image.naturalWidth, image.naturalHeight];
-    });
-    expect(size).not.toBeNull();
-    expect(size?.[0]).toBe(size?.[1]);
+    const size = () =>
+      card.evaluate(async (node) => {
+        const image = node.querySelector('img');
+        if (!image) return null;
+        await image.decode();
+        return image.naturalWidth === image.naturalHeight ? 'square' : 'not square';
+      });
+    await expect.poll(size).toBe('square');
     await shot('templates-one');
   });
 
@@ -219,9 +218,9 @@ describe.each(JOURNEY_TARGETS)('templates journey on $name', ({ target }) => {
 
     await addDay(page, '5');
     await addDay(page, '2');
-    expect(await textsOf(page, /^Day \d+$/)).toEqual(['Day 2', 'Day 5']);
+    await expect.poll(() => textsOf(page, /^Day \d+$/)).toEqual(['Day 2', 'Day 5']);
     await addDay(page, '0');
-    expect(await textsOf(page, /^Day \d+$/)).toEqual(['Day 0', 'Day 2', 'Day 5']);
+    await expect.poll(() => textsOf(page, /^Day \d+$/)).toEqual(['Day 0', 'Day 2', 'Day 5']);
 
     await pressShown(page, 'Add culture day');
     await popup(page, 'Insert day index');
@@ -235,7 +234,7 @@ describe.each(JOURNEY_TARGETS)('templates journey on $name', ({ target }) => {
     await shot('popup-time');
     await pickTime(page, '07:30');
     const day2 = dayBlock(page, 2);
-    expect(await textsOf(day2, /^\d\d:\d\d$/)).toEqual(['07:30', '08:00']);
+    await expect.poll(() => textsOf(day2, /^\d\d:\d\d$/)).toEqual(['07:30', '08:00']);
     await relaySwitch(day2, 0, 'fan').click();
     await expect.poll(() => relaySwitch(day2, 0, 'fan').isChecked()).toBe(false);
 
@@ -262,13 +261,16 @@ describe.each(JOURNEY_TARGETS)('templates journey on $name', ({ target }) => {
     await visible(shown(button(page, TEMPLATE)));
     await (await visible(shown(button(page, TEMPLATE)))).click();
     await visible(shown(text(page, 'General Settings')));
-    expect(await textsOf(page, /^Day \d+$/)).toEqual(['Day 0', 'Day 2', 'Day 5']);
+    // The saved plan is read back as the screen opens: wait for it rather than read it once.
+    await expect.poll(() => textsOf(page, /^Day \d+$/)).toEqual(['Day 0', 'Day 2', 'Day 5']);
     const again2 = dayBlock(page, 2);
-    expect(await textsOf(again2, /^\d\d:\d\d$/)).toEqual(['07:30', '08:00']);
-    expect(await relaySwitch(again2, 0, 'fan').isChecked()).toBe(false);
-    expect(await relaySwitch(again2, 1, 'fan').isChecked()).toBe(true);
-    expect(await relaySwitch(again2, 0, 'photo').isChecked()).toBe(false);
-    expect(await page.getByRole('switch', { name: 'Min temperature' }).isChecked()).toBe(true);
+    await expect.poll(() => textsOf(again2, /^\d\d:\d\d$/)).toEqual(['07:30', '08:00']);
+    await expect.poll(() => relaySwitch(again2, 0, 'fan').isChecked()).toBe(false);
+    await expect.poll(() => relaySwitch(again2, 1, 'fan').isChecked()).toBe(true);
+    await expect.poll(() => relaySwitch(again2, 0, 'photo').isChecked()).toBe(false);
+    await expect
+      .poll(() => page.getByRole('switch', { name: 'Min temperature' }).isChecked())
+      .toBe(true);
     await visible(shown(text(page, '18 °C')));
     await shot('template-reopened');
     await back(page);
@@ -358,7 +360,7 @@ describe.each(JOURNEY_TARGETS)('templates journey on $name', ({ target }) => {
     await (await visible(page.getByRole('menuitem', { name: 'Add' }))).click();
     await gone(page.getByRole('menu'));
     await visible(shown(text(page, 'Tomatoes Schedule')));
-    expect(await textsOf(page, /^Day \d+$/)).toEqual(['Day 0', 'Day 2', 'Day 5']);
+    await expect.poll(() => textsOf(page, /^Day \d+$/)).toEqual(['Day 0', 'Day 2', 'Day 5']);
     await shot('schedule');
     await relaySwitch(dayBlock(page, 0), 0, 'light').click();
     await pressShown(page, 'Save');
@@ -377,10 +379,10 @@ describe.each(JOURNEY_TARGETS)('templates journey on $name', ({ target }) => {
     await fill(page, 'Name', 'From greenhouse');
     await pressShown(page, 'Add template');
     await visible(shown(text(page, 'General Settings')));
-    expect(await textsOf(page, /^Day \d+$/)).toEqual(['Day 0', 'Day 2', 'Day 5']);
-    expect(await shown(page.getByRole('switch', { name: 'Min temperature' })).isChecked()).toBe(
-      false,
-    );
+    await expect.poll(() => textsOf(page, /^Day \d+$/)).toEqual(['Day 0', 'Day 2', 'Day 5']);
+    await expect
+      .poll(() => shown(page.getByRole('switch', { name: 'Min temperature' })).isChecked())
+      .toBe(false);
     await shot('template-from-greenhouse');
     // Back leads to the greenhouse from which the new template was made.
     await back(page);
@@ -403,10 +405,10 @@ describe.each(JOURNEY_TARGETS)('templates journey on $name', ({ target }) => {
     await visible(alertDialog(page, 'Remove From greenhouse'));
     await shot('alert-remove');
     await answerAlert(page, 'Remove From greenhouse', 'Yes');
-    // The list is reloaded after the removal (a spinner meanwhile): wait for the one left.
-    await eventually(async () => (await cardNames(page)).join('|') === TEMPLATE, {
-      message: `only "${TEMPLATE}" is left`,
-    });
+    // The list is drawn again after the removal, empty for a moment: wait for the one kept.
+    await expect
+      .poll(() => cardNames(page), { message: 'only the kept card is left' })
+      .toEqual([TEMPLATE]);
     await shot('templates-after-remove');
     // The one refusal the journey asks for: the share to an address that has no account.
     expect(journey.consoleErrors.filter((line) => !/favicon|DevTools/.test(line))).toEqual([

@@ -1,6 +1,7 @@
 import type { Fleet, FleetOptions } from '@hortella/device';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { closeNamed } from '../../server/src/testing/teardown.ts';
 import { launchBrowser, openPhone } from './browser.ts';
 import { startGreenhouses, type GreenhousesOptions } from './greenhouses.ts';
 import { screenshots, type Shoot } from './screenshots.ts';
@@ -73,10 +74,21 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
       async close() {
         if (closed) return;
         closed = true;
-        for (const fleet of fleets) await fleet.stop().catch(() => undefined);
-        for (const each of opened) await each.close().catch(() => undefined);
-        await liveBrowser.close().catch(() => undefined);
-        await server.stop();
+        // Everything is stopped even when one part hangs; then the first that did, by name.
+        const outcomes = [
+          ...(await Promise.allSettled(
+            fleets.map((fleet) => closeNamed('the simulated greenhouses', () => fleet.stop())),
+          )),
+          ...(await Promise.allSettled(
+            opened.map((each) => closeNamed('a browser page', () => each.close())),
+          )),
+          ...(await Promise.allSettled([closeNamed('Chromium', () => liveBrowser.close())])),
+          ...(await Promise.allSettled([
+            closeNamed(`the server at ${server.origin}`, server.stop),
+          ])),
+        ];
+        const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+        if (failed) throw failed.reason;
       },
     };
   } catch (error) {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startThrowawayNats } from '../../server/src/testing/throwawayNats.ts';
 import { startThrowawayPostgres } from '../../server/src/testing/throwawayPostgres.ts';
 import { compiledServer } from './compiledServer.ts';
+import { closeWithin } from '../../server/src/store/closeWithin.ts';
 import { repoRoot } from './paths.ts';
 
 /**
@@ -175,6 +176,6 @@ async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<vo
     } catch {
       // already gone
     }
-    await exited;
+    await closeWithin(`the server process ${child.pid}`, 10_000, exited);
   }
 }

@@ -24,6 +24,7 @@ import { serveWebApp } from '../files/webAppRoutes.ts';
 import type { BackendSettings, ServerSettings } from './settings.ts';
 import { publicOriginOf } from '../http/publicOrigin.ts';
 import { ShardPool } from '../shards/ShardPool.ts';
+import { closeWithin } from '../store/closeWithin.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
 import { clientAddress, fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
 
@@ -242,13 +243,35 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     },
     close: () =>
       (closing ??= (async () => {
-        await app.close();
+        await closeHttp(app);
         await backend.close();
         delivery?.close();
         await database.close();
         await stopCluster();
       })()),
   };
+}
+
+/** How long close lets the answers in progress finish before it drops their connections. */
+const HTTP_CLOSE_MS = 10_000;
+
+/**
+ * Closes the HTTP server once the answers in progress are sent. The server closes idle
+ * connections only as the close begins; one busy then goes idle when its answer is sent and
+ * would hold the close until its keep-alive timeout (72 s), so idle ones are closed as they come.
+ */
+async function closeHttp(app: FastifyInstance): Promise<void> {
+  const closed = app.close();
+  const sweep = setInterval(() => app.server.closeIdleConnections?.(), 50);
+  try {
+    await closeWithin('the HTTP server', HTTP_CLOSE_MS, closed);
+  } catch (error) {
+    app.log.warn({ reason: String(error) }, 'dropping the connections still open');
+    app.server.closeAllConnections?.();
+    await closed;
+  } finally {
+    clearInterval(sweep);
+  }
 }
 
 function logLevelOf(logger: FastifyServerOptions['logger']): string | false {

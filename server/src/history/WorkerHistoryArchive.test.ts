@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RawRow } from './HistoryStore.ts';
 import { SqliteHistoryStore } from './SqliteHistoryStore.ts';
@@ -69,6 +69,37 @@ describe('history on a thread of its own', () => {
       report(2000, { temperature: 21.5, humidity: 50 }, false),
     ]);
     await expect(archive.append(second)).rejects.toThrow('History is closed');
+  });
+
+  it('stops a thread that does not answer its close by the deadline, and says so', async () => {
+    // Opens, then answers nothing: a thread stuck in a long write.
+    const stuck = `
+      const { parentPort } = require('node:worker_threads');
+      parentPort.on('message', (request) => {
+        if (request.op === 'open') parentPort.postMessage({ id: request.id, value: null });
+      });`;
+    let thread: Worker | undefined;
+    const warnings: string[] = [];
+    const archive = await WorkerHistoryArchive.start(
+      dir,
+      { warn: (details) => warnings.push(JSON.stringify(details)) },
+      {
+        closeTimeoutMs: 200,
+        startThread: () => (thread = new Worker(stuck, { eval: true })),
+      },
+    );
+    const exited = new Promise((resolve) => thread!.once('exit', resolve));
+    const unanswered = archive.append({
+      raw: [report(1000, { temperature: 20 }, true)],
+      limits: [],
+      photos: [],
+    });
+    await archive.close();
+    await exited;
+    await expect(unanswered).rejects.toThrow('History is closed');
+    expect(warnings).toEqual([
+      expect.stringContaining('the history thread did not close within 200 ms'),
+    ]);
   });
 
   it('refuses to start on a folder it cannot write', async () => {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { closeWithin } from '../store/closeWithin.ts';
 import type { HistoryArchive } from './HistoryArchive.ts';
 import { pack, type HistoryAnswer, type HistoryRequest } from './historyMessages.ts';
 import type { HistoryRow, HistorySeries } from './HistoryQuery.ts';
@@ -7,6 +8,18 @@ import type { HistoryBatch, LimitRow, PhotoRow, SeriesKey } from './HistoryStore
 
 /** How long the thread may take to end after it closed its file, before it is stopped. */
 const CLOSE_EXIT_MS = 2000;
+/** How long a stopped thread may take to go, before close gives up waiting for it. */
+const TERMINATE_MS = 5000;
+
+export interface WorkerHistoryArchiveOptions {
+  /**
+   * How long close waits for the thread to finish what it was sent and close its file, before
+   * it stops the thread; what was still unanswered then is not written (default 10000 ms).
+   */
+  closeTimeoutMs?: number;
+  /** Starts the thread (tests give one that misbehaves). */
+  startThread?: (dataDir: string) => Worker;
+}
 
 /** Starts the history thread: from its TypeScript source under tsx, else from the built file. */
 function startHistoryThread(dataDir: string): Worker {
@@ -50,10 +63,16 @@ export class WorkerHistoryArchive implements HistoryArchive {
   private stopped: Error | null = null;
   private closing: Promise<void> | null = null;
 
+  private readonly closeTimeoutMs: number;
+  private readonly startThread: (dataDir: string) => Worker;
+
   private constructor(
     private readonly dataDir: string,
     private readonly log: { warn(obj: object, msg?: string): void },
+    options: WorkerHistoryArchiveOptions,
   ) {
+    this.closeTimeoutMs = options.closeTimeoutMs ?? 10_000;
+    this.startThread = options.startThread ?? startHistoryThread;
     this.worker = this.spawn();
   }
 
@@ -61,8 +80,9 @@ export class WorkerHistoryArchive implements HistoryArchive {
   static async start(
     dataDir: string,
     log: { warn(obj: object, msg?: string): void },
+    options: WorkerHistoryArchiveOptions = {},
   ): Promise<WorkerHistoryArchive> {
-    const archive = new WorkerHistoryArchive(dataDir, log);
+    const archive = new WorkerHistoryArchive(dataDir, log, options);
     try {
       await archive.call({ op: 'open' });
     } catch (error) {
@@ -116,18 +136,29 @@ export class WorkerHistoryArchive implements HistoryArchive {
     return this.call({ op: 'size' }) as Promise<number>;
   }
 
-  /** Lets the thread finish what it was sent, then stops it. */
+  /**
+   * Lets the thread finish what it was sent, then stops it. A thread that does not answer by the
+   * close deadline is stopped all the same, and the log says so: close never hangs on it.
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (!this.stopped) {
         const worker = this.worker;
         const exited = new Promise((resolve) => worker.once('exit', resolve));
-        await this.call({ op: 'close' }).catch(() => {});
-        // The thread's file is closed once it answered: a timer left in it must not hold the close.
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const late = new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_EXIT_MS, 'late')));
-        if ((await Promise.race([exited, late])) === 'late') await worker.terminate();
-        clearTimeout(timer);
+        const answered = this.call({ op: 'close' }).catch(() => {});
+        try {
+          await closeWithin('the history thread', this.closeTimeoutMs, answered);
+          // Its file is closed once it answered: a timer left in it must not hold the close.
+          await closeWithin('the history thread', CLOSE_EXIT_MS, exited).catch(() => {});
+        } catch (error) {
+          this.log.warn(
+            { reason: String(error), unanswered: this.waiting.size - 1 },
+            'history thread did not close in time; stopping it',
+          );
+        }
+        await closeWithin('the history thread', TERMINATE_MS, worker.terminate()).catch(
+          (error: unknown) => this.log.warn({ reason: String(error) }, 'history thread left'),
+        );
       }
       this.stop(new Error('History is closed'));
     })();
@@ -150,7 +181,7 @@ export class WorkerHistoryArchive implements HistoryArchive {
   }
 
   private spawn(): Worker {
-    const worker = startHistoryThread(this.dataDir);
+    const worker = this.startThread(this.dataDir);
     worker.unref();
     worker.on('message', (answer: HistoryAnswer) => this.receive(answer));
     worker.on('error', (error) =>

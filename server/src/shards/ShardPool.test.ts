@@ -55,18 +55,23 @@ describe('two shards', () => {
     await onFirst.update(`${base}/relayState`, { fan: 0 });
     // On the writer's own shard the change comes ahead of the answer, as in one process.
     expect(own.last()).toEqual({ fan: 0, light: 1 });
+    // Each listener hears it in a delivery of its own, on a shard of its own for `own`.
     await eventually(() => expect(below.values).toEqual([1, 0]));
-    expect(same.values).toEqual([
-      { fan: 1, light: 1 },
-      { fan: 0, light: 1 },
-    ]);
-    expect(above.last()).toEqual({ p1: { ...pot, relayState: { fan: 0, light: 1 } } });
+    await eventually(() =>
+      expect(same.values).toEqual([
+        { fan: 1, light: 1 },
+        { fan: 0, light: 1 },
+      ]),
+    );
+    await eventually(() =>
+      expect(above.last()).toEqual({ p1: { ...pot, relayState: { fan: 0, light: 1 } } }),
+    );
 
     // A server write above the paths reaches every listener below it.
     await t.database.set(base, { id: 'p1' });
     await eventually(() => expect(below.last()).toBeNull());
-    expect(same.last()).toBeNull();
-    expect(own.last()).toBeNull();
+    await eventually(() => expect(same.last()).toBeNull());
+    await eventually(() => expect(own.last()).toBeNull());
     handles.forEach((handle) => handle.detach());
     await t.database.set(base, pot);
   });

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Json, JsonObject } from '@hortella/realtime';
 import { isReservedKey } from '@hortella/realtime';
+import { closeWithin, CloseTimeoutError } from './closeWithin.ts';
 import { fallbackLog, type ErrorLog } from './fallbackLog.ts';
 import type { WriterAnswer, WriterRequest } from './sqliteWriter.worker.ts';
 import { StagedTreeStore, type BatchWriter } from './StagedTreeStore.ts';
@@ -20,7 +21,16 @@ export interface SqliteTreeStoreOptions {
   pipelineDepth?: number;
   /** The server's logger, for failures off the write path (default: a pino logger of its own). */
   log?: ErrorLog;
+  /**
+   * How long close waits for the batches on their way to disk and for the writer thread to
+   * end, before it stops the thread; batches not committed by then were never acknowledged
+   * (default 10000 ms).
+   */
+  closeTimeoutMs?: number;
 }
+
+/** How long a stopped thread may take to go, before close gives up waiting for it. */
+const TERMINATE_MS = 5000;
 
 /** Reads the whole tree from the file, as the rows describe it. */
 function loadTree(file: string): Json | null {
@@ -154,6 +164,13 @@ class SqliteWriter implements BatchWriter {
     return this.closing;
   }
 
+  /** Stops the thread at once; what it had not committed is refused, never acknowledged. */
+  async terminate(): Promise<void> {
+    this.stop(new Error('The tree writer was stopped at its close deadline'));
+    this.onClosed?.();
+    await closeWithin('the tree writer thread', TERMINATE_MS, this.worker.terminate());
+  }
+
   private receive(answer: WriterAnswer): void {
     if (answer.type === 'closed') {
       this.stop(new Error('The tree store is closed'));
@@ -182,23 +199,41 @@ class SqliteWriter implements BatchWriter {
  */
 export class SqliteTreeStore extends StagedTreeStore {
   private readonly checkpointer: WalCheckpointer;
+  private readonly sqliteWriter: SqliteWriter;
+  private readonly log: ErrorLog;
+  private readonly closeTimeoutMs: number;
 
   constructor(options: SqliteTreeStoreOptions) {
     const log = options.log ?? fallbackLog();
     const root = loadTree(options.file);
-    super(root, new SqliteWriter(options.file, log), {
+    const writer = new SqliteWriter(options.file, log);
+    super(root, writer, {
       indexedMembers: options.indexedMembers,
       pipelineDepth: options.pipelineDepth,
     });
+    this.sqliteWriter = writer;
+    this.log = log;
+    this.closeTimeoutMs = options.closeTimeoutMs ?? 10_000;
     this.checkpointer = startWalCheckpointer(
       options.file,
       options.checkpointIntervalMs ?? 1000,
       log,
+      this.closeTimeoutMs,
     );
   }
 
   override async close(): Promise<void> {
-    await super.close();
+    const closing = super.close();
+    try {
+      await closeWithin('the tree writer thread', this.closeTimeoutMs, closing);
+    } catch (error) {
+      if (!(error instanceof CloseTimeoutError)) throw error;
+      this.log.error({ err: error }, 'the tree writer did not close in time; stopping it');
+      await this.sqliteWriter
+        .terminate()
+        .catch((failure: unknown) => this.log.error({ err: failure }, 'the tree writer left'));
+      await closing;
+    }
     await this.checkpointer.close();
   }
 }

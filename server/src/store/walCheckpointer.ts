@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { closeWithin } from './closeWithin.ts';
 import type { ErrorLog } from './fallbackLog.ts';
 
 /*
@@ -27,10 +28,12 @@ export interface WalCheckpointer {
   close(): Promise<void>;
 }
 
+/** `closeTimeoutMs`: how long close waits for the last checkpoint before it stops the thread. */
 export function startWalCheckpointer(
   file: string,
   intervalMs: number,
   log: ErrorLog,
+  closeTimeoutMs = 10_000,
 ): WalCheckpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(code, { eval: true, workerData: { file, driver, intervalMs } });
@@ -39,10 +42,19 @@ export function startWalCheckpointer(
   let closing: Promise<void> | null = null;
   return {
     close: () =>
-      (closing ??= new Promise<void>((resolve) => {
-        worker.once('message', () => resolve());
-        worker.once('exit', () => resolve());
-        worker.postMessage('close');
-      }).then(() => worker.terminate().then(() => undefined))),
+      (closing ??= (async () => {
+        const closed = new Promise<void>((resolve) => {
+          worker.once('message', () => resolve());
+          worker.once('exit', () => resolve());
+          worker.postMessage('close');
+        });
+        // A checkpoint only copies what the log already holds: stopping one loses nothing.
+        await closeWithin('the WAL checkpoint thread', closeTimeoutMs, closed).catch(
+          (error: unknown) => log.error({ err: error }, 'stopping the WAL checkpoint thread'),
+        );
+        await closeWithin('the WAL checkpoint thread', closeTimeoutMs, worker.terminate()).catch(
+          (error: unknown) => log.error({ err: error }, 'the WAL checkpoint thread left'),
+        );
+      })()),
   };
 }

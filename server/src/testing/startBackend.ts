@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DevMailbox, StoredMail } from '../mail/DevMailbox.ts';
 import type { Database } from '../realtime/Database.ts';
+import { eventually } from './eventually.ts';
 import { startTestServer, type TestServer, type TestServerOptions } from './startTestServer.ts';
 import type { BackendSettings } from '../app/settings.ts';
 import type { Backend } from '../app/registerBackend.ts';
@@ -40,14 +41,12 @@ export async function startBackend(
     dataDir: server.dataDir,
     mailbox,
     server,
-    async mailTo(to) {
-      for (let i = 0; i < 50; i += 1) {
-        const mail = (await mailbox.list()).find((m) => m.to === to);
-        if (mail) return mail;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      throw new Error(`no mail to ${to}`);
-    },
+    mailTo: (to) =>
+      eventually(async () => (await mailbox.list()).find((m) => m.to === to) ?? false, {
+        timeout: 10_000,
+        interval: 20,
+        message: `mail to ${to}`,
+      }),
     close: () => server.close(),
   };
 }

@@ -8,6 +8,7 @@ import {
   type ThrowawayPostgres,
 } from './throwawayPostgres.ts';
 import type { TestServer, TestServerOptions, startTestServer } from './startTestServer.ts';
+import { closeAfterTest, closeNamed } from './teardown.ts';
 
 export interface TestClusterOptions extends Omit<
   TestServerOptions,
@@ -49,8 +50,10 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
     options.tokens ?? createTestTokens(),
   ]);
   const stopEngines = async () => {
-    if (!givenNats) await nats.stop();
-    if (!givenPostgres) await postgres.destroy();
+    if (!givenNats) await closeNamed(`the cluster's nats-server on ${nats.url}`, nats.stop);
+    if (!givenPostgres) {
+      await closeNamed(`the cluster's PostgreSQL on port ${postgres.port}`, postgres.destroy);
+    }
   };
   const servers: TestServer[] = [];
   let postgresUrl: string;
@@ -79,6 +82,7 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
   const [first] = servers;
   let turn = 0;
   const nextServer = () => servers[++turn % servers.length];
+  let closing: Promise<void> | null = null;
   const cluster: TestCluster = {
     ...first,
     tokens,
@@ -87,10 +91,15 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
     natsUrl: nats.url,
     client: (auth, clientOptions): RealtimeClient => nextServer().client(auth, clientOptions),
     connect: (auth, clientOptions) => nextServer().connect(auth, clientOptions),
-    async close() {
-      await Promise.allSettled(servers.map((server) => server.close()));
-      await stopEngines();
-    },
+    close: () =>
+      (closing ??= (async () => {
+        // Every server and engine is stopped even when one of them hangs; then the first failure.
+        const closed = await Promise.allSettled(servers.map((server) => server.close()));
+        const engines = await Promise.allSettled([stopEngines()]);
+        const failed = [...closed, ...engines].find((outcome) => outcome.status === 'rejected');
+        if (failed) throw failed.reason;
+      })()),
   };
+  closeAfterTest(() => cluster.close());
   return cluster;
 }

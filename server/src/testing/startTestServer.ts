@@ -12,6 +12,7 @@ import type { BackendSettings } from '../app/settings.ts';
 import type { Broker } from '../broker/Broker.ts';
 import type { TrustProxy } from '../app/trustProxy.ts';
 import { RELAXED_RATE_LIMITS } from './relaxedRateLimits.ts';
+import { closeAfterTest, closeNamed } from './teardown.ts';
 
 type TokenProvider = RealtimeClientOptions['getToken'];
 
@@ -103,16 +104,29 @@ export function createTestClient(
   });
 }
 
-/** Starts the real server on 127.0.0.1 with a temporary data folder and quiet logs. */
+/**
+ * Starts the real server on 127.0.0.1 with a temporary data folder and quiet logs. Started in a
+ * test, it is closed when that test ends; started in a hook, by the caller. Its close has a
+ * deadline that names the server, and says which of its threads had to be stopped.
+ */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const tokens = options.tokens ?? (await createTestTokens());
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'hortella-test-')));
+  // Quiet, but for a close that had to stop something: that is what a hung close leaves.
+  const closeNotes: string[] = [];
   const server = await createServer({
     dataDir,
     host: '127.0.0.1',
     port: options.port ?? 0,
-    logger: false,
+    logger: {
+      level: 'warn',
+      stream: {
+        write(line: string) {
+          if (/did not close|left"/.test(line)) closeNotes.push(line.trim());
+        },
+      },
+    },
     limits: options.limits,
     authenticate: options.authenticate ?? tokens.authenticator(options.operators),
     backend: {
@@ -155,9 +169,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       for (const client of clients) client.close();
-      await server.close();
+      const what = `the test server at ${origin}`;
+      await closeNamed(what, () => server.close()).catch((error: unknown) => {
+        throw new Error([String(error), ...closeNotes].join('\n'), { cause: error });
+      });
+      if (closeNotes.length > 0)
+        console.warn(`${what} closed by stopping:\n${closeNotes.join('\n')}`);
       if (ownFolder) await rm(dataDir, { recursive: true, force: true });
     },
   };
+  closeAfterTest(() => testServer.close());
   return testServer;
 }

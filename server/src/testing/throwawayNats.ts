@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createConnection } from 'node:net';
+import { closeWithin } from '../store/closeWithin.ts';
 import { freePort } from './throwawayPostgres.ts';
 
 export interface ThrowawayNats {
@@ -34,8 +35,15 @@ export async function startThrowawayNats(): Promise<ThrowawayNats> {
         stdio: 'ignore',
       },
     );
-    child.once('error', () => undefined);
+    let failed: Error | null = null;
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      failed =
+        error.code === 'ENOENT'
+          ? new Error('nats-server is not installed: apt-get install nats-server', { cause: error })
+          : error;
+    });
     for (let attempt = 0; attempt < 200; attempt++) {
+      if (failed) throw failed;
       if (await reachable(port)) return;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
@@ -44,10 +52,10 @@ export async function startThrowawayNats(): Promise<ThrowawayNats> {
   const stop = async () => {
     const running = child;
     child = null;
-    if (!running || running.exitCode !== null) return;
+    if (!running || running.exitCode !== null || running.pid === undefined) return;
     const exited = new Promise((resolve) => running.once('exit', resolve));
     running.kill('SIGKILL');
-    await exited;
+    await closeWithin(`nats-server on port ${port}`, 10_000, exited);
   };
   await start();
   return { url: `nats://127.0.0.1:${port}`, port, stop, start };

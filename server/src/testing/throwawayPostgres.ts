@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -113,7 +114,23 @@ export async function startThrowawayPostgres(
       if (attempt >= 4) throw error;
     }
   }
-  const stop = () => exec('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop'], user);
+  // A fast shutdown that does not end in time (a client stuck mid-query) becomes an immediate one.
+  const stop = async () => {
+    try {
+      await exec('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', '-t', '20', 'stop'], user);
+    } catch (error) {
+      if (!existsSync(join(dataDir, 'postmaster.pid'))) throw error;
+      await exec(
+        'pg_ctl',
+        ['-D', dataDir, '-m', 'immediate', '-w', '-t', '20', 'stop'],
+        user,
+      ).catch((failure: unknown) => {
+        throw new Error(`PostgreSQL on port ${port} did not stop: ${String(failure)}`, {
+          cause: error,
+        });
+      });
+    }
+  };
   return {
     url: `postgres://hortella@127.0.0.1:${port}/postgres`,
     port,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 // s3rver ships no types; it is only ever started here.
 // @ts-expect-error -- no declarations
 import S3rver from 's3rver';
+import { closeWithin } from '../store/closeWithin.ts';
 
 export interface ThrowawayS3 {
   /** s3://<key>:<secret>@127.0.0.1:<port>/<bucket> */
@@ -31,7 +32,7 @@ export async function startThrowawayS3(bucket = 'hortella'): Promise<ThrowawayS3
     // s3rver accepts any credentials as long as they are the same on each request.
     url: `s3://S3RVER:S3RVER@127.0.0.1:${port}/${bucket}`,
     async stop() {
-      await server.close();
+      await closeWithin(`the S3 stand-in on port ${port}`, 10_000, server.close());
       await rm(directory, { recursive: true, force: true });
     },
   };

@@ -90,6 +90,8 @@ export function HistorySection({ potId, startedDate, now = Date.now }: HistorySe
               disabled={disabled}
               accessibilityRole="tab"
               accessibilityState={{ selected, disabled }}
+              // The web reads only the ARIA form: without it no tab there says it is selected.
+              aria-selected={selected}
               accessibilityLabel={label}
               testID={`history-range-${name}`}
               style={[styles.range, selected && styles.rangeSelected, disabled && styles.disabled]}
