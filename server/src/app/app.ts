@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { Database } from '../realtime/Database.ts';
 import { defaultRealtimeLimits, type RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import { acceptEither, type Authenticator } from '../realtime/Authenticator.ts';
-import { attachRealtime } from '../realtime/realtimeEndpoint.ts';
+import { attachRealtime, type RealtimeEndpoint } from '../realtime/realtimeEndpoint.ts';
 import { accessRules } from '../rules/accessRules.ts';
 import { RuleEngine } from '../rules/RuleEngine.ts';
 import { SqliteTreeStore } from '../store/SqliteTreeStore.ts';
@@ -75,6 +75,8 @@ export interface HortellaServer {
   backend: Backend;
   /** The processes serving the realtime connections, when `realtimeShards` asked for them. */
   shards: ShardPool | null;
+  /** The realtime endpoint of this process (its sessions and counters). */
+  realtime: RealtimeEndpoint;
   /** Starts listening and gives the origin, such as "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -93,6 +95,7 @@ export function serverOptionsFrom(settings: ServerSettings): ServerOptions {
     realtimeShards: settings.realtimeShards,
     brokerUrl: settings.brokerUrl,
     trustProxy: settings.trustProxy,
+    limits: { ...settings.replay },
     backend: settings.backend,
   };
 }
@@ -134,7 +137,14 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   // Before anything listens, so that every listener follows the other servers' commits too.
   const delivery =
     broker && store instanceof PostgresTreeStore
-      ? new ClusterDelivery({ store, broker, database, sweepMs: options.sweepMs, log: app.log })
+      ? new ClusterDelivery({
+          store,
+          broker,
+          database,
+          sweepMs: options.sweepMs,
+          replayLimits: { maxLines: limits.maxReplayLines, maxBytes: limits.maxReplayBytes },
+          log: app.log,
+        })
       : null;
   const stopCluster = async () => {
     delivery?.close();
@@ -200,6 +210,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     database,
     backend,
     shards,
+    realtime,
     listen: async () => {
       const listening = await app.listen({
         host: options.host ?? '127.0.0.1',

@@ -5,6 +5,7 @@ import type { BackendOptions } from './registerBackend.ts';
 import { DEFAULT_WINDOWS } from '../alerts/AlertEvaluation.ts';
 import { parseS3Url } from '../files/blobs/parseS3Url.ts';
 import { parseTrustProxy, type TrustProxy } from './trustProxy.ts';
+import { defaultRealtimeLimits, type RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 
 export type BackendSettings = Omit<BackendOptions, 'dataDir' | 'database' | 'origin'>;
 
@@ -60,6 +61,15 @@ export interface ServerSettings {
   webRoot: string | undefined;
   /** HORTELLA_TRUST_PROXY: the load balancers whose X-Forwarded-For names the client. */
   trustProxy: TrustProxy;
+  /**
+   * MAX_REPLAY_LINES, MAX_REPLAY_BYTES: most of the change log a returning listener is started
+   * from (past either, the whole value); REPLAY_BYTES_PER_CONNECTION, REPLAY_BYTES_PER_PROCESS:
+   * such starts' bytes in flight at once.
+   */
+  replay: Pick<
+    RealtimeLimits,
+    'maxReplayLines' | 'maxReplayBytes' | 'replayBytesPerConnection' | 'replayBytesPerProcess'
+  >;
   backend: BackendSettings;
 }
 
@@ -87,6 +97,11 @@ const flag = z.enum(['0', '1'], { error: 'must be 1 or 0' }).transform((value) =
 const positiveNumber = z.coerce
   .number({ error: 'must be a positive number' })
   .refine((n) => Number.isFinite(n) && n > 0, 'must be a positive number');
+
+const wholeNumber = z.coerce
+  .number({ error: 'must be a whole number of at least 1' })
+  .int('must be a whole number of at least 1')
+  .min(1, 'must be a whole number of at least 1');
 
 /** "<max>/<seconds>", e.g. "3/10". */
 const rateRule = z.string().transform((value, context): RateRule => {
@@ -214,6 +229,10 @@ const environment = z.object({
   WEB_ROOT: z.string().optional(),
   HORTELLA_TRUST_PROXY: trustProxy.optional(),
   HISTORY: flag.optional(),
+  MAX_REPLAY_LINES: wholeNumber.optional(),
+  MAX_REPLAY_BYTES: wholeNumber.optional(),
+  REPLAY_BYTES_PER_CONNECTION: wholeNumber.optional(),
+  REPLAY_BYTES_PER_PROCESS: wholeNumber.optional(),
   PHOTO_CULTURES: z.coerce
     .number({ error: 'must be a whole number of at least 1' })
     .int('must be a whole number of at least 1')
@@ -246,7 +265,11 @@ const environment = z.object({
  * this machine to share its port; default 1; above 1 only with HORTELLA_STORE and HORTELLA_BROKER),
  * WEB_ROOT (a web build the server also serves; none by default), HORTELLA_TRUST_PROXY (true, a
  * number of proxies or their addresses, whose X-Forwarded-For then gives the client's address
- * for rate limits and logs; off by default).
+ * for rate limits and logs; off by default); on a server that keeps versions, MAX_REPLAY_LINES
+ * and MAX_REPLAY_BYTES (most of the change log a returning listener is started from, past either
+ * the whole value; defaults 1000 lines, 1048576 bytes), REPLAY_BYTES_PER_CONNECTION and
+ * REPLAY_BYTES_PER_PROCESS (such starts' bytes in flight at once, beyond which the next waits;
+ * defaults 4194304 and 67108864).
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(
@@ -289,6 +312,14 @@ export function readSettings(
     processes,
     webRoot: e.WEB_ROOT === undefined ? undefined : resolve(e.WEB_ROOT),
     trustProxy: e.HORTELLA_TRUST_PROXY ?? false,
+    replay: {
+      maxReplayLines: e.MAX_REPLAY_LINES ?? defaultRealtimeLimits.maxReplayLines,
+      maxReplayBytes: e.MAX_REPLAY_BYTES ?? defaultRealtimeLimits.maxReplayBytes,
+      replayBytesPerConnection:
+        e.REPLAY_BYTES_PER_CONNECTION ?? defaultRealtimeLimits.replayBytesPerConnection,
+      replayBytesPerProcess:
+        e.REPLAY_BYTES_PER_PROCESS ?? defaultRealtimeLimits.replayBytesPerProcess,
+    },
     backend: {
       authSecret: e.AUTH_SECRET,
       trustedOrigins: e.AUTH_TRUSTED_ORIGINS,

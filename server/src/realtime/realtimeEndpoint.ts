@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { COMPACT_DELTAS_PARAM, COMPACT_DELTAS_VERSION, type CloseCode } from '@hortella/realtime';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
+import { ByteBudget } from './ByteBudget.ts';
 import { Session, type SessionSource } from './Session.ts';
 import { KeepAlive } from './KeepAlive.ts';
 import { TurnPacer } from './TurnPacer.ts';
@@ -23,6 +24,8 @@ export type RealtimeEndpointOptions = SessionSource & {
 
 export interface RealtimeEndpoint {
   readonly sessions: ReadonlySet<Session>;
+  /** The bytes of returning listeners' starts in flight in this process, and their counts. */
+  readonly replays: ByteBudget['stats'];
   /** Closes every session signed in as the account `uid` (operators acting for it stay). */
   closeSessionsOf(uid: string, closeCode: CloseCode): void;
   /** Closes every connection (code 1001) and resolves once all are gone. */
@@ -46,7 +49,13 @@ export function attachRealtime(
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const deps = { ...options, log: app.log, pacer: new TurnPacer(CONNECT_WORK_PER_TURN) };
+  const replays = new ByteBudget(limits.replayBytesPerProcess);
+  const deps = {
+    ...options,
+    log: app.log,
+    pacer: new TurnPacer(CONNECT_WORK_PER_TURN),
+    replays,
+  };
 
   // One set of handlers for every socket (`this` is the socket), not closures per connection.
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
@@ -122,6 +131,9 @@ export function attachRealtime(
   return {
     get sessions() {
       return new Set(sessions.values());
+    },
+    get replays() {
+      return replays.stats;
     },
     closeSessionsOf(uid, closeCode) {
       for (const session of sessions.values()) {
