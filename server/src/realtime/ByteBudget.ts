@@ -2,6 +2,7 @@ import { RealtimeError } from '@hortella/realtime';
 
 interface Waiter {
   bytes: number;
+  owner: object;
   resolve(): void;
   reject(error: unknown): void;
 }
@@ -12,7 +13,7 @@ interface Waiter {
  */
 export class ByteBudget {
   private used = 0;
-  private readonly waiting: Waiter[] = [];
+  private waiting: Waiter[] = [];
   private readonly counters = { peak: 0, waited: 0, settled: 0, settledBytes: 0 };
 
   constructor(readonly limit: number) {}
@@ -35,33 +36,24 @@ export class ByteBudget {
     return { inFlight: this.used, ...this.counters };
   }
 
-  /** Resolves once `bytes` are taken; rejects with LISTENER_CANCELLED when `signal` aborts first. */
-  take(bytes: number, signal?: AbortSignal): Promise<void> {
-    if (signal?.aborted) return Promise.reject(new RealtimeError('LISTENER_CANCELLED'));
+  /** Resolves once `bytes` are taken; rejects with LISTENER_CANCELLED if `owner` is dropped first. */
+  take(bytes: number, owner: object): Promise<void> {
     if (this.waiting.length === 0 && this.fits(bytes)) {
       this.add(bytes);
       return Promise.resolve();
     }
     this.counters.waited++;
-    return new Promise((resolve, reject) => {
-      const waiter: Waiter = {
-        bytes,
-        resolve: () => {
-          signal?.removeEventListener('abort', cancel);
-          resolve();
-        },
-        reject,
-      };
-      const cancel = () => {
-        const at = this.waiting.indexOf(waiter);
-        if (at >= 0) this.waiting.splice(at, 1);
-        reject(new RealtimeError('LISTENER_CANCELLED'));
-        // The one that left may have held up smaller ones behind it.
-        this.grant();
-      };
-      signal?.addEventListener('abort', cancel, { once: true });
-      this.waiting.push(waiter);
-    });
+    return new Promise((resolve, reject) => this.waiting.push({ bytes, owner, resolve, reject }));
+  }
+
+  /** Gives up every take of `owner` still waiting (what it holds it releases itself). */
+  drop(owner: object): void {
+    const left = this.waiting.filter((waiter) => waiter.owner === owner);
+    if (left.length === 0) return;
+    this.waiting = this.waiting.filter((waiter) => waiter.owner !== owner);
+    for (const waiter of left) waiter.reject(new RealtimeError('LISTENER_CANCELLED'));
+    // Those that left may have held up smaller ones behind them.
+    this.grant();
   }
 
   /**

@@ -109,8 +109,6 @@ export class Session {
   /** This connection's share of replay bytes in flight, made at its first returning listener. */
   private replayBudget: ByteBudget | null = null;
   private readonly replayGrants = new Set<ReplayGrant>();
-  /** Aborted at close, so that starts waiting for the budget give up. */
-  private closing: AbortController | null = null;
   /** Why the server ended this connection, once it did. */
   private endedWith: CloseCode | null = null;
   private readonly backend: SessionBackend;
@@ -152,7 +150,9 @@ export class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.closing?.abort();
+    // Starts still waiting for the budget give up; what this connection holds goes back.
+    this.replayBudget?.drop(this);
+    this.deps.replays?.drop(this);
     this.dropListeners();
     if (this.drainTimer) clearInterval(this.drainTimer);
     this.drainTimer = null;
@@ -379,18 +379,26 @@ export class Session {
     }
   }
 
-  /** Takes the most a returning listener's start may come to from this connection's budget and the process's. */
+  /**
+   * Takes, from this connection's budget and then the process's, the most that a returning
+   * listener's start may come to; settled at its real size once made.
+   */
   private async takeReplay(): Promise<ReplayGrant> {
     const { limits } = this.deps;
     const bytes = limits.maxReplayBytes;
-    const signal = (this.closing ??= new AbortController()).signal;
     const own = (this.replayBudget ??= new ByteBudget(limits.replayBytesPerConnection));
-    await own.take(bytes, signal);
+    await own.take(bytes, this);
     try {
-      await this.deps.replays?.take(bytes, signal);
+      if (this.closed) throw new RealtimeError('LISTENER_CANCELLED');
+      await this.deps.replays?.take(bytes, this);
     } catch (error) {
       own.release(bytes);
       throw error;
+    }
+    if (this.closed) {
+      own.release(bytes);
+      this.deps.replays?.release(bytes);
+      throw new RealtimeError('LISTENER_CANCELLED');
     }
     const grant = { bytes, done: false };
     this.replayGrants.add(grant);
