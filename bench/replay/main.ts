@@ -171,8 +171,7 @@ try {
     ),
   );
   children.push(...servers.map((server) => server.child));
-  const urlOf = (i: number) =>
-    `${servers[i % workers].origin.replace(/^http/, 'ws')}/realtime?v=2`;
+  const urlOf = (i: number) => `${servers[i % workers].origin.replace(/^http/, 'ws')}/realtime?v=2`;
   const signIn = async (i: number, uid: string) => {
     const peer = await Peer.open(urlOf(i));
     peers.push(peer);
@@ -187,9 +186,21 @@ try {
   const filler = (version: number) => `${version}:`.padEnd(kib * 1024, 'x');
   const started = performance.now();
   for (let next = 1; next <= versions; next++) {
-    await attacker.ok({ op: 'set', path: `${path}/blob`, value: filler(next) });
+    const message = { op: 'set', path: `${path}/blob`, value: filler(next) };
+    // Small writes meet the connection's rate limit: wait for it as a client would.
+    for (let tries = 0; ; tries++) {
+      const answer = await attacker.request(message);
+      if (tries < 100 && answer.text && /"code":"RATE_LIMITED"/.test(answer.text.toString())) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      } else if (answer.text && /"ok":true/.test(answer.text.subarray(0, 40).toString())) {
+        break;
+      } else {
+        throw new Error(`a write failed: ${answer.text?.subarray(0, 200).toString()}`);
+      }
+    }
   }
-  const first = await attacker.ok({ op: 'sub', path, vs: null });
+  // On a connection of its own: the writes used up the other's rate limit.
+  const first = await (await signIn(0, 'attacker')).ok({ op: 'sub', path, vs: null });
   const version = (first.vs as Record<string, number>)[''];
   console.log(
     `wrote ${versions} versions in ${((performance.now() - started) / 1000).toFixed(1)} s; document at version ${version}`,
@@ -236,7 +247,10 @@ try {
       const answer = await Promise.race([
         peer.request({ op: 'sub', path, vs: { '': version - behind } }),
         new Promise<Answer>((resolve) =>
-          setTimeout(() => resolve({ bytes: 0, text: Buffer.from('{"code":"NO_ANSWER"}') }), waitMs),
+          setTimeout(
+            () => resolve({ bytes: 0, text: Buffer.from('{"code":"NO_ANSWER"}') }),
+            waitMs,
+          ),
         ),
       ]);
       return { kind: kindOf(answer), bytes: answer.bytes, ms: performance.now() - sent };
@@ -247,10 +261,7 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   writing = false;
   clearInterval(writeLoop);
-  await Promise.race([
-    Promise.all(pending),
-    new Promise((resolve) => setTimeout(resolve, 10_000)),
-  ]);
+  await Promise.race([Promise.all(pending), new Promise((resolve) => setTimeout(resolve, 10_000))]);
   clearInterval(sampler);
   const after = pids.map(rss);
 

@@ -61,28 +61,32 @@ describe('a listener that returns to a large change log', () => {
     ['within both limits', { maxReplayLines: 10, maxReplayBytes: 64 * 1024 }, 'changes'],
     ['past the byte limit', { maxReplayLines: 10, maxReplayBytes: 8 * 1024 }, 'value'],
     ['past the line limit', { maxReplayLines: 3, maxReplayBytes: 64 * 1024 }, 'value'],
-  ] as const)('%s starts from %s that bring it to the current value', async (_, limits, form) => {
-    const server = await versionedServer(limits);
-    await server.database.set('/users/u1', { email: 'u1@example.test', fcmTokens: { a: 0 } });
-    const socket = await signedIn(server);
-    const first = await socket.request({ id: 2, op: 'sub', path: PATH, vs: null });
-    const held = first.value as Record<string, Json>;
-    // Five versions of about 2 KiB each since what it holds.
-    for (let version = 1; version <= 5; version++) {
-      await server.database.set(`${PATH}/a`, filler(version, 2048));
-    }
-    const again = await socket.request({ id: 3, op: 'sub', path: PATH, vs: first.vs });
-    const current = await server.database.get(PATH);
-    expect(again).toMatchObject({ ok: true, [form]: expect.anything() });
-    if (form === 'changes') {
-      const changes = again.changes as Array<[string, Json]>;
-      expect(changes).toHaveLength(5);
-      for (const [key, value] of changes) held[key] = value;
-      expect(held).toEqual(current);
-    } else {
-      expect(again.value).toEqual(current);
-    }
-  }, 60_000);
+  ] as const)(
+    '%s starts from %s that bring it to the current value',
+    async (_, limits, form) => {
+      const server = await versionedServer(limits);
+      await server.database.set('/users/u1', { email: 'u1@example.test', fcmTokens: { a: 0 } });
+      const socket = await signedIn(server);
+      const first = await socket.request({ id: 2, op: 'sub', path: PATH, vs: null });
+      const held = first.value as Record<string, Json>;
+      // Five versions of about 2 KiB each since what it holds.
+      for (let version = 1; version <= 5; version++) {
+        await server.database.set(`${PATH}/a`, filler(version, 2048));
+      }
+      const again = await socket.request({ id: 3, op: 'sub', path: PATH, vs: first.vs });
+      const current = await server.database.get(PATH);
+      expect(again).toMatchObject({ ok: true, [form]: expect.anything() });
+      if (form === 'changes') {
+        const changes = again.changes as Array<[string, Json]>;
+        expect(changes).toHaveLength(5);
+        for (const [key, value] of changes) held[key] = value;
+        expect(held).toEqual(current);
+      } else {
+        expect(again.value).toEqual(current);
+      }
+    },
+    60_000,
+  );
 
   it('brings a client that was away past the byte limit to the current value', async () => {
     const server = await versionedServer({ maxReplayBytes: 4 * 1024 });
