@@ -146,6 +146,15 @@ describe('server settings from the environment', () => {
       realtimeShards: 4,
     });
     expect(readSettings({ MAX_QUEUED_WRITES: '500' }).maxQueuedWrites).toBe(500);
+    expect(readSettings({}).replay).toEqual({
+      maxReplayLines: 1000,
+      maxReplayBytes: 1024 * 1024,
+      replayBytesPerConnection: 4 * 1024 * 1024,
+      replayBytesPerProcess: 64 * 1024 * 1024,
+    });
+    expect(
+      readSettings({ MAX_REPLAY_BYTES: '2048', REPLAY_BYTES_PER_PROCESS: '8192' }).replay,
+    ).toMatchObject({ maxReplayBytes: 2048, replayBytesPerProcess: 8192 });
   });
 
   it.each([
@@ -157,6 +166,8 @@ describe('server settings from the environment', () => {
     ['HORTELLA_E2E', 'yes'],
     ['DEV_MAILBOX_OPEN', 'true'],
     ['MAX_QUEUED_WRITES', '0'],
+    ['MAX_REPLAY_BYTES', '0'],
+    ['REPLAY_BYTES_PER_CONNECTION', '1.5'],
     ['HORTELLA_REALTIME_SHARDS', '-1'],
     ['HORTELLA_REALTIME_SHARDS', '2.5'],
     ['HORTELLA_BROKER', 'redis://127.0.0.1:6379'],
