@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { Database } from '../realtime/Database.ts';
 import { defaultRealtimeLimits, type RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import { acceptEither, type Authenticator } from '../realtime/Authenticator.ts';
-import { attachRealtime } from '../realtime/realtimeEndpoint.ts';
+import { attachRealtime, type RealtimeEndpoint } from '../realtime/realtimeEndpoint.ts';
 import { accessRules } from '../rules/accessRules.ts';
 import { RuleEngine } from '../rules/RuleEngine.ts';
 import {
@@ -83,6 +83,8 @@ export interface HortellaServer {
   backend: Backend;
   /** The processes serving the realtime connections, when `realtimeShards` asked for them. */
   shards: ShardPool | null;
+  /** The realtime endpoint of this process (its sessions and counters). */
+  realtime: RealtimeEndpoint;
   /** Starts listening and gives the origin, such as "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -99,10 +101,10 @@ export function serverOptionsFrom(settings: ServerSettings): ServerOptions {
     webRoot: settings.webRoot,
     maxQueuedWrites: settings.maxQueuedWrites,
     realtimeShards: settings.realtimeShards,
-    limits: settings.connectionLimits,
     maxShardBacklogBytes: settings.maxShardBacklogBytes,
     brokerUrl: settings.brokerUrl,
     trustProxy: settings.trustProxy,
+    limits: { ...settings.connectionLimits, ...settings.replay },
     backend: settings.backend,
   };
 }
@@ -157,6 +159,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
           broker,
           database,
           sweepMs: options.sweepMs,
+          replayLimits: { maxLines: limits.maxReplayLines, maxBytes: limits.maxReplayBytes },
           log: app.log,
         })
       : null;
@@ -229,6 +232,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     database,
     backend,
     shards,
+    realtime,
     listen: async () => {
       const listening = await app.listen({
         host: options.host ?? '127.0.0.1',

@@ -165,6 +165,15 @@ describe('server settings from the environment', () => {
       readSettings({ AUTH_TIMEOUT_MS: '0', MAX_CONNECTIONS_PER_ADDRESS: '5000' }).connectionLimits,
     ).toEqual({ authTimeoutMs: 0, maxConnectionsPerAddress: 5000 });
     expect(readSettings({ MAX_SHARD_BACKLOG_BYTES: '1048576' }).maxShardBacklogBytes).toBe(1048576);
+    expect(readSettings({}).replay).toEqual({
+      maxReplayLines: 1000,
+      maxReplayBytes: 1024 * 1024,
+      replayBytesPerConnection: 4 * 1024 * 1024,
+      replayBytesPerProcess: 64 * 1024 * 1024,
+    });
+    expect(
+      readSettings({ MAX_REPLAY_BYTES: '2048', REPLAY_BYTES_PER_PROCESS: '8192' }).replay,
+    ).toMatchObject({ maxReplayBytes: 2048, replayBytesPerProcess: 8192 });
   });
 
   it.each([
@@ -179,6 +188,8 @@ describe('server settings from the environment', () => {
     ['AUTH_TIMEOUT_MS', '-1'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '2.5'],
     ['MAX_SHARD_BACKLOG_BYTES', '1000'],
+    ['MAX_REPLAY_BYTES', '0'],
+    ['REPLAY_BYTES_PER_CONNECTION', '1.5'],
     ['HORTELLA_REALTIME_SHARDS', '-1'],
     ['HORTELLA_REALTIME_SHARDS', '2.5'],
     ['HORTELLA_BROKER', 'redis://127.0.0.1:6379'],

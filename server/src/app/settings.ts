@@ -5,6 +5,7 @@ import type { BackendOptions } from './registerBackend.ts';
 import { DEFAULT_WINDOWS } from '../alerts/AlertEvaluation.ts';
 import { parseS3Url } from '../files/blobs/parseS3Url.ts';
 import { parseTrustProxy, type TrustProxy } from './trustProxy.ts';
+import { defaultRealtimeLimits, type RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 
 export type BackendSettings = Omit<BackendOptions, 'dataDir' | 'database' | 'origin' | 'treeQuota'>;
 
@@ -71,6 +72,15 @@ export interface ServerSettings {
   webRoot: string | undefined;
   /** HORTELLA_TRUST_PROXY: the load balancers whose X-Forwarded-For names the client. */
   trustProxy: TrustProxy;
+  /**
+   * MAX_REPLAY_LINES, MAX_REPLAY_BYTES: most of the change log a returning listener is started
+   * from (past either, the whole value); REPLAY_BYTES_PER_CONNECTION, REPLAY_BYTES_PER_PROCESS:
+   * such starts' bytes in flight at once.
+   */
+  replay: Pick<
+    RealtimeLimits,
+    'maxReplayLines' | 'maxReplayBytes' | 'replayBytesPerConnection' | 'replayBytesPerProcess'
+  >;
   backend: BackendSettings;
 }
 
@@ -103,6 +113,11 @@ const wholeNumber = z.coerce
   .number({ error: 'must be a whole number (0 for no limit)' })
   .int('must be a whole number (0 for no limit)')
   .min(0, 'must be a whole number (0 for no limit)');
+
+const atLeastOne = z.coerce
+  .number({ error: 'must be a whole number of at least 1' })
+  .int('must be a whole number of at least 1')
+  .min(1, 'must be a whole number of at least 1');
 
 /** "<max>/<seconds>", e.g. "3/10". */
 const rateRule = z.string().transform((value, context): RateRule => {
@@ -246,6 +261,10 @@ const environment = z.object({
   WEB_ROOT: z.string().optional(),
   HORTELLA_TRUST_PROXY: trustProxy.optional(),
   HISTORY: flag.optional(),
+  MAX_REPLAY_LINES: atLeastOne.optional(),
+  MAX_REPLAY_BYTES: atLeastOne.optional(),
+  REPLAY_BYTES_PER_CONNECTION: atLeastOne.optional(),
+  REPLAY_BYTES_PER_PROCESS: atLeastOne.optional(),
   PHOTO_CULTURES: z.coerce
     .number({ error: 'must be a whole number of at least 1' })
     .int('must be a whole number of at least 1')
@@ -287,7 +306,11 @@ const environment = z.object({
  * number of proxies or their addresses, whose X-Forwarded-For then gives the client's address
  * for rate limits and logs; off by default); ACCOUNT_TREE_QUOTA_BYTES (what one account may
  * hold in the tree, default 10 MiB), ACCOUNT_FILE_QUOTA_BYTES (its uploads, default 100 MiB),
- * MAX_PUSH_TOKENS (children of each of its push token members, default 20).
+ * MAX_PUSH_TOKENS (children of each of its push token members, default 20); on a server that
+ * keeps versions, MAX_REPLAY_LINES and MAX_REPLAY_BYTES (most of the change log a returning
+ * listener is started from, past either the whole value; defaults 1000 lines, 1048576 bytes),
+ * REPLAY_BYTES_PER_CONNECTION and REPLAY_BYTES_PER_PROCESS (such starts' bytes in flight at
+ * once, beyond which the next waits; defaults 4194304 and 67108864).
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(
@@ -337,6 +360,14 @@ export function readSettings(
     processes,
     webRoot: e.WEB_ROOT === undefined ? undefined : resolve(e.WEB_ROOT),
     trustProxy: e.HORTELLA_TRUST_PROXY ?? false,
+    replay: {
+      maxReplayLines: e.MAX_REPLAY_LINES ?? defaultRealtimeLimits.maxReplayLines,
+      maxReplayBytes: e.MAX_REPLAY_BYTES ?? defaultRealtimeLimits.maxReplayBytes,
+      replayBytesPerConnection:
+        e.REPLAY_BYTES_PER_CONNECTION ?? defaultRealtimeLimits.replayBytesPerConnection,
+      replayBytesPerProcess:
+        e.REPLAY_BYTES_PER_PROCESS ?? defaultRealtimeLimits.replayBytesPerProcess,
+    },
     backend: {
       authSecret: e.AUTH_SECRET,
       trustedOrigins: e.AUTH_TRUSTED_ORIGINS,

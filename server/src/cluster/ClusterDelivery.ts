@@ -13,6 +13,7 @@ import {
   encode,
   type CommittedDoc,
   type PostgresTreeStore,
+  type ReplayLimits,
   type VersionedReads,
 } from '../store/PostgresTreeStore.ts';
 import type { TreeChange } from '../store/TreeStore.ts';
@@ -27,6 +28,8 @@ import type { TreeChange } from '../store/TreeStore.ts';
  * Everything that reads a snapshot or the log runs in the store's turn for what it reads,
  * between the transactions that write there: such a read never races with a commit of this
  * process whose fan-out has not happened yet.
+ * A returning listener's replay is the exception: it reads only versions already committed, on a
+ * connection of its own, so a large one never holds up the commits.
  */
 
 export interface ClusterDeliveryOptions {
@@ -39,6 +42,11 @@ export interface ClusterDeliveryOptions {
   sweepOverlapMs?: number;
   /** Time between two prunings of the change log, in ms (default 60 000). */
   pruneMs?: number;
+  /**
+   * Most of the change log a returning listener is started from: past either limit it gets the
+   * whole value, which is bounded by the document's size (default 1000 lines, 1 MiB).
+   */
+  replayLimits?: Partial<ReplayLimits>;
   log?: ErrorLog;
 }
 
@@ -64,8 +72,10 @@ interface Watch {
 }
 
 const SUBJECT_PREFIX = 'tree';
-/** Most logged versions a returning listener is started from, before the whole value is. */
-const MAX_REPLAYED = 1000;
+export const DEFAULT_REPLAY_LIMITS: Readonly<ReplayLimits> = Object.freeze({
+  maxLines: 1000,
+  maxBytes: 1024 * 1024,
+});
 const FLUSH_WAIT_MS = 1000;
 
 export class ClusterDelivery implements RemoteChanges {
@@ -73,6 +83,7 @@ export class ClusterDelivery implements RemoteChanges {
   private readonly broker: Broker;
   private readonly database: Database;
   private readonly log: ErrorLog;
+  private readonly replayLimits: ReplayLimits;
   private readonly byPath = new Map<string, Watch>();
   private readonly byDoc = new Map<string, Set<Watch>>();
   /** The last version of each followed document that reached the local listeners. */
@@ -105,6 +116,7 @@ export class ClusterDelivery implements RemoteChanges {
     this.broker = options.broker;
     this.database = options.database;
     this.log = options.log ?? fallbackLog();
+    this.replayLimits = { ...DEFAULT_REPLAY_LIMITS, ...options.replayLimits };
     this.store.onCommitted((docs, reads) => this.committedHere(docs, reads));
     this.database.followRemote(this);
     // Messages of the outage are gone: the log has them.
@@ -131,7 +143,7 @@ export class ClusterDelivery implements RemoteChanges {
       // The subscription must reach the broker before the read, or a change committed between
       // the two is heard by no one; a broker that does not answer is left to the sweep.
       await watch.subscribed;
-      return await this.store.serially(async (reads) => {
+      const first = await this.store.serially(async (reads) => {
         this.snapshots++;
         try {
           start();
@@ -147,15 +159,21 @@ export class ClusterDelivery implements RemoteChanges {
             }
           }
           watch.established = true;
-          if (since) {
-            const changes = await this.changesSince(since, versions, reads);
-            if (changes) return { changes, versions };
-          }
           return { value, versions };
         } finally {
           this.snapshotDone();
         }
       }, this.store.scopeOfRead(path));
+      // Outside the writer's turn: what it delivers from now on waits for the listener's start.
+      if (since) {
+        // A replay that cannot be read is no reason to fail: the whole value serves as well.
+        const changes = await this.changesSince(since, first.versions).catch((error: unknown) => {
+          this.warn(error, 'could not read the changes a listener asked to continue from');
+          return null;
+        });
+        if (changes) return { changes, versions: first.versions };
+      }
+      return first;
     } catch (error) {
       this.unfollow(path);
       throw error;
@@ -468,13 +486,13 @@ export class ClusterDelivery implements RemoteChanges {
 
   /**
    * The changes that bring a listener from the versions `since` it says it holds to
-   * `versions` (those just read), or null when they cannot be had: the log no longer reaches
-   * back, a change there reshapes documents, or `since` names versions that cannot be.
+   * `versions` (those just read), or null when they cannot be had or are not worth it: the log
+   * no longer reaches back, they exceed the replay limits (the whole value is then the smaller
+   * answer), a change there reshapes documents, or `since` names versions that cannot be.
    */
   private async changesSince(
     since: DocVersions,
     versions: ReadonlyMap<string, number>,
-    reads: VersionedReads,
   ): Promise<Change[] | null> {
     // Every document a listener there holds has a row: one it cannot hold means a bad claim.
     for (const doc of since.keys()) if (!versions.has(doc)) return null;
@@ -485,13 +503,11 @@ export class ClusterDelivery implements RemoteChanges {
       if (from < current) behind.set(doc, from);
     }
     if (behind.size === 0) return [];
-    const logged = await reads.loggedSince(behind, MAX_REPLAYED + 1);
-    // Past this many, the whole value is likely the smaller answer.
-    if (logged.length > MAX_REPLAYED) return null;
+    const logged = await this.store.loggedBetween(behind, versions, this.replayLimits);
+    if (!logged) return null;
     const changes: Change[] = [];
     const next = new Map([...behind].map(([doc, from]) => [doc, from + 1]));
     for (const { doc, version, changes: logChanges } of logged) {
-      if (version > versions.get(doc)!) continue;
       if (version !== next.get(doc) || this.reshapes(logChanges)) return null;
       changes.push(...logChanges);
       next.set(doc, version + 1);

@@ -45,6 +45,19 @@ export interface RealtimeLimits {
    * limit. Greenhouses behind one NAT share an address: raise it for a large fleet.
    */
   maxConnectionsPerAddress: number;
+  /**
+   * Most change-log lines, and bytes of their text, a returning listener is started from; past
+   * either it gets the whole current value instead.
+   */
+  maxReplayLines: number;
+  maxReplayBytes: number;
+  /**
+   * Bytes of such starts (replayed changes or the whole value instead) read but not yet handed
+   * to the socket, on one connection and in the whole process. A start that does not fit waits
+   * its turn, so many of them never pile up in memory.
+   */
+  replayBytesPerConnection: number;
+  replayBytesPerProcess: number;
 }
 
 export const defaultRealtimeLimits: RealtimeLimits = Object.freeze({
@@ -63,4 +76,8 @@ export const defaultRealtimeLimits: RealtimeLimits = Object.freeze({
   closeGraceMs: 2_000,
   authTimeoutMs: 10_000,
   maxConnectionsPerAddress: 200,
+  maxReplayLines: 1000,
+  maxReplayBytes: 1024 * 1024,
+  replayBytesPerConnection: 4 * 1024 * 1024,
+  replayBytesPerProcess: 64 * 1024 * 1024,
 });

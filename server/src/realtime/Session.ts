@@ -11,6 +11,7 @@ import {
   withValueAt,
 } from '@hortella/realtime';
 import { anonymousAuth, type AuthContext } from './AuthContext.ts';
+import { ByteBudget } from './ByteBudget.ts';
 import {
   foldHeld,
   mergeVersions,
@@ -36,7 +37,15 @@ export type SessionDeps = SessionSource & {
   log: { error(details: object, message: string): void };
   /** Shared by all sessions: spreads token checks and first values over turns of the loop. */
   pacer?: TurnPacer;
+  /** Shared by all sessions: the bytes of returning listeners' starts in flight in the process. */
+  replays?: ByteBudget;
 };
+
+/** Bytes of a returning listener's start counted in flight until the socket took them. */
+interface ReplayGrant {
+  bytes: number;
+  done: boolean;
+}
 
 interface PendingChange {
   rel: readonly string[];
@@ -99,10 +108,13 @@ export class Session {
   // Send-side congestion: answers wait in `outbox`, changes merge per listener. Both are made
   // only when a connection falls behind, as most never do (thousands of sessions are kept).
   private congestedSince: number | null = null;
-  private outbox: string[] | null = null;
+  private outbox: Array<[text: string, sent: (() => void) | undefined]> | null = null;
   private behind: Set<SessionListener> | null = null;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private ownerWatch: TreeListener | null = null;
+  /** This connection's share of replay bytes in flight, made at its first returning listener. */
+  private replayBudget: ByteBudget | null = null;
+  private readonly replayGrants = new Set<ReplayGrant>();
   /** Why the server ended this connection, once it did. */
   private endedWith: CloseCode | null = null;
   private readonly backend: SessionBackend;
@@ -144,11 +156,15 @@ export class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    // Starts still waiting for the budget give up; what this connection holds goes back.
+    this.replayBudget?.drop(this);
+    this.deps.replays?.drop(this);
     this.dropListeners();
     if (this.drainTimer) clearInterval(this.drainTimer);
     this.drainTimer = null;
     this.outbox = null;
     this.behind = null;
+    for (const grant of [...this.replayGrants]) this.releaseReplay(grant);
   }
 
   /** A keep-alive ping, while the server has not ended the connection. */
@@ -310,10 +326,12 @@ export class Session {
     const path = parsePath(rawPath, limits.maxDepth);
     const epoch = this.epoch;
     const versioned = since !== undefined && this.versioned();
+    const claim = versioned ? sinceVersions(since) : null;
     const listener = new SessionListener(sid, path, this, versioned);
     // Hold the place while permission and the first value are read.
     this.listeners.set(sid, listener);
     let start: ListenStart;
+    let grant: ReplayGrant | null = null;
     try {
       const wait = this.deps.pacer?.turn();
       if (wait) await wait;
@@ -321,30 +339,84 @@ export class Session {
       if (!(await backend.canRead(this.auth, path))) {
         throw new RealtimeError('PERMISSION_DENIED');
       }
+      // A returning listener's start may be up to the replay limit (or the whole value): it
+      // waits until that fits beside the others in flight.
+      if (claim) grant = await this.takeReplay();
       if (epoch !== this.epoch || this.listeners.get(sid) !== listener) {
         throw new RealtimeError('LISTENER_CANCELLED');
       }
       start = versioned
-        ? await backend.listenFrom!(listener, sinceVersions(since))
+        ? await backend.listenFrom!(listener, claim)
         : { value: await backend.listen(listener), versions: null };
     } catch (error) {
+      if (grant) this.releaseReplay(grant);
       if (this.listeners.get(sid) === listener) this.listeners.delete(sid);
       throw error;
     }
-    if (this.closed || epoch !== this.epoch || this.listeners.get(sid) !== listener) {
+    let text: string;
+    try {
+      if (this.closed || epoch !== this.epoch || this.listeners.get(sid) !== listener) {
+        throw new RealtimeError('LISTENER_CANCELLED');
+      }
+      foldHeld(start, listener.early ?? []);
+      listener.early = null;
+      if (start.changes)
+        text = startText(sid, 'changes', changesText(start.changes), start.versions);
+      else if (versioned)
+        text = startText(sid, 'value', JSON.stringify(start.value), start.versions);
+      else text = JSON.stringify({ id: sid, ok: true, value: start.value });
+    } catch (error) {
+      // Whatever failed, the client is told so: no listener may stay behind unanswered.
+      if (grant) this.releaseReplay(grant);
       backend.unlisten(listener);
+      if (this.listeners.get(sid) === listener) this.listeners.delete(sid);
+      throw error;
+    }
+    // Answered here, in the same turn: the listener's changes may follow at once.
+    if (grant) {
+      const bytes = Buffer.byteLength(text);
+      this.deps.replays?.settle(grant.bytes, bytes);
+      this.replayBudget?.settle(grant.bytes, bytes);
+      grant.bytes = bytes;
+      const sent = grant;
+      this.send(text, () => this.releaseReplay(sent));
+    } else {
+      this.send(text);
+    }
+  }
+
+  /**
+   * Takes, from this connection's budget and then the process's, the most that a returning
+   * listener's start may come to; settled at its real size once made.
+   */
+  private async takeReplay(): Promise<ReplayGrant> {
+    const { limits } = this.deps;
+    const bytes = limits.maxReplayBytes;
+    const own = (this.replayBudget ??= new ByteBudget(limits.replayBytesPerConnection));
+    await own.take(bytes, this);
+    try {
+      if (this.closed) throw new RealtimeError('LISTENER_CANCELLED');
+      await this.deps.replays?.take(bytes, this);
+    } catch (error) {
+      own.release(bytes);
+      throw error;
+    }
+    if (this.closed) {
+      own.release(bytes);
+      this.deps.replays?.release(bytes);
       throw new RealtimeError('LISTENER_CANCELLED');
     }
-    foldHeld(start, listener.early ?? []);
-    listener.early = null;
-    // Answered here, in the same turn: the listener's changes may follow at once.
-    if (start.changes) {
-      this.send(startText(sid, 'changes', changesText(start.changes), start.versions));
-    } else if (!versioned) {
-      this.send({ id: sid, ok: true, value: start.value });
-    } else {
-      this.send(startText(sid, 'value', JSON.stringify(start.value), start.versions));
-    }
+    const grant = { bytes, done: false };
+    this.replayGrants.add(grant);
+    return grant;
+  }
+
+  private releaseReplay(grant: ReplayGrant): void {
+    if (grant.done) return;
+    grant.done = true;
+    this.replayGrants.delete(grant);
+    this.replayBudget?.release(grant.bytes);
+    this.deps.replays?.release(grant.bytes);
   }
 
   private authenticate(id: number, token: string | null): void {
@@ -464,11 +536,15 @@ export class Session {
     (this.behind ??= new Set()).add(listener);
   }
 
-  private send(message: object | string): void {
-    if (this.closed) return;
+  /** Sends an answer; `sent` is called once the socket took it (or it never will). */
+  private send(message: object | string, sent?: () => void): void {
+    if (this.closed) {
+      sent?.();
+      return;
+    }
     const text = typeof message === 'string' ? message : JSON.stringify(message);
-    if (this.congestedSince !== null) (this.outbox ??= []).push(text);
-    else this.transmit(text);
+    if (this.congestedSince !== null) (this.outbox ??= []).push([text, sent]);
+    else this.transmit(text, sent);
   }
 
   private answerError(id: number | null, error: unknown): void {
@@ -482,9 +558,13 @@ export class Session {
     this.send({ id, ok: false, code: failure.code, message: failure.message });
   }
 
-  private transmit(text: string): void {
-    if (this.socket.readyState !== OPEN) return;
-    this.socket.send(text);
+  private transmit(text: string, sent?: () => void): void {
+    if (this.socket.readyState !== OPEN) {
+      sent?.();
+      return;
+    }
+    if (sent) this.socket.send(text, () => sent());
+    else this.socket.send(text);
     if (this.socket.bufferedAmount > this.deps.limits.sendBufferHighBytes) this.congest();
   }
 
@@ -515,7 +595,10 @@ export class Session {
     const behind = this.behind ?? [];
     this.outbox = null;
     this.behind = null;
-    for (const text of outbox) this.socket.send(text);
+    for (const [text, sent] of outbox) {
+      if (sent) this.socket.send(text, () => sent());
+      else this.socket.send(text);
+    }
     for (const listener of behind) {
       const changes = listener.pending.take();
       const versions = listener.pendingVersions ?? undefined;

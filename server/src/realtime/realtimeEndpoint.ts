@@ -10,6 +10,7 @@ import {
 } from '@hortella/realtime';
 import { AddressCounter } from './AddressCounter.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
+import { ByteBudget } from './ByteBudget.ts';
 import { Session, type SessionSource } from './Session.ts';
 import { KeepAlive } from './KeepAlive.ts';
 import { TurnPacer } from './TurnPacer.ts';
@@ -49,6 +50,8 @@ function refuseUpgrade(socket: Duplex, code: 'TOO_MANY_CONNECTIONS'): void {
 
 export interface RealtimeEndpoint {
   readonly sessions: ReadonlySet<Session>;
+  /** The bytes of returning listeners' starts in flight in this process, and their counts. */
+  readonly replays: ByteBudget['stats'];
   /** Closes every session signed in as the account `uid` (operators acting for it stay). */
   closeSessionsOf(uid: string, closeCode: CloseCode): void;
   /** Closes every connection (code 1001) and resolves once all are gone. */
@@ -74,7 +77,13 @@ export function attachRealtime(
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const deps = { ...options, log: app.log, pacer: new TurnPacer(CONNECT_WORK_PER_TURN) };
+  const replays = new ByteBudget(limits.replayBytesPerProcess);
+  const deps = {
+    ...options,
+    log: app.log,
+    pacer: new TurnPacer(CONNECT_WORK_PER_TURN),
+    replays,
+  };
 
   // One set of handlers for every socket (`this` is the socket), not closures per connection.
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
@@ -175,6 +184,9 @@ export function attachRealtime(
   return {
     get sessions() {
       return new Set(sessions.values());
+    },
+    get replays() {
+      return replays.stats;
     },
     closeSessionsOf(uid, closeCode) {
       for (const session of sessions.values()) {

@@ -106,14 +106,21 @@ export interface VersionedReads {
     doc: string,
     version: number,
   ): Promise<{ logged: Array<{ version: number; changes: TreeChange[] }>; current: number }>;
-  /**
-   * The logged versions after the given one of each document, in version order per document,
-   * at most `limit` lines in all (more lines are left out, so the caller can tell).
-   */
-  loggedSince(
-    from: ReadonlyMap<string, number>,
-    limit: number,
-  ): Promise<Array<{ doc: string; version: number; changes: TreeChange[] }>>;
+}
+
+/** A logged version of one document. */
+export interface LoggedChange {
+  doc: string;
+  version: number;
+  changes: TreeChange[];
+}
+
+/** How much of the change log one replay may hand out. */
+export interface ReplayLimits {
+  /** Most lines (versions of documents) in all. */
+  maxLines: number;
+  /** Most bytes of their JSON text in all. */
+  maxBytes: number;
 }
 
 /**
@@ -394,6 +401,8 @@ export class PostgresTreeStore implements LanedTreeStore {
       `CREATE TABLE IF NOT EXISTS changes (doc text NOT NULL COLLATE "C", version bigint NOT NULL,
          changes jsonb NOT NULL, at timestamptz NOT NULL DEFAULT now(), PRIMARY KEY (doc, version))`,
       `CREATE INDEX IF NOT EXISTS changes_at ON changes (at)`,
+      // Bytes of each line's JSON text, so that a replay is sized without loading it.
+      `ALTER TABLE changes ADD COLUMN IF NOT EXISTS bytes bigint`,
       ...(this.options.indexedMembers ?? ['email']).map(
         (member, i) =>
           `CREATE INDEX IF NOT EXISTS docs_member_${i} ON docs ((value -> ${literal(member)}))`,
@@ -726,30 +735,54 @@ export class PostgresTreeStore implements LanedTreeStore {
           current: Number((current.rows[0] as { version: string } | undefined)?.version ?? 0),
         };
       },
-      loggedSince: async (from, limit) => {
-        const result = await client.query(
-          `SELECT c.doc, c.version, c.changes
-             FROM changes c JOIN unnest($1::text[], $2::bigint[]) AS t(doc, since)
-               ON c.doc = t.doc AND c.version > t.since
-            ORDER BY c.doc, c.version LIMIT $3`,
-          [[...from.keys()], [...from.values()], limit],
-        );
-        return (
-          result.rows as Array<{
-            doc: string;
-            version: string;
-            changes: Array<{ path: string; value: Json }>;
-          }>
-        ).map((row) => ({
-          doc: row.doc,
-          version: Number(row.version),
-          changes: row.changes.map((change) => ({
-            path: decode(change.path),
-            value: change.value,
-          })),
-        }));
-      },
     };
+  }
+
+  /**
+   * The logged versions of each document after the one in `from` up to the one in `upto`, in
+   * version order per document; null when they exceed `limits` or the log no longer holds all of
+   * them. Read on a connection of its own, outside the writer's turn: those versions are
+   * committed, so nothing can add to them meanwhile (pruning can only take away, which the
+   * caller sees as a gap).
+   */
+  async loggedBetween(
+    from: ReadonlyMap<string, number>,
+    upto: ReadonlyMap<string, number>,
+    limits: ReplayLimits,
+  ): Promise<LoggedChange[] | null> {
+    await this.ready;
+    const docs = [...from.keys()];
+    const bounds = [docs, docs.map((doc) => from.get(doc)), docs.map((doc) => upto.get(doc) ?? 0)];
+    let expected = 0;
+    for (const doc of docs) expected += (upto.get(doc) ?? 0) - from.get(doc)!;
+    if (expected > limits.maxLines) return null;
+    // Sizes first, from the column kept for it, so that an oversized replay is never loaded.
+    const sized = await this.pool.query(
+      `SELECT count(*) AS lines, coalesce(sum(coalesce(c.bytes, octet_length(c.changes::text))), 0) AS bytes
+         FROM changes c JOIN unnest($1::text[], $2::bigint[], $3::bigint[]) AS t(doc, since, upto)
+           ON c.doc = t.doc AND c.version > t.since AND c.version <= t.upto`,
+      bounds,
+    );
+    const { lines, bytes } = sized.rows[0] as { lines: string; bytes: string };
+    if (Number(lines) !== expected || Number(bytes) > limits.maxBytes) return null;
+    const result = await this.pool.query(
+      `SELECT c.doc, c.version, c.changes
+         FROM changes c JOIN unnest($1::text[], $2::bigint[], $3::bigint[]) AS t(doc, since, upto)
+           ON c.doc = t.doc AND c.version > t.since AND c.version <= t.upto
+        ORDER BY c.doc, c.version`,
+      bounds,
+    );
+    return (
+      result.rows as Array<{
+        doc: string;
+        version: string;
+        changes: Array<{ path: string; value: Json }>;
+      }>
+    ).map((row) => ({
+      doc: row.doc,
+      version: Number(row.version),
+      changes: row.changes.map((change) => ({ path: decode(change.path), value: change.value })),
+    }));
   }
 
   async close(): Promise<void> {
@@ -866,8 +899,8 @@ export class PostgresTreeStore implements LanedTreeStore {
          SELECT doc, value::jsonb, 1 FROM unnest($1::text[], $2::text[]) AS t(doc, value)
          ON CONFLICT (doc) DO UPDATE SET value = excluded.value, version = docs.version + 1
          RETURNING doc, version)
-       INSERT INTO changes (doc, version, changes)
-       SELECT w.doc, w.version, l.changes::jsonb
+       INSERT INTO changes (doc, version, changes, bytes)
+       SELECT w.doc, w.version, l.changes::jsonb, octet_length(l.changes)
          FROM written w JOIN unnest($1::text[], $3::text[]) AS l(doc, changes) ON l.doc = w.doc
        RETURNING doc, version`,
       [docs, values, logs],
