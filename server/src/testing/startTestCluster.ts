@@ -100,6 +100,6 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
         if (failed) throw failed.reason;
       })()),
   };
-  closeAfterTest(() => cluster.close());
+  await closeAfterTest(() => cluster.close());
   return cluster;
 }

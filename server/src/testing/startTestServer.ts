@@ -178,6 +178,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (ownFolder) await rm(dataDir, { recursive: true, force: true });
     },
   };
-  closeAfterTest(() => testServer.close());
+  await closeAfterTest(() => testServer.close());
   return testServer;
 }

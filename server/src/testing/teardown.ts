@@ -1,4 +1,3 @@
-import { onTestFinished } from 'vitest';
 import { closeWithin } from '../store/closeWithin.ts';
 
 /**
@@ -16,7 +15,10 @@ export function closeNamed(resource: string, close: () => Promise<void>): Promis
  * Closes what a factory started once the test that started it ends. Outside a test (in a
  * beforeAll) there is no such moment: the caller's afterAll closes it, which is safe to repeat.
  */
-export function closeAfterTest(close: () => Promise<void>): void {
+export async function closeAfterTest(close: () => Promise<void>): Promise<void> {
+  // Scripts (the soak, the benchmarks) start these too, outside any test runner.
+  if (!process.env.VITEST) return;
+  const { onTestFinished } = await import('vitest');
   try {
     onTestFinished(close);
   } catch {
