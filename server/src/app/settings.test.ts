@@ -169,7 +169,7 @@ describe('server settings from the environment', () => {
       maxReplayLines: 1000,
       maxReplayBytes: 1024 * 1024,
       replayBytesPerConnection: 4 * 1024 * 1024,
-      replayBytesPerProcess: 64 * 1024 * 1024,
+      replayBytesPerProcess: 8 * 1024 * 1024,
     });
     expect(
       readSettings({ MAX_REPLAY_BYTES: '2048', REPLAY_BYTES_PER_PROCESS: '8192' }).replay,

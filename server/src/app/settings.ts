@@ -310,7 +310,7 @@ const environment = z.object({
  * keeps versions, MAX_REPLAY_LINES and MAX_REPLAY_BYTES (most of the change log a returning
  * listener is started from, past either the whole value; defaults 1000 lines, 1048576 bytes),
  * REPLAY_BYTES_PER_CONNECTION and REPLAY_BYTES_PER_PROCESS (such starts' bytes in flight at
- * once, beyond which the next waits; defaults 4194304 and 67108864).
+ * once, beyond which the next waits; defaults 4194304 and 8388608).
  * Throws a SettingsError naming the first variable that is not valid.
  */
 export function readSettings(

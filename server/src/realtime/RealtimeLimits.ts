@@ -79,5 +79,5 @@ export const defaultRealtimeLimits: RealtimeLimits = Object.freeze({
   maxReplayLines: 1000,
   maxReplayBytes: 1024 * 1024,
   replayBytesPerConnection: 4 * 1024 * 1024,
-  replayBytesPerProcess: 64 * 1024 * 1024,
+  replayBytesPerProcess: 8 * 1024 * 1024,
 });
