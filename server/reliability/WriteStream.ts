@@ -7,6 +7,8 @@ export interface Write {
   /** What the write stores, by key under its cycle's node. */
   entries: Record<string, Json>;
   status: Status;
+  /** The error a write that was not acknowledged got. */
+  code?: string;
 }
 
 export const UID = 'soak';
@@ -84,6 +86,7 @@ export class WriteStream {
               },
               (error: unknown) => {
                 const code = error instanceof RealtimeError ? error.code : String(error);
+                write.code = code;
                 write.status = CUT_OFF.has(code) ? 'unacked' : 'refused';
                 if (write.status === 'refused') log(`write ${write.n} refused: ${code}`);
               },

@@ -21,6 +21,7 @@ import { publicOriginOf } from '../http/publicOrigin.ts';
 import { ShardPool } from '../shards/ShardPool.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
 import { fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
+import { withPeerTimeout } from '../postgres/withPeerTimeout.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';
@@ -63,6 +64,11 @@ export interface ServerOptions {
   /** Client writes waiting for a commit before more are refused as busy (see DatabaseOptions). */
   maxQueuedWrites?: number;
   /**
+   * Seconds after which PostgreSQL ends the session of a server it no longer hears from (see
+   * withPeerTimeout; default 6, 0 for the database's own keepalive settings).
+   */
+  postgresPeerTimeoutS?: number;
+  /**
    * Child processes that own the realtime connections (socket I/O, parsing, send buffers) while
    * this one keeps the tree, rules and accounts; 0 (the default) serves them in this process.
    */
@@ -90,6 +96,7 @@ export function serverOptionsFrom(settings: ServerSettings): ServerOptions {
     publicOrigin: settings.publicOrigin,
     webRoot: settings.webRoot,
     maxQueuedWrites: settings.maxQueuedWrites,
+    postgresPeerTimeoutS: settings.postgresPeerTimeoutS,
     realtimeShards: settings.realtimeShards,
     brokerUrl: settings.brokerUrl,
     trustProxy: settings.trustProxy,
@@ -105,7 +112,11 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: redactedRequest } },
   });
-  const postgresUrl = options.store ? undefined : options.backend?.postgresUrl;
+  // Every connection to PostgreSQL is made from this address, so a lost server's locks go soon.
+  const sharedUrl =
+    options.backend?.postgresUrl &&
+    withPeerTimeout(options.backend.postgresUrl, options.postgresPeerTimeoutS ?? 6);
+  const postgresUrl = options.store ? undefined : sharedUrl;
   const broker =
     options.broker ??
     (options.brokerUrl
@@ -146,6 +157,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   let origin = options.publicOrigin ?? '';
   const backend = await registerBackend(app, {
     ...options.backend,
+    postgresUrl: sharedUrl,
     dataDir: options.dataDir,
     database,
     origin: () => origin,
