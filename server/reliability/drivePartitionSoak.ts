@@ -1,6 +1,7 @@
 import { appendFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import pg from 'pg';
 import { join } from 'node:path';
 import type { Json, RealtimeClient } from '@hortella/realtime';
 import { eventually } from '../src/testing/eventually.ts';
@@ -69,8 +70,24 @@ export interface LeaderEpisode {
   to: number | null;
 }
 
+/** What one round of the soak did and saw. */
+export interface PartitionRound {
+  kind: CutKind;
+  /** The server cut (1-based). */
+  server: number;
+  cutMs: number;
+  /** Writes offered during the cut that the other servers acknowledged before the heal. */
+  ackedByOthers: number;
+  /** Those the cut server acknowledged. */
+  ackedByCut: number;
+  settleMs: number;
+  /** Null when the listeners did not converge. */
+  convergeMs: number | null;
+}
+
 export interface PartitionSoakResult {
   cuts: number;
+  rounds: PartitionRound[];
   byKind: Record<CutKind, number>;
   acked: number;
   /** Writes acknowledged between a cut and its heal, over every server. */
@@ -96,10 +113,50 @@ export interface PartitionSoakResult {
   overlaps: string[];
   /** The longest time without a leader of the alerts once the first one led, in ms. */
   longestLeaderlessMs: number;
+  /** Whether a server led the alerts once the last round was over. */
+  leaderAtEnd: boolean;
   /** Servers that ended during the soak, and how. */
   crashed: string[];
   integrity: string[];
   durationMs: number;
+}
+
+/** What each server's sessions wait for, for a round that went wrong. */
+async function logSessions(
+  url: string,
+  hosts: readonly Host[],
+  log: (line: string) => void,
+): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    const { rows } = await client.query<{
+      addr: string;
+      state: string;
+      wait: string | null;
+      xact_s: number | null;
+      blocked_by: number[];
+      query: string;
+    }>(
+      `SELECT host(client_addr) AS addr, state, wait_event_type || ':' || wait_event AS wait,
+              round(extract(epoch FROM now() - xact_start)::numeric, 1)::float AS xact_s,
+              pg_blocking_pids(pid) AS blocked_by, left(query, 60) AS query
+         FROM pg_stat_activity
+        WHERE backend_type = 'client backend' AND pid <> pg_backend_pid() AND state <> 'idle'`,
+    );
+    const names = new Map(hosts.map((host) => [host.address, host.name]));
+    for (const row of rows) {
+      log(
+        `  session of ${names.get(row.addr) ?? row.addr}: ${row.state} ${row.wait ?? ''} ` +
+          `xact ${row.xact_s ?? '-'} s, blocked by ${row.blocked_by.length}: ${row.query}`,
+      );
+    }
+  } catch (error) {
+    log(`  sessions not read: ${String(error)}`);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 function partialUpdates(value: Json | null): number {
@@ -163,6 +220,7 @@ export async function drivePartitionSoak(
   const started = Date.now();
   const result: PartitionSoakResult = {
     cuts: 0,
+    rounds: [],
     byKind: { postgres: 0, nats: 0, clients: 0, leader: 0 },
     acked: 0,
     ackedDuringCuts: 0,
@@ -179,6 +237,7 @@ export async function drivePartitionSoak(
     episodes: [],
     overlaps: [],
     longestLeaderlessMs: 0,
+    leaderAtEnd: false,
     crashed: [],
     integrity: [],
     durationMs: 0,
@@ -220,7 +279,11 @@ export async function drivePartitionSoak(
   };
 
   try {
-    const postgres = await startNetworkPostgres(network, 'pg');
+    const postgres = await startNetworkPostgres(
+      network,
+      'pg',
+      settings.logDir && join(settings.logDir, 'postgres.log'),
+    );
     services.push(postgres);
     const nats = await startNetworkNats(network, 'nt');
     services.push(nats);
@@ -290,7 +353,15 @@ export async function drivePartitionSoak(
             whenOpen(client, 30_000),
           ),
         );
-        await Promise.all(followers.map((follower) => follower.first));
+        await Promise.all(
+          followers.map((follower, server) =>
+            eventually(() => follower.heard, {
+              timeout: 60_000,
+              interval: 20,
+              message: `server ${server + 1} gave a listener no first value`,
+            }),
+          ),
+        );
         const runAll = (ms: number) =>
           Promise.all(streams.map((stream, server) => stream.run(writers[server], ms)));
         await runAll(runMs);
@@ -308,6 +379,7 @@ export async function drivePartitionSoak(
               .slice(firstDuring[server], lastDuring[server])
               .filter((write) => write.status === 'acked').length,
         );
+        if (settings.logDir) await logSessions(postgres.url, hosts, log);
         await network.heal(cut.host);
         const healed = Date.now();
         await runAll(settings.afterHealMs);
@@ -325,22 +397,41 @@ export async function drivePartitionSoak(
           }
         }
 
-        const stored = await read(cyclePath(cycle));
-        checkStored(writes, stored, result);
-        const reached = await Promise.all(
-          followers.map((follower) =>
-            eventually(() => canonicalJson(follower.last) === canonicalJson(stored), {
-              timeout: settings.convergeMs,
-              interval: 20,
-            }).then(
-              () => Date.now() - answered,
-              () => null,
-            ),
-          ),
+        // A write the cut held up may still land after its client gave up on it, so each
+        // try compares the listeners with a fresh read.
+        const reader = (target + 1) % children.length;
+        let stored = await read(cyclePath(cycle), reader);
+        const converged = await eventually(
+          async () => {
+            stored = await read(cyclePath(cycle), reader);
+            const text = canonicalJson(stored);
+            return followers.every((follower) => canonicalJson(follower.last) === text);
+          },
+          { timeout: settings.convergeMs, interval: 250 },
+        ).then(
+          () => Date.now() - answered,
+          () => null,
         );
-        result.diverged += reached.filter((ms) => ms === null).length;
-        const slowest = Math.max(...reached.map((ms) => ms ?? settings.convergeMs));
+        checkStored(writes, stored, result);
+        for (const [server, { last, statuses }] of followers.entries()) {
+          if (converged !== null || canonicalJson(last) === canonicalJson(stored)) continue;
+          result.diverged++;
+          log(
+            `the listener on server ${server + 1} holds ${Object.keys(last ?? {}).length} of ` +
+              `${Object.keys(stored).length} entries (went ${statuses.join(' → ')})`,
+          );
+        }
+        const slowest = converged ?? settings.convergeMs;
         result.settleMs.push(answered - healed);
+        result.rounds.push({
+          kind,
+          server: target + 1,
+          cutMs: Math.round(cutMs),
+          ackedByOthers: duringAcked.reduce((a, b) => a + b, 0) - duringAcked[target],
+          ackedByCut: duringAcked[target],
+          settleMs: answered - healed,
+          convergeMs: converged,
+        });
         result.convergeMs.push(slowest);
         log(
           `healed ${cycle + 1}: ${writes.filter((w) => w.status === 'acked').length} acked, ` +
@@ -361,6 +452,13 @@ export async function drivePartitionSoak(
       }
       if (result.crashed.length > 0) break;
     }
+    result.leaderAtEnd = await eventually(() => leader() !== null, {
+      timeout: 60_000,
+      interval: 50,
+    }).then(
+      () => true,
+      () => false,
+    );
     // Once more at the end, everything written in every round, through each server in turn.
     for (let i = 0; i < cycles.length; i++) {
       checkStored(cycles[i], await read(cyclePath(i), i % children.length), result);
@@ -377,16 +475,17 @@ export async function drivePartitionSoak(
   return result;
 
   function follow(client: RealtimeClient, cycle: number) {
-    let heard: () => void = () => undefined;
     const follower = {
       client,
+      statuses: [] as string[],
       last: null as Json | null,
-      first: new Promise<void>((resolve) => (heard = resolve)),
+      heard: false,
     };
+    client.onStatus((status) => follower.statuses.push(status));
     client.listen(cyclePath(cycle), (value) => {
       follower.last = value;
       result.halfSeen += partialUpdates(value);
-      heard();
+      follower.heard = true;
     });
     return follower;
   }

@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
 import { appendFile, chown, mkdtemp, rm } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,6 +37,7 @@ async function end(child: ChildProcess, signal: NodeJS.Signals, what: string): P
 export async function startNetworkPostgres(
   network: PartitionNetwork,
   host: string,
+  logFile?: string,
 ): Promise<NetworkService> {
   const { address } = network.host(host);
   const uid = Number((await run('id', ['-u', 'postgres'])).stdout.trim());
@@ -75,6 +77,7 @@ export async function startNetworkPostgres(
   let output = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     if (output.length < 20_000) output += chunk.toString();
+    if (logFile) appendFileSync(logFile, chunk);
   });
   const url = `postgres://hortella@${address}:5432/postgres`;
   const stop = async () => {

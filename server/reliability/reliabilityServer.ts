@@ -3,7 +3,8 @@
 // JSON), REALTIME_LIMITS (JSON of the limits to change, optional), HORTELLA_STORE and
 // HORTELLA_BROKER to join a cluster on a PostgreSQL and a nats-server, HOST to listen on
 // (default 127.0.0.1), SERVER_LOGS=1 for the server's JSON logs on the output and ALERTS=1 for
-// the alerts (with a PostgreSQL, the work one server leads for all).
+// the alerts (with a PostgreSQL, the work one server leads for all); POSTGRES_PEER_TIMEOUT_S as
+// the server's own setting.
 import { createServer } from '../src/app/app.ts';
 import { authenticatorForJwk } from '../src/testing/testTokens.ts';
 
@@ -25,5 +26,8 @@ const server = await createServer({
       }
     : undefined,
   brokerUrl: process.env.HORTELLA_BROKER || undefined,
+  postgresPeerTimeoutS: process.env.POSTGRES_PEER_TIMEOUT_S
+    ? Number(process.env.POSTGRES_PEER_TIMEOUT_S)
+    : undefined,
 });
 console.log(`listening ${await server.listen()}`);

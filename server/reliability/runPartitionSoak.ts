@@ -97,6 +97,7 @@ export function partitionSoakPassed(result: PartitionSoakResult): boolean {
     result.diverged === 0 &&
     result.halfSeen === 0 &&
     result.overlaps.length === 0 &&
+    result.leaderAtEnd &&
     result.crashed.length === 0 &&
     result.integrity.length === 0
   );

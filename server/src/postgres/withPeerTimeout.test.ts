@@ -4,9 +4,18 @@ import { withPeerTimeout } from './withPeerTimeout.ts';
 
 describe('withPeerTimeout', () => {
   it.each([
-    [6, '-c tcp_keepalives_idle=3 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=3'],
-    [30, '-c tcp_keepalives_idle=15 -c tcp_keepalives_interval=5 -c tcp_keepalives_count=3'],
-    [1, '-c tcp_keepalives_idle=1 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=3'],
+    [
+      6,
+      '-c tcp_keepalives_idle=3 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=3 -c tcp_user_timeout=6000',
+    ],
+    [
+      30,
+      '-c tcp_keepalives_idle=15 -c tcp_keepalives_interval=5 -c tcp_keepalives_count=3 -c tcp_user_timeout=30000',
+    ],
+    [
+      1,
+      '-c tcp_keepalives_idle=1 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=3 -c tcp_user_timeout=1000',
+    ],
   ])('asks the database to end a session silent for about %i s', (seconds, options) => {
     const url = withPeerTimeout('postgres://u:p%40ss@db.example:5432/hortella', seconds);
     expect(parse(url)).toMatchObject({
@@ -22,7 +31,7 @@ describe('withPeerTimeout', () => {
   it("keeps the address's own startup options and its own keepalives", () => {
     const own = 'postgres://u@db/h?options=-c%20statement_timeout%3D5000&sslmode=disable';
     expect(parse(withPeerTimeout(own, 6))).toMatchObject({
-      options: `-c statement_timeout=5000 -c tcp_keepalives_idle=3 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=3`,
+      options: `-c statement_timeout=5000 -c tcp_keepalives_idle=3 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=3 -c tcp_user_timeout=6000`,
       sslmode: 'disable',
     });
     const keepalives = 'postgres://u@db/h?options=-c%20tcp_keepalives_idle%3D60';

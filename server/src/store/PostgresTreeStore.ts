@@ -25,6 +25,12 @@ export interface PostgresTreeStoreOptions {
   readConnections?: number;
   /** Documents that the checks of a write read, locked with those it writes (default: the app's). */
   readsAhead?: readonly ReadAhead[];
+  /**
+   * How long a query may go unanswered before its connection counts as lost, in ms (default
+   * 30 000): the database may have dropped the session while the network was cut, and nothing
+   * else would tell this side.
+   */
+  queryTimeoutMs?: number;
 }
 
 /**
@@ -305,9 +311,15 @@ export class PostgresTreeStore implements TreeStore {
 
   constructor(private readonly options: PostgresTreeStoreOptions) {
     // One connection writes; the others read, so reads never wait behind a commit.
+    const queryTimeoutMs = options.queryTimeoutMs ?? 30_000;
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: (options.readConnections ?? 4) + 1,
+      // A connection the database dropped during a cut is found out by the first probe after.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 2000,
+      query_timeout: queryTimeoutMs,
+      connectionTimeoutMillis: queryTimeoutMs,
     });
     // A lost connection fails the query that used it; the pool must not crash the process.
     this.pool.on('error', () => undefined);
@@ -392,7 +404,9 @@ export class PostgresTreeStore implements TreeStore {
           await client.query('COMMIT');
           break;
         } catch (error) {
-          await client.query('ROLLBACK').catch(() => this.dropWriter());
+          // A query that timed out still holds the connection: it goes, and the session with it.
+          if (isQueryTimeout(error)) this.dropWriter();
+          else await client.query('ROLLBACK').catch(() => this.dropWriter());
           // Two writers that both hold a shared lock and want to write its row: the database
           // chose this one to give way, so it runs again, from its first read.
           if (attempt < DEADLOCK_ATTEMPTS && isDeadlock(error) && this.writer === client) continue;
@@ -701,6 +715,10 @@ function prepared(text: string, values: unknown[]): pg.QueryConfig {
 
 /** Runs of one transaction that the database may abort to break a deadlock. */
 const DEADLOCK_ATTEMPTS = 3;
+
+function isQueryTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message === 'Query read timeout';
+}
 
 function isDeadlock(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === '40P01';
