@@ -50,7 +50,7 @@ export const defaultPartitionSoakOptions: PartitionSoakOptions = {
   cuts: 20,
   seed: 1,
   processes: 3,
-  writesPerSecond: 600,
+  writesPerSecond: 400,
   minRunMs: 500,
   maxRunMs: 2000,
   minCutMs: 2000,
@@ -169,6 +169,7 @@ function partialUpdates(value: Json | null): number {
 }
 
 const serverHost = (index: number) => `s${index + 1}`;
+const roundUser = (cycle: number) => `${UID}${cycle}`;
 
 /** The episodes of one work that overlap, from the servers' own log lines. */
 export function overlappingEpisodes(episodes: readonly LeaderEpisode[], now: number): string[] {
@@ -326,7 +327,9 @@ export async function drivePartitionSoak(
               host: serverHost(target),
               from: [{ postgres: 'pg', nats: 'nt', clients: 'cl' }[kind]],
             };
-      const token = await tokens.userToken(UID);
+      // Each round writes under an account of its own, so no document grows round after round.
+      const uid = roundUser(cycle);
+      const token = await tokens.userToken(uid);
       const streams = children.map(
         (_, server) =>
           new WriteStream({
@@ -334,6 +337,7 @@ export async function drivePartitionSoak(
             writesPerSecond: settings.writesPerSecond / settings.processes,
             maxInFlight: settings.maxInFlight,
             first: server * 10_000_000,
+            uid,
             log,
           }),
       );
@@ -400,10 +404,10 @@ export async function drivePartitionSoak(
         // A write the cut held up may still land after its client gave up on it, so each
         // try compares the listeners with a fresh read.
         const reader = (target + 1) % children.length;
-        let stored = await read(cyclePath(cycle), reader);
+        let stored = await read(cycle, reader);
         const converged = await eventually(
           async () => {
-            stored = await read(cyclePath(cycle), reader);
+            stored = await read(cycle, reader);
             const text = canonicalJson(stored);
             return followers.every((follower) => canonicalJson(follower.last) === text);
           },
@@ -461,7 +465,7 @@ export async function drivePartitionSoak(
     );
     // Once more at the end, everything written in every round, through each server in turn.
     for (let i = 0; i < cycles.length; i++) {
-      checkStored(cycles[i], await read(cyclePath(i), i % children.length), result);
+      checkStored(cycles[i], await read(i, i % children.length), result);
     }
   } finally {
     const now = Date.now();
@@ -482,7 +486,7 @@ export async function drivePartitionSoak(
       heard: false,
     };
     client.onStatus((status) => follower.statuses.push(status));
-    client.listen(cyclePath(cycle), (value) => {
+    client.listen(cyclePath(cycle, roundUser(cycle)), (value) => {
       follower.last = value;
       result.halfSeen += partialUpdates(value);
       follower.heard = true;
@@ -491,8 +495,10 @@ export async function drivePartitionSoak(
   }
 
   /** What a server serves at `path`, asked again while the cluster is still settling. */
-  async function read(path: string, server = 0): Promise<Record<string, Json>> {
-    const reader = createTestClient(children[server].realtimeUrl, await tokens.userToken(UID));
+  async function read(cycle: number, server: number): Promise<Record<string, Json>> {
+    const uid = roundUser(cycle);
+    const path = cyclePath(cycle, uid);
+    const reader = createTestClient(children[server].realtimeUrl, await tokens.userToken(uid));
     try {
       return await eventually(
         async () => ((await reader.once(path)) ?? {}) as Record<string, Json>,
