@@ -33,6 +33,8 @@ export interface PartitionSoakOptions {
   /** How long each cut lasts: a seeded random time between these, in ms. */
   minCutMs: number;
   maxCutMs: number;
+  /** How long the leader's cut may last while no other server has taken the lead, in ms. */
+  takeoverMs: number;
   /** Writes go on this long after each heal, in ms. */
   afterHealMs: number;
   /** How long every listener may take to reach what is stored after a heal, in ms. */
@@ -55,6 +57,7 @@ export const defaultPartitionSoakOptions: PartitionSoakOptions = {
   maxRunMs: 2000,
   minCutMs: 2000,
   maxCutMs: 15_000,
+  takeoverMs: 60_000,
   afterHealMs: 500,
   convergeMs: 60_000,
   clientsPerServer: 2,
@@ -80,6 +83,8 @@ export interface PartitionRound {
   ackedByOthers: number;
   /** Those the cut server acknowledged. */
   ackedByCut: number;
+  /** For the leader's cut: how long until another server led in its place (null: none did). */
+  takeoverMs: number | null;
   settleMs: number;
   /** Null when the listeners did not converge. */
   convergeMs: number | null;
@@ -374,7 +379,20 @@ export async function drivePartitionSoak(
         result.cuts++;
         result.byKind[kind]++;
         log(`cut ${cycle + 1}: server ${target + 1} from ${kind} for ${Math.round(cutMs)} ms`);
+        const cutAt = Date.now();
         await runAll(cutMs);
+        // The leader's cut lasts until another server leads in its place, or the deadline.
+        let takeoverMs: number | null = null;
+        if (cut.from === 'all') {
+          const deadline = cutAt + settings.takeoverMs;
+          while (takeoverMs === null && Date.now() < deadline) {
+            const episode = result.episodes.find(
+              (e) => e.work === 'alerts' && e.server !== target && e.from >= cutAt,
+            );
+            if (episode) takeoverMs = episode.from - cutAt;
+            else await runAll(250);
+          }
+        }
         const lastDuring = streams.map((stream) => stream.writes.length);
         // Answers that came during the cut count as acknowledged during it.
         const duringAcked = streams.map(
@@ -430,7 +448,8 @@ export async function drivePartitionSoak(
         result.rounds.push({
           kind,
           server: target + 1,
-          cutMs: Math.round(cutMs),
+          cutMs: healed - cutAt,
+          takeoverMs,
           ackedByOthers: duringAcked.reduce((a, b) => a + b, 0) - duringAcked[target],
           ackedByCut: duringAcked[target],
           settleMs: answered - healed,

@@ -16,9 +16,11 @@ describe.skipIf(unsupported !== null)(
         seed: 7,
         minRunMs: 500,
         maxRunMs: 1000,
-        // Longer than PostgreSQL takes to let a silent server's locks go.
+        // Longer than PostgreSQL takes to let a silent server's locks go; the leader's cut lasts
+        // until another server leads (at most takeoverMs).
         minCutMs: 8000,
         maxCutMs: 8000,
+        takeoverMs: 60_000,
         convergeMs: 45_000,
       });
       expect(result).toMatchObject({
@@ -33,19 +35,21 @@ describe.skipIf(unsupported !== null)(
         integrity: [],
         leaderAtEnd: true,
       });
-      // Whatever one server was cut from, the others went on acknowledging during the cut,
-      // and one cut from PostgreSQL or from everything acknowledged nothing meanwhile.
+      // Whatever one server was cut from, the others went on acknowledging during the cut, one
+      // cut from PostgreSQL or from everything acknowledged nothing meanwhile, and another
+      // server took the lead from one cut off.
       expect(
-        result.rounds.map(({ kind, ackedByOthers, ackedByCut }) => ({
+        result.rounds.map(({ kind, ackedByOthers, ackedByCut, takeoverMs }) => ({
           kind,
           othersServed: ackedByOthers > 0,
           cutServed: ackedByCut > 0,
+          tookOver: takeoverMs !== null,
         })),
       ).toEqual([
-        { kind: 'leader', othersServed: true, cutServed: false },
-        { kind: 'postgres', othersServed: true, cutServed: false },
-        { kind: 'nats', othersServed: true, cutServed: true },
-        { kind: 'clients', othersServed: true, cutServed: false },
+        { kind: 'leader', othersServed: true, cutServed: false, tookOver: true },
+        { kind: 'postgres', othersServed: true, cutServed: false, tookOver: false },
+        { kind: 'nats', othersServed: true, cutServed: true, tookOver: false },
+        { kind: 'clients', othersServed: true, cutServed: false, tookOver: false },
       ]);
       expect(partitionSoakPassed(result)).toBe(true);
     }, 300_000);

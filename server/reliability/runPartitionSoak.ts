@@ -57,7 +57,11 @@ export async function runPartitionSoak(
     );
     // Each round's own waits are bounded; this bounds the run as a whole.
     const roundMs =
-      settings.maxRunMs + settings.maxCutMs + settings.afterHealMs + settings.convergeMs + 120_000;
+      settings.maxRunMs +
+      Math.max(settings.maxCutMs, settings.takeoverMs) +
+      settings.afterHealMs +
+      settings.convergeMs +
+      120_000;
     const deadlineMs = 180_000 + settings.cuts * roundMs;
     const code = await new Promise<number | null>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -98,6 +102,7 @@ export function partitionSoakPassed(result: PartitionSoakResult): boolean {
     result.halfSeen === 0 &&
     result.overlaps.length === 0 &&
     result.leaderAtEnd &&
+    result.rounds.every((round) => round.kind !== 'leader' || round.takeoverMs !== null) &&
     result.crashed.length === 0 &&
     result.integrity.length === 0
   );
@@ -113,6 +118,10 @@ export function partitionSoakSummary(result: PartitionSoakResult): string {
   const refused = Object.entries(result.refused)
     .map(([code, count]) => `${code}:${count}`)
     .join(',');
+  const takeovers = result.rounds
+    .filter((round) => round.kind === 'leader')
+    .map((round) => (round.takeoverMs === null ? 'none' : (round.takeoverMs / 1000).toFixed(1)))
+    .join(',');
   const leaders = result.episodes.filter((episode) => episode.work === 'alerts').length;
   return (
     `partition soak: cuts=${result.cuts} (${kinds}) acked=${result.acked} ` +
@@ -122,6 +131,7 @@ export function partitionSoakSummary(result: PartitionSoakResult): string {
     `diverged=${result.diverged} half_seen=${result.halfSeen} ` +
     `settle_ms_max=${Math.max(0, ...result.settleMs)} converge_ms_p50=${median(result.convergeMs)} converge_ms_max=${Math.max(0, ...result.convergeMs)} ` +
     `leader_episodes=${leaders} leader_overlaps=${result.overlaps.length} ` +
+    `takeover_s=${takeovers || '-'} ` +
     `longest_leaderless_s=${(result.longestLeaderlessMs / 1000).toFixed(1)} ` +
     `crashed=${result.crashed.length} integrity=${result.integrity.length === 0 ? 'ok' : 'FAILED'} ` +
     `duration_s=${(result.durationMs / 1000).toFixed(1)}`
