@@ -146,6 +146,8 @@ describe('server settings from the environment', () => {
       realtimeShards: 4,
     });
     expect(readSettings({ MAX_QUEUED_WRITES: '500' }).maxQueuedWrites).toBe(500);
+    expect(readSettings({}).postgresPeerTimeoutS).toBe(6);
+    expect(readSettings({ POSTGRES_PEER_TIMEOUT_S: '0' }).postgresPeerTimeoutS).toBe(0);
   });
 
   it.each([
@@ -157,6 +159,8 @@ describe('server settings from the environment', () => {
     ['HORTELLA_E2E', 'yes'],
     ['DEV_MAILBOX_OPEN', 'true'],
     ['MAX_QUEUED_WRITES', '0'],
+    ['POSTGRES_PEER_TIMEOUT_S', '-1'],
+    ['POSTGRES_PEER_TIMEOUT_S', '1.5'],
     ['HORTELLA_REALTIME_SHARDS', '-1'],
     ['HORTELLA_REALTIME_SHARDS', '2.5'],
     ['HORTELLA_BROKER', 'redis://127.0.0.1:6379'],
