@@ -323,6 +323,7 @@ export class PostgresTreeStore implements TreeStore {
     });
     // A lost connection fails the query that used it; the pool must not crash the process.
     this.pool.on('error', () => undefined);
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.layout = new Layout(options.documents ?? DEFAULT_DOCUMENTS);
     this.readsAhead = options.readsAhead ?? DEFAULT_READS_AHEAD;
     this.retentionMs = options.changeRetentionMs ?? 10 * 60_000;
