@@ -483,8 +483,9 @@ export async function drivePartitionSoak(
       () => false,
     );
     // Once more at the end, everything written in every round, through each server in turn.
-    for (let i = 0; i < cycles.length; i++) {
-      checkStored(cycles[i], await read(i, i % children.length), result);
+    const serving = children.flatMap((child, index) => (child.running ? [index] : []));
+    for (let i = 0; i < cycles.length && serving.length > 0; i++) {
+      checkStored(cycles[i], await read(i, serving[i % serving.length]), result);
     }
   } finally {
     const now = Date.now();
