@@ -13,6 +13,13 @@ export interface ServerChildOptions {
   /** postgres://… and nats://… of a cluster the server joins (default: SQLite in `dataDir`). */
   store?: string;
   broker?: string;
+  /** A network namespace to run in (see PartitionNetwork), listening on `host` there. */
+  netns?: string;
+  host?: string;
+  /** Turns the server's logs on, each line of its output handed here (default: quiet). */
+  onLine?: (line: string) => void;
+  /** Runs the alerts, which one server of a cluster leads. */
+  alerts?: boolean;
 }
 
 /** The real server in a child process, which a test may kill at any moment. */
@@ -31,7 +38,11 @@ export class ServerChild {
   }
 
   static async start(options: ServerChildOptions): Promise<ServerChild> {
-    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    const command = [process.execPath, '--import', 'tsx', entry];
+    const [file, ...args] = options.netns
+      ? ['ip', 'netns', 'exec', options.netns, ...command]
+      : command;
+    const child = spawn(file, args, {
       env: {
         ...process.env,
         DATA_DIR: options.dataDir,
@@ -39,6 +50,9 @@ export class ServerChild {
         REALTIME_LIMITS: JSON.stringify(options.limits ?? {}),
         HORTELLA_STORE: options.store ?? '',
         HORTELLA_BROKER: options.broker ?? '',
+        HOST: options.host ?? '127.0.0.1',
+        SERVER_LOGS: options.onLine ? '1' : '',
+        ALERTS: options.alerts ? '1' : '',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -52,16 +66,28 @@ export class ServerChild {
       });
     });
     try {
-      const origin = await new Promise<string>((resolve, reject) => {
+      let origin = '';
+      await new Promise<string>((resolve, reject) => {
         let out = '';
+        let partial = '';
+        if (options.onLine) {
+          const onLine = options.onLine;
+          child.stdout!.on('data', (chunk: Buffer) => {
+            const lines = (partial + chunk.toString()).split('\n');
+            partial = lines.pop()!;
+            for (const line of lines) onLine(line);
+          });
+        }
         const timer = setTimeout(
           () => reject(new Error('the server child did not start')),
           options.startTimeoutMs ?? 30_000,
         );
         child.stdout!.on('data', (chunk: Buffer) => {
+          if (origin) return;
           out += chunk.toString();
           const match = /listening (http:\/\/\S+)/.exec(out);
           if (match) {
+            origin = match[1];
             clearTimeout(timer);
             resolve(match[1]);
           }

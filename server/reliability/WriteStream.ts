@@ -7,10 +7,12 @@ export interface Write {
   /** What the write stores, by key under its cycle's node. */
   entries: Record<string, Json>;
   status: Status;
+  /** The error a write that was not acknowledged got. */
+  code?: string;
 }
 
 export const UID = 'soak';
-export const cyclePath = (cycle: number) => `/users/${UID}/fcmTokens/c${cycle}`;
+export const cyclePath = (cycle: number, uid = UID) => `/users/${uid}/fcmTokens/c${cycle}`;
 // Errors a client sees when the server goes away under it; anything else is a fault.
 export const CUT_OFF = new Set(['CONNECTION_LOST', 'DISCONNECTED', 'CLOSED', 'TIMEOUT']);
 
@@ -28,11 +30,16 @@ export function planWrite(n: number): Write {
   return { n, entries, status: 'pending' };
 }
 
-export function send(client: RealtimeClient, cycle: number, write: Write): Promise<void> {
+export function send(
+  client: RealtimeClient,
+  cycle: number,
+  write: Write,
+  uid = UID,
+): Promise<void> {
   const keys = Object.keys(write.entries);
   if (keys.length === 1)
-    return client.set(`${cyclePath(cycle)}/${keys[0]}`, write.entries[keys[0]]);
-  return client.update(cyclePath(cycle), write.entries);
+    return client.set(`${cyclePath(cycle, uid)}/${keys[0]}`, write.entries[keys[0]]);
+  return client.update(cyclePath(cycle, uid), write.entries);
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -40,6 +47,8 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export interface WriteStreamOptions {
   /** The node under which the writes go (see `cyclePath`). */
   cycle: number;
+  /** The account whose node it is (default UID). */
+  uid?: string;
   writesPerSecond: number;
   maxInFlight: number;
   /** The number of the first write; each write's number picks its entries and its client. */
@@ -77,13 +86,14 @@ export class WriteStream {
         this.inFlight++;
         const client = clients[write.n % clients.length];
         this.settled.push(
-          send(client, cycle, write)
+          send(client, cycle, write, this.options.uid)
             .then(
               () => {
                 write.status = 'acked';
               },
               (error: unknown) => {
                 const code = error instanceof RealtimeError ? error.code : String(error);
+                write.code = code;
                 write.status = CUT_OFF.has(code) ? 'unacked' : 'refused';
                 if (write.status === 'refused') log(`write ${write.n} refused: ${code}`);
               },

@@ -16,6 +16,8 @@ interface LogLine {
  */
 export async function postgresProblems(url: string): Promise<string[]> {
   const client = new pg.Client(url);
+  // A lost connection fails the check's query; it must not end the process.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');

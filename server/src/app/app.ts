@@ -27,6 +27,7 @@ import { ShardPool } from '../shards/ShardPool.ts';
 import { closeWithin } from '../store/closeWithin.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
 import { clientAddress, fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
+import { withPeerTimeout } from '../postgres/withPeerTimeout.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';
@@ -69,6 +70,11 @@ export interface ServerOptions {
   /** Client writes waiting for a commit before more are refused as busy (see DatabaseOptions). */
   maxQueuedWrites?: number;
   /**
+   * Seconds after which PostgreSQL ends the session of a server it no longer hears from (see
+   * withPeerTimeout; default 6, 0 for the database's own keepalive settings).
+   */
+  postgresPeerTimeoutS?: number;
+  /**
    * Child processes that own the realtime connections (socket I/O, parsing, send buffers) while
    * this one keeps the tree, rules and accounts; 0 (the default) serves them in this process.
    */
@@ -100,6 +106,7 @@ export function serverOptionsFrom(settings: ServerSettings): ServerOptions {
     publicOrigin: settings.publicOrigin,
     webRoot: settings.webRoot,
     maxQueuedWrites: settings.maxQueuedWrites,
+    postgresPeerTimeoutS: settings.postgresPeerTimeoutS,
     realtimeShards: settings.realtimeShards,
     maxShardBacklogBytes: settings.maxShardBacklogBytes,
     brokerUrl: settings.brokerUrl,
@@ -117,7 +124,11 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: redactedRequest } },
   });
-  const postgresUrl = options.store ? undefined : options.backend?.postgresUrl;
+  // Every connection to PostgreSQL is made from this address, so a lost server's locks go soon.
+  const sharedUrl =
+    options.backend?.postgresUrl &&
+    withPeerTimeout(options.backend.postgresUrl, options.postgresPeerTimeoutS ?? 6);
+  const postgresUrl = options.store ? undefined : sharedUrl;
   const broker =
     options.broker ??
     (options.brokerUrl
@@ -173,6 +184,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   let origin = options.publicOrigin ?? '';
   const backend = await registerBackend(app, {
     ...options.backend,
+    postgresUrl: sharedUrl,
     dataDir: options.dataDir,
     database,
     treeQuota: quota,

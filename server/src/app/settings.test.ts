@@ -174,6 +174,8 @@ describe('server settings from the environment', () => {
     expect(
       readSettings({ MAX_REPLAY_BYTES: '2048', REPLAY_BYTES_PER_PROCESS: '8192' }).replay,
     ).toMatchObject({ maxReplayBytes: 2048, replayBytesPerProcess: 8192 });
+    expect(readSettings({}).postgresPeerTimeoutS).toBe(6);
+    expect(readSettings({ POSTGRES_PEER_TIMEOUT_S: '0' }).postgresPeerTimeoutS).toBe(0);
   });
 
   it.each([
@@ -190,6 +192,8 @@ describe('server settings from the environment', () => {
     ['MAX_SHARD_BACKLOG_BYTES', '1000'],
     ['MAX_REPLAY_BYTES', '0'],
     ['REPLAY_BYTES_PER_CONNECTION', '1.5'],
+    ['POSTGRES_PEER_TIMEOUT_S', '-1'],
+    ['POSTGRES_PEER_TIMEOUT_S', '1.5'],
     ['HORTELLA_REALTIME_SHARDS', '-1'],
     ['HORTELLA_REALTIME_SHARDS', '2.5'],
     ['HORTELLA_BROKER', 'redis://127.0.0.1:6379'],

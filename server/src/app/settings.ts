@@ -51,6 +51,8 @@ export interface ServerSettings {
   publicOrigin: string | undefined;
   /** MAX_QUEUED_WRITES: client writes waiting for a commit before more are refused as busy. */
   maxQueuedWrites: number | undefined;
+  /** POSTGRES_PEER_TIMEOUT_S: PostgreSQL ends a silent server's session after this (default 6). */
+  postgresPeerTimeoutS: number;
   /** HORTELLA_REALTIME_SHARDS: child processes serving the realtime connections; 0 for none. */
   realtimeShards: number;
   /**
@@ -233,6 +235,11 @@ const environment = z.object({
   ALERT_SILENT_MS: positiveNumber.optional(),
   ALERT_RELAY_MS: positiveNumber.optional(),
   ALERT_TICK_MS: positiveNumber.optional(),
+  POSTGRES_PEER_TIMEOUT_S: z.coerce
+    .number({ error: 'must be a whole number of seconds, 0 or more' })
+    .int('must be a whole number of seconds, 0 or more')
+    .min(0, 'must be a whole number of seconds, 0 or more')
+    .optional(),
   MAX_QUEUED_WRITES: z.coerce
     .number({ error: 'must be a whole number of at least 1' })
     .int('must be a whole number of at least 1')
@@ -299,7 +306,8 @@ const environment = z.object({
  * history: HISTORY=0 (off; on by default), PHOTO_CULTURES (photos of this many cultures are kept,
  * default 2), its CSV times in ALERT_TIME_ZONE; HORTELLA_STORE=postgres://… (the tree, accounts,
  * token revocations, throttles and greenhouse claims in that PostgreSQL, shared by every server
- * on it), HORTELLA_BROKER=nats://… (how those servers hear each other's commits; without it a
+ * on it), POSTGRES_PEER_TIMEOUT_S (PostgreSQL ends the session of a server it has not heard from
+ * for this long, so its locks go with it; default 6, 0 for the database's own), HORTELLA_BROKER=nats://… (how those servers hear each other's commits; without it a
  * second server on the same PostgreSQL refuses to start), HORTELLA_PROCESSES (servers forked on
  * this machine to share its port; default 1; above 1 only with HORTELLA_STORE and HORTELLA_BROKER),
  * WEB_ROOT (a web build the server also serves; none by default), HORTELLA_TRUST_PROXY (true, a
@@ -348,6 +356,7 @@ export function readSettings(
     logLevel: e.LOG_LEVEL ?? fallback.logLevel,
     publicOrigin: e.PUBLIC_ORIGIN,
     maxQueuedWrites: e.MAX_QUEUED_WRITES,
+    postgresPeerTimeoutS: e.POSTGRES_PEER_TIMEOUT_S ?? 6,
     realtimeShards: e.HORTELLA_REALTIME_SHARDS ?? 0,
     maxShardBacklogBytes: e.MAX_SHARD_BACKLOG_BYTES,
     connectionLimits: {

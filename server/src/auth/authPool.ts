@@ -7,5 +7,7 @@ import pg from 'pg';
 export function authPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max });
   pool.on('error', () => undefined);
+  // So must one that drops while checked out between two queries (after a network cut).
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }

@@ -250,6 +250,9 @@ export class Leadership {
       });
     }
     await this.stopping;
+    // With "leading" it brackets the time this server's work ran, to check that no two overlap.
+    if (work)
+      this.options.log.info({ work: this.options.name, pid: process.pid }, 'stopped leading');
     if (this.client === client) this.client = null;
     await client?.end().catch(() => undefined);
   }

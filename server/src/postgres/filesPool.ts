@@ -8,5 +8,7 @@ export function openFilesPool(url: string, onError: (error: Error) => void): pg.
   const pool = new pg.Pool({ connectionString: url, max: 4 });
   // An idle connection the server drops would otherwise end the process.
   pool.on('error', onError);
+  // So would one that drops while checked out between two queries (after a network cut).
+  pool.on('connect', (client) => client.on('error', onError));
   return pool;
 }

@@ -39,6 +39,12 @@ export interface PostgresTreeStoreOptions {
   writesAlong?: readonly ReadAhead[];
   /** Transactions that run at once, each on a connection of its own (default 4). */
   lanes?: number;
+  /**
+   * How long a query may go unanswered before its connection counts as lost, in ms (default
+   * 30 000): the database may have dropped the session while the network was cut, and nothing
+   * else would tell this side.
+   */
+  queryTimeoutMs?: number;
 }
 
 /**
@@ -380,13 +386,20 @@ export class PostgresTreeStore implements LanedTreeStore {
 
   constructor(private readonly options: PostgresTreeStoreOptions) {
     this.lanes = Math.max(1, options.lanes ?? 4);
+    const queryTimeoutMs = options.queryTimeoutMs ?? 30_000;
     // Lanes write; the others read, so reads never wait behind a commit.
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: (options.readConnections ?? 4) + this.lanes,
+      // A connection the database dropped during a cut is found out by the first probe after.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 2000,
+      query_timeout: queryTimeoutMs,
+      connectionTimeoutMillis: queryTimeoutMs,
     });
     // A lost connection fails the query that used it; the pool must not crash the process.
     this.pool.on('error', () => undefined);
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.layout = new Layout(options.documents ?? DEFAULT_DOCUMENTS);
     this.readsAhead = options.readsAhead ?? DEFAULT_READS_AHEAD;
     this.writesAlong = options.writesAlong ?? DEFAULT_WRITES_ALONG;
@@ -552,7 +565,9 @@ export class PostgresTreeStore implements LanedTreeStore {
         await client.query('COMMIT');
         break;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => (lane.broken = true));
+        // A query that timed out still holds the connection: it goes, and the session with it.
+        if (isQueryTimeout(error)) lane.broken = true;
+        else await client.query('ROLLBACK').catch(() => (lane.broken = true));
         // Two writers that both hold a shared lock and want to write its row: the database
         // chose this one to give way, so it runs again, from its first read, after a pause
         // of random length so that the two do not meet again at once.
@@ -996,6 +1011,10 @@ function mergeMissing(kept: Json | null, extra: Json | null): Json | null {
       .filter((key) => !Object.hasOwn(kept, key))
       .map((key) => [key, extra[key]]),
   ]) as JsonObject;
+}
+
+function isQueryTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message === 'Query read timeout';
 }
 
 function literal(text: string): string {
