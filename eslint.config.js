@@ -27,10 +27,10 @@ const platformPattern = {
   message: 'Reach the device only through src/platform.',
 };
 // The realtime client is a device service; the tree's JSON types and key order are plain data
-// rules that records share with it.
+// rules that records share with it, and sizes are worded as the server words them.
 const realtimePath = {
   name: '@hortella/realtime',
-  allowImportNames: ['Json', 'JsonObject', 'compareKeys'],
+  allowImportNames: ['Json', 'JsonObject', 'compareKeys', 'formatBytes'],
   message: 'Reach the realtime client only through src/platform.',
 };
 const testPattern = {

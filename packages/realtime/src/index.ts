@@ -2,6 +2,7 @@ export type { Json, JsonObject, QueryHit } from './Json.ts';
 export { closeCodeOf, closeCodes, type CloseCode } from './closeCodes.ts';
 export { errorCodes, isErrorCode, type ErrorCode } from './errorCodes.ts';
 export { RealtimeError } from './RealtimeError.ts';
+export { formatBytes } from './formatBytes.ts';
 export {
   DEFAULT_MAX_DEPTH,
   assertValidKey,

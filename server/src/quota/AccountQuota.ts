@@ -1,4 +1,4 @@
-import { RealtimeError, formatPath, valueAt, type Json } from '@hortella/realtime';
+import { RealtimeError, formatBytes, formatPath, valueAt, type Json } from '@hortella/realtime';
 import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
 import type { Change, WriteGuard } from '../realtime/Database.ts';
 import {
@@ -22,19 +22,6 @@ export interface AccountQuotaLimits {
   treeBytes: number;
   /** Most children of `/users/<uid>/fcmTokens` and of `.../expoPushTokens`. */
   pushTokens: number;
-}
-
-/** A size for people: "10 MiB", "512 KiB", "300 bytes". */
-export function formatBytes(bytes: number): string {
-  const units = ['bytes', 'KiB', 'MiB', 'GiB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  const shown = Number.isInteger(value) ? String(value) : value.toFixed(1);
-  return `${shown} ${units[unit]}`;
 }
 
 function accountOf(path: readonly string[]): string | null {

@@ -1,5 +1,4 @@
-import { RealtimeError } from '@hortella/realtime';
-import { formatBytes } from './AccountQuota.ts';
+import { RealtimeError, formatBytes } from '@hortella/realtime';
 
 /** File bytes an account may upload by default: 100 MiB. */
 export const DEFAULT_ACCOUNT_FILE_QUOTA_BYTES = 100 * 1024 * 1024;
