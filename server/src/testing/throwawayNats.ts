@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createConnection } from 'node:net';
 import { closeWithin } from '../store/closeWithin.ts';
+import { killAtExit } from './leftAtExit.ts';
 import { freePort } from './throwawayPostgres.ts';
 
 export interface ThrowawayNats {
@@ -10,6 +11,8 @@ export interface ThrowawayNats {
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
+  /** The running server's process id, if one runs. */
+  readonly pid: number | undefined;
 }
 
 function reachable(port: number): Promise<boolean> {
@@ -35,6 +38,11 @@ export async function startThrowawayNats(): Promise<ThrowawayNats> {
         stdio: 'ignore',
       },
     );
+    const spawned = child;
+    if (spawned.pid !== undefined) {
+      const forget = killAtExit(spawned.pid);
+      spawned.once('exit', forget);
+    }
     let failed: Error | null = null;
     child.once('error', (error: NodeJS.ErrnoException) => {
       failed =
@@ -58,5 +66,13 @@ export async function startThrowawayNats(): Promise<ThrowawayNats> {
     await closeWithin(`nats-server on port ${port}`, 10_000, exited);
   };
   await start();
-  return { url: `nats://127.0.0.1:${port}`, port, stop, start };
+  return {
+    url: `nats://127.0.0.1:${port}`,
+    port,
+    stop,
+    start,
+    get pid() {
+      return (child as ChildProcess | null)?.pid;
+    },
+  };
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { removeClusterAtExit } from './leftAtExit.ts';
 
 const run = promisify(execFile);
 
@@ -82,6 +83,7 @@ export async function startThrowawayPostgres(
   const user = await owner();
   const dataDir = await mkdtemp(join(options.parent ?? tmpdir(), 'hortella-pg-'));
   if (user) await chown(dataDir, user.uid, user.gid);
+  const forget = removeClusterAtExit(dataDir);
   await exec('initdb', ['-D', dataDir, '-A', 'trust', '-U', 'hortella', '-E', 'UTF8'], user);
   const settings = Object.entries({ fsync: 'on', synchronous_commit: 'on', ...options.settings })
     .map(([name, value]) => `-c ${name}=${value}`)
@@ -140,6 +142,7 @@ export async function startThrowawayPostgres(
     async destroy() {
       await stop().catch(() => undefined);
       await rm(dataDir, { recursive: true, force: true });
+      forget();
     },
   };
 }
