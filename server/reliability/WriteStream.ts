@@ -112,3 +112,13 @@ export class WriteStream {
     await Promise.all(this.settled);
   }
 }
+
+/** How many updates of three members `value` holds only a part of. */
+export function partialUpdates(value: Json | null): number {
+  const parts = new Map<string, number>();
+  for (const key of Object.keys((value ?? {}) as object)) {
+    const match = /^(u\d+)[abc]$/.exec(key);
+    if (match) parts.set(match[1], (parts.get(match[1]) ?? 0) + 1);
+  }
+  return [...parts.values()].filter((count) => count < 3).length;
+}

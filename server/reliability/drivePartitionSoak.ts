@@ -16,7 +16,7 @@ import {
 } from './partitionServices.ts';
 import { postgresProblems } from './postgresIntegrity.ts';
 import { ServerChild } from './ServerChild.ts';
-import { UID, WriteStream, cyclePath, type Write } from './WriteStream.ts';
+import { UID, WriteStream, cyclePath, partialUpdates, type Write } from './WriteStream.ts';
 import { canonicalJson, seededRandom } from './seededRandom.ts';
 
 export const CUT_KINDS = ['postgres', 'nats', 'clients', 'leader'] as const;
@@ -162,15 +162,6 @@ async function logSessions(
   } finally {
     await client.end().catch(() => undefined);
   }
-}
-
-function partialUpdates(value: Json | null): number {
-  const parts = new Map<string, number>();
-  for (const key of Object.keys((value ?? {}) as object)) {
-    const match = /^(u\d+)[abc]$/.exec(key);
-    if (match) parts.set(match[1], (parts.get(match[1]) ?? 0) + 1);
-  }
-  return [...parts.values()].filter((count) => count < 3).length;
 }
 
 const serverHost = (index: number) => `s${index + 1}`;

@@ -17,7 +17,7 @@ import {
 } from './runSoak.ts';
 import type { SoakOptions, SoakResult } from './runSoak.ts';
 import { ServerChild } from './ServerChild.ts';
-import { UID, WriteStream, cyclePath, type Write } from './WriteStream.ts';
+import { UID, WriteStream, cyclePath, partialUpdates, type Write } from './WriteStream.ts';
 import { canonicalJson, seededRandom } from './seededRandom.ts';
 import { postgresProblems } from './postgresIntegrity.ts';
 
@@ -54,16 +54,6 @@ interface Follower {
   process: number;
   last: Json | null;
   first: Promise<void>;
-}
-
-/** How many updates of three members `value` holds only a part of. */
-function partialUpdates(value: Json | null): number {
-  const parts = new Map<string, number>();
-  for (const key of Object.keys((value ?? {}) as object)) {
-    const match = /^(u\d+)[abc]$/.exec(key);
-    if (match) parts.set(match[1], (parts.get(match[1]) ?? 0) + 1);
-  }
-  return [...parts.values()].filter((count) => count < 3).length;
 }
 
 /**
