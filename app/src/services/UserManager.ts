@@ -1,6 +1,6 @@
 import { BackendLayout } from '../records/BackendLayout';
 import { log } from '../lib';
-import { isSet } from '../records/read';
+import { isSet, member } from '../records/read';
 import type { Template } from '../records/Template';
 import { User } from '../records/User';
 import type { Ports } from '../platform/ports/Ports';
@@ -23,13 +23,8 @@ function asJson(value: unknown): unknown {
 
 /** The text of a backend's `{ error: { message } }` answer, if it has one. */
 function errorText(body: unknown): string | undefined {
-  const error = isObject(body) ? body.error : undefined;
-  const message = isObject(error) ? error.message : undefined;
+  const message = member(member(body, 'error'), 'message');
   return typeof message === 'string' && message !== '' ? message : undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasTemplateId(template: Template | undefined): template is Template {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { RealtimeError, errorCodes, type Json } from '@hortella/realtime';
+import { RealtimeError, compareKeys, errorCodes, type Json } from '@hortella/realtime';
 import type { AttemptCounter } from '../auth/AttemptLimiter.ts';
 import { requirePrincipal } from '../auth/requirePrincipal.ts';
 import type { TokenVerifier } from '../auth/TokenVerifier.ts';
@@ -55,7 +55,7 @@ export async function shareTemplateRoute(
     }
     const { email, template } = body.data;
     const hits = await database.query('/users', 'email', email);
-    const found = hits.map((hit) => hit.key).sort()[0];
+    const found = hits.map((hit) => hit.key).sort(compareKeys)[0];
     if (found === undefined) throw new HttpError('USER_NOT_FOUND');
     const sharer: AuthContext = {
       kind: 'user',

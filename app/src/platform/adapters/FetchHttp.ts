@@ -1,8 +1,8 @@
 import type { HttpPort, HttpResponse } from '../ports/HttpPort';
 
 /**
- * GETs and JSON POSTs with `fetch`. The sign-in token goes only to the backend's own origin, never to another
- * host that an address might name.
+ * GETs and JSON POSTs with `fetch`. The sign-in token goes only to the backend's own origin,
+ * never to another host that an address might name.
  */
 export class FetchHttp implements HttpPort {
   constructor(
