@@ -1,0 +1,143 @@
+/*
+ * The send side of one connection: writes to the socket while it keeps up, and once it falls
+ * behind queues answers and merges each listener's changes, ending a peer that stays too slow.
+ */
+import type { WebSocket } from 'ws';
+import { mergeVersions, type DocVersions, type ListenerChange } from './Database.ts';
+import type { RealtimeLimits } from './RealtimeLimits.ts';
+import type { PendingChanges } from './PendingChanges.ts';
+import { deltaText } from './wireText.ts';
+
+const OPEN = 1;
+const DRAIN_CHECK_MS = 20;
+
+/** A listener as the sender sees it: where its merged changes wait while the peer is behind. */
+export interface DeltaTarget {
+  readonly sid: number;
+  readonly pending: PendingChanges;
+  pendingVersions: Map<string, number> | null;
+}
+
+export interface SenderEvents {
+  /** The socket went away while answers waited. */
+  gone(): void;
+  /** The peer stayed behind past the cutoff. */
+  tooSlow(): void;
+}
+
+export class SessionSender {
+  private closed = false;
+  // Answers wait in `outbox`, changes merge per listener. Both are made only when a connection
+  // falls behind, as most never do (thousands of sessions are kept).
+  private congestedSince: number | null = null;
+  private outbox: Array<[text: string, sent: (() => void) | undefined]> | null = null;
+  private behind: Set<DeltaTarget> | null = null;
+  private drainTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly limits: RealtimeLimits,
+    /** Whether the client asked for deltas in the short array form. */
+    private readonly compactDeltas: boolean,
+    private readonly events: SenderEvents,
+  ) {}
+
+  /** Sends an answer; `sent` is called once the socket took it (or it never will). */
+  send(message: object | string, sent?: () => void): void {
+    if (this.closed) {
+      sent?.();
+      return;
+    }
+    const text = typeof message === 'string' ? message : JSON.stringify(message);
+    if (this.congestedSince !== null) (this.outbox ??= []).push([text, sent]);
+    else this.transmit(text, sent);
+  }
+
+  delta(target: DeltaTarget, changes: ListenerChange[], versions?: DocVersions): void {
+    if (
+      this.congestedSince === null &&
+      this.socket.bufferedAmount <= this.limits.sendBufferHighBytes
+    ) {
+      this.transmit(deltaText(target.sid, changes, this.compactDeltas, versions));
+      return;
+    }
+    this.congest();
+    for (const change of changes) target.pending.merge(change.rel, change.value);
+    if (versions) mergeVersions((target.pendingVersions ??= new Map()), versions);
+    (this.behind ??= new Set()).add(target);
+  }
+
+  /** A listener that ended: what it had waiting is not sent. */
+  forget(target: DeltaTarget): void {
+    this.behind?.delete(target);
+  }
+
+  forgetAll(): void {
+    this.behind?.clear();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+    this.outbox = null;
+    this.behind = null;
+  }
+
+  private transmit(text: string, sent?: () => void): void {
+    if (this.socket.readyState !== OPEN) {
+      sent?.();
+      return;
+    }
+    if (sent) this.socket.send(text, () => sent());
+    else this.socket.send(text);
+    if (this.socket.bufferedAmount > this.limits.sendBufferHighBytes) this.congest();
+  }
+
+  private congest(): void {
+    if (this.congestedSince !== null) return;
+    this.congestedSince = Date.now();
+    this.drainTimer = setInterval(() => this.checkDrain(), DRAIN_CHECK_MS);
+  }
+
+  private checkDrain(): void {
+    const { limits } = this;
+    if (this.closed || this.socket.readyState !== OPEN) {
+      this.events.gone();
+      return;
+    }
+    if (this.socket.bufferedAmount > limits.sendBufferHighBytes / 2) {
+      if (Date.now() - (this.congestedSince ?? Date.now()) > limits.slowPeerCutoffMs) {
+        // Too far behind for too long: the peer reconnects and starts from whole values.
+        this.events.tooSlow();
+      }
+      return;
+    }
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+    this.congestedSince = null;
+    // Answers first: a listener's first value is among them, its later changes come after.
+    const outbox = this.outbox ?? [];
+    const behind = this.behind ?? [];
+    this.outbox = null;
+    this.behind = null;
+    for (const [text, sent] of outbox) {
+      if (sent) this.socket.send(text, () => sent());
+      else this.socket.send(text);
+    }
+    for (const target of behind) {
+      const changes = target.pending.take();
+      const versions = target.pendingVersions ?? undefined;
+      target.pendingVersions = null;
+      if (changes.length === 0) continue;
+      this.socket.send(
+        deltaText(
+          target.sid,
+          changes.map((change) => ({ ...change, json: JSON.stringify(change.value) })),
+          this.compactDeltas,
+          versions,
+        ),
+      );
+    }
+  }
+}
