@@ -1,4 +1,4 @@
-import { errorCodes, isErrorCode, type ErrorCode } from './errorCodes.ts';
+import { errorCodes, isErrorCode, type ErrorCode } from './errorCatalogue.ts';
 
 /** A failure of a realtime database operation, with a code from the catalogue. */
 export class RealtimeError extends Error {

@@ -1,6 +1,16 @@
 export type { Json, JsonObject, QueryHit } from './Json.ts';
 export { closeCodeOf, closeCodes, type CloseCode } from './closeCodes.ts';
-export { errorCodes, isErrorCode, type ErrorCode } from './errorCodes.ts';
+export {
+  errorCatalogue,
+  errorCodes,
+  errorInfo,
+  isCatalogueCode,
+  isErrorCode,
+  type CatalogueCode,
+  type ErrorArea,
+  type ErrorCode,
+  type ErrorInfo,
+} from './errorCatalogue.ts';
 export { RealtimeError } from './RealtimeError.ts';
 export { formatBytes } from './formatBytes.ts';
 export {

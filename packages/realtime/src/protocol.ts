@@ -1,4 +1,4 @@
-import type { ErrorCode } from './errorCodes.ts';
+import type { ErrorCode } from './errorCatalogue.ts';
 import type { Json, QueryHit } from './Json.ts';
 
 /*

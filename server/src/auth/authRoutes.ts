@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorCodes } from '@hortella/realtime';
 import { HttpError } from '../http/HttpError.ts';
 import {
   AccountThrottle,
@@ -231,8 +230,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     const response = asked.result;
     if (!response || (asked.full && !response.ok)) {
       request.log.error('the accounts database is full');
-      const { status, message } = errorCodes.STORAGE_FULL;
-      return reply.status(status).send({ code: 'STORAGE_FULL', message });
+      const error = new HttpError('STORAGE_FULL');
+      return reply.status(error.status).send({ code: error.code, message: error.message });
     }
 
     let knownDevice: string | null = null;

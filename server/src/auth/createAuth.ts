@@ -3,6 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { betterAuth, type BetterAuthOptions, type BetterAuthRateLimitStorage } from 'better-auth';
 import { APIError } from 'better-auth/api';
+import { errorInfo, type CatalogueCode } from '@hortella/realtime';
 import { bearer, jwt } from 'better-auth/plugins';
 import type { Mailer } from '../mail/Mailer.ts';
 import { resetPasswordMail, verificationMail } from '../mail/mailTemplates.ts';
@@ -96,8 +97,8 @@ export function authOptions(config: AuthConfig) {
         } catch (error) {
           // An APIError reaches the client with its message; anything else would be a bare 500.
           throw new APIError('BAD_GATEWAY', {
-            code: 'EMAIL_NOT_SENT',
-            message: error instanceof Error ? error.message : 'The email could not be sent.',
+            code: 'EMAIL_NOT_SENT' satisfies CatalogueCode,
+            message: error instanceof Error ? error.message : errorInfo('EMAIL_NOT_SENT').message,
           });
         }
       },

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { RealtimeError, errorCodes } from '@hortella/realtime';
+import { RealtimeError } from '@hortella/realtime';
 import { requirePrincipal } from '../auth/requirePrincipal.ts';
 import type { TokenVerifier } from '../auth/TokenVerifier.ts';
 import { HttpError } from '../http/HttpError.ts';
@@ -71,9 +71,8 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
           : null;
     if (known) return reply.status(known.status).send(known.toJSON());
     if (error instanceof RealtimeError && error.code === 'QUOTA_EXCEEDED') {
-      return reply
-        .status(errorCodes.QUOTA_EXCEEDED.status)
-        .send({ error: { code: error.code, message: error.message } });
+      const refused = new HttpError(error.code, error.message);
+      return reply.status(refused.status).send(refused.toJSON());
     }
     throw error;
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { RealtimeError, compareKeys, errorCodes, type Json } from '@hortella/realtime';
+import { RealtimeError, compareKeys, type Json } from '@hortella/realtime';
 import type { AttemptCounter } from '../auth/AttemptLimiter.ts';
 import { requirePrincipal } from '../auth/requirePrincipal.ts';
 import type { TokenVerifier } from '../auth/TokenVerifier.ts';
@@ -69,9 +69,8 @@ export async function shareTemplateRoute(
       await writeAs(sharer, `/users/${found}/templates/${template.id}`, template as Json);
     } catch (error) {
       if (!(error instanceof RealtimeError)) throw error;
-      return reply
-        .status(errorCodes[error.code].status)
-        .send({ error: { code: error.code, message: error.message } });
+      const refused = new HttpError(error.code, error.message);
+      return reply.status(refused.status).send(refused.toJSON());
     }
     return reply.header('cache-control', 'no-store').send({ ok: true });
   });

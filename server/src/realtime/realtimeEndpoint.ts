@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   COMPACT_DELTAS_PARAM,
   COMPACT_DELTAS_VERSION,
-  errorCodes,
+  errorInfo,
   type CloseCode,
 } from '@hortella/realtime';
 import { AddressCounter } from './AddressCounter.ts';
@@ -38,7 +38,7 @@ export type RealtimeEndpointOptions = SessionSource & {
 
 /** Answers an upgrade that is refused with an HTTP status and the catalogue's body. */
 function refuseUpgrade(socket: Duplex, code: 'TOO_MANY_CONNECTIONS'): void {
-  const { status, message } = errorCodes[code];
+  const { status, message } = errorInfo(code);
   const body = JSON.stringify({ code, message });
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
