@@ -119,8 +119,9 @@ export class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.subscriptions.close();
+    // Nothing is sent from here on, not even by a listener being dropped.
     this.sender.close();
+    this.subscriptions.close();
     // Only once nothing more is sent: what waited to be sent held its share until now.
     this.subscriptions.releaseReplays();
   }
