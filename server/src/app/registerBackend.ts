@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AlertSettings } from '../alerts/registerAlerts.ts';
-import { registerAlerts } from '../alerts/registerAlerts.ts';
+import { registerAlerts, type AlertSettings } from '../alerts/registerAlerts.ts';
 import type { AuthService } from '../auth/AuthService.ts';
 import type { AccountThrottleOptions } from '../auth/AccountThrottle.ts';
 import type { AttemptLimit } from '../auth/AttemptLimiter.ts';
@@ -30,9 +29,6 @@ import { withSchemaLock } from '../store/postgresSchema.ts';
 import { ensureDeploymentDefaults } from './deploymentDefaults.ts';
 import { forgetAccountData } from './forgetAccountData.ts';
 import { tokenChecks } from './tokenChecks.ts';
-
-export type { AlertSettings } from '../alerts/registerAlerts.ts';
-export type { HistorySettings } from '../history/startHistory.ts';
 
 export interface BackendOptions {
   dataDir: string;

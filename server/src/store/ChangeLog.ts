@@ -68,7 +68,7 @@ export class ChangeLog {
     private readonly retentionMs: number,
   ) {}
 
-  /** Writes the changed rows with their next versions, and their log lines, in `client`'s transaction. */
+  /** Writes the changed rows, each with its next version and log line, in the open transaction. */
   async save(client: pg.PoolClient, rows: DocumentRows): Promise<CommittedDoc[]> {
     const docs: string[] = [];
     const values: Array<string | null> = [];

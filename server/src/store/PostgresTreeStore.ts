@@ -295,11 +295,8 @@ export class PostgresTreeStore implements LanedTreeStore {
   }
 
   /**
-   * The logged versions of each document after the one in `from` up to the one in `upto`, in
-   * version order per document; null when they exceed `limits` or the log no longer holds all of
-   * them. Read on a connection of its own, outside the writer's turn: those versions are
-   * committed, so nothing can add to them meanwhile (pruning can only take away, which the
-   * caller sees as a gap).
+   * The logged versions of each document after the one in `from` up to the one in `upto`; null
+   * past `limits` or where the log no longer holds them all (see the change log).
    */
   loggedBetween(
     from: ReadonlyMap<string, number>,
