@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Json, QueryHit } from '@hortella/realtime';
-import { RealtimeError, compareKeys, copyValue, valueAt, withValueAt } from '@hortella/realtime';
+import { RealtimeError, compareKeys, valueAt } from '@hortella/realtime';
 import {
   ChangeLog,
   type CommitHook,
@@ -15,17 +15,16 @@ import {
   DEFAULT_READS_AHEAD,
   DEFAULT_WRITES_ALONG,
   DocumentLayout,
-  decode,
   encode,
   isObject,
   matching,
   type ReadAhead,
 } from './DocumentLayout.ts';
 import { DocumentRows, prepared } from './DocumentRows.ts';
+import { DocumentTree } from './DocumentTree.ts';
 import {
   ScopeSet,
   type LanedTreeStore,
-  type TreeChange,
   type TreeTransaction,
   type WriteScope,
 } from './TreeStore.ts';
@@ -40,8 +39,8 @@ import { createTreeTables } from './treeTables.ts';
  * only shared, so the root, above everything, is written only by writes that replace what lies
  * below it: nothing that an ordinary write does makes all the others wait. Transactions run on
  * several connections ("lanes") at once, those that may write the same document one after
- * another. This file turns tree reads and writes into document rows; the lanes, the rows' locks,
- * the change log and the tables each sit in a file of their own.
+ * another. This file runs the transactions (turns, retries, commit hooks); the mapping of paths
+ * to documents, the rows' locks, the lanes, the change log and the tables each have their own.
  */
 
 export interface PostgresTreeStoreOptions {
@@ -75,7 +74,7 @@ export class PostgresTreeStore implements LanedTreeStore {
   readonly lanes: number;
   private readonly pool: pg.Pool;
   private readonly layout: DocumentLayout;
-  private readonly readsAhead: readonly ReadAhead[];
+  private readonly documents: DocumentTree;
   private readonly writesAlong: readonly ReadAhead[];
   private readonly ready: Promise<void>;
   private readonly commitLanes: CommitLanes;
@@ -101,7 +100,7 @@ export class PostgresTreeStore implements LanedTreeStore {
     this.pool.on('error', () => undefined);
     this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.layout = new DocumentLayout(options.documents ?? DEFAULT_DOCUMENTS);
-    this.readsAhead = options.readsAhead ?? DEFAULT_READS_AHEAD;
+    this.documents = new DocumentTree(this.layout, options.readsAhead ?? DEFAULT_READS_AHEAD);
     this.writesAlong = options.writesAlong ?? DEFAULT_WRITES_ALONG;
     this.ready = createTreeTables(this.pool, this.layout, options.indexedMembers ?? ['email']);
     this.ready.catch(() => undefined);
@@ -112,7 +111,7 @@ export class PostgresTreeStore implements LanedTreeStore {
   async get(path: Path): Promise<Json | null> {
     await this.ready;
     const rows = new DocumentRows((sql, params) => this.pool.query(prepared(sql, params)), false);
-    return this.read(rows, path);
+    return this.documents.read(rows, path);
   }
 
   async query(path: Path, child: string, equals: string | number | boolean): Promise<QueryHit[]> {
@@ -179,10 +178,10 @@ export class PostgresTreeStore implements LanedTreeStore {
       try {
         const rows = new DocumentRows((sql, params) => client.query(prepared(sql, params)), true);
         const tx: TreeTransaction = {
-          get: (path) => this.read(rows, path),
-          leafAbove: (path) => this.leafAbove(rows, path),
-          write: (changes) => this.write(rows, changes),
-          prefetch: (paths) => this.prefetch(rows, paths),
+          get: (path) => this.documents.read(rows, path),
+          leafAbove: (path) => this.documents.leafAbove(rows, path),
+          write: (changes) => this.documents.write(rows, changes),
+          prefetch: (paths) => this.documents.prefetch(rows, paths),
         };
         result = await work(tx);
         if (allowed && !rows.changedDocs().every((doc) => allowed.covers(doc))) {
@@ -285,7 +284,7 @@ export class PostgresTreeStore implements LanedTreeStore {
     return {
       read: async (path) => {
         const rows = new DocumentRows((sql, params) => client.query(prepared(sql, params)), false);
-        const value = await this.read(rows, path);
+        const value = await this.documents.read(rows, path);
         const versions = new Map<string, number>();
         for (const [doc, row] of rows.rows) if (row.version > 0) versions.set(doc, row.version);
         return { value, versions };
@@ -309,91 +308,6 @@ export class PostgresTreeStore implements LanedTreeStore {
   async close(): Promise<void> {
     await this.commitLanes.close();
     await this.pool.end();
-  }
-
-  private async read(rows: DocumentRows, path: Path): Promise<Json | null> {
-    const doc = this.layout.docOf(path);
-    const base = encode(path);
-    // Most paths hold no document below them: no range to read, no rows to look through.
-    const holds = this.layout.holdsDocsBelow(path);
-    await rows.load([encode(doc)], holds ? base : null);
-    let value = copyValue(valueAt(rows.value(encode(doc)), path.slice(doc.length)));
-    for (const [key, row] of holds ? rows.below(base) : []) {
-      value = withValueAt(value, decode(key).slice(path.length), row.value);
-    }
-    return value;
-  }
-
-  /**
-   * Locks the documents that writes at `paths` change and those their checks read, and shares
-   * those above them.
-   */
-  private async prefetch(rows: DocumentRows, paths: readonly Path[]): Promise<void> {
-    const docs = new Set<string>();
-    const above = new Set<string>();
-    for (const path of paths) {
-      const doc = this.layout.docOf(path);
-      docs.add(encode(doc));
-      for (const ancestor of this.layout.above(doc)) above.add(encode(ancestor));
-      for (const readDoc of matching(this.readsAhead, doc)) docs.add(encode(readDoc));
-    }
-    const shared = [...above].filter((doc) => !docs.has(doc));
-    await rows.load([...docs].sort(), null, shared.sort());
-  }
-
-  private async leafAbove(rows: DocumentRows, path: Path): Promise<string[] | null> {
-    const doc = this.layout.docOf(path);
-    await rows.load([encode(doc)], null, this.layout.above(doc).map(encode));
-    for (let depth = path.length - 1; depth >= 0; depth--) {
-      const prefix = path.slice(0, depth);
-      const holder = this.layout.docOf(prefix);
-      const value = valueAt(rows.value(encode(holder)), prefix.slice(holder.length));
-      if (value !== null && typeof value !== 'object') return prefix;
-    }
-    return null;
-  }
-
-  private async write(rows: DocumentRows, changes: readonly TreeChange[]): Promise<void> {
-    for (const { path, value } of changes) {
-      const doc = this.layout.docOf(path);
-      const base = encode(path);
-      const docKey = encode(doc);
-      const ancestors = this.layout.above(doc);
-      const holds = this.layout.holdsDocsBelow(path);
-      await rows.load([docKey], holds ? base : null, ancestors.map(encode));
-      // Documents below the path give way to the new value.
-      for (const [key] of holds ? rows.below(base) : []) {
-        rows.set(key, null, { path: decode(key), value: null });
-      }
-      const inner: Array<[string[], Json | null]> = [];
-      const own = this.layout.split(path, value, inner);
-      const current = copyValue(rows.value(docKey));
-      rows.set(docKey, withValueAt(current, path.slice(doc.length), own), {
-        path: [...path],
-        value: own,
-      });
-      for (const [innerPath, innerValue] of inner) {
-        rows.set(encode(innerPath), innerValue, { path: innerPath, value: innerValue });
-      }
-      if (value === null) continue;
-      // A plain value in a document above, on the way down to this one, is replaced too.
-      for (const above of ancestors) {
-        const aboveValue = rows.value(encode(above));
-        for (let depth = above.length; depth < doc.length; depth++) {
-          const at = doc.slice(above.length, depth);
-          const found = valueAt(aboveValue, at);
-          if (found !== null && typeof found !== 'object') {
-            // Held shared so far: written now, so locked for writing.
-            await rows.load([encode(above)], null);
-            rows.set(encode(above), withValueAt(copyValue(aboveValue), at, null), {
-              path: doc.slice(0, depth),
-              value: null,
-            });
-            break;
-          }
-        }
-      }
-    }
   }
 
   /** Drops change-log lines older than the retention. */
