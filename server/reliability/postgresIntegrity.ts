@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { withValueAt, type Json } from '@hortella/realtime';
-import { decode } from '../src/store/PostgresTreeStore.ts';
+import { decode } from '../src/store/DocumentLayout.ts';
 import { canonicalJson } from './seededRandom.ts';
 
 interface LogLine {

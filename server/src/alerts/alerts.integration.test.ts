@@ -2,7 +2,7 @@ import type { Json } from '@hortella/realtime';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet } from '../../../device/src/Fleet.ts';
 import type { Greenhouse } from '../../../device/src/Greenhouse.ts';
-import type { AlertSettings } from '../app/registerBackend.ts';
+import type { AlertSettings } from './registerAlerts.ts';
 import { eventually } from '../testing/eventually.ts';
 import { signUp, userJwt } from '../testing/startBackend.ts';
 import { startTestServer } from '../testing/startTestServer.ts';

@@ -27,7 +27,7 @@ import { ShardPool } from '../shards/ShardPool.ts';
 import { closeWithin } from '../store/closeWithin.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
 import { clientAddress, fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
-import { withPeerTimeout } from '../postgres/withPeerTimeout.ts';
+import { withPeerTimeout } from '../store/withPeerTimeout.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';

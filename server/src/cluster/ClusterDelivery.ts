@@ -8,14 +8,9 @@ import type {
   RemoteChanges,
 } from '../realtime/Database.ts';
 import { fallbackLog, type ErrorLog } from '../store/fallbackLog.ts';
-import {
-  decode,
-  encode,
-  type CommittedDoc,
-  type PostgresTreeStore,
-  type ReplayLimits,
-  type VersionedReads,
-} from '../store/PostgresTreeStore.ts';
+import type { CommittedDoc, ReplayLimits, VersionedReads } from '../store/ChangeLog.ts';
+import { decode, encode } from '../store/DocumentLayout.ts';
+import type { PostgresTreeStore } from '../store/PostgresTreeStore.ts';
 import type { TreeChange } from '../store/TreeStore.ts';
 
 /*

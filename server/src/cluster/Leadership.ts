@@ -59,6 +59,13 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Starts taking turns with the other servers at leading `name`'s work, under lock `key`. */
+export type StartLeadership = (
+  name: string,
+  key: number,
+  lead: LeadershipOptions['lead'],
+) => Promise<Leadership>;
+
 /*
  * One server of those on a PostgreSQL runs the work: the one holding a session advisory lock on
  * a connection kept for that alone. The others try again now and then, so a dead leader is

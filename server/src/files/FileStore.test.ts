@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PostgresFileMetadata } from '../postgres/filesMetadata.ts';
+import { PostgresFileMetadata } from './PostgresFileMetadata.ts';
 import {
   createDatabase,
   startThrowawayPostgres,

@@ -4,7 +4,7 @@ import pg from 'pg';
  * The connections the file metadata, the development mailbox and the push outbox share: few,
  * as each of their queries is short and rare beside the tree's.
  */
-export function openFilesPool(url: string, onError: (error: Error) => void): pg.Pool {
+export function openSharedPool(url: string, onError: (error: Error) => void): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: 4 });
   // An idle connection the server drops would otherwise end the process.
   pool.on('error', onError);

@@ -5,8 +5,8 @@ import {
   type FileMetadataStore,
   type FileRecord,
   type FoundFile,
-} from '../files/FileMetadataStore.ts';
-import type { Folder } from '../files/FileStore.ts';
+} from './FileMetadataStore.ts';
+import type { Folder } from './FileStore.ts';
 import { schemaOnce } from '../store/postgresSchema.ts';
 
 /** The file metadata in a `files` table, so every server of a cluster knows every upload. */

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { MessageLog } from '../mail/MessageLog.ts';
+import type { MessageLog } from './MessageLog.ts';
 import { schemaOnce } from '../store/postgresSchema.ts';
 
 /**
