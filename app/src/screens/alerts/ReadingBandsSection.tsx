@@ -121,6 +121,7 @@ export function ReadingBandsSection({ settings }: { settings: AlertSettings }) {
                     key={end}
                     value={drafts[info.name][end]}
                     placeholder={end === 'low' ? 'Low' : 'High'}
+                    placeholderTextColor={AppTheme.placeholderColor}
                     accessibilityLabel={`${info.label} ${end} limit`}
                     keyboardType="decimal-pad"
                     onChangeText={(text) => edit(info.name, end, text)}
