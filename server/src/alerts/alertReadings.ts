@@ -68,6 +68,16 @@ export function bandReading(name: string): BandReadingInfo | undefined {
   return BY_NAME.get(name as BandReading);
 }
 
+/** Whether a value can be a limit of the reading: a number the sensor can give. */
+export function isLimitOf(info: BandReadingInfo, value: unknown): value is number {
+  return (
+    typeof value === 'number' &&
+    Number.isFinite(value) &&
+    value >= info.range.min &&
+    value <= info.range.max
+  );
+}
+
 /** "85.5 %", "6.8", "1200 ppm". */
 export function readingText(info: BandReadingInfo, value: number | undefined): string {
   if (value === undefined) return '?';

@@ -2,6 +2,7 @@ import type { Json } from '@hortella/realtime';
 import type { SwitchedKind } from './AlertEvaluation.ts';
 import {
   BAND_READINGS,
+  isLimitOf,
   type BandReadingInfo,
   type PotBands,
   type ReadingBand,
@@ -66,12 +67,7 @@ function objectOf(raw: Json | null | undefined): Node | null {
 function bandOf(info: BandReadingInfo, raw: Json | undefined): ReadingBand | undefined {
   const node = objectOf(raw);
   if (!node) return undefined;
-  const end = (key: string) => {
-    const value = node[key];
-    return typeof value === 'number' && value >= info.range.min && value <= info.range.max
-      ? value
-      : undefined;
-  };
+  const end = (key: string) => (isLimitOf(info, node[key]) ? node[key] : undefined);
   const low = end('low');
   const high = end('high');
   if (low !== undefined && high !== undefined && low >= high) return undefined;

@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from '@hortella/realtime';
-import { BAND_READINGS } from '../alerts/alertReadings.ts';
+import { BAND_READINGS, isLimitOf, type BandReadingInfo } from '../alerts/alertReadings.ts';
 import type { AccessRule, Condition, RuleContext } from './AccessRule.ts';
 
 const anyone: Condition = () => true;
@@ -246,17 +246,14 @@ const MAX_BAND_POTS = 200;
 
 /** Either end within what the sensor can give, and the low end below the high one. */
 const band =
-  (range: { min: number; max: number }): Check =>
+  (info: BandReadingInfo): Check =>
   (value) => {
-    const within: Check = (end) =>
-      typeof end === 'number' && Number.isFinite(end) && end >= range.min && end <= range.max;
+    const within: Check = (end) => isLimitOf(info, end);
     if (!shape({ low: within, high: within })(value)) return false;
     const { low, high } = value as { low?: number; high?: number };
     return low === undefined || high === undefined || low < high;
   };
-const potBands = shape(
-  Object.fromEntries(BAND_READINGS.map((info) => [info.name, band(info.range)])),
-);
+const potBands = shape(Object.fromEntries(BAND_READINGS.map((info) => [info.name, band(info)])));
 const bandsByPot: Check = (value) =>
   isObject(value) &&
   Object.keys(value).length <= MAX_BAND_POTS &&
