@@ -90,8 +90,8 @@ export function ReadingBandsSection({ settings }: { settings: AlertSettings }) {
           fontSize={FontSize.SMALL}
           style={styles.hint}
         />
-      ) : null}
-      {pots.length > 1 ? (
+      ) : (
+        // Named even when there is one, so the limits below say whose they are.
         <View style={styles.pots}>
           {pots.map((pot) => (
             <TextButton
@@ -106,7 +106,7 @@ export function ReadingBandsSection({ settings }: { settings: AlertSettings }) {
             />
           ))}
         </View>
-      ) : null}
+      )}
       {potId === undefined
         ? null
         : BandReadings.all.map((info) => (
