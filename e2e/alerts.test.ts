@@ -20,6 +20,8 @@ const FORCED = 31.5;
 const TOO_WARM = `Too warm: ${FORCED} °C (max ${MAX} °C)`;
 const PUSH_TOKEN = 'ExponentPushToken[journey-phone]';
 const ALERT_TITLE = `${POT_NAME}: temperature out of range`;
+const HUMID = 93;
+const TOO_HUMID = `Humidity too high: ${HUMID} % (max 80 %)`;
 
 // The owner's default delay of 10 minutes lasts 3 s here, and the all-clear needs 2 s back inside;
 // silence and relays keep their long windows, so only the forced reading can raise anything.
@@ -202,5 +204,35 @@ describe('alerts journey', () => {
     await visible(shown(page.getByTestId('alert-delay')));
     await expect.poll(() => page.getByTestId('alert-delay').innerText()).toBe('10 min');
     await shot('settings-alerts');
+  });
+
+  it('alerts on humidity once it leaves the band the owner set in Settings', async () => {
+    const { page, server, shot } = journey;
+    // Still on Settings, with the one greenhouse's limits showing.
+    const high = await visible(shown(page.getByLabel('Humidity high limit', { exact: true })));
+    await high.fill('80');
+    await high.blur();
+    await shot('settings-humidity-limit');
+
+    greenhouse.forceReading('humidity', HUMID);
+    await page.getByRole('tab', { name: /Greenhouses/ }).click();
+    await visible(page.getByRole('button', { name: 'Alerts, 1 unread', exact: true }));
+    await visible(page.getByTestId(`pot-alert-${potId}`));
+    const title = `${POT_NAME}: humidity out of range`;
+    const push = await eventually(
+      async () => (await readOutbox(server.origin)).find((sent) => sent.title === title) ?? false,
+    );
+    expect(push).toMatchObject({
+      to: PUSH_TOKEN,
+      body: `Humidity ${HUMID} % is above your maximum of 80 %.`,
+      data: { potId },
+    });
+    expect(await readOutbox(server.origin)).toHaveLength(2);
+
+    await page.getByRole('button', { name: 'Alerts, 1 unread', exact: true }).click();
+    await expect.poll(() => alertRow().count()).toBe(2);
+    const row = await visible(alertRow().filter({ hasText: TOO_HUMID }));
+    await visible(row.getByText('OPEN', { exact: true }));
+    await shot('alerts-list-humidity');
   });
 });

@@ -158,7 +158,8 @@ export class Greenhouse {
   };
   private readonly failing = new Set<string>();
   private ignoringRelayCommands: boolean;
-  private forcedTemperature: number | null;
+  /** Readings reported in place of the model's (test controls). */
+  private readonly forced = new Map<keyof Readings, number>();
   private reportsPaused = false;
 
   constructor(options: GreenhouseOptions) {
@@ -181,7 +182,8 @@ export class Greenhouse {
     this.log = options.log ?? ((line) => console.log(line));
     this.utcOffset = options.utcOffset;
     this.ignoringRelayCommands = options.ignoreRelayCommands === true;
-    this.forcedTemperature = finiteOrNull(options.forceTemperature);
+    const temperature = finiteOrNull(options.forceTemperature);
+    if (temperature !== null) this.forced.set('temperature', temperature);
     this.model = new SensorModel({
       start: this.now(),
       seed: options.seed ?? hashText(options.potId),
@@ -244,9 +246,23 @@ export class Greenhouse {
    * climate got away would; null reports the model's again. The controller still runs on the model.
    */
   forceTemperature(celsius: number | null): void {
-    this.forcedTemperature = finiteOrNull(celsius);
-    this.write('forceTemperature', { celsius: this.forcedTemperature });
+    const forced = this.setForced('temperature', celsius);
+    this.write('forceTemperature', { celsius: forced });
     this.report();
+  }
+
+  /** A test control like `forceTemperature`, for the other readings; null reports the model's. */
+  forceReading(reading: Exclude<keyof Readings, 'temperature'>, value: number | null): void {
+    const forced = this.setForced(reading, value);
+    this.write('forceReading', { reading, value: forced });
+    this.report();
+  }
+
+  private setForced(reading: keyof Readings, value: number | null): number | null {
+    const forced = finiteOrNull(value);
+    if (forced === null) this.forced.delete(reading);
+    else this.forced.set(reading, forced);
+    return forced;
   }
 
   /**
@@ -451,7 +467,7 @@ export class Greenhouse {
     const now = this.now();
     this.model.advance(now, this.commanded, this.limits);
     const sensors = this.model.read();
-    if (this.forcedTemperature !== null) sensors.temperature = this.forcedTemperature;
+    for (const [reading, value] of this.forced) sensors[reading] = value;
     this.lastReadings = sensors;
     this.client
       .update(this.potPath(this.owner), {

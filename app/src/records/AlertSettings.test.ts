@@ -11,6 +11,7 @@ const DEFAULTS = {
   quietTo: undefined,
   timeZone: undefined,
   mail: false,
+  bands: {},
   hasQuietHours: false,
 };
 
@@ -60,8 +61,32 @@ describe('AlertSettings', () => {
       quietTo: '06:00',
       timeZone: 'Europe/Lisbon',
       mail: true,
+      bands: {},
     });
     expect(settings.hasQuietHours).toBe(true);
+  });
+
+  it('reads bands per greenhouse, dropping those no sensor could meet', () => {
+    const settings = new AlertSettings({
+      bands: {
+        p1: {
+          humidity: { low: 40, high: 80 },
+          ph: { low: 7, high: 6 },
+          light: { low: -5, high: 900 },
+          co2: { high: '1000' },
+          wind: { high: 3 },
+        },
+        p2: { ph: { low: 5.5 } },
+        p3: 'off',
+      },
+    });
+    expect(settings.bands).toEqual({
+      p1: { humidity: { low: 40, high: 80 }, light: { high: 900 } },
+      p2: { ph: { low: 5.5 } },
+    });
+    expect(settings.bandOf('p2', 'ph')).toEqual({ low: 5.5 });
+    expect(settings.bandOf('p2', 'co2')).toBeUndefined();
+    expect(settings.bandOf('toString', 'ph')).toBeUndefined();
   });
 
   it('holds quiet hours only with both ends', () => {

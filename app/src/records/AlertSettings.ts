@@ -1,4 +1,23 @@
-import { member } from './read';
+import { BandReadings, type BandReading, type ReadingBand } from './BandReadings';
+import { isObject, member } from './read';
+
+/** Bands by reading, for one greenhouse. */
+export type PotBands = Partial<Record<BandReading, ReadingBand>>;
+
+function bandsOf(raw: unknown): Record<string, PotBands> {
+  const out: Record<string, PotBands> = Object.create(null) as Record<string, PotBands>;
+  const pots = member(raw, 'bands');
+  if (!isObject(pots)) return out;
+  for (const potId of Object.keys(pots)) {
+    const bands: PotBands = {};
+    for (const info of BandReadings.all) {
+      const band = BandReadings.bandOf(info, member(pots[potId], info.name));
+      if (band) bands[info.name] = band;
+    }
+    if (Object.keys(bands).length > 0) out[potId] = bands;
+  }
+  return out;
+}
 
 const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 
@@ -40,6 +59,8 @@ export class AlertSettings implements AlertSettingsValues {
   readonly quietTo: string | undefined;
   readonly timeZone: string | undefined;
   readonly mail: boolean;
+  /** By greenhouse id; a reading without a band raises no alert. */
+  readonly bands: Readonly<Record<string, PotBands>>;
 
   constructor(raw?: unknown) {
     this.outOfRange = flag(raw, 'outOfRange', true);
@@ -51,6 +72,13 @@ export class AlertSettings implements AlertSettingsValues {
     const zone = member(raw, 'timeZone');
     this.timeZone = typeof zone === 'string' && zone !== '' ? zone : undefined;
     this.mail = flag(raw, 'mail', false);
+    this.bands = bandsOf(raw);
+  }
+
+  bandOf(potId: string, reading: BandReading): ReadingBand | undefined {
+    return Object.prototype.hasOwnProperty.call(this.bands, potId)
+      ? this.bands[potId][reading]
+      : undefined;
   }
 
   /** Quiet hours hold only with both ends given. */

@@ -46,6 +46,8 @@ export const BackendLayout = {
   alertPath: (userId: string, alertId: string): string =>
     `${user(userId)}/alerts/${segment('alert id', alertId)}`,
   alertSettingsPath: (userId: string): string => `${user(userId)}/alertSettings`,
+  alertBandsPath: (userId: string, potId: string): string =>
+    `${user(userId)}/alertSettings/bands/${segment('pot id', potId)}`,
   potsPath: (userId: string): string => `${user(userId)}/pots`,
   potPath: (userId: string, potId: string): string => pot(userId, potId),
   relayStatePath: (userId: string, potId: string): string => `${pot(userId, potId)}/relayState`,

@@ -1,9 +1,11 @@
+import { BandReadings, type BandReading } from './BandReadings';
 import { isObject, member } from './read';
 
-export type AlertKind = 'outOfRange' | 'silent' | 'relay';
+/** `outOfRange` is the temperature against the plan; `outOfBand` another reading against its band. */
+export type AlertKind = 'outOfRange' | 'outOfBand' | 'silent' | 'relay';
 export type AlertRelay = 'fan' | 'light' | 'pump';
 
-const KINDS: readonly string[] = ['outOfRange', 'silent', 'relay'];
+const KINDS: readonly string[] = ['outOfRange', 'outOfBand', 'silent', 'relay'];
 const RELAYS: readonly string[] = ['fan', 'light', 'pump'];
 
 function text(raw: unknown, key: string): string {
@@ -27,9 +29,11 @@ export class PotAlert {
   readonly startedAt: number;
   /** Absent while the episode lasts. */
   readonly endedAt: number | undefined;
-  /** The temperature that raised it and the limit it crossed, °C. */
+  /** The value that raised it and the limit it crossed, in the reading's unit (°C by default). */
   readonly reading: number | undefined;
   readonly limit: number | undefined;
+  /** Which reading left its band (`outOfBand` only). */
+  readonly sensor: BandReading | undefined;
   readonly relay: AlertRelay | undefined;
   readonly read: boolean;
 
@@ -49,6 +53,8 @@ export class PotAlert {
     this.relay =
       typeof relay === 'string' && RELAYS.includes(relay) ? (relay as AlertRelay) : undefined;
     this.read = member(raw, 'read') === true;
+    const sensor = member(raw, 'sensor');
+    this.sensor = typeof sensor === 'string' ? BandReadings.info(sensor)?.name : undefined;
   }
 
   get open(): boolean {

@@ -2,6 +2,12 @@ export { AlertSettings, type AlertSettingsValues } from './AlertSettings';
 export { AppConfig } from './AppConfig';
 export { Attachment } from './Attachment';
 export { BackendLayout } from './BackendLayout';
+export {
+  BandReadings,
+  type BandReading,
+  type BandReadingInfo,
+  type ReadingBand,
+} from './BandReadings';
 export { BaseModel } from './BaseModel';
 export { CultureDay } from './CultureDay';
 export { LastOnline } from './LastOnline';

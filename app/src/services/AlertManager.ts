@@ -1,5 +1,6 @@
 import { AlertSettings, type AlertSettingsValues } from '../records/AlertSettings';
 import { BackendLayout } from '../records/BackendLayout';
+import type { BandReading, ReadingBand } from '../records/BandReadings';
 import { log } from '../lib';
 import { PotAlert } from '../records/PotAlert';
 import type { ListenerHandle } from '../platform/ports/DatabasePort';
@@ -104,6 +105,24 @@ export class AlertManager {
       (value) => new AlertSettings(value),
       handler,
     );
+  }
+
+  /** Sets one reading's band for one greenhouse; none (or no end) turns it off. */
+  async saveBand(
+    potId: string,
+    reading: BandReading,
+    band: ReadingBand | undefined,
+  ): Promise<void> {
+    const value = band && (band.low !== undefined || band.high !== undefined) ? band : null;
+    log('AlertManager', `saveBand ${potId} ${reading} ${JSON.stringify(value)}`);
+    try {
+      await this.db.update(BackendLayout.alertBandsPath(this.userId(), potId), {
+        [reading]: value,
+      });
+    } catch (failure) {
+      log('AlertManager', `saveBand error=${failureJson(failure)}`);
+      throw asError(failure);
+    }
   }
 
   /** Writes the changed members, and the device's time zone so quiet hours mean local time. */

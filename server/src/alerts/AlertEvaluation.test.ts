@@ -13,6 +13,7 @@ import {
   type PotSample,
 } from './AlertEvaluation.ts';
 import { AlertStore } from './AlertStore.ts';
+import type { PotBands } from './alertReadings.ts';
 import { sampleOf } from './potSample.ts';
 
 const M = 60_000;
@@ -192,6 +193,140 @@ describe('out of range', () => {
   });
 });
 
+describe('bands on the other readings', () => {
+  type Readings = NonNullable<PotSample['readings']>;
+  type Change = { readings?: Readings; bands?: PotBands; t?: number; max?: number };
+
+  /** Runs a series with a steady fan and a fresh report each minute; gives every event. */
+  function bandEvents(series: Array<[minute: number, change: Change]>, start = emptyState()) {
+    let readings: Readings = {};
+    let bands: PotBands = {};
+    let temperature: { t?: number; max?: number } = {};
+    let state = start;
+    const events: AlertEvent[] = [];
+    for (const [minute, change] of series) {
+      readings = { ...readings, ...change.readings };
+      bands = change.bands ?? bands;
+      temperature = { t: change.t ?? temperature.t, max: change.max ?? temperature.max };
+      const sample: PotSample = {
+        ...sampleAt({ fan: [true, true], online: minute, ...temperature }),
+        readings,
+      };
+      const result = evaluatePot('p1', state, sample, minute * M, { ...RULES, bands });
+      state = result.state;
+      events.push(...result.events);
+    }
+    return { events, state };
+  }
+  const summary = (events: AlertEvent[]) =>
+    events.map(({ type, episode }) => [type, episode.alertId, episode.reading, episode.limit]);
+
+  it.each<[string, Array<[number, Change]>, ReturnType<typeof summary>]>([
+    [
+      'humidity above its high end for the delay, then back inside by 2 % for 2 minutes',
+      [
+        [0, { bands: { humidity: { low: 40, high: 80 } }, readings: { humidity: 85 } }],
+        [10, { readings: { humidity: 86 } }],
+        // 79 % is inside but not by the margin: the episode goes on.
+        [11, { readings: { humidity: 79 } }],
+        [14, { readings: { humidity: 77.5 } }],
+        [16, { readings: { humidity: 77 } }],
+      ],
+      [
+        ['opened', '0-outOfBand-humidity-p1', 86, 80],
+        ['ended', '0-outOfBand-humidity-p1', 86, 80],
+      ],
+    ],
+    [
+      'pH below its low end',
+      [
+        [0, { bands: { ph: { low: 5.5 } }, readings: { ph: 5.2 } }],
+        [10, { readings: { ph: 5.1 } }],
+        [11, { readings: { ph: 5.7 } }],
+        [13, { readings: { ph: 5.7 } }],
+      ],
+      [
+        ['opened', '0-outOfBand-ph-p1', 5.1, 5.5],
+        ['ended', '0-outOfBand-ph-p1', 5.1, 5.5],
+      ],
+    ],
+    [
+      'light out for less than the delay raises nothing',
+      [
+        [0, { bands: { light: { high: 20_000 } }, readings: { light: 30_000 } }],
+        [9, { readings: { light: 30_000 } }],
+        [9.5, { readings: { light: 10_000 } }],
+        [30, { readings: { light: 10_000 } }],
+      ],
+      [],
+    ],
+    [
+      'a band on CO2 that the greenhouse does not report raises nothing',
+      [
+        [0, { bands: { co2: { low: 400, high: 1000 } }, readings: { humidity: 50 } }],
+        [30, { readings: { humidity: 50 } }],
+      ],
+      [],
+    ],
+    [
+      'no band set: any reading is fine',
+      [
+        [0, { readings: { humidity: 100, ph: 0, light: 0, co2: 9000 } }],
+        [60, {}],
+      ],
+      [],
+    ],
+    [
+      'a band removed mid-episode ends it at once',
+      [
+        [0, { bands: { co2: { high: 1000 } }, readings: { co2: 1500 } }],
+        [10, {}],
+        [11, { bands: {} }],
+      ],
+      [
+        ['opened', '0-outOfBand-co2-p1', 1500, 1000],
+        ['ended', '0-outOfBand-co2-p1', 1500, 1000],
+      ],
+    ],
+    [
+      'a band and the temperature out together are two episodes',
+      [
+        [0, { bands: { humidity: { high: 80 } }, readings: { humidity: 90 }, t: 30, max: 28 }],
+        [10, {}],
+      ],
+      [
+        ['opened', '0-outOfRange-p1', 30, 28],
+        ['opened', '0-outOfBand-humidity-p1', 90, 80],
+      ],
+    ],
+  ])('%s', (_name, series, expected) => {
+    expect(summary(bandEvents(series).events)).toEqual(expected);
+  });
+
+  it('names the reading on its episode and keeps a temperature-only state as it was', () => {
+    const [opened] = bandEvents([
+      [0, { bands: { ph: { high: 7 } }, readings: { ph: 7.4 } }],
+      [10, {}],
+    ]).events;
+    expect(opened.episode).toMatchObject({ kind: 'outOfBand', sensor: 'ph', side: 'above' });
+
+    // A state saved before bands existed has only these members, and a running delay keeps them.
+    const { state } = bandEvents([[0, { t: 30, max: 28, readings: { humidity: 50 } }]]);
+    expect(state).toStrictEqual({ outSince: 0, mismatchSince: {}, open: {} });
+  });
+
+  it('keeps a band delay running across a saved state', () => {
+    const first = bandEvents([[0, { bands: { light: { low: 100 } }, readings: { light: 5 } }]]);
+    expect(first.state.bands).toEqual({ light: { outSince: 0 } });
+    const restored = JSON.parse(JSON.stringify(first.state)) as PotAlertState;
+    const { events } = bandEvents(
+      [[10, { bands: { light: { low: 100 } }, readings: { light: 5 } }]],
+      restored,
+    );
+    expect(summary(events)).toEqual([['opened', '0-outOfBand-light-p1', 5, 100]]);
+  });
+});
+
 describe('silent and relays', () => {
   it.each<[string, Array<[number, Step]>, Seen[]]>([
     [
@@ -289,12 +424,13 @@ describe('reading a greenhouse node as the device does', () => {
         schedule: { minTemperature: '18', maxTemperature: '26.5 C' },
         relayState: { fan: 1, light: 0 },
         reported: { fan: '1', light: 1, pump: 0 },
-        sensors: { temperature: 21.5 },
+        sensors: { temperature: 21.5, humidity: '61.5 %', ph: 6.2, light: 0 },
         lastOnline: { timestamp: 1000 },
       },
       {
         potName: 'Porch',
         temperature: 21.5,
+        readings: { humidity: 61.5, ph: 6.2, light: 0 },
         limits: { min: 18, max: 26.5 },
         lastOnline: 1000,
         commanded: { fan: false, light: true, pump: true },

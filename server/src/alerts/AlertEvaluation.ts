@@ -1,6 +1,11 @@
 /** Alert evaluation: a greenhouse's last values and the clock in, episodes out. No I/O here. */
 
-export type AlertKind = 'outOfRange' | 'silent' | 'relay';
+import { BAND_READINGS, type BandReading, type PotBands } from './alertReadings.ts';
+
+/** `outOfRange` is the temperature against the plan; `outOfBand` another reading against the owner's band. */
+export type AlertKind = 'outOfRange' | 'outOfBand' | 'silent' | 'relay';
+/** The kinds an owner turns on and off as a whole (a band is on while it is set). */
+export type SwitchedKind = Exclude<AlertKind, 'outOfBand'>;
 export type RelayName = 'fan' | 'light' | 'pump';
 export const RELAYS: readonly RelayName[] = ['fan', 'light', 'pump'];
 export type Relays = Record<RelayName, boolean>;
@@ -18,6 +23,8 @@ export interface PotSample {
   commanded: Relays;
   /** What the device says they do; absent until it first said so. */
   reported?: Relays;
+  /** The other readings the greenhouse reports; one it does not report is absent. */
+  readings?: Partial<Record<BandReading, number>>;
 }
 
 export interface AlertWindows {
@@ -35,7 +42,9 @@ export interface AlertWindows {
 
 export interface EvaluationRules extends AlertWindows {
   /** Kinds the owner turned off raise nothing; their open episodes still end. */
-  enabled: Record<AlertKind, boolean>;
+  enabled: Record<SwitchedKind, boolean>;
+  /** The owner's bands for this greenhouse; a reading without one raises nothing. */
+  bands?: PotBands;
 }
 
 export const DEFAULT_WINDOWS: Readonly<AlertWindows> = Object.freeze({
@@ -51,7 +60,9 @@ export interface Episode {
   kind: AlertKind;
   startedAt: number;
   relay?: RelayName;
-  /** Out of range: the side, the limit crossed and the reading. */
+  /** Out of band: which reading. */
+  sensor?: BandReading;
+  /** Out of range or band: the side, the limit crossed and the reading. */
   side?: 'above' | 'below';
   limit?: number;
   reading?: number;
@@ -63,10 +74,17 @@ export interface PotAlertState {
   outSince?: number;
   /** Since when an open out-of-range episode is back inside by the band. */
   clearSince?: number;
+  /** The same two times for each other reading, kept only while one is running. */
+  bands?: Partial<Record<BandReading, BandTimers>>;
   /** Since when each relay differs from its command without an alert yet. */
   mismatchSince: Partial<Record<RelayName, number>>;
   /** Open episodes by `episodeKey`. */
   open: Record<string, Episode>;
+}
+
+export interface BandTimers {
+  outSince?: number;
+  clearSince?: number;
 }
 
 export type AlertEvent =
@@ -78,13 +96,14 @@ export function emptyState(): PotAlertState {
   return { mismatchSince: {}, open: {} };
 }
 
-export function episodeKey(kind: AlertKind, relay?: RelayName): string {
-  return relay ? `${kind}:${relay}` : kind;
+/** `subject` is the relay or the reading an episode is about, for kinds that have one. */
+export function episodeKey(kind: AlertKind, subject?: string): string {
+  return subject ? `${kind}:${subject}` : kind;
 }
 
 /** Stable per episode, so the same episode always writes to the same node. */
-export function alertIdOf(potId: string, kind: AlertKind, startedAt: number, relay?: RelayName) {
-  return `${startedAt}-${relay ? `${kind}-${relay}` : kind}-${potId}`;
+export function alertIdOf(potId: string, kind: AlertKind, startedAt: number, subject?: string) {
+  return `${startedAt}-${subject ? `${kind}-${subject}` : kind}-${potId}`;
 }
 
 /**
@@ -107,9 +126,9 @@ export function evaluatePot(
   const open = (episode: Omit<Episode, 'alertId'>) => {
     const full = {
       ...episode,
-      alertId: alertIdOf(potId, episode.kind, episode.startedAt, episode.relay),
+      alertId: alertIdOf(potId, episode.kind, episode.startedAt, episode.relay ?? episode.sensor),
     };
-    state.open[episodeKey(full.kind, full.relay)] = full;
+    state.open[episodeKey(full.kind, full.relay ?? full.sensor)] = full;
     events.push({ type: 'opened', episode: full });
   };
   const end = (key: string) => {
@@ -124,7 +143,27 @@ export function evaluatePot(
     return { state: emptyState(), events };
   }
 
-  outOfRange(state, sample, now, rules, open, end, events);
+  const temperature: BandTimers = { outSince: state.outSince, clearSince: state.clearSince };
+  judgeBand(
+    {
+      key: 'outOfRange',
+      episode: { kind: 'outOfRange' },
+      value: sample.temperature,
+      min: sample.limits.min,
+      max: sample.limits.max,
+      clearBand: rules.band,
+      enabled: rules.enabled.outOfRange,
+    },
+    temperature,
+    state,
+    now,
+    rules,
+    open,
+    end,
+    events,
+  );
+  setTimers(state, temperature);
+  bands(state, sample, now, rules, open, end, events);
 
   const silent = sample.lastOnline !== undefined && now - sample.lastOnline >= rules.silentMs;
   if (state.open.silent) {
@@ -138,17 +177,32 @@ export function evaluatePot(
   return { state, events };
 }
 
-function outOfRange(
+/** One reading against its limits: the temperature against the plan's, another against its band. */
+interface BandCheck {
+  key: string;
+  episode: Pick<Episode, 'kind' | 'sensor'>;
+  value: number | undefined;
+  min: number | undefined;
+  max: number | undefined;
+  /** How far back inside a reading must be for the all-clear. */
+  clearBand: number;
+  enabled: boolean;
+}
+
+type Open = (episode: Omit<Episode, 'alertId'>) => void;
+
+/** Moves one reading's episode and its two times (`timers`, changed in place) to `now`. */
+function judgeBand(
+  check: BandCheck,
+  timers: BandTimers,
   state: PotAlertState,
-  sample: PotSample,
   now: number,
   rules: EvaluationRules,
-  open: (episode: Omit<Episode, 'alertId'>) => void,
+  open: Open,
   end: (key: string) => void,
   events: AlertEvent[],
 ): void {
-  const { temperature: t } = sample;
-  const { min, max } = sample.limits;
+  const { value: t, min, max, key } = check;
   const side: Episode['side'] | null =
     t === undefined
       ? null
@@ -157,58 +211,105 @@ function outOfRange(
         : min !== undefined && t < min
           ? 'below'
           : null;
-  const episode = state.open.outOfRange;
+  const episode = state.open[key];
 
   if (!episode) {
-    delete state.clearSince;
-    if (!side || !rules.enabled.outOfRange) {
-      delete state.outSince;
+    delete timers.clearSince;
+    if (!side || !check.enabled) {
+      delete timers.outSince;
       return;
     }
-    state.outSince ??= now;
-    if (now - state.outSince < rules.delayMs) return;
+    timers.outSince ??= now;
+    if (now - timers.outSince < rules.delayMs) return;
     open({
-      kind: 'outOfRange',
-      startedAt: state.outSince,
+      ...check.episode,
+      startedAt: timers.outSince,
       side,
       limit: side === 'above' ? max : min,
       reading: t,
     });
-    delete state.outSince;
+    delete timers.outSince;
     return;
   }
 
   if (min === undefined && max === undefined) {
-    // The plan no longer sets a range: there is nothing left to be out of.
-    delete state.clearSince;
-    end('outOfRange');
+    // No limit is set any more: there is nothing left to be out of.
+    delete timers.clearSince;
+    end(key);
     return;
   }
   if (t === undefined) return;
   if (side) {
-    delete state.clearSince;
+    delete timers.clearSince;
     const limit = side === 'above' ? max : min;
     if (side !== episode.side || limit !== episode.limit) {
       // A changed limit (or the other side crossed) stays the same episode.
       const changed = { ...episode, side, limit, reading: t };
-      state.open.outOfRange = changed;
+      state.open[key] = changed;
       events.push({ type: 'changed', episode: changed });
     }
     return;
   }
   const inside =
     episode.side === 'above'
-      ? max === undefined || t <= max - rules.band
-      : min === undefined || t >= min + rules.band;
+      ? max === undefined || t <= max - check.clearBand
+      : min === undefined || t >= min + check.clearBand;
   if (!inside) {
-    delete state.clearSince;
+    delete timers.clearSince;
     return;
   }
-  state.clearSince ??= now;
-  if (now - state.clearSince >= rules.clearMs) {
-    delete state.clearSince;
-    end('outOfRange');
+  timers.clearSince ??= now;
+  if (now - timers.clearSince >= rules.clearMs) {
+    delete timers.clearSince;
+    end(key);
   }
+}
+
+/** The temperature's times stay top-level members, as states saved before bands have them. */
+function setTimers(state: PotAlertState, timers: BandTimers): void {
+  if (timers.outSince === undefined) delete state.outSince;
+  else state.outSince = timers.outSince;
+  if (timers.clearSince === undefined) delete state.clearSince;
+  else state.clearSince = timers.clearSince;
+}
+
+function bands(
+  state: PotAlertState,
+  sample: PotSample,
+  now: number,
+  rules: EvaluationRules,
+  open: Open,
+  end: (key: string) => void,
+  events: AlertEvent[],
+): void {
+  const kept: Partial<Record<BandReading, BandTimers>> = {};
+  for (const info of BAND_READINGS) {
+    const key = episodeKey('outOfBand', info.name);
+    const band = rules.bands?.[info.name];
+    const timers: BandTimers = { ...state.bands?.[info.name] };
+    if (!band && !state.open[key] && timers.outSince === undefined) continue;
+    judgeBand(
+      {
+        key,
+        episode: { kind: 'outOfBand', sensor: info.name },
+        value: sample.readings?.[info.name],
+        min: band?.low,
+        max: band?.high,
+        clearBand: info.clearBand,
+        enabled: true,
+      },
+      timers,
+      state,
+      now,
+      rules,
+      open,
+      end,
+      events,
+    );
+    if (timers.outSince !== undefined || timers.clearSince !== undefined) kept[info.name] = timers;
+  }
+  if (Object.keys(kept).length > 0) state.bands = kept;
+  else delete state.bands;
 }
 
 function relays(
@@ -216,7 +317,7 @@ function relays(
   sample: PotSample,
   now: number,
   rules: EvaluationRules,
-  open: (episode: Omit<Episode, 'alertId'>) => void,
+  open: Open,
   end: (key: string) => void,
 ): void {
   for (const relay of RELAYS) {

@@ -96,6 +96,7 @@ function isEmpty(state: PotAlertState): boolean {
   return (
     state.outSince === undefined &&
     state.clearSince === undefined &&
+    state.bands === undefined &&
     Object.keys(state.mismatchSince).length === 0 &&
     Object.keys(state.open).length === 0
   );
@@ -303,11 +304,12 @@ export class AlertService {
 
   // ---- evaluating --------------------------------------------------------------------------
 
-  private rulesFor(settings: UserAlertSettings): EvaluationRules {
+  private rulesFor(settings: UserAlertSettings, potId: string): EvaluationRules {
     return {
       ...this.windows,
       delayMs: settings.delayMinutes * this.minuteMs,
       enabled: settings.enabled,
+      bands: settings.bands[potId],
     };
   }
 
@@ -331,7 +333,7 @@ export class AlertService {
         previous ?? emptyState(),
         sample,
         now,
-        this.rulesFor(settings),
+        this.rulesFor(settings, potId),
       );
       for (const event of events) {
         effects.push({ uid, potId, potName: sample?.potName ?? '', event });
@@ -422,6 +424,7 @@ export class AlertService {
     if (episode.reading !== undefined) node.reading = episode.reading;
     if (episode.limit !== undefined) node.limit = episode.limit;
     if (episode.relay !== undefined) node.relay = episode.relay;
+    if (episode.sensor !== undefined) node.sensor = episode.sensor;
     return node;
   }
 

@@ -1,6 +1,7 @@
 import { escapeHtml } from '../http/html.ts';
 import type { MailMessage } from '../mail/Mailer.ts';
 import type { AlertWindows, Episode } from './AlertEvaluation.ts';
+import { bandReading, readingText } from './alertReadings.ts';
 
 const RELAY_NAMES = { fan: 'fan', light: 'light', pump: 'water pump' } as const;
 
@@ -28,6 +29,18 @@ export function alertText(
             ? `${degrees(episode.reading)} is below the plan's minimum of ${degrees(episode.limit)}.`
             : `${degrees(episode.reading)} is above the plan's maximum of ${degrees(episode.limit)}.`,
       };
+    case 'outOfBand': {
+      const info = bandReading(episode.sensor ?? '');
+      if (!info) return { title: `${potName}: a reading out of range`, body: '' };
+      const value = (v: number | undefined) => readingText(info, v);
+      return {
+        title: `${potName}: ${info.noun} out of range`,
+        body:
+          episode.side === 'below'
+            ? `${info.label} ${value(episode.reading)} is below your minimum of ${value(episode.limit)}.`
+            : `${info.label} ${value(episode.reading)} is above your maximum of ${value(episode.limit)}.`,
+      };
+    }
     case 'silent':
       return {
         title: `${potName} is offline`,

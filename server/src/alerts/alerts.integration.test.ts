@@ -173,6 +173,54 @@ describe('an out-of-range greenhouse', () => {
   });
 });
 
+describe('a greenhouse whose humidity leaves the band its owner set', () => {
+  let s: Setup;
+  const pushes = () => s.server.server.backend.pushOutbox!.list();
+
+  beforeAll(async () => {
+    s = await setUp({});
+    await s.user.set(`/users/${s.uid}/alertSettings`, { silent: false, mail: true });
+    await s.user.set(`/users/${s.uid}/expoPushTokens/phone`, 'ExponentPushToken[phone-1]');
+  });
+  afterAll(() => s?.close());
+
+  it('raises one alert naming the reading, its unit and the limit, and ends when the band goes', async () => {
+    const bands = `/users/${s.uid}/alertSettings/bands/${s.potId}`;
+    await s.user.set(bands, { humidity: { low: 30, high: 80 } });
+    // Nonsense is refused at the edge and changes nothing.
+    await expect(s.user.set(`${bands}/humidity`, { low: 90, high: 80 })).rejects.toThrow();
+
+    s.greenhouse.forceReading('humidity', 95);
+    await eventually(async () => {
+      const sensors = (await s.user.once(`${s.potPath}/sensors`)) as Node | null;
+      expect(sensors?.humidity).toBe(95);
+    }, WAIT);
+    await s.service.settle();
+    await s.advance(10 * M);
+    expect(await s.alerts()).toEqual([
+      expect.objectContaining({
+        potId: s.potId,
+        kind: 'outOfBand',
+        sensor: 'humidity',
+        reading: 95,
+        limit: 80,
+      }),
+    ]);
+    const title = 'Basil: humidity out of range';
+    const body = 'Humidity 95 % is above your maximum of 80 %.';
+    expect(await pushes()).toEqual([expect.objectContaining({ title, body })]);
+    const mails = await s.server.server.backend.mailbox!.list();
+    expect(mails.filter((m) => m.subject === title).map((m) => m.text)).toEqual([
+      expect.stringContaining(body),
+    ]);
+
+    await s.user.remove(`${bands}/humidity`);
+    await s.advance(0);
+    expect((await s.alerts())[0].endedAt).toEqual(expect.any(Number));
+    expect(await pushes()).toHaveLength(1);
+  });
+});
+
 describe('a silent greenhouse', () => {
   let s: Setup;
   const sent: PushMessage[] = [];

@@ -1,5 +1,6 @@
 import { withValueAt, type Json, type JsonObject } from '@hortella/realtime';
 import { RELAYS, type PotSample, type Relays } from './AlertEvaluation.ts';
+import { BAND_READINGS } from './alertReadings.ts';
 
 /**
  * The few members of a greenhouse's node that alerts look at, kept from the committed changes
@@ -12,7 +13,7 @@ const KEPT: Record<string, readonly string[] | null> = {
   name: null,
   relayState: null,
   reported: null,
-  sensors: ['temperature'],
+  sensors: ['temperature', ...BAND_READINGS.map((info) => info.name)],
   lastOnline: ['timestamp'],
   schedule: ['minTemperature', 'maxTemperature'],
 };
@@ -88,6 +89,11 @@ export function sampleOf(mirror: PotMirror | null): PotSample | null {
   // The device ignores limits whose minimum lies above their maximum.
   if (min !== undefined && max !== undefined && min > max) min = max = undefined;
   const sensors = isObject(mirror.sensors) ? mirror.sensors : {};
+  const readings: NonNullable<PotSample['readings']> = {};
+  for (const { name } of BAND_READINGS) {
+    const value = numberOf(sensors[name]);
+    if (value !== undefined) readings[name] = value;
+  }
   const lastOnline = isObject(mirror.lastOnline)
     ? numberOf(mirror.lastOnline.timestamp)
     : undefined;
@@ -99,5 +105,6 @@ export function sampleOf(mirror: PotMirror | null): PotSample | null {
     lastOnline: lastOnline === 0 ? undefined : lastOnline,
     commanded: relaysOf(mirror.relayState),
     reported: isObject(mirror.reported) ? relaysOf(mirror.reported) : undefined,
+    readings,
   };
 }

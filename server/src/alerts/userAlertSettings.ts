@@ -1,9 +1,18 @@
 import type { Json } from '@hortella/realtime';
-import type { AlertKind } from './AlertEvaluation.ts';
+import type { SwitchedKind } from './AlertEvaluation.ts';
+import {
+  BAND_READINGS,
+  isLimitOf,
+  type BandReadingInfo,
+  type PotBands,
+  type ReadingBand,
+} from './alertReadings.ts';
 
 /** The owner's choices at /users/<uid>/alertSettings, with every default filled in. */
 export interface UserAlertSettings {
-  enabled: Record<AlertKind, boolean>;
+  enabled: Record<SwitchedKind, boolean>;
+  /** Bands by greenhouse id (`bands/<potId>/<reading>/{low,high}`); none set by default. */
+  bands: Record<string, PotBands>;
   delayMinutes: number;
   quietFrom?: string;
   quietTo?: string;
@@ -17,6 +26,7 @@ export const DELAY_MINUTES_RANGE = { min: 1, max: 240 } as const;
 export const DEFAULT_USER_ALERT_SETTINGS: Readonly<UserAlertSettings> = Object.freeze({
   enabled: Object.freeze({ outOfRange: true, silent: true, relay: true }),
   delayMinutes: DEFAULT_DELAY_MINUTES,
+  bands: Object.freeze({}),
   mail: false,
 });
 
@@ -47,6 +57,44 @@ export function isTimeZone(value: string): boolean {
   return value.length <= 64 && formatterFor(value) !== null;
 }
 
+type Node = Record<string, Json>;
+
+function objectOf(raw: Json | null | undefined): Node | null {
+  return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : null;
+}
+
+/** One reading's band; an end outside what the sensor gives, or ends the wrong way round, set none. */
+function bandOf(info: BandReadingInfo, raw: Json | undefined): ReadingBand | undefined {
+  const node = objectOf(raw);
+  if (!node) return undefined;
+  const end = (key: string) => (isLimitOf(info, node[key]) ? node[key] : undefined);
+  const low = end('low');
+  const high = end('high');
+  if (low !== undefined && high !== undefined && low >= high) return undefined;
+  if (low === undefined && high === undefined) return undefined;
+  const band: ReadingBand = {};
+  if (low !== undefined) band.low = low;
+  if (high !== undefined) band.high = high;
+  return band;
+}
+
+function bandsOf(raw: Json | undefined): Record<string, PotBands> {
+  const out: Record<string, PotBands> = Object.create(null) as Record<string, PotBands>;
+  const pots = objectOf(raw);
+  if (!pots) return out;
+  for (const potId of Object.keys(pots)) {
+    const readings = objectOf(pots[potId]);
+    if (!readings) continue;
+    const bands: PotBands = {};
+    for (const info of BAND_READINGS) {
+      const band = bandOf(info, readings[info.name]);
+      if (band) bands[info.name] = band;
+    }
+    if (Object.keys(bands).length > 0) out[potId] = bands;
+  }
+  return out;
+}
+
 /** Reads the stored node leniently: a member of the wrong type keeps its default. */
 export function readUserAlertSettings(raw: Json | null | undefined): UserAlertSettings {
   const node = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : {};
@@ -70,6 +118,7 @@ export function readUserAlertSettings(raw: Json | null | undefined): UserAlertSe
       delay <= DELAY_MINUTES_RANGE.max
         ? delay
         : d.delayMinutes,
+    bands: bandsOf(node.bands),
     quietFrom: time('quietFrom'),
     quietTo: time('quietTo'),
     timeZone:

@@ -137,7 +137,11 @@ export async function functionRoutes(
     return claims.run([potId], async () => {
       const potPath = `/users/${uid}/pots/${potId}`;
       if ((await database.get(potPath)) === null) throw new HttpError('POT_NOT_FOUND_FOR_USER');
-      const changes: Record<string, Json | null> = { [potPath]: null };
+      const changes: Record<string, Json | null> = {
+        [potPath]: null,
+        // Limits set for a greenhouse leave with it, so a later owner starts without them.
+        [`/users/${uid}/alertSettings/bands/${potId}`]: null,
+      };
       const device = await registry.find(potId);
       if (device?.owner === uid) changes[`${devicePath(potId)}/owner`] = null;
       await database.updateMany(changes);

@@ -132,6 +132,8 @@ describe('backend functions', () => {
 
   it('removes a greenhouse and frees it for another account', async () => {
     await call('addPotToUser', addQuery(alice.userId), aliceJwt);
+    const bands = `/users/${alice.userId}/alertSettings/bands`;
+    await t.database.set(bands, { [pot.potId]: { ph: { low: 5 } }, other: { ph: { low: 6 } } });
     const removed = await call(
       'removePotFromUser',
       { userId: alice.userId, potId: pot.potId },
@@ -141,6 +143,8 @@ describe('backend functions', () => {
     expect(await removed.json()).toEqual({ ok: true, potId: pot.potId });
     expect(await t.database.get(`/users/${alice.userId}/pots/${pot.potId}`)).toBeNull();
     expect(await t.database.get(`/devices/${pot.potId}/owner`)).toBeNull();
+    // Its reading limits go with it; another greenhouse's stay.
+    expect(await t.database.get(bands)).toEqual({ other: { ph: { low: 6 } } });
     expect(await t.database.get(`/devices/${pot.potId}/secretHash`)).toEqual(expect.any(String));
     expect((await call('addPotToUser', addQuery(bob.userId), bobJwt)).status).toBe(200);
   });

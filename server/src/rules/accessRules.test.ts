@@ -224,6 +224,21 @@ const allowed: Case[] = [
     (c) => c.update('/users/alice/alertSettings', { relay: false, delayMinutes: 1 }),
   ],
   [
+    'a user sets bands on readings of a greenhouse',
+    'alice',
+    (c) =>
+      c.set('/users/alice/alertSettings/bands/p1', {
+        humidity: { low: 40, high: 85 },
+        ph: { high: 7.5 },
+        co2: { low: 400 },
+      }),
+  ],
+  [
+    'a user turns one band off',
+    'alice',
+    (c) => c.update('/users/alice/alertSettings/bands/p1/humidity', { low: null, high: null }),
+  ],
+  [
     'a user stores an Expo push token',
     'alice',
     (c) => c.set('/users/alice/expoPushTokens/k1', 'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]'),
@@ -259,6 +274,17 @@ const denied: Case[] = [
       ['an unknown time zone', { timeZone: 'Mars/Olympus' }],
       ['a flag as text', { mail: 'yes' }],
       ['a member of its own', { extra: 1 }],
+      [
+        'a band whose low end is above its high end',
+        { bands: { p1: { ph: { low: 7, high: 6 } } } },
+      ],
+      ['a band with equal ends', { bands: { p1: { humidity: { low: 60, high: 60 } } } }],
+      ['humidity above 100 %', { bands: { p1: { humidity: { high: 120 } } } }],
+      ['a pH below 0', { bands: { p1: { ph: { low: -1 } } } }],
+      ['a band end as text', { bands: { p1: { light: { low: '500' } } } }],
+      ['a band on an unknown reading', { bands: { p1: { wind: { high: 3 } } } }],
+      ['a band with a member of its own', { bands: { p1: { co2: { high: 900, alarm: 1 } } } }],
+      ['bands that are no object', { bands: 'all' }],
     ] as const
   ).map(([what, members]): Case => [
     `alert settings with ${what}`,

@@ -1,4 +1,5 @@
 import type { Json, JsonObject } from '@hortella/realtime';
+import { BAND_READINGS, isLimitOf, type BandReadingInfo } from '../alerts/alertReadings.ts';
 import type { AccessRule, Condition, RuleContext } from './AccessRule.ts';
 
 const anyone: Condition = () => true;
@@ -239,7 +240,29 @@ const listOf =
   };
 
 const flag: Check = (value) => typeof value === 'boolean';
+
+/** Greenhouses one account may set bands for. */
+const MAX_BAND_POTS = 200;
+
+/** Either end within what the sensor can give, and the low end below the high one. */
+const band =
+  (info: BandReadingInfo): Check =>
+  (value) => {
+    const within: Check = (end) => isLimitOf(info, end);
+    if (!shape({ low: within, high: within })(value)) return false;
+    const { low, high } = value as { low?: number; high?: number };
+    return low === undefined || high === undefined || low < high;
+  };
+const potBands = shape(Object.fromEntries(BAND_READINGS.map((info) => [info.name, band(info)])));
+const bandsByPot: Check = (value) =>
+  isObject(value) &&
+  Object.keys(value).length <= MAX_BAND_POTS &&
+  Object.entries(value).every(
+    ([potId, bands]) => potId.length <= SHARING_LIMITS.shortText && potBands(bands),
+  );
+
 const alertSettingsShape = shape({
+  bands: bandsByPot,
   outOfRange: flag,
   silent: flag,
   relay: flag,

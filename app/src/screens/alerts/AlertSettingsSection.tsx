@@ -8,6 +8,7 @@ import { AlertManager, failureMessage, type AlertSettingsChange } from '../../se
 import { AppText, AppTheme, Colors, FontSize, scale, styleFontSize } from '../../theme';
 import { AlertUtils, AppTitleText, IconButton, SwitchOption, TextButton } from '../../widgets';
 import { delayText, stepDelay } from './delaySteps';
+import { ReadingBandsSection } from './ReadingBandsSection';
 
 type Flag = 'outOfRange' | 'silent' | 'relay' | 'mail';
 
@@ -130,6 +131,7 @@ export function AlertSettingsSection() {
         fontSize={FontSize.SMALL}
         style={styles.hint}
       />
+      <ReadingBandsSection settings={shown} />
       <TimePicker
         visible={picking !== null}
         onConfirm={onPicked}

@@ -13,6 +13,21 @@ describe('AlertText', () => {
     [{ kind: 'outOfRange', reading: 31.46, limit: 28 }, 'Too warm: 31.5 °C (max 28 °C)'],
     [{ kind: 'outOfRange', reading: 8, limit: 12.5 }, 'Too cold: 8 °C (min 12.5 °C)'],
     [{ kind: 'outOfRange', reading: 30 }, 'Temperature out of range'],
+    [
+      { kind: 'outOfBand', sensor: 'humidity', reading: 91.26, limit: 80 },
+      'Humidity too high: 91.3 % (max 80 %)',
+    ],
+    [{ kind: 'outOfBand', sensor: 'ph', reading: 5.123, limit: 5.5 }, 'pH too low: 5.12 (min 5.5)'],
+    [
+      { kind: 'outOfBand', sensor: 'light', reading: 120.4, limit: 500 },
+      'Light too low: 120 lx (min 500 lx)',
+    ],
+    [
+      { kind: 'outOfBand', sensor: 'co2', reading: 1500, limit: 1200 },
+      'CO2 too high: 1500 ppm (max 1200 ppm)',
+    ],
+    [{ kind: 'outOfBand', sensor: 'co2' }, 'CO2 out of range'],
+    [{ kind: 'outOfBand', sensor: 'wind', reading: 9, limit: 5 }, 'A reading out of range'],
     [{ kind: 'silent' }, 'Stopped reporting'],
     [{ kind: 'relay', relay: 'pump' }, 'The pump does not switch'],
     [{ kind: 'relay' }, 'A relay does not switch'],

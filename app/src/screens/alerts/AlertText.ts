@@ -1,4 +1,4 @@
-import { numberText, type PotAlert } from '../../records';
+import { BandReadings, numberText, type PotAlert } from '../../records';
 
 const RELAY_NAMES: Record<string, string> = { fan: 'fan', light: 'light', pump: 'pump' };
 
@@ -40,6 +40,15 @@ export const AlertText = {
       return relay ? `The ${relay} does not switch` : 'A relay does not switch';
     }
     const { reading, limit } = alert;
+    if (alert.kind === 'outOfBand') {
+      const info = alert.sensor ? BandReadings.info(alert.sensor) : undefined;
+      if (!info) return 'A reading out of range';
+      if (reading === undefined || limit === undefined) return `${info.label} out of range`;
+      const value = (v: number) => BandReadings.valueText(info, v);
+      return reading > limit
+        ? `${info.label} too high: ${value(reading)} (max ${value(limit)})`
+        : `${info.label} too low: ${value(reading)} (min ${value(limit)})`;
+    }
     if (reading === undefined || limit === undefined) return 'Temperature out of range';
     return reading > limit
       ? `Too warm: ${degrees(reading)} (max ${degrees(limit)})`
