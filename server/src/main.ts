@@ -2,8 +2,13 @@ import cluster, { type Worker } from 'node:cluster';
 import { createServer, serverOptionsFrom } from './app/app.ts';
 import { settingsOrExit, type ServerSettings } from './app/settings.ts';
 import { ServerLockError } from './cluster/ServerLock.ts';
+import { SERVER_VERSION } from './app/version.ts';
 
 const settings = settingsOrExit();
+
+// The first line an operator sees names the release and the runtime, for bug reports.
+if (cluster.isPrimary)
+  console.log(`Hortella server ${SERVER_VERSION} on Node.js ${process.version}`);
 
 /** What an operator should know of how this server was started, one line each. */
 function startNotes(settings: ServerSettings, origin: string): string[] {

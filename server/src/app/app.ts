@@ -26,6 +26,7 @@ import { publicOriginOf } from '../http/publicOrigin.ts';
 import { ShardPool } from '../shards/ShardPool.ts';
 import { closeWithin } from '../store/closeWithin.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
+import { registerVersionRoute } from './versionRoute.ts';
 import { clientAddress, fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
 import { withPeerTimeout } from '../postgres/withPeerTimeout.ts';
 
@@ -196,6 +197,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     await stopCluster();
     throw error;
   });
+  registerVersionRoute(app);
   if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
 
   const rules = quota.guarding(new RuleEngine(accessRules));
