@@ -3,6 +3,10 @@ import { createServer, serverOptionsFrom } from './app/app.ts';
 import { settingsOrExit, type ServerSettings } from './app/settings.ts';
 import { ServerLockError } from './cluster/ServerLock.ts';
 import { SERVER_VERSION } from './app/version.ts';
+import { DeviceKeyError } from './greenhouses/PostgresDeviceKey.ts';
+
+/** How settingsOrExit ends too: a worker that exits so will do the same when started again. */
+const BAD_SETTING_EXIT = 2;
 
 const settings = settingsOrExit();
 
@@ -36,6 +40,11 @@ function supervise(count: number): void {
     const started = Date.now();
     worker.once('exit', (code, signal) => {
       if (stopping) return;
+      if (code === BAD_SETTING_EXIT) {
+        stopping = true;
+        for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+        process.exit(BAD_SETTING_EXIT);
+      }
       console.error(
         `Hortella server: worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`,
       );
@@ -79,6 +88,11 @@ function supervise(count: number): void {
 
 async function serve(settings: ServerSettings): Promise<void> {
   const server = await createServer(serverOptionsFrom(settings)).catch((error: unknown) => {
+    if (error instanceof DeviceKeyError) {
+      // A secret that differs from the other servers' is a setting to fix, like any bad one.
+      console.error(`Hortella server: ${error.message}`);
+      process.exit(BAD_SETTING_EXIT);
+    }
     if (!(error instanceof ServerLockError)) throw error;
     console.error(`Hortella server: ${error.message}`);
     process.exit(1);

@@ -195,7 +195,7 @@ const environment = z.object({
     .int('must be a whole number of bytes, at least 65536')
     .min(65536, 'must be a whole number of bytes, at least 65536')
     .optional(),
-  AUTH_SECRET: z.string().optional(),
+  AUTH_SECRET: z.string().min(32, 'must be at least 32 characters long').optional(),
   AUTH_TRUSTED_ORIGINS: list.optional(),
   SMTP_URL: z.string().optional(),
   MAIL_FROM: z.string().optional(),
@@ -278,6 +278,9 @@ const environment = z.object({
     .min(1, 'must be a whole number of at least 1')
     .optional(),
 });
+
+/** Every variable the server reads, for the settings reference and its check. */
+export const SETTING_NAMES: readonly string[] = Object.keys(environment.shape);
 
 /**
  * The server's settings from the environment; an empty variable counts as unset.
