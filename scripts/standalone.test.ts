@@ -11,7 +11,6 @@ import { eventually } from '../server/src/testing/eventually.ts';
 import { postJson, uniqueEmail } from '../server/src/testing/startBackend.ts';
 import { createTestClient } from '../server/src/testing/startTestServer.ts';
 import { freePort } from '../server/src/testing/throwawayPostgres.ts';
-// @ts-expect-error: a plain ES module of the build scripts
 import { buildStandalone } from './build-standalone.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
