@@ -27,6 +27,7 @@ import { ShardPool } from '../shards/ShardPool.ts';
 import { closeWithin } from '../store/closeWithin.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
 import { registerVersionRoute } from './versionRoute.ts';
+import { freeDisk, readinessOf, registerHealthRoutes } from './healthRoutes.ts';
 import { clientAddress, fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
 import { withPeerTimeout } from '../postgres/withPeerTimeout.ts';
 
@@ -198,6 +199,12 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     throw error;
   });
   registerVersionRoute(app);
+  registerHealthRoutes(app, () => ({
+    store: readinessOf(rawStore),
+    history: backend.history,
+    broker: readinessOf(broker),
+    disk: freeDisk(options.dataDir),
+  }));
   if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
 
   const rules = quota.guarding(new RuleEngine(accessRules));
