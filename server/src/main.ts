@@ -4,6 +4,7 @@ import { settingsOrExit, type ServerSettings } from './app/settings.ts';
 import { ServerLockError } from './cluster/ServerLock.ts';
 import { SERVER_VERSION } from './app/version.ts';
 import { DeviceKeyError } from './greenhouses/PostgresDeviceKey.ts';
+import { serveWorkersMetrics } from './metrics/metricsRoute.ts';
 
 /** How settingsOrExit ends too: a worker that exits so will do the same when started again. */
 const BAD_SETTING_EXIT = 2;
@@ -35,6 +36,7 @@ const RESTART_DELAY_MS = 1000;
  */
 function supervise(count: number): void {
   let stopping = false;
+  serveWorkersMetrics();
   const fork = (): Worker => {
     const worker = cluster.fork();
     const started = Date.now();

@@ -72,6 +72,8 @@ export interface ServerSettings {
   processes: number;
   /** WEB_ROOT: the web app's build to serve, if any. */
   webRoot: string | undefined;
+  /** METRICS_TOKEN: who sends it may read /metrics from anywhere; unset, this machine only. */
+  metricsToken: string | undefined;
   /** HORTELLA_TRUST_PROXY: the load balancers whose X-Forwarded-For names the client. */
   trustProxy: TrustProxy;
   /**
@@ -272,6 +274,7 @@ const environment = z.object({
   MAX_REPLAY_BYTES: atLeastOne.optional(),
   REPLAY_BYTES_PER_CONNECTION: atLeastOne.optional(),
   REPLAY_BYTES_PER_PROCESS: atLeastOne.optional(),
+  METRICS_TOKEN: z.string().min(16, 'must be at least 16 characters long').optional(),
   PHOTO_CULTURES: z.coerce
     .number({ error: 'must be a whole number of at least 1' })
     .int('must be a whole number of at least 1')
@@ -371,6 +374,7 @@ export function readSettings(
     brokerUrl: e.HORTELLA_BROKER,
     processes,
     webRoot: e.WEB_ROOT === undefined ? undefined : resolve(e.WEB_ROOT),
+    metricsToken: e.METRICS_TOKEN,
     trustProxy: e.HORTELLA_TRUST_PROXY ?? false,
     replay: {
       maxReplayLines: e.MAX_REPLAY_LINES ?? defaultRealtimeLimits.maxReplayLines,

@@ -355,6 +355,22 @@ describe(`${PROCESSES} processes on one port`, () => {
     await eventually(async () => (await workers()).length === PROCESSES, 30_000);
   }, 90_000);
 
+  it('answers /metrics on any worker with every worker’s figures, each labelled', async () => {
+    // Workers started in place of the killed ones answer once they are up.
+    await eventually(
+      async () => {
+        const answer = await fetch(`${origin}/metrics`);
+        expect(answer.status).toBe(200);
+        const workersSeen = (await answer.text())
+          .split('\n')
+          .filter((line) => line.startsWith('hortella_realtime_listeners{'))
+          .map((line) => /worker="(\d+)"/.exec(line)?.[1]);
+        expect(new Set(workersSeen).size).toBe(PROCESSES);
+      },
+      { timeout: 60_000, interval: 200, message: 'every worker’s figures in /metrics' },
+    );
+  }, 90_000);
+
   it('refuses to start beside them with another AUTH_SECRET, in one line and exit 2, not a restart loop', async () => {
     const otherData = await mkdtemp(join(tmpdir(), 'hortella-other-secret-'));
     const other = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
