@@ -99,8 +99,14 @@ const sourceUrls = {
 /**
  * Builds each of `entries` (paths relative to the repository) into server/dist, replacing what
  * was there: pass every entry wanted, the default ones included. `into` is another folder.
+ * `standalone`: for a folder that is copied elsewhere, so nothing points back into this checkout;
+ * its launcher names the folder at run time (HORTELLA_SERVER_DIST).
  */
-export async function buildServer({ entries = defaultEntries, into = outdir } = {}) {
+export async function buildServer({
+  entries = defaultEntries,
+  into = outdir,
+  standalone = false,
+} = {}) {
   const started = performance.now();
   // Chunk names change with their content: start empty so old ones do not pile up.
   rmSync(into, { recursive: true, force: true });
@@ -120,9 +126,9 @@ export async function buildServer({ entries = defaultEntries, into = outdir } = 
     // No keepNames: its helper wraps every function and class at load, and nothing reads names.
     keepNames: false,
     sourcemap: 'linked',
-    define: { 'process.env.HORTELLA_SERVER_DIST': JSON.stringify(into) },
+    define: standalone ? {} : { 'process.env.HORTELLA_SERVER_DIST': JSON.stringify(into) },
     logLevel: 'warning',
-    plugins: [externalPackages, sourceUrls],
+    plugins: standalone ? [externalPackages] : [externalPackages, sourceUrls],
   });
   const ms = Math.round(performance.now() - started);
   console.log(

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, serverOptionsFrom } from '../server/src/app/app.ts';
 import { settingsOrExit } from '../server/src/app/settings.ts';
+import { SERVER_VERSION } from '../server/src/app/version.ts';
 import { provisionGreenhouses } from '../server/src/provision.ts';
 import { readCredentials, terminalQr, qrPath } from '../server/src/greenhouses/greenhouseFiles.ts';
 import { buildWebIfNeeded, hasWebBuild, webRoot } from './webBuild.mjs';
@@ -35,6 +36,7 @@ async function startDevices(origin, greenhouses) {
 async function main() {
   // Bad settings stop us before a web build, not after.
   const settings = settingsOrExit(process.env, { dataDir: join(root, 'data'), logLevel: 'warn' });
+  console.log(`Hortella ${SERVER_VERSION} on Node.js ${process.version}`);
   if (!settings.webRoot) buildWebIfNeeded();
   const hasWebApp = hasWebBuild();
   if (!hasWebApp && !settings.webRoot)

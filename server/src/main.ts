@@ -2,8 +2,18 @@ import cluster, { type Worker } from 'node:cluster';
 import { createServer, serverOptionsFrom } from './app/app.ts';
 import { settingsOrExit, type ServerSettings } from './app/settings.ts';
 import { ServerLockError } from './cluster/ServerLock.ts';
+import { SERVER_VERSION } from './app/version.ts';
+import { DeviceKeyError } from './greenhouses/PostgresDeviceKey.ts';
+import { serveWorkersMetrics } from './metrics/metricsRoute.ts';
+
+/** How settingsOrExit ends too: a worker that exits so will do the same when started again. */
+const BAD_SETTING_EXIT = 2;
 
 const settings = settingsOrExit();
+
+// The first line an operator sees names the release and the runtime, for bug reports.
+if (cluster.isPrimary)
+  console.log(`Hortella server ${SERVER_VERSION} on Node.js ${process.version}`);
 
 /** What an operator should know of how this server was started, one line each. */
 function startNotes(settings: ServerSettings, origin: string): string[] {
@@ -26,11 +36,17 @@ const RESTART_DELAY_MS = 1000;
  */
 function supervise(count: number): void {
   let stopping = false;
+  serveWorkersMetrics();
   const fork = (): Worker => {
     const worker = cluster.fork();
     const started = Date.now();
     worker.once('exit', (code, signal) => {
       if (stopping) return;
+      if (code === BAD_SETTING_EXIT) {
+        stopping = true;
+        for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+        process.exit(BAD_SETTING_EXIT);
+      }
       console.error(
         `Hortella server: worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`,
       );
@@ -74,6 +90,11 @@ function supervise(count: number): void {
 
 async function serve(settings: ServerSettings): Promise<void> {
   const server = await createServer(serverOptionsFrom(settings)).catch((error: unknown) => {
+    if (error instanceof DeviceKeyError) {
+      // A secret that differs from the other servers' is a setting to fix, like any bad one.
+      console.error(`Hortella server: ${error.message}`);
+      process.exit(BAD_SETTING_EXIT);
+    }
     if (!(error instanceof ServerLockError)) throw error;
     console.error(`Hortella server: ${error.message}`);
     process.exit(1);

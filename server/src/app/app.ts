@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -26,6 +27,10 @@ import { publicOriginOf } from '../http/publicOrigin.ts';
 import { ShardPool } from '../shards/ShardPool.ts';
 import { closeWithin } from '../store/closeWithin.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
+import { registerVersionRoute } from './versionRoute.ts';
+import { ServerMetrics } from '../metrics/serverMetrics.ts';
+import { registerMetricsRoute } from '../metrics/metricsRoute.ts';
+import { freeDisk, readinessOf, registerHealthRoutes } from './healthRoutes.ts';
 import { clientAddress, fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
 import { withPeerTimeout } from '../store/withPeerTimeout.ts';
 
@@ -81,6 +86,8 @@ export interface ServerOptions {
   realtimeShards?: number;
   /** Bytes waiting for a shard past which it is ended (see ShardPoolOptions). */
   maxShardBacklogBytes?: number;
+  /** Lets whoever sends it read /metrics from anywhere; without it, only this machine may. */
+  metricsToken?: string;
 }
 
 export interface HortellaServer {
@@ -105,6 +112,7 @@ export function serverOptionsFrom(settings: ServerSettings): ServerOptions {
     logger: { level: settings.logLevel },
     publicOrigin: settings.publicOrigin,
     webRoot: settings.webRoot,
+    metricsToken: settings.metricsToken,
     maxQueuedWrites: settings.maxQueuedWrites,
     postgresPeerTimeoutS: settings.postgresPeerTimeoutS,
     realtimeShards: settings.realtimeShards,
@@ -124,6 +132,31 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: redactedRequest } },
   });
+  // Read at each scrape from the parts made below; none of them exists yet.
+  let realtimeForMetrics: RealtimeEndpoint | null = null;
+  let databaseForMetrics: Database | null = null;
+  const metrics = new ServerMetrics(
+    {
+      connections: () => {
+        const kinds: Record<string, number> = { user: 0, device: 0, anonymous: 0, server: 0 };
+        for (const session of realtimeForMetrics?.sessions ?? []) kinds[session.auth.kind] += 1;
+        return kinds;
+      },
+      listeners: () => databaseForMetrics?.listenerCount ?? 0,
+      commits: () =>
+        databaseForMetrics?.stats ?? {
+          commits: 0,
+          writes: 0,
+          commitMs: 0,
+          overloaded: 0,
+          queued: 0,
+        },
+      replays: () =>
+        realtimeForMetrics?.replays ?? { inFlight: 0, settled: 0, settledBytes: 0, waited: 0 },
+    },
+    cluster.isWorker ? { worker: String(cluster.worker?.id) } : {},
+  );
+  metrics.countRequests(app);
   // Every connection to PostgreSQL is made from this address, so a lost server's locks go soon.
   const sharedUrl =
     options.backend?.postgresUrl &&
@@ -196,6 +229,14 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     await stopCluster();
     throw error;
   });
+  registerVersionRoute(app);
+  registerMetricsRoute(app, metrics.registry, { token: options.metricsToken });
+  registerHealthRoutes(app, () => ({
+    store: readinessOf(rawStore),
+    history: backend.history,
+    broker: readinessOf(broker),
+    disk: freeDisk(options.dataDir),
+  }));
   if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
 
   const rules = quota.guarding(new RuleEngine(accessRules));
@@ -223,6 +264,8 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
       : undefined,
     addressOf: clientAddress(options.trustProxy ?? false),
   });
+  realtimeForMetrics = realtime;
+  databaseForMetrics = database;
   backend.authService.revocations.onRevoke((uid) => {
     realtime.closeSessionsOf(uid, 'TOKEN_REVOKED');
     shards?.closeSessionsOf(uid, 'TOKEN_REVOKED');

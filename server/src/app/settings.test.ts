@@ -201,6 +201,7 @@ describe('server settings from the environment', () => {
     ['HORTELLA_PROCESSES', '0'],
     ['HORTELLA_PROCESSES', '65'],
     ['HORTELLA_PROCESSES', '2.5'],
+    ['AUTH_SECRET', 'x'.repeat(31)],
   ])('refuses %s=%s with an error naming it', (name, value) => {
     let thrown: unknown;
     try {

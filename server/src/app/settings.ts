@@ -72,6 +72,8 @@ export interface ServerSettings {
   processes: number;
   /** WEB_ROOT: the web app's build to serve, if any. */
   webRoot: string | undefined;
+  /** METRICS_TOKEN: who sends it may read /metrics from anywhere; unset, this machine only. */
+  metricsToken: string | undefined;
   /** HORTELLA_TRUST_PROXY: the load balancers whose X-Forwarded-For names the client. */
   trustProxy: TrustProxy;
   /**
@@ -195,7 +197,7 @@ const environment = z.object({
     .int('must be a whole number of bytes, at least 65536')
     .min(65536, 'must be a whole number of bytes, at least 65536')
     .optional(),
-  AUTH_SECRET: z.string().optional(),
+  AUTH_SECRET: z.string().min(32, 'must be at least 32 characters long').optional(),
   AUTH_TRUSTED_ORIGINS: list.optional(),
   SMTP_URL: z.string().optional(),
   MAIL_FROM: z.string().optional(),
@@ -272,12 +274,16 @@ const environment = z.object({
   MAX_REPLAY_BYTES: atLeastOne.optional(),
   REPLAY_BYTES_PER_CONNECTION: atLeastOne.optional(),
   REPLAY_BYTES_PER_PROCESS: atLeastOne.optional(),
+  METRICS_TOKEN: z.string().min(16, 'must be at least 16 characters long').optional(),
   PHOTO_CULTURES: z.coerce
     .number({ error: 'must be a whole number of at least 1' })
     .int('must be a whole number of at least 1')
     .min(1, 'must be a whole number of at least 1')
     .optional(),
 });
+
+/** Every variable the server reads, for the settings reference and its check. */
+export const SETTING_NAMES: readonly string[] = Object.keys(environment.shape);
 
 /**
  * The server's settings from the environment; an empty variable counts as unset.
@@ -368,6 +374,7 @@ export function readSettings(
     brokerUrl: e.HORTELLA_BROKER,
     processes,
     webRoot: e.WEB_ROOT === undefined ? undefined : resolve(e.WEB_ROOT),
+    metricsToken: e.METRICS_TOKEN,
     trustProxy: e.HORTELLA_TRUST_PROXY ?? false,
     replay: {
       maxReplayLines: e.MAX_REPLAY_LINES ?? defaultRealtimeLimits.maxReplayLines,

@@ -13,6 +13,8 @@ export interface Broker {
   /** Resolves once everything published so far has reached the broker. */
   flush(): Promise<void>;
   close(): Promise<void>;
+  /** What keeps messages from flowing (the connection down), or null; for the readiness probe. */
+  problem?(): string | null;
 }
 
 /** Escapes a tree key into one subject token: only letters, digits, "-" and "_" pass as they are. */

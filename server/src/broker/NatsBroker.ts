@@ -11,11 +11,16 @@ export interface NatsBrokerOptions {
 /** Core NATS publish/subscribe; it reconnects by itself for as long as the process runs. */
 export class NatsBroker implements Broker {
   private readonly reconnected: Array<() => void> = [];
+  private disconnected = false;
 
   private constructor(private readonly connection: NatsConnection) {
     void (async () => {
       for await (const status of connection.status()) {
-        if (status.type === Events.Reconnect) for (const handler of this.reconnected) handler();
+        if (status.type === Events.Disconnect) this.disconnected = true;
+        if (status.type === Events.Reconnect) {
+          this.disconnected = false;
+          for (const handler of this.reconnected) handler();
+        }
       }
     })();
   }
@@ -45,6 +50,11 @@ export class NatsBroker implements Broker {
 
   onReconnect(handler: () => void): void {
     this.reconnected.push(handler);
+  }
+
+  problem(): string | null {
+    if (this.connection.isClosed()) return 'the connection to the broker is closed';
+    return this.disconnected ? 'reconnecting to the broker' : null;
   }
 
   flush(): Promise<void> {

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { valueAt, type ConnectionStatus, type Json, type RealtimeClient } from '@hortella/realtime';
+import { closeWithin } from '../store/closeWithin.ts';
 import { eventually } from '../testing/eventually.ts';
 import { postJson, uniqueEmail } from '../testing/startBackend.ts';
 import { createTestClient } from '../testing/startTestServer.ts';
@@ -352,5 +353,57 @@ describe(`${PROCESSES} processes on one port`, () => {
     await eventually(() => expect(resubscriptions(killedAt)).not.toContain('unanswered'));
     expect(resubscriptions(killedAt)).toContain('value');
     await eventually(async () => (await workers()).length === PROCESSES, 30_000);
+  }, 90_000);
+
+  it('answers /metrics on any worker with every worker’s figures, each labelled', async () => {
+    // Workers started in place of the killed ones answer once they are up.
+    await eventually(
+      async () => {
+        const answer = await fetch(`${origin}/metrics`);
+        expect(answer.status).toBe(200);
+        const workersSeen = (await answer.text())
+          .split('\n')
+          .filter((line) => line.startsWith('hortella_realtime_listeners{'))
+          .map((line) => /worker="(\d+)"/.exec(line)?.[1]);
+        expect(new Set(workersSeen).size).toBe(PROCESSES);
+      },
+      { timeout: 60_000, interval: 200, message: 'every worker’s figures in /metrics' },
+    );
+  }, 90_000);
+
+  it('refuses to start beside them with another AUTH_SECRET, in one line and exit 2, not a restart loop', async () => {
+    const otherData = await mkdtemp(join(tmpdir(), 'hortella-other-secret-'));
+    const other = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        DATA_DIR: otherData,
+        HOST: '127.0.0.1',
+        PORT: String(await freePort()),
+        LOG_LEVEL: 'warn',
+        HORTELLA_STORE: postgres.url,
+        HORTELLA_BROKER: nats.url,
+        HORTELLA_PROCESSES: '2',
+        AUTH_SECRET: 'another-secret-that-is-long-enough-to-be-accepted',
+        ALERTS: '0',
+        HISTORY: '0',
+      },
+    });
+    let errors = '';
+    other.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    try {
+      const code = await closeWithin(
+        'the server given another AUTH_SECRET (it should stop, not restart its workers)',
+        45_000,
+        new Promise<number | null>((resolve) => other.once('exit', resolve)),
+      );
+      expect(code).toBe(2);
+      expect(errors).toMatch(/sealed with another AUTH_SECRET/);
+      expect(errors).not.toMatch(/^\s+at /m);
+    } finally {
+      if (other.exitCode === null) other.kill('SIGKILL');
+      await rm(otherData, { recursive: true, force: true });
+    }
   }, 90_000);
 });

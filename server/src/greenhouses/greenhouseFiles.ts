@@ -14,11 +14,13 @@ export function qrPath(dataDir: string, potId: string): string {
   return join(dataDir, 'qr', `${potId}.png`);
 }
 
-/** The app's own face, so the label looks the same on every machine, whatever fonts it has. */
-const LABEL_FONT = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '../../../app/assets/fonts/Jost_500Medium.ttf',
-);
+/**
+ * The app's own face, so the label looks the same on every machine, whatever fonts it has; a
+ * standalone build carries a copy in its assets.
+ */
+const LABEL_FONT = process.env.HORTELLA_ASSETS
+  ? join(process.env.HORTELLA_ASSETS, 'Jost_500Medium.ttf')
+  : join(dirname(fileURLToPath(import.meta.url)), '../../../app/assets/fonts/Jost_500Medium.ttf');
 const QR_SIDE = 480;
 
 /** The QR code with its text printed under it, as on a greenhouse's label: PNG bytes. */

@@ -7,6 +7,8 @@ import type { HistoryBatch, HistoryStore, LimitRow, PhotoRow, SeriesKey } from '
  * and pruning on request. Times come from the caller, so whatever runs it needs no clock.
  */
 export interface HistoryArchive {
+  /** What keeps it from recording (its thread gone for good), or null; for the readiness probe. */
+  problem?(): string | null;
   append(batch: HistoryBatch): Promise<void>;
   series(
     series: SeriesKey,

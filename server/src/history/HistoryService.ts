@@ -44,6 +44,10 @@ export class HistoryService {
     }
   }
 
+  problem(): string | null {
+    return this.store.problem?.() ?? null;
+  }
+
   /** The recorder while this server records, else null. */
   get recorder(): HistoryRecorder | null {
     return this.current;

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RawRow } from './HistoryStore.ts';
 import { SqliteHistoryStore } from './SqliteHistoryStore.ts';
 import { WorkerHistoryArchive } from './WorkerHistoryArchive.ts';
+import { eventually } from '../testing/eventually.ts';
 
 const SERIES = 'u1/p1';
 const log = { warn: () => {} };
@@ -100,6 +101,25 @@ describe('history on a thread of its own', () => {
     expect(warnings).toEqual([
       expect.stringContaining('the history thread did not close within 200 ms'),
     ]);
+  });
+
+  it('tells the readiness probe once its thread keeps stopping, and not before', async () => {
+    const archive = await WorkerHistoryArchive.start(dir, log);
+    const current = () => (archive as unknown as { worker: Worker }).worker;
+    try {
+      expect(archive.problem()).toBeNull();
+      for (let stop = 0; stop < 4 && archive.problem() === null; stop++) {
+        const thread = current();
+        await thread.terminate();
+        await eventually(() => current() !== thread || archive.problem() !== null, {
+          timeout: 20_000,
+          message: 'a new history thread, or the archive giving up',
+        });
+      }
+      expect(archive.problem()).toBe('The history thread keeps stopping');
+    } finally {
+      await archive.close();
+    }
   });
 
   it('refuses to start on a folder it cannot write', async () => {

@@ -223,6 +223,10 @@ export class WorkerHistoryArchive implements HistoryArchive {
     for (const waiting of this.waiting.values()) this.worker.postMessage(waiting.request);
   }
 
+  problem(): string | null {
+    return this.stopped?.message ?? null;
+  }
+
   private stop(error: Error): void {
     this.stopped ??= error;
     for (const waiting of this.waiting.values()) waiting.reject(this.stopped);

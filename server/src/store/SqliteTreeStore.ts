@@ -185,6 +185,11 @@ class SqliteWriter implements BatchWriter {
     waiting.reject(Object.assign(new Error(answer.message), { code: answer.code }));
   }
 
+  /** Why it commits no more, or null while it does. */
+  problem(): string | null {
+    return this.stopped?.message ?? null;
+  }
+
   private stop(error: Error): void {
     this.stopped ??= error;
     for (const waiting of this.waiting.values()) waiting.reject(error);
@@ -220,6 +225,10 @@ export class SqliteTreeStore extends StagedTreeStore {
       log,
       this.closeTimeoutMs,
     );
+  }
+
+  problem(): string | null {
+    return this.sqliteWriter.problem();
   }
 
   override async close(): Promise<void> {

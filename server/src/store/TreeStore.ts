@@ -27,6 +27,8 @@ export interface TreeTransaction {
 }
 
 export interface TreeStore {
+  /** What keeps the store from committing (its writer gone), or null; for the readiness probe. */
+  problem?(): string | null;
   /** The committed value at `path`, or null. */
   get(path: readonly string[]): Promise<Json | null>;
   /**
