@@ -27,6 +27,7 @@ import {
   readUserAlertSettings,
   type UserAlertSettings,
 } from './userAlertSettings.ts';
+import { reasonOf } from '../http/reasonOf.ts';
 
 export interface AlertTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -100,10 +101,6 @@ function isEmpty(state: PotAlertState): boolean {
     Object.keys(state.mismatchSince).length === 0 &&
     Object.keys(state.open).length === 0
   );
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -363,7 +360,7 @@ export class AlertService {
     this.saving = this.saving
       .then(() => this.store.save(changes, effects))
       .catch((error: unknown) => {
-        this.options.log.warn({ reason: reason(error) }, 'alert state not saved');
+        this.options.log.warn({ reason: reasonOf(error) }, 'alert state not saved');
         this.options.onStoreFailure?.(error);
       });
   }
@@ -385,7 +382,7 @@ export class AlertService {
             await this.deliver(effect);
           } catch (error) {
             this.options.log.warn(
-              { alert: effect.event.episode.alertId, reason: reason(error) },
+              { alert: effect.event.episode.alertId, reason: reasonOf(error) },
               'alert not delivered',
             );
           }
@@ -395,7 +392,7 @@ export class AlertService {
     })()
       .catch((error: unknown) => {
         // Still saved as pending: delivered by whoever runs the alerts next.
-        this.options.log.warn({ reason: reason(error) }, 'alert deliveries paused');
+        this.options.log.warn({ reason: reasonOf(error) }, 'alert deliveries paused');
       })
       .finally(() => {
         this.effects = null;

@@ -33,6 +33,7 @@ import { registerMetricsRoute } from '../metrics/metricsRoute.ts';
 import { freeDisk, readinessOf, registerHealthRoutes } from './healthRoutes.ts';
 import { clientAddress, fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
 import { withPeerTimeout } from '../store/withPeerTimeout.ts';
+import { reasonOf } from '../http/reasonOf.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';
@@ -325,7 +326,7 @@ async function closeHttp(app: FastifyInstance): Promise<void> {
   try {
     await closeWithin('the HTTP server', HTTP_CLOSE_MS, closed);
   } catch (error) {
-    app.log.warn({ reason: String(error) }, 'dropping the connections still open');
+    app.log.warn({ reason: reasonOf(error) }, 'dropping the connections still open');
     app.server.closeAllConnections?.();
     await closed;
   } finally {

@@ -25,6 +25,7 @@ import { noteStorageErrors } from './storageFull.ts';
 import { memoryCounters } from './AttemptLimiter.ts';
 import { counterRateLimits } from './counterRateLimits.ts';
 import { PostgresAttemptCounter } from './PostgresAttemptCounter.ts';
+import { reasonOf } from '../http/reasonOf.ts';
 
 export interface AuthLogger {
   info(obj: object, msg?: string): void;
@@ -189,8 +190,7 @@ export class AuthService {
       rateLimits: { ...DEFAULT_AUTH_RATE_LIMITS, ...this.options.rateLimits },
       rateLimitStorage: this.rateLimitStorage,
       onSessionEnded: (userId) => this.revocations.revoke(userId),
-      onBackgroundError: (message, error) =>
-        logger.error({ reason: error instanceof Error ? error.message : String(error) }, message),
+      onBackgroundError: (message, error) => logger.error({ reason: reasonOf(error) }, message),
       logger: {
         level: 'warn',
         log: (level, message, ...details: unknown[]) => {

@@ -9,6 +9,7 @@ import {
   type RawRow,
   type SeriesKey,
 } from './HistoryStore.ts';
+import { reasonOf } from '../http/reasonOf.ts';
 
 export interface HistoryTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -198,7 +199,7 @@ export class HistoryRecorder {
         await this.flush();
         await this.store.maintain(this.now());
       } catch (error) {
-        this.options.log.warn({ reason: String(error) }, 'history maintenance failed');
+        this.options.log.warn({ reason: reasonOf(error) }, 'history maintenance failed');
       } finally {
         this.maintaining = null;
       }
@@ -340,7 +341,7 @@ export class HistoryRecorder {
         if (!empty) await this.store.append(batch);
         for (const series of retain) await this.retainPhotos(series);
       } catch (error) {
-        this.options.log.warn({ reason: String(error) }, 'history not written');
+        this.options.log.warn({ reason: reasonOf(error) }, 'history not written');
       }
     });
     return this.writing;
@@ -370,7 +371,7 @@ export class HistoryRecorder {
       try {
         await this.options.forgetPhoto?.(url, potIdOf(series));
       } catch (error) {
-        this.options.log.warn({ reason: String(error) }, 'photo file not removed');
+        this.options.log.warn({ reason: reasonOf(error) }, 'photo file not removed');
       }
     }
   }

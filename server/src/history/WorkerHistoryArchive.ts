@@ -5,6 +5,7 @@ import type { HistoryArchive } from './HistoryArchive.ts';
 import { pack, type HistoryAnswer, type HistoryRequest } from './historyMessages.ts';
 import type { HistoryRow, HistorySeries } from './HistoryQuery.ts';
 import type { HistoryBatch, LimitRow, PhotoRow, SeriesKey } from './HistoryStore.ts';
+import { reasonOf } from '../http/reasonOf.ts';
 
 /** How long the thread may take to end after it closed its file, before it is stopped. */
 const CLOSE_EXIT_MS = 2000;
@@ -152,12 +153,12 @@ export class WorkerHistoryArchive implements HistoryArchive {
           await closeWithin('the history thread', CLOSE_EXIT_MS, exited).catch(() => {});
         } catch (error) {
           this.log.warn(
-            { reason: String(error), unanswered: this.waiting.size - 1 },
+            { reason: reasonOf(error), unanswered: this.waiting.size - 1 },
             'history thread did not close in time; stopping it',
           );
         }
         await closeWithin('the history thread', TERMINATE_MS, worker.terminate()).catch(
-          (error: unknown) => this.log.warn({ reason: String(error) }, 'history thread left'),
+          (error: unknown) => this.log.warn({ reason: reasonOf(error) }, 'history thread left'),
         );
       }
       this.stop(new Error('History is closed'));
@@ -185,7 +186,7 @@ export class WorkerHistoryArchive implements HistoryArchive {
     worker.unref();
     worker.on('message', (answer: HistoryAnswer) => this.receive(answer));
     worker.on('error', (error) =>
-      this.log.warn({ reason: String(error) }, 'history thread failed'),
+      this.log.warn({ reason: reasonOf(error) }, 'history thread failed'),
     );
     worker.on('exit', () => this.exited(worker));
     return worker;
