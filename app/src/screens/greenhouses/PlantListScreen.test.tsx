@@ -146,15 +146,26 @@ describe('PlantListScreen', () => {
     expect(screen.getByText('Basil')).toBeTruthy();
   });
 
-  it('keeps the row and shows no message when the removal fails', async () => {
+  it.each([
+    ['no answer comes', { offline: 'Network request failed' }, 'Network request failed'],
+    [
+      'the backend refuses',
+      {
+        status: 404,
+        body: { error: { code: 'POT_NOT_FOUND_FOR_USER', message: 'Pot not found for this user' } },
+      },
+      'Pot not found for this user',
+    ],
+  ])('keeps the row and shows the error when %s', async (_label, answer, message) => {
     doubles.database.seed(POTS, { a: pot('a', { name: 'Basil' }) });
-    doubles.http.offline = 'Network request failed';
+    if ('offline' in answer) doubles.http.offline = answer.offline;
+    else doubles.http.handler = () => answer;
     renderList();
     await act(flush);
     fireEvent.press(screen.getByTestId('remove-a'));
     act(() => alerts.press('Yes'));
     await act(flush);
-    expect(alerts.alerts).toHaveLength(1);
+    expect(alerts.last).toEqual(expect.objectContaining({ title: 'Error', message }));
     expect(screen.getByText('Basil')).toBeTruthy();
   });
 

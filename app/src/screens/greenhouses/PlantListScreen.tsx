@@ -6,7 +6,12 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SystemAlert } from '../../platform/alerts';
 import { log } from '../../lib';
 import { PotAlert, type UserPot } from '../../records';
-import { NotificationsManager, PotManager, type NotificationEvent } from '../../services';
+import {
+  failureMessage,
+  NotificationsManager,
+  PotManager,
+  type NotificationEvent,
+} from '../../services';
 import { NavigationService } from '../../navigation/NavigationService';
 import { RouteName } from '../../navigation/RouteName';
 import { AppText, AppTheme, Colors, FontSize, scale } from '../../theme';
@@ -154,10 +159,8 @@ export function PlantListScreen() {
       `Remove ${pot.name ?? ''}`,
       'Are you sure you want to remove this greenhouse?',
       () => {
-        console.log('removing pot...');
-        PotManager.removePot(id).then(
-          (answer: unknown) => console.log(`removePot success ${JSON.stringify(answer)}`),
-          (error: unknown) => console.log(`removePot fail ${JSON.stringify(error)}`),
+        PotManager.removePot(id).catch((error: unknown) =>
+          AlertUtils.show('Error', failureMessage(error)),
         );
       },
     );
