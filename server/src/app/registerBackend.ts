@@ -313,6 +313,7 @@ export async function registerBackend(
       const context = await authService.auth.$context;
       await context.internalAdapter.deleteUser(id);
     },
+    checkPassword: (id, password) => authService.checkPassword(id, password),
     forgetAccountData: (id, shown) => forgetAccountData({ fileStore, history }, id, shown),
     operators,
     history: history && {

@@ -16,6 +16,8 @@ export const HTTP_ERRORS = {
   FILE_TOO_LARGE: { status: 413, message: 'The file is too large.' },
   FILE_NOT_FOUND: { status: 404, message: 'File not found.' },
   TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many attempts. Please try again later.' },
+  PASSWORD_REQUIRED: { status: 400, message: 'Type your password to delete your account.' },
+  WRONG_PASSWORD: { status: 403, message: 'The password is not correct.' },
   NOT_FOUND: { status: 404, message: 'Not found.' },
   USER_NOT_FOUND: { status: 404, message: 'No user found with this email' },
 } as const;

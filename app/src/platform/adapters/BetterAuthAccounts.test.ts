@@ -153,14 +153,14 @@ describe('BetterAuthAccounts', () => {
     });
     await accounts.signIn('ana@example.com', 'right');
 
-    await expect(accounts.deleteAccount()).rejects.toThrow('Sign in to continue.');
+    await expect(accounts.deleteAccount('right')).rejects.toThrow('Sign in to continue.');
     expect(accounts.currentAccount).not.toBeNull();
 
     answer = new Response(JSON.stringify({ ok: true }), { status: 200 });
-    await accounts.deleteAccount();
-    expect(calls.map((call) => [call.url, call.init?.method])).toEqual([
-      ['https://h.example/functions/deleteAccount', 'POST'],
-      ['https://h.example/functions/deleteAccount', 'POST'],
+    await accounts.deleteAccount('right');
+    expect(calls.map((call) => [call.url, call.init?.method, call.init?.body])).toEqual([
+      ['https://h.example/functions/deleteAccount', 'POST', '{"password":"right"}'],
+      ['https://h.example/functions/deleteAccount', 'POST', '{"password":"right"}'],
     ]);
     const token = (calls[1].init?.headers as Record<string, string>).authorization;
     expect(token).toMatch(/^Bearer .+\..+\..+$/);

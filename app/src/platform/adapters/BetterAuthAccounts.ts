@@ -176,7 +176,7 @@ export class BetterAuthAccounts implements AuthPort {
     );
   }
 
-  async deleteAccount(): Promise<void> {
+  async deleteAccount(password: string): Promise<void> {
     const { deleteAccountUrl } = this.options;
     if (!deleteAccountUrl) throw new AuthRequestError('Deleting an account is not available');
     const token = await this.getToken();
@@ -184,7 +184,8 @@ export class BetterAuthAccounts implements AuthPort {
     const doFetch = this.options.fetch ?? fetch;
     const response = await doFetch(deleteAccountUrl, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ password }),
     });
     if (!response.ok) {
       const body = (await response.json().catch(() => null)) as {
