@@ -108,6 +108,42 @@ describe('AlertsScreen', () => {
     expect(systemAlerts.alerts.map((shown) => shown.title)).toEqual(['Greenhouse not found']);
   });
 
+  it('marks every alert read at once, so the bell goes quiet, and then hides the button', async () => {
+    doubles.database.seed(ALERTS, {
+      a: { ...warm, startedAt: NOW },
+      b: { kind: 'silent', potId: 'p2', startedAt: NOW - 2, endedAt: NOW - 1 },
+      c: { ...warm, startedAt: NOW - 5, read: true },
+    });
+    render(
+      <>
+        <AlertsBell />
+        <AlertsScreen />
+      </>,
+    );
+    await act(flush);
+    expect(screen.getByRole('button', { name: 'Alerts, 2 unread' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Mark all read' }));
+    await act(flush);
+    expect(doubles.database.writes.filter((write) => write.op === 'update')).toEqual([
+      { op: 'update', path: `${ALERTS}/a`, value: { read: true } },
+      { op: 'update', path: `${ALERTS}/b`, value: { read: true } },
+    ]);
+    expect(screen.getByRole('button', { name: 'Alerts' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Mark all read' })).toBeNull();
+    // Still listed, only read now.
+    expect(screen.getAllByTestId(/^alert-row-/)).toHaveLength(3);
+  });
+
+  it('says why marking all read failed', async () => {
+    doubles.database.seed(ALERTS, { a: { ...warm, startedAt: NOW } });
+    doubles.database.failWith = (op) => (op === 'update' ? 'Permission denied' : undefined);
+    render(<AlertsScreen />);
+    await act(flush);
+    fireEvent.press(screen.getByRole('button', { name: 'Mark all read' }));
+    await act(flush);
+    expect(systemAlerts.last).toMatchObject({ title: 'Error', message: 'Permission denied' });
+  });
+
   it('removes an alert from its swipe action', async () => {
     doubles.database.seed(ALERTS, {
       a: { ...warm, startedAt: NOW },
