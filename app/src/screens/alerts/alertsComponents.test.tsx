@@ -83,6 +83,28 @@ describe('AlertsScreen', () => {
     expect(within(screen.getByTestId('alert-row-recent')).getByText('Mint')).toBeTruthy();
   });
 
+  it('names each row by all of its visible text, in the order it is drawn', async () => {
+    doubles.database.seed(ALERTS, {
+      open: { ...warm, startedAt: NOW - 10_000 },
+      over: { ...warm, startedAt: NOW - 3_000, endedAt: NOW - 2_000, read: true },
+    });
+    render(<AlertsScreen />);
+    await act(flush);
+    for (const id of ['open', 'over']) {
+      const row = screen.getByTestId(`alert-row-${id}`);
+      const label = String(row.props.accessibilityLabel);
+      const texts = within(row)
+        .getAllByText(/./)
+        .map((node) => String(node.props.children));
+      let from = 0;
+      for (const text of texts) {
+        const at = label.indexOf(text, from);
+        expect({ id, text, inLabelInOrder: at >= 0 }).toEqual({ id, text, inLabelInOrder: true });
+        from = at + text.length;
+      }
+    }
+  });
+
   it('opens the greenhouse of a pressed alert and marks it read', async () => {
     const navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
     doubles.database.seed(`/users/${USER}/pots/p1`, { id: 'p1', name: 'Basil' });
