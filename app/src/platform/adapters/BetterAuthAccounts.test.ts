@@ -106,7 +106,10 @@ describe('BetterAuthAccounts', () => {
 
   it('reads the claims of a token and nothing of a malformed one', () => {
     expect(jwtClaims(jwt({ sub: 'é', exp: 5 }))).toEqual({ sub: 'é', exp: 5 });
-    expect(jwtClaims('not-a-token')).toEqual({});
+    // Not a JWT, a payload that is not JSON, one that is no object: nothing to read.
+    for (const token of ['not-a-token', 'a.b%.c', `${jwt({})}.x.y`, 'e30.WzFd.c']) {
+      expect(jwtClaims(token)).toEqual({});
+    }
   });
 
   it('changes the password with the sessions elsewhere signed out', async () => {
