@@ -215,9 +215,10 @@ const styles = StyleSheet.create({
     flex: 1,
     paddingVertical: scale(6),
   },
+  // Small enough that a whole code fits on a phone's width.
   typedShown: {
     fontFamily: monospaceFont,
-    letterSpacing: 0.5,
+    fontSize: scale(13),
   },
   showCode: {
     paddingHorizontal: scale(8),
