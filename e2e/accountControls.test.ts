@@ -84,6 +84,15 @@ describe('the account’s own controls', () => {
     await addByCode(page, greenhouse, 'Chillies');
 
     await openSettings(page);
+    // A wrong password is refused by the backend and deletes nothing.
+    await fill(page, 'Password to delete your account', `${account.password}-not`);
+    await press(page, 'Delete account');
+    await answerAlert(page, 'Delete account', 'Yes');
+    await answerAlert(page, 'Delete account for good?', 'Yes');
+    expect(await answerAlert(page, 'Delete Account Error')).toContain(
+      'The password is not correct.',
+    );
+    await fill(page, 'Password to delete your account', account.password);
     await press(page, 'Delete account');
     await visible(alertDialog(page, 'Delete account'));
     await shot('delete-first-question');

@@ -191,11 +191,9 @@ describe('greenhouse journeys', () => {
 
     await fill(page, 'Code under the QR code', `${typed.potId}/extra/${typed.secret}`);
     await press(page, 'Use this code');
-    const dialog = await visible(alertDialog(page, ''));
-    expect(await dialog.innerText()).toContain('Invalid QR Code. Please scan a pot!');
+    await visible(page.getByTestId('typed-code-problem'));
+    expect(await page.getByTestId('typed-code-problem').innerText()).toContain('needs exactly one');
     await shot('scan-invalid-code');
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await gone(alertDialog(page, ''));
 
     await fill(page, 'Code under the QR code', `${typed.potId}/${typed.secret}`);
     await press(page, 'Use this code');

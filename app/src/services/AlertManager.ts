@@ -87,6 +87,23 @@ export class AlertManager {
     }
   }
 
+  /** Marks every one of these alerts read that is not yet; one write each, all at once. */
+  async markAllRead(alerts: readonly PotAlert[]): Promise<void> {
+    const unread = alerts.filter((alert) => !alert.read);
+    log('AlertManager', `markAllRead count=${unread.length}`);
+    try {
+      // Only the `read` member: the backend may be closing an alert meanwhile.
+      await Promise.all(
+        unread.map((alert) =>
+          this.db.update(BackendLayout.alertPath(this.userId(), alert.id), { read: true }),
+        ),
+      );
+    } catch (failure) {
+      log('AlertManager', `markAllRead error=${failureJson(failure)}`);
+      throw asError(failure);
+    }
+  }
+
   async remove(alertId: string): Promise<void> {
     log('AlertManager', `remove ${alertId}`);
     try {

@@ -142,10 +142,10 @@ export class LoginManager {
    * Deletes the account with its greenhouses' claims, templates and records, and signs out.
    * The loaded user is forgotten only once the backend has done it, so a failure changes nothing.
    */
-  async deleteAccount(): Promise<void> {
+  async deleteAccount(password: string): Promise<void> {
     log('LoginManager', 'deleteAccount');
     try {
-      await this.auth.deleteAccount();
+      await this.auth.deleteAccount(password);
     } catch (failure) {
       log('LoginManager', `deleteAccount reason=${failureJson(failure)}`);
       throw asError(failure);

@@ -168,19 +168,17 @@ describe('PotManager writes', () => {
 });
 
 describe('PotManager.removePot', () => {
-  it('completes with the JSON body whatever the status', async () => {
+  it("completes with a 2xx answer's JSON body", async () => {
     const { PotManager, platform } = await signedIn();
-    platform.http.handler = () => ({ status: 403, body: { error: 'not yours' } });
-    await expect(PotManager.removePot('p 1')).resolves.toEqual({ error: 'not yours' });
+    platform.http.handler = () => ({ status: 200, body: { ok: true, potId: 'p 1' } });
+    await expect(PotManager.removePot('p 1')).resolves.toEqual({ ok: true, potId: 'p 1' });
     expect(platform.http.requests).toEqual([
       'https://backend.test/functions/removePotFromUser?userId=user-1&potId=p%201',
     ]);
   });
 
-  it('fails with the parse failure for a body that is not JSON, and when no answer comes', async () => {
+  it('fails when no answer comes', async () => {
     const { PotManager, platform } = await signedIn();
-    platform.http.handler = () => ({ status: 200, body: '<html>' });
-    await expect(PotManager.removePot('p1')).rejects.toThrow(SyntaxError);
     platform.http.offline = 'Network request failed';
     await expect(PotManager.removePot('p1')).rejects.toThrow('Network request failed');
   });

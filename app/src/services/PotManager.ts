@@ -5,8 +5,11 @@ import { isSet, listOf } from '../records/read';
 import { UserPot } from '../records/UserPot';
 import type { ListenerHandle } from '../platform/ports/DatabasePort';
 import type { Ports } from '../platform/ports/Ports';
-import { asError, failureJson, failureMessage } from './failures';
+import { answerBody, asError, failureJson, failureMessage } from './failures';
 import type { LoginManager } from './LoginManager';
+
+/** Shown when the backend refuses a removal without saying why. */
+export const REMOVE_POT_FAILED_TEXT = 'The greenhouse could not be removed. Please try again.';
 
 export type Relay = 'fan' | 'light' | 'pump';
 
@@ -155,21 +158,23 @@ export class PotManager {
     else await storage.setItem(LIST_SORT_KEY, sort);
   }
 
-  /** Asks the backend to take the greenhouse away; completes with its answer's JSON body. */
+  /**
+   * Asks the backend to take the greenhouse away; completes with its answer's JSON body, or fails
+   * with the backend's text when it refuses.
+   */
   async removePot(potId: string): Promise<unknown> {
     const url = BackendLayout.removePotFromUserUrl(
       this.deps.ports.settings.FunctionsUrl,
       this.userId(),
       potId,
     );
-    let body: unknown;
+    let response;
     try {
-      const response = await this.deps.ports.http.get(url);
-      body = await response.json();
-      log('PotManager', `removePot status=${response.status} body=${JSON.stringify(body)}`);
+      response = await this.deps.ports.http.get(url);
     } catch (failure) {
       throw asError(failure);
     }
-    return body;
+    log('PotManager', `removePot status=${response.status}`);
+    return answerBody(response, REMOVE_POT_FAILED_TEXT);
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
 import { Template } from '../records/Template';
-import { SHARE_FAILED_TEXT } from './UserManager';
+import { REMOVE_POT_FAILED_TEXT } from './PotManager';
+import { ADD_POT_FAILED_TEXT, CONFIRM_FAILED_TEXT, SHARE_FAILED_TEXT } from './UserManager';
 import { captureLog, serviceFixture } from '../test/serviceFixture';
 import { flush } from '../test/testPlatform';
 
@@ -116,7 +117,8 @@ describe('UserManager.confirmUser', () => {
   });
 
   it('keeps secrets of the link out of the log', async () => {
-    const { UserManager } = await signedIn();
+    const { UserManager, platform } = await signedIn();
+    platform.http.handler = () => ({ status: 200, body: { ok: true } });
     UserManager.confirmLink =
       'https://h/auth/verify?token=abc.def&callbackURL=x%3Ftoken%3Dzz%26a%3D1';
     await UserManager.confirmUser();
@@ -130,6 +132,7 @@ describe('UserManager.confirmUser', () => {
 describe('UserManager.addPotToUser', () => {
   it('sends the name before the secret, each value percent-encoded', async () => {
     const { UserManager, platform } = await signedIn();
+    platform.http.handler = () => ({ status: 200, body: { ok: true } });
     await UserManager.addPotToUser('pot 1', 'a+b/c=', 'My green & house');
 
     expect(platform.http.requests[0]).toBe(
@@ -143,12 +146,35 @@ describe('UserManager.addPotToUser', () => {
     ]);
   });
 
-  it('completes on any answer and fails only when none comes', async () => {
+  it('completes on a 2xx answer and fails when none comes', async () => {
     const { UserManager, platform } = await signedIn();
-    platform.http.handler = () => ({ status: 403, body: 'not yours' });
+    platform.http.handler = () => ({ status: 200, body: { ok: true, potId: 'p' } });
     await expect(UserManager.addPotToUser('p', 's', 'n')).resolves.toBeUndefined();
     platform.http.offline = 'Network request failed';
     await expect(UserManager.addPotToUser('p', 's', 'n')).rejects.toThrow('Network request failed');
+  });
+});
+
+describe('refused answers of the functions', () => {
+  const wrongCode = {
+    status: 403,
+    body: { error: { code: 'WRONG_SECRET', message: 'The greenhouse code does not match.' } },
+  };
+  type Call = (services: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>;
+  const calls: Array<[string, Call, string]> = [
+    ['addPotToUser', (s) => s.UserManager.addPotToUser('p', 's', 'n'), ADD_POT_FAILED_TEXT],
+    ['onConfirmUser', (s) => s.UserManager.onConfirmUser(), CONFIRM_FAILED_TEXT],
+    ['removePot', (s) => s.PotManager.removePot('p'), REMOVE_POT_FAILED_TEXT],
+  ];
+
+  it.each(calls)("%s fails with the backend's text, or its own", async (_name, call, fallback) => {
+    const services = await signedIn();
+    services.platform.http.handler = () => wrongCode;
+    await expect(call(services)).rejects.toThrow('The greenhouse code does not match.');
+    services.platform.http.handler = () => ({ status: 500, body: '<html>oops</html>' });
+    await expect(call(services)).rejects.toThrow(fallback);
+    services.platform.http.handler = () => ({ status: 404, body: {} });
+    await expect(call(services)).rejects.toThrow(fallback);
   });
 });
 

@@ -4,7 +4,7 @@ import { isSet, member } from '../records/read';
 import type { Template } from '../records/Template';
 import { User } from '../records/User';
 import type { Ports } from '../platform/ports/Ports';
-import { asError, failureJson, failureMessage } from './failures';
+import { answerBody, asError, failureJson, failureMessage } from './failures';
 import type { LoginManager } from './LoginManager';
 import { logJson, logTokens, redactLink } from './logValues';
 
@@ -15,6 +15,10 @@ interface Dependencies {
 
 /** Shown when the backend refuses a share without saying why. */
 export const SHARE_FAILED_TEXT = 'The template could not be shared. Please try again.';
+/** Shown when the backend refuses a greenhouse without saying why. */
+export const ADD_POT_FAILED_TEXT = 'The greenhouse could not be added. Please try again.';
+/** Shown when the backend refuses the confirmation without saying why. */
+export const CONFIRM_FAILED_TEXT = 'The confirmation could not be sent. Please try again.';
 
 /** A record as the plain JSON object of all its members. */
 function asJson(value: unknown): unknown {
@@ -103,21 +107,27 @@ export class UserManager {
     await this.onConfirmUser();
   }
 
-  /** Tells the backend about the confirmation; the answer is not used. */
+  /** Tells the backend about the confirmation; fails with the backend's text when it refuses. */
   async onConfirmUser(): Promise<void> {
     const url = BackendLayout.onConfirmEmailUrl(
       this.deps.ports.settings.FunctionsUrl,
       this.currentUserId(),
       this.deps.login.userEmail ?? '',
     );
+    let response;
     try {
-      await this.deps.ports.http.get(url);
+      response = await this.deps.ports.http.get(url);
     } catch (failure) {
       throw asError(failure);
     }
+    log('UserManager', `onConfirmUser status=${response.status}`);
+    await answerBody(response, CONFIRM_FAILED_TEXT);
   }
 
-  /** Asks the backend to add the greenhouse; any answer counts as done. */
+  /**
+   * Asks the backend to add the greenhouse. Fails with the backend's text ("The greenhouse code
+   * does not match…", "Pot not found", …) unless it answers that it did.
+   */
   async addPotToUser(potId: string, secret: string, name: string): Promise<void> {
     const url = BackendLayout.addPotToUserUrl(
       this.deps.ports.settings.FunctionsUrl,
@@ -126,11 +136,14 @@ export class UserManager {
       name,
       secret,
     );
+    let response;
     try {
-      await this.deps.ports.http.get(url);
+      response = await this.deps.ports.http.get(url);
     } catch (failure) {
       throw asError(failure);
     }
+    log('UserManager', `addPotToUser status=${response.status}`);
+    await answerBody(response, ADD_POT_FAILED_TEXT);
   }
 
   /** Stamps `createdAt` and `updatedAt` on the caller's template and stores it. */

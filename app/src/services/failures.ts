@@ -30,3 +30,23 @@ export function failureJson(failure: unknown): string {
       : { code, message: failureMessage(failure) },
   );
 }
+
+/** What a function's answer must have to count as done. */
+interface FunctionAnswer {
+  status: number;
+  json(): Promise<unknown>;
+}
+
+/**
+ * The answer's JSON body when the backend did what was asked (a 2xx status); otherwise rejects
+ * with the backend's own `{ error: { message } }` text, or `fallback` when it gives none.
+ */
+export async function answerBody(answer: FunctionAnswer, fallback: string): Promise<unknown> {
+  const body = await answer.json().catch(() => undefined);
+  if (answer.status >= 200 && answer.status < 300) return body;
+  const error =
+    typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  const message =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : '';
+  throw new Error(typeof message === 'string' && message !== '' ? message : fallback);
+}

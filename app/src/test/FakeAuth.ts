@@ -94,9 +94,12 @@ export class FakeAuth implements AuthPort {
     stored.password = newPassword;
   }
 
-  async deleteAccount(): Promise<void> {
+  async deleteAccount(password: string): Promise<void> {
     await this.step('deleteAccount');
     if (!this.account) throw new Error('User not logged in');
+    if (this.accounts.get(this.account.email)?.password !== password) {
+      throw new Error('The password is not correct.');
+    }
     this.accounts.delete(this.account.email);
     this.deletedAccounts.push(this.account.id);
     this.setAccount(null);

@@ -221,8 +221,9 @@ describe('greenhouses through the functions', () => {
     const allHandle = ana.PotManager.subscribeAllPots((pots) => lists.push(pots));
     await eventually(() => expect(lists).toEqual([[]]));
 
-    // A wrong secret is refused by the backend, yet the call completes.
-    await ana.UserManager.addPotToUser(potId, `${secret}+x`, 'Nope');
+    await expect(ana.UserManager.addPotToUser(potId, `${secret}+x`, 'Nope')).rejects.toThrow(
+      'The greenhouse code does not match',
+    );
     const name = 'My green & house + more';
     await ana.UserManager.addPotToUser(potId, secret, name);
     await eventually(() => expect(lists[lists.length - 1].map((pot) => pot.name)).toEqual([name]));
@@ -250,11 +251,8 @@ describe('greenhouses through the functions', () => {
     await eventually(() => expect(lists[lists.length - 1]).toEqual([]));
     const afterRemoval = watched.length;
     // Once it is gone the greenhouse's own listener hears nothing more; a second removal is
-    // refused by the backend with a JSON body and still completes.
-    await expect(ana.PotManager.removePot(potId)).resolves.toHaveProperty(
-      'error.code',
-      'POT_NOT_FOUND_FOR_USER',
-    );
+    // refused with the backend's text.
+    await expect(ana.PotManager.removePot(potId)).rejects.toThrow('Pot not found for this user');
     await expect(ana.PotManager.getPot(potId)).rejects.toThrow('Pot not found for this user');
     expect(watched).toHaveLength(afterRemoval);
 

@@ -9,6 +9,7 @@ export { applySize } from './applySize';
 export { fontMap } from './fontMap';
 export { platformValues, type PlatformValues, type ThemeOs } from './platformValues';
 export { BASE_WIDTH, MAX_SCALED_WIDTH, scale, scaleFor } from './scale';
+export { monospaceFont } from './monospaceFont';
 export { styleFont } from './styleFont';
 export { styleFontSize } from './styleFontSize';
 export { styleFontStyle } from './styleFontStyle';

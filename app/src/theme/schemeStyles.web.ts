@@ -22,6 +22,8 @@ export function schemeStyleSheet(): string {
     `body{background-color:var(${schemeVariable.white});}`,
     // Keyboard users see where they are; a mouse click draws no ring.
     `:focus-visible{outline:2px solid var(${schemeVariable.focus}) !important;outline-offset:2px;}`,
+    // A swipeable row's frame clips what is drawn outside it: its ring goes inside.
+    `[data-swipe-row] :focus-visible{outline-offset:-2px;}`,
   ].join('\n');
 }
 

@@ -63,6 +63,8 @@ export function IconButton({
       onPressOut={() => setPressed(false)}
       testID={testID}
       focusable={focusable}
+      // The web's Pressable reads only tabIndex: a <button> stays a Tab stop without it.
+      tabIndex={focusable === false ? -1 : undefined}
       style={[styles.box, style]}
     >
       <VectorIcon name={iconName} type={overrideIcon} size={size} color={iconColor} />

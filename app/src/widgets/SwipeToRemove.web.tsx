@@ -11,9 +11,21 @@ export type { SwipeToRemoveProps };
 /** A press that travelled further than this (in pixels) was a drag. */
 const TAP_SLOP = 10;
 
+/** Whether the browser would draw a focus ring here: the keyboard's focus, not a tap's or a click's. */
+function keyboardFocus(target: unknown): boolean {
+  const element = target as { matches?: (selector: string) => boolean } | null;
+  try {
+    return element?.matches?.(':focus-visible') ?? false;
+  } catch {
+    // A browser without :focus-visible: any focus counts, as before it was known.
+    return true;
+  }
+}
+
 /**
  * The swipe stays for touch; a mouse or keyboard gets a "Remove" button while the row is hovered
- * or holds the focus, and the context-menu key on the row asks the same.
+ * by a mouse or holds the keyboard's focus, and the context-menu key on the row asks the same.
+ * A finger's tap also sends mouse events and focuses the row: neither shows the button then.
  */
 export function SwipeToRemove(props: SwipeToRemoveProps) {
   const {
@@ -35,7 +47,8 @@ export function SwipeToRemove(props: SwipeToRemoveProps) {
   // in the capture phase, before the row sees the click.
   useEffect(() => {
     const node = box.current as unknown as HTMLElement | null;
-    if (!enabled || !node) return undefined;
+    // A renderer without the DOM (the component tests) gives no element to listen on.
+    if (!enabled || typeof node?.addEventListener !== 'function') return undefined;
     let pressX: number | undefined;
     const onPointerDown = (event: PointerEvent) => {
       pressX = event.clientX;
@@ -67,9 +80,15 @@ export function SwipeToRemove(props: SwipeToRemoveProps) {
 
   // DOM events react-native-web passes through to the row's element.
   const webEvents = {
-    onMouseEnter: () => setHovered(true),
-    onMouseLeave: () => setHovered(false),
-    onFocus: () => setFocused(true),
+    // data-swipe-row: its focus ring goes inside, where the swipe's frame does not clip it.
+    dataSet: { swipeRow: 'true' },
+    onPointerEnter: (event: { pointerType?: string }) => {
+      if (event.pointerType === 'mouse') setHovered(true);
+    },
+    onPointerLeave: () => setHovered(false),
+    onFocus: (event: { target?: unknown }) => {
+      if (keyboardFocus(event.target)) setFocused(true);
+    },
     onBlur,
     onContextMenu: (event: { preventDefault: () => void }) => {
       event.preventDefault();
@@ -78,7 +97,7 @@ export function SwipeToRemove(props: SwipeToRemoveProps) {
   };
 
   return (
-    <View ref={box} {...(webEvents as object)}>
+    <View ref={box} testID={testID ? `${testID}-row` : undefined} {...(webEvents as object)}>
       <SwipeableRow
         {...props}
         actionHidden

@@ -91,6 +91,8 @@ export const errorCatalogue = {
     USER_NOT_FOUND: { status: 404, message: 'No user found with this email' },
     TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many attempts. Please try again later.' },
     EMAIL_NOT_SENT: { status: 502, message: 'The email could not be sent.' },
+    PASSWORD_REQUIRED: { status: 400, message: 'Type your password to delete your account.' },
+    WRONG_PASSWORD: { status: 403, message: 'The password is not correct.' },
     BAD_DEVICE_CREDENTIALS: { status: 401, message: 'Unknown greenhouse or wrong secret.' },
   },
   greenhouses: {

@@ -164,6 +164,16 @@ export class AuthService {
     return { id: user.id, email: user.email, emailVerified: user.emailVerified };
   }
 
+  /** Whether `password` is the account's current one; "none" when it signs in without one. */
+  async checkPassword(id: string, password: string): Promise<'ok' | 'wrong' | 'none'> {
+    const context = await this.auth.$context;
+    const accounts = await context.internalAdapter.findAccounts(id);
+    const stored = accounts.find((account) => account.providerId === 'credential')?.password;
+    if (!stored) return 'none';
+    if (password === '') return 'wrong';
+    return (await context.password.verify({ hash: stored, password })) ? 'ok' : 'wrong';
+  }
+
   /** The public keys of the user JWTs. */
   async userJwks(): Promise<JSONWebKeySet> {
     return (await this.auth.api.getJwks()) as JSONWebKeySet;

@@ -20,10 +20,14 @@ describe('deleting one’s own account', () => {
   });
   afterAll(() => t.close());
 
-  const deleteAccount = (jwt?: string) =>
+  const deleteAccount = (jwt?: string, password: string | null = 'tomato-seeds-42') =>
     fetch(`${t.origin}/functions/deleteAccount`, {
       method: 'POST',
-      headers: jwt ? { authorization: `Bearer ${jwt}` } : {},
+      headers: {
+        ...(jwt ? { authorization: `Bearer ${jwt}` } : {}),
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(password === null ? {} : { password }),
     });
 
   /** An account with its node, one greenhouse, one template shared to it by `sharer`. */
@@ -183,12 +187,40 @@ describe('deleting one’s own account', () => {
     expect(await t.backend.authService.findAccount(ana.session.userId)).not.toBeNull();
   });
 
+  it.each([
+    ['no password', null, 400, 'Type your password to delete your account.'],
+    ['an empty password', '', 400, 'Type your password to delete your account.'],
+    ['a wrong password', 'tomato-seeds-43', 403, 'The password is not correct.'],
+  ])('refuses %s and deletes nothing', async (_label, password, status, message) => {
+    const ana = await grower();
+    const response = await deleteAccount(ana.jwt, password);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ error: { message } });
+    expect(await t.database.get(`/users/${ana.session.userId}/email`)).toBe(ana.session.email);
+    expect(await t.backend.authService.findAccount(ana.session.userId)).not.toBeNull();
+  });
+
+  it('stops trying passwords after five wrong ones, even the right one, for that account only', async () => {
+    const ana = await grower();
+    const bea = await grower();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      expect((await deleteAccount(ana.jwt, `wrong-${attempt}`)).status).toBe(403);
+    }
+    expect((await deleteAccount(ana.jwt, ana.password)).status).toBe(429);
+    expect(await t.backend.authService.findAccount(ana.session.userId)).not.toBeNull();
+    expect((await deleteAccount(bea.jwt, bea.password)).status).toBe(200);
+  });
+
   it('deletes only the caller’s account whatever id the request names', async () => {
     const ana = await grower();
     const bea: { session: Session } = await grower();
     const response = await fetch(
       `${t.origin}/functions/deleteAccount?userId=${bea.session.userId}`,
-      { method: 'POST', headers: { authorization: `Bearer ${ana.jwt}` } },
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ana.jwt}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ password: ana.password }),
+      },
     );
     expect(response.status).toBe(200);
     expect(await t.backend.authService.findAccount(ana.session.userId)).toBeNull();

@@ -7,6 +7,7 @@ import type { Principal, TokenVerifier } from '../auth/TokenVerifier.ts';
 import { devicePath, type GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
 import { renderPage, sendPage } from '../http/html.ts';
 import { HttpError } from '../http/HttpError.ts';
+import { AttemptLimiter, type AttemptLimit } from '../auth/AttemptLimiter.ts';
 import { termsPage } from './termsPage.ts';
 import type { Json, TreeAdmin } from '../realtime/TreeAdmin.ts';
 import { treeKey } from './treeKeys.ts';
@@ -20,6 +21,14 @@ export interface FunctionRoutesOptions {
   findAccount: (id: string) => Promise<Account | null>;
   /** Deletes the account with its sessions and sign-in methods. */
   deleteAccount: (id: string) => Promise<void>;
+  /**
+   * Checks the account's current password: "none" for an account that signs in without one.
+   * Absent, deleting asks for no password.
+   */
+  checkPassword?: (id: string, password: string) => Promise<PasswordCheck>;
+  /** Wrong passwords per account before deleting is refused for a while (default 5 per 15 min). */
+  passwordAttempts?: AttemptLimit;
+  now?: () => number;
   /** Deletes the account's uploads, history and the photos its greenhouses showed. */
   forgetAccountData?: (id: string, shown: Array<{ potId: string; url: string }>) => Promise<void>;
   /** The accounts that may act for another user id (the debug user). */
@@ -29,6 +38,12 @@ export interface FunctionRoutesOptions {
   /** Sharing a template by address (absent where the tree takes no writes under the rules). */
   share?: Omit<ShareTemplateRouteOptions, 'database' | 'verifier'>;
 }
+
+export type PasswordCheck = 'ok' | 'wrong' | 'none';
+
+export const DEFAULT_PASSWORD_ATTEMPTS: AttemptLimit = { max: 5, windowMs: 15 * 60_000 };
+
+const deleteBody = z.object({ password: z.string().max(1024).optional() }).nullish();
 
 const addPotQuery = z.object({
   userId: treeKey,
@@ -87,6 +102,26 @@ export async function functionRoutes(
 ): Promise<void> {
   const { database, registry, verifier, findAccount, deleteAccount, operators } = options;
   const forgetAccountData = options.forgetAccountData ?? (async () => {});
+  const wrongPasswords = new AttemptLimiter(
+    options.passwordAttempts ?? DEFAULT_PASSWORD_ATTEMPTS,
+    options.now,
+  );
+
+  /** Refuses unless the caller typed the account's current password (when it has one). */
+  async function confirmPassword(uid: string, body: unknown): Promise<void> {
+    const { checkPassword } = options;
+    if (!checkPassword) return;
+    const parsed = deleteBody.safeParse(body);
+    if (!parsed.success) throw new HttpError('BAD_REQUEST', 'Missing or invalid: password.');
+    if (wrongPasswords.waitFor(uid) > 0) throw new HttpError('TOO_MANY_ATTEMPTS');
+    const password = parsed.data?.password ?? '';
+    const check = await checkPassword(uid, password);
+    if (check === 'none' || check === 'ok') return;
+    if (password === '') throw new HttpError('PASSWORD_REQUIRED');
+    // Counted per account, so a stolen token cannot try passwords without end.
+    wrongPasswords.record(uid);
+    throw new HttpError('WRONG_PASSWORD');
+  }
   const claims = registry.claims;
 
   app.setErrorHandler((error, _request, reply) => {
@@ -154,6 +189,7 @@ export async function functionRoutes(
     const principal = await requirePrincipal(request, verifier);
     if (principal.kind !== 'user') throw new HttpError('USERS_ONLY');
     const { uid } = principal;
+    await confirmPassword(uid, request.body);
     const pots = await database.get(`/users/${uid}/pots`);
     const owned = await database.query('/devices', 'owner', uid);
     const listed = pots && typeof pots === 'object' && !Array.isArray(pots) ? pots : {};

@@ -60,6 +60,7 @@ export async function registerFunctions(
       const context = await authService.auth.$context;
       await context.internalAdapter.deleteUser(id);
     },
+    checkPassword: (id, password) => authService.checkPassword(id, password),
     forgetAccountData: options.forgetAccountData,
     operators: options.operators,
     history: history && {

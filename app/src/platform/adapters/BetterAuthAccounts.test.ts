@@ -106,7 +106,10 @@ describe('BetterAuthAccounts', () => {
 
   it('reads the claims of a token and nothing of a malformed one', () => {
     expect(jwtClaims(jwt({ sub: 'é', exp: 5 }))).toEqual({ sub: 'é', exp: 5 });
-    expect(jwtClaims('not-a-token')).toEqual({});
+    // Not a JWT, a payload that is not JSON, one that is no object: nothing to read.
+    for (const token of ['not-a-token', 'a.b%.c', `${jwt({})}.x.y`, 'e30.WzFd.c']) {
+      expect(jwtClaims(token)).toEqual({});
+    }
   });
 
   it('changes the password with the sessions elsewhere signed out', async () => {
@@ -153,14 +156,14 @@ describe('BetterAuthAccounts', () => {
     });
     await accounts.signIn('ana@example.com', 'right');
 
-    await expect(accounts.deleteAccount()).rejects.toThrow('Sign in to continue.');
+    await expect(accounts.deleteAccount('right')).rejects.toThrow('Sign in to continue.');
     expect(accounts.currentAccount).not.toBeNull();
 
     answer = new Response(JSON.stringify({ ok: true }), { status: 200 });
-    await accounts.deleteAccount();
-    expect(calls.map((call) => [call.url, call.init?.method])).toEqual([
-      ['https://h.example/functions/deleteAccount', 'POST'],
-      ['https://h.example/functions/deleteAccount', 'POST'],
+    await accounts.deleteAccount('right');
+    expect(calls.map((call) => [call.url, call.init?.method, call.init?.body])).toEqual([
+      ['https://h.example/functions/deleteAccount', 'POST', '{"password":"right"}'],
+      ['https://h.example/functions/deleteAccount', 'POST', '{"password":"right"}'],
     ]);
     const token = (calls[1].init?.headers as Record<string, string>).authorization;
     expect(token).toMatch(/^Bearer .+\..+\..+$/);

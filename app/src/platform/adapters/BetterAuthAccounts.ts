@@ -1,3 +1,5 @@
+import { decodeJwt } from 'jose/jwt/decode';
+
 import type { AuthAccount, AuthPort, ContinueSettings } from '../ports/AuthPort';
 
 interface FetchError {
@@ -77,29 +79,10 @@ function account(user: UserData): AuthAccount {
   return { id: user.id, email: user.email, emailVerified: user.emailVerified === true };
 }
 
-function base64UrlDecode(text: string): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  let bits = 0;
-  let value = 0;
-  const bytes: number[] = [];
-  for (const char of text.replace(/=+$/, '')) {
-    const index = alphabet.indexOf(char === '+' ? '-' : char === '/' ? '_' : char);
-    if (index < 0) throw new Error('not base64url');
-    value = (value << 6) | index;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((value >> bits) & 0xff);
-    }
-  }
-  return decodeURIComponent(bytes.map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join(''));
-}
-
 /** The claims of a JWT, read without checking it: the server checks it, the app only times it. */
 export function jwtClaims(token: string): Record<string, unknown> {
   try {
-    const claims = JSON.parse(base64UrlDecode(token.split('.')[1] ?? '')) as unknown;
-    return claims && typeof claims === 'object' ? (claims as Record<string, unknown>) : {};
+    return decodeJwt(token);
   } catch {
     return {};
   }
@@ -176,7 +159,7 @@ export class BetterAuthAccounts implements AuthPort {
     );
   }
 
-  async deleteAccount(): Promise<void> {
+  async deleteAccount(password: string): Promise<void> {
     const { deleteAccountUrl } = this.options;
     if (!deleteAccountUrl) throw new AuthRequestError('Deleting an account is not available');
     const token = await this.getToken();
@@ -184,7 +167,8 @@ export class BetterAuthAccounts implements AuthPort {
     const doFetch = this.options.fetch ?? fetch;
     const response = await doFetch(deleteAccountUrl, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ password }),
     });
     if (!response.ok) {
       const body = (await response.json().catch(() => null)) as {

@@ -31,9 +31,9 @@ export interface AuthPort {
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
   /**
    * Deletes the signed-in account and everything the backend keeps for it, then forgets the
-   * sign-in on this device.
+   * sign-in on this device. The backend refuses unless `password` is the account's current one.
    */
-  deleteAccount(): Promise<void>;
+  deleteAccount(password: string): Promise<void>;
   /** A short-lived token for the realtime endpoint and the functions; null when signed out. */
   getToken(): Promise<string | null>;
   /** Hears every change of the signed-in account; returns what stops listening. */

@@ -72,10 +72,22 @@ describe('changing the password in Settings', () => {
 });
 
 describe('deleting the account in Settings', () => {
+  const typeDeletePassword = (password: string) =>
+    fireEvent.changeText(screen.getByLabelText('Password to delete your account'), password);
+
+  it('asks for the password before any question', async () => {
+    await press('Delete account');
+    expect(screen.getByText('Type your password to delete your account.')).toBeTruthy();
+    expect(alerts.alerts).toEqual([]);
+    typeDeletePassword('o');
+    expect(screen.queryByText('Type your password to delete your account.')).toBeNull();
+  });
+
   it.each([
     ['the first question', ['No']],
     ['the second question', ['Yes', 'No']],
   ])('keeps everything when the answer to %s is "No"', async (_which, answers) => {
+    typeDeletePassword('old-password-1');
     await press('Delete account');
     for (const answer of answers) {
       act(() => alerts.press(answer));
@@ -87,7 +99,8 @@ describe('deleting the account in Settings', () => {
     expect(restarts.count).toBe(0);
   });
 
-  it('deletes after two "Yes", is signed out and starts again', async () => {
+  it('deletes after two "Yes" with the right password, is signed out and starts again', async () => {
+    typeDeletePassword('old-password-1');
     await press('Delete account');
     expect(alerts.last?.title).toBe('Delete account');
     act(() => alerts.press('Yes'));
@@ -99,18 +112,23 @@ describe('deleting the account in Settings', () => {
     expect(restarts.count).toBe(1);
   });
 
-  it('shows why the deletion failed and stays signed in', async () => {
-    platform.auth.failNext.deleteAccount = 'Network request failed';
-    await press('Delete account');
-    act(() => alerts.press('Yes'));
-    act(() => alerts.press('Yes'));
-    await act(flush);
-    expect(alerts.last).toMatchObject({
-      title: 'Delete Account Error',
-      message: 'Network request failed',
-    });
-    expect(platform.auth.currentAccount?.id).toBe(userId);
-    expect(restarts.count).toBe(0);
-    expect(screen.getByRole('button', { name: 'Delete account' })).toBeTruthy();
-  });
+  it.each([
+    ['a wrong password', 'guess', undefined, 'The password is not correct.'],
+    ['no answer', 'old-password-1', 'Network request failed', 'Network request failed'],
+  ])(
+    'shows why the deletion failed (%s) and stays signed in',
+    async (_label, password, fail, message) => {
+      platform.auth.failNext.deleteAccount = fail;
+      typeDeletePassword(password);
+      await press('Delete account');
+      act(() => alerts.press('Yes'));
+      act(() => alerts.press('Yes'));
+      await act(flush);
+      expect(alerts.last).toMatchObject({ title: 'Delete Account Error', message });
+      expect(platform.auth.deletedAccounts).toEqual([]);
+      expect(platform.auth.currentAccount?.id).toBe(userId);
+      expect(restarts.count).toBe(0);
+      expect(screen.getByLabelText('Password to delete your account').props.value).toBe('');
+    },
+  );
 });

@@ -10,12 +10,16 @@ import { AlertUtils, AppButton, AppTextInput, AppTitleText } from '../../widgets
 /** The same least length the accounts service holds new passwords to. */
 export const MIN_PASSWORD_LENGTH = 8;
 
+export const DELETE_PASSWORD_TEXT = 'Type your password to delete your account.';
+
 /** The settings' own account controls: a new password, and deleting the account. */
 export function AccountControls() {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [problem, setProblem] = useState<string>();
   const [busy, setBusy] = useState(false);
+  const [deletePassword, setDeletePassword] = useState('');
+  const [deleteProblem, setDeleteProblem] = useState<string>();
 
   const onPressChange = () => {
     if (busy) return;
@@ -41,13 +45,14 @@ export function AccountControls() {
 
   const deleteForGood = () => {
     setBusy(true);
-    LoginManager.deleteAccount().then(
+    LoginManager.deleteAccount(deletePassword).then(
       () => {
         log('AccountControls', 'onDeleteAccountSuccess');
         NavigationService.resetToInit();
       },
       (failure: unknown) => {
         setBusy(false);
+        setDeletePassword('');
         AlertUtils.show('Delete Account Error', failureMessage(failure));
       },
     );
@@ -55,6 +60,8 @@ export function AccountControls() {
 
   const onPressDelete = () => {
     if (busy) return;
+    if (deletePassword === '') return setDeleteProblem(DELETE_PASSWORD_TEXT);
+    setDeleteProblem(undefined);
     AlertUtils.yesNo(
       'Delete account',
       'Your account, your templates and the plans and readings of your greenhouses will be deleted. Your greenhouses can then be added by another account. Do you want to go on?',
@@ -100,11 +107,35 @@ export function AccountControls() {
         disabled={busy}
         style={styles.button}
       />
+      <AppTextInput
+        value={deletePassword}
+        onChangeText={(text) => {
+          setDeletePassword(text);
+          setDeleteProblem(undefined);
+        }}
+        placeholder="Password to delete your account"
+        placeholderTextColor={Colors.grey}
+        accessibilityLabel="Password to delete your account"
+        autoComplete="current-password"
+        autoCapitalize="none"
+        secureTextEntry
+        onSubmitEditing={onPressDelete}
+        style={[styles.field, styles.deleteField]}
+        testID="delete-password"
+      />
+      {deleteProblem ? (
+        <AppText
+          text={deleteProblem}
+          fontSize={FontSize.SMALL}
+          style={styles.problem}
+          accessibilityRole="alert"
+        />
+      ) : null}
       <AppButton
         title="Delete account"
         onPress={onPressDelete}
         disabled={busy}
-        style={[styles.button, styles.delete]}
+        style={styles.button}
       />
     </View>
   );
@@ -126,7 +157,7 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     marginTop: AppTheme.screen.padding,
   },
-  delete: {
+  deleteField: {
     marginTop: scale(40),
   },
 });

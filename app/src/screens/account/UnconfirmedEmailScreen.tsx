@@ -6,7 +6,7 @@ import { type User } from '../../records';
 import { failureMessage, LoginManager, UserManager } from '../../services';
 import { NavigationService } from '../../navigation/NavigationService';
 import { AppText, AppTheme, Assets, FontSize, FontStyle, scale } from '../../theme';
-import { AppButton, CommonStyles } from '../../widgets';
+import { AlertUtils, AppButton, CommonStyles } from '../../widgets';
 import { MessagePopup } from './MessagePopup';
 
 /** Asks a signed-in user to confirm the address, and finishes a pending confirmation link. */
@@ -35,8 +35,9 @@ export function UnconfirmedEmailScreen() {
         setBusy(true);
         try {
           await UserManager.confirmUser();
-        } catch {
+        } catch (failure) {
           if (shown) setBusy(false);
+          AlertUtils.show('Error', failureMessage(failure));
           return;
         }
         if (shown) setBusy(false);

@@ -20,7 +20,18 @@ function AlertRowView({ alert, now, onPress, onRemove }: AlertRowProps) {
   const name = AlertText.potName(alert);
   const title = AlertText.title(alert);
   const period = AlertText.period(alert, now);
-  const state = alert.open ? 'open' : 'over';
+  // Every visible text in the order it is drawn, so that what a screen reader or a voice command
+  // says matches the screen; the states the screen shows without words come after.
+  const label = [
+    name,
+    alert.open ? 'OPEN' : null,
+    title,
+    period,
+    alert.open ? null : 'over',
+    alert.read ? null : 'unread',
+  ]
+    .filter((part) => part !== null)
+    .join(', ');
   return (
     <SwipeToRemove
       onRemove={() => onRemove(alert)}
@@ -32,7 +43,7 @@ function AlertRowView({ alert, now, onPress, onRemove }: AlertRowProps) {
         style={styles.row}
         onPress={() => onPress(alert)}
         accessibilityRole="button"
-        accessibilityLabel={`${name}, ${title}, ${period}, ${state}${alert.read ? '' : ', unread'}`}
+        accessibilityLabel={label}
         testID={`alert-row-${alert.id}`}
       >
         <View style={[styles.mark, alert.open ? styles.markOpen : styles.markOver]} />

@@ -3,10 +3,17 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { log } from '../../lib';
-import { type PotAlert } from '../../records';
-import { AlertManager } from '../../services';
-import { Colors, scale } from '../../theme';
-import { CentredSpinner, CommonStyles, EmptyListTitle, StatusBarUtils } from '../../widgets';
+import { PotAlert } from '../../records';
+import { AlertManager, failureMessage } from '../../services';
+import { AppTheme, Colors, scale } from '../../theme';
+import {
+  AlertUtils,
+  CentredSpinner,
+  CommonStyles,
+  EmptyListTitle,
+  StatusBarUtils,
+  TextButton,
+} from '../../widgets';
 import { AlertRow } from './AlertRow';
 import { openAlert } from './openAlert';
 import { useAlerts } from './useAlerts';
@@ -36,6 +43,13 @@ export function AlertsScreen() {
     );
   }, []);
 
+  const onMarkAllRead = useCallback(() => {
+    if (!alerts) return;
+    AlertManager.markAllRead(alerts).catch((error: unknown) =>
+      AlertUtils.show('Error', failureMessage(error)),
+    );
+  }, [alerts]);
+
   let body;
   if (alerts === undefined) {
     body = <CentredSpinner accessibilityLabel="Loading" testID="alerts-waiting" />;
@@ -43,8 +57,20 @@ export function AlertsScreen() {
     body = <EmptyListTitle title={NO_ALERTS_TEXT} />;
   } else {
     const now = Date.now();
+    const unread = PotAlert.unreadCount(alerts);
     body = (
       <FlatList
+        ListHeaderComponent={
+          unread > 0 ? (
+            <TextButton
+              title="Mark all read"
+              textColor={AppTheme.primaryTextColor}
+              onPress={onMarkAllRead}
+              buttonStyle={styles.markAll}
+              testID="alerts-mark-all-read"
+            />
+          ) : null
+        }
         data={alerts}
         keyExtractor={(alert) => alert.id}
         renderItem={({ item }) => (
@@ -66,6 +92,10 @@ export function AlertsScreen() {
 }
 
 const styles = StyleSheet.create({
+  markAll: {
+    alignSelf: 'flex-end',
+    paddingVertical: scale(10),
+  },
   separator: {
     height: scale(1),
     backgroundColor: Colors.grey,

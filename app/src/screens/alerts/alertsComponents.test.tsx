@@ -83,6 +83,28 @@ describe('AlertsScreen', () => {
     expect(within(screen.getByTestId('alert-row-recent')).getByText('Mint')).toBeTruthy();
   });
 
+  it('names each row by all of its visible text, in the order it is drawn', async () => {
+    doubles.database.seed(ALERTS, {
+      open: { ...warm, startedAt: NOW - 10_000 },
+      over: { ...warm, startedAt: NOW - 3_000, endedAt: NOW - 2_000, read: true },
+    });
+    render(<AlertsScreen />);
+    await act(flush);
+    for (const id of ['open', 'over']) {
+      const row = screen.getByTestId(`alert-row-${id}`);
+      const label = String(row.props.accessibilityLabel);
+      const texts = within(row)
+        .getAllByText(/./)
+        .map((node) => String(node.props.children));
+      let from = 0;
+      for (const text of texts) {
+        const at = label.indexOf(text, from);
+        expect({ id, text, inLabelInOrder: at >= 0 }).toEqual({ id, text, inLabelInOrder: true });
+        from = at + text.length;
+      }
+    }
+  });
+
   it('opens the greenhouse of a pressed alert and marks it read', async () => {
     const navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
     doubles.database.seed(`/users/${USER}/pots/p1`, { id: 'p1', name: 'Basil' });
@@ -106,6 +128,42 @@ describe('AlertsScreen', () => {
     fireEvent.press(screen.getByTestId('alert-row-a'));
     await act(flush);
     expect(systemAlerts.alerts.map((shown) => shown.title)).toEqual(['Greenhouse not found']);
+  });
+
+  it('marks every alert read at once, so the bell goes quiet, and then hides the button', async () => {
+    doubles.database.seed(ALERTS, {
+      a: { ...warm, startedAt: NOW },
+      b: { kind: 'silent', potId: 'p2', startedAt: NOW - 2, endedAt: NOW - 1 },
+      c: { ...warm, startedAt: NOW - 5, read: true },
+    });
+    render(
+      <>
+        <AlertsBell />
+        <AlertsScreen />
+      </>,
+    );
+    await act(flush);
+    expect(screen.getByRole('button', { name: 'Alerts, 2 unread' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Mark all read' }));
+    await act(flush);
+    expect(doubles.database.writes.filter((write) => write.op === 'update')).toEqual([
+      { op: 'update', path: `${ALERTS}/a`, value: { read: true } },
+      { op: 'update', path: `${ALERTS}/b`, value: { read: true } },
+    ]);
+    expect(screen.getByRole('button', { name: 'Alerts' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Mark all read' })).toBeNull();
+    // Still listed, only read now.
+    expect(screen.getAllByTestId(/^alert-row-/)).toHaveLength(3);
+  });
+
+  it('says why marking all read failed', async () => {
+    doubles.database.seed(ALERTS, { a: { ...warm, startedAt: NOW } });
+    doubles.database.failWith = (op) => (op === 'update' ? 'Permission denied' : undefined);
+    render(<AlertsScreen />);
+    await act(flush);
+    fireEvent.press(screen.getByRole('button', { name: 'Mark all read' }));
+    await act(flush);
+    expect(systemAlerts.last).toMatchObject({ title: 'Error', message: 'Permission denied' });
   });
 
   it('removes an alert from its swipe action', async () => {

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationService } from '../../navigation/NavigationService';
 import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
+import { ADD_POT_FAILED_TEXT } from '../../services/UserManager';
 import { AddPlantScreen } from './AddPlantScreen';
 
 let doubles: TestPlatform;
@@ -63,6 +64,36 @@ describe('AddPlantScreen', () => {
     });
     expect(navigate).toHaveBeenCalledWith('Greenhouses');
     expect(alerts.alerts).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the backend refuses the code',
+      {
+        status: 403,
+        body: {
+          error: {
+            code: 'WRONG_SECRET',
+            message: 'The greenhouse code does not match. Scan the QR code again.',
+          },
+        },
+      },
+      'The greenhouse code does not match. Scan the QR code again.',
+    ],
+    [
+      'the backend fails without a text',
+      { status: 502, body: '<html>Bad gateway</html>' },
+      ADD_POT_FAILED_TEXT,
+    ],
+  ])('stays on the screen with an error when %s', async (_label, answer, message) => {
+    doubles.http.handler = () => answer;
+    renderAdd();
+    fireEvent.changeText(screen.getByPlaceholderText('Greenhouse Name'), 'Basil');
+    fireEvent.press(addButton());
+    await act(flush);
+    expect(alerts.last).toEqual(expect.objectContaining({ title: 'Error', message }));
+    expect(navigate).not.toHaveBeenCalled();
+    expect(screen.getByPlaceholderText('Greenhouse Name').props.value).toBe('Basil');
   });
 
   it('shows the failure and keeps the typed name for another try', async () => {

@@ -8,7 +8,7 @@ import { UserPot } from '../../records';
 import { NavigationService } from '../../navigation/NavigationService';
 import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
-import { AppTheme, Colors } from '../../theme';
+import { AppTheme, Colors, contrastRatio, TEXT_CONTRAST } from '../../theme';
 import { EMPTY_LIST_TEXT, PlantListScreen } from './PlantListScreen';
 import { PlantListOrder, type PlantSort } from './PlantListOrder';
 import { NO_READING, PlantRowLook } from './PlantRowLook';
@@ -146,15 +146,26 @@ describe('PlantListScreen', () => {
     expect(screen.getByText('Basil')).toBeTruthy();
   });
 
-  it('keeps the row and shows no message when the removal fails', async () => {
+  it.each([
+    ['no answer comes', { offline: 'Network request failed' }, 'Network request failed'],
+    [
+      'the backend refuses',
+      {
+        status: 404,
+        body: { error: { code: 'POT_NOT_FOUND_FOR_USER', message: 'Pot not found for this user' } },
+      },
+      'Pot not found for this user',
+    ],
+  ])('keeps the row and shows the error when %s', async (_label, answer, message) => {
     doubles.database.seed(POTS, { a: pot('a', { name: 'Basil' }) });
-    doubles.http.offline = 'Network request failed';
+    if ('offline' in answer) doubles.http.offline = answer.offline;
+    else doubles.http.handler = () => answer;
     renderList();
     await act(flush);
     fireEvent.press(screen.getByTestId('remove-a'));
     act(() => alerts.press('Yes'));
     await act(flush);
-    expect(alerts.alerts).toHaveLength(1);
+    expect(alerts.last).toEqual(expect.objectContaining({ title: 'Error', message }));
     expect(screen.getByText('Basil')).toBeTruthy();
   });
 
@@ -285,17 +296,20 @@ describe('PlantListOrder.arrange', () => {
     new UserPot(pot('3', { name: 'Mint' })),
     new UserPot(pot('4', { name: 'basil 2', lastOnline: { timestamp: NOW - 600_000 } })),
   ];
-  const names = (sort: 'name' | 'status' | null, search = '') =>
-    PlantListOrder.arrange(list, sort, search, NOW).map((p) => p.name);
+  const names = (sort: PlantSort, search = '', alerted: string[] = []) =>
+    PlantListOrder.arrange(list, sort, search, NOW, new Set(alerted)).map((p) => p.name);
 
-  it.each<[PlantSort, string, string[]]>([
-    [null, '', ['tomato', 'Basil', 'Mint', 'basil 2']],
-    ['name', '', ['Basil', 'basil 2', 'Mint', 'tomato']],
-    ['status', '', ['basil 2', 'Mint', 'Basil', 'tomato']],
-    ['name', ' BAS ', ['Basil', 'basil 2']],
-    [null, 'zzz', []],
-  ])('sorted by %p, searched %p', (sort, search, expected) => {
-    expect(names(sort, search)).toEqual(expected);
+  it.each<[PlantSort, string, string[], string[]]>([
+    [null, '', [], ['tomato', 'Basil', 'Mint', 'basil 2']],
+    ['name', '', [], ['Basil', 'basil 2', 'Mint', 'tomato']],
+    ['status', '', [], ['basil 2', 'Mint', 'Basil', 'tomato']],
+    // An open alert comes before being offline; online and offline ones alike.
+    ['status', '', ['1', '3'], ['Mint', 'tomato', 'basil 2', 'Basil']],
+    ['name', '', ['1'], ['Basil', 'basil 2', 'Mint', 'tomato']],
+    ['name', ' BAS ', [], ['Basil', 'basil 2']],
+    [null, 'zzz', [], []],
+  ])('sorted by %p, searched %p, alerts open on %j', (sort, search, alerted, expected) => {
+    expect(names(sort, search, alerted)).toEqual(expected);
   });
 });
 
@@ -343,6 +357,44 @@ describe('PlantListScreen sort and search', () => {
     const silent = within(screen.getByTestId('pot-row-b'));
     expect(silent.getByLabelText('Offline')).toBeTruthy();
     expect(silent.getByText('never reported')).toBeTruthy();
+  });
+
+  it('draws the sort chips in colours that small text reads in', async () => {
+    doubles.database.seed(POTS, { a: pot('a'), b: pot('b') });
+    renderList();
+    await act(flush);
+    fireEvent.press(screen.getByTestId('sort-name'));
+    await act(flush);
+    const background = AppTheme.backgroundColor;
+    for (const [sort, title] of [
+      ['name', 'Name'],
+      ['status', 'Status'],
+    ]) {
+      const chip = StyleSheet.flatten(screen.getByTestId(`sort-${sort}`).props.style);
+      const caption = StyleSheet.flatten(
+        within(screen.getByTestId(`sort-${sort}`)).getByText(title).props.style,
+      );
+      const behind = chip.backgroundColor ?? background;
+      const ratio = contrastRatio(String(caption.color), String(behind));
+      expect({ sort, passes: ratio >= TEXT_CONTRAST }).toEqual({ sort, passes: true });
+    }
+  });
+
+  it('puts a greenhouse with an open alert first when sorted by status', async () => {
+    await doubles.storage.setItem('greenhouseList.sort', 'status');
+    doubles.database.seed(POTS, {
+      a: pot('a', { name: 'Silent one' }),
+      b: pot('b', { name: 'Alerted one', lastOnline: { timestamp: Date.now() } }),
+    });
+    doubles.database.seed(`users/${USER}/alerts`, {
+      x: { kind: 'silent', potId: 'b', startedAt: 1 },
+    });
+    renderList();
+    await act(flush);
+    expect(screen.getAllByTestId(/^pot-row-/).map((row) => row.props.testID)).toEqual([
+      'pot-row-b',
+      'pot-row-a',
+    ]);
   });
 
   it('marks a greenhouse while it has an open alert', async () => {

@@ -6,7 +6,12 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SystemAlert } from '../../platform/alerts';
 import { log } from '../../lib';
 import { PotAlert, type UserPot } from '../../records';
-import { NotificationsManager, PotManager, type NotificationEvent } from '../../services';
+import {
+  failureMessage,
+  NotificationsManager,
+  PotManager,
+  type NotificationEvent,
+} from '../../services';
 import { NavigationService } from '../../navigation/NavigationService';
 import { RouteName } from '../../navigation/RouteName';
 import { AppText, AppTheme, Colors, FontSize, scale } from '../../theme';
@@ -154,10 +159,8 @@ export function PlantListScreen() {
       `Remove ${pot.name ?? ''}`,
       'Are you sure you want to remove this greenhouse?',
       () => {
-        console.log('removing pot...');
-        PotManager.removePot(id).then(
-          (answer: unknown) => console.log(`removePot success ${JSON.stringify(answer)}`),
-          (error: unknown) => console.log(`removePot fail ${JSON.stringify(error)}`),
+        PotManager.removePot(id).catch((error: unknown) =>
+          AlertUtils.show('Error', failureMessage(error)),
         );
       },
     );
@@ -173,8 +176,8 @@ export function PlantListScreen() {
     // The search field shows once the greenhouses no longer fit on one screen.
     const fitting = listHeight > 0 ? Math.floor(listHeight / (ROW_HEIGHT + SEPARATOR)) : Infinity;
     const searchable = pots.length > fitting || search !== '';
-    const shown = PlantListOrder.arrange(pots, sort, searchable ? search : '', now);
     const alerted = PotAlert.openPotIds(alerts ?? []);
+    const shown = PlantListOrder.arrange(pots, sort, searchable ? search : '', now, alerted);
     body = (
       <>
         {pots.length > 1 ? (
@@ -272,22 +275,23 @@ const styles = StyleSheet.create({
   sortLabel: {
     marginRight: scale(8),
   },
+  // Small text: the teal's readable tone, and the screen's own colour on it when chosen.
   chip: {
     paddingHorizontal: scale(12),
     paddingVertical: scale(4),
     marginRight: scale(8),
     borderRadius: scale(12),
     borderWidth: 1,
-    borderColor: AppTheme.primaryColor,
+    borderColor: AppTheme.primaryTextColor,
   },
   chipOn: {
-    backgroundColor: AppTheme.primaryColor,
+    backgroundColor: AppTheme.primaryTextColor,
   },
   chipText: {
-    color: AppTheme.primaryColor,
+    color: AppTheme.primaryTextColor,
   },
   chipTextOn: {
-    color: Colors.white,
+    color: AppTheme.backgroundColor,
   },
   search: {
     marginTop: scale(8),

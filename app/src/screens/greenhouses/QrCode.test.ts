@@ -22,3 +22,25 @@ describe('QrCode.loggable', () => {
     expect(QrCode.loggable('just-text')).toBe('just-text');
   });
 });
+
+describe('QrCode.normalize', () => {
+  const code = 'HG-7K2M-9QXA/lI_0aB-cDeFgHiJkLmNoPqRs';
+  it.each([
+    ['spaces and line breaks around it', ` \t${code}\n`, code],
+    ['a line break inside it', 'HG-7K2M-9QXA/lI_0aB-cDeF\ngHiJkLmNoPqRs', code],
+    [
+      'the id in small letters, the secret as typed',
+      code.replace('HG-7K2M-9QXA', 'hg-7k2m-9qxa'),
+      code,
+    ],
+    ['the words of a pasted label', `Greenhouse code: ${code}. Keep it safe.`, code],
+  ])('takes %s', (_label, text, expected) => {
+    expect(QrCode.normalize(text)).toBe(expected);
+    expect(QrCode.problem(QrCode.normalize(text))).toBeNull();
+  });
+
+  it('only drops the spaces of a code of another shape, which then has a problem', () => {
+    expect(QrCode.normalize(' pot-1 / s ')).toBe('POT-1/s');
+    expect(QrCode.problem('POT-1/s')).toContain('HG-XXXX-XXXX');
+  });
+});

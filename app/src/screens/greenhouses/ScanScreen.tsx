@@ -8,7 +8,7 @@ import type { CameraUnavailable } from '../../platform/QrScanner.types';
 import { log } from '../../lib';
 import { NavigationService } from '../../navigation/NavigationService';
 import { RouteName } from '../../navigation/RouteName';
-import { AppText, AppTheme, FontSize, scale } from '../../theme';
+import { AppText, AppTheme, FontSize, monospaceFont, scale } from '../../theme';
 import { AppButton, AppTextInput, CommonStyles, TextButton } from '../../widgets';
 import { QrCode } from './QrCode';
 
@@ -44,6 +44,7 @@ export function ScanScreen() {
   const [alertShown, setAlertShown] = useState(false);
   const [typedCode, setTypedCode] = useState('');
   const [typedProblem, setTypedProblem] = useState<string | null>(null);
+  const [codeShown, setCodeShown] = useState(false);
   // With a working camera the typed entry is one press away rather than always shown.
   const [typing, setTyping] = useState(false);
   const [cameraMissing, setCameraMissing] = useState(false);
@@ -75,9 +76,11 @@ export function ScanScreen() {
     SystemAlert.alert('', INVALID_CODE_MESSAGE, [{ text: 'OK', onPress: resume }]);
   }, []);
 
+  // A code of the wrong shape is explained here, before anything is sent.
   const onUseTyped = () => {
-    setTypedProblem(QrCode.problem(typedCode));
-    onScanSuccess(typedCode);
+    const problem = QrCode.problem(typedCode);
+    setTypedProblem(problem);
+    if (!problem) onScanSuccess(typedCode);
   };
 
   const typedEntry = (
@@ -86,22 +89,33 @@ export function ScanScreen() {
         text="Or type the code printed under the QR code:"
         style={[styles.centred, styles.typedLabel]}
       />
-      <AppTextInput
-        value={typedCode}
-        onChangeText={(text) => {
-          setTypedCode(text);
-          setTypedProblem(null);
-        }}
-        placeholder="Code under the QR code"
-        placeholderTextColor={AppTheme.placeholderColor}
-        // The code holds the greenhouse's secret: masked like a password.
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={styles.typed}
-        onSubmitEditing={() => typedCode.length > 0 && onUseTyped()}
-        testID="typed-code"
-      />
+      <View style={styles.typedLine}>
+        <AppTextInput
+          value={typedCode}
+          onChangeText={(text) => {
+            setTypedCode(QrCode.normalize(text));
+            setTypedProblem(null);
+          }}
+          placeholder="Code under the QR code"
+          placeholderTextColor={AppTheme.placeholderColor}
+          // The code holds the greenhouse's secret: masked like a password until asked to show.
+          secureTextEntry={!codeShown}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          style={[styles.typed, codeShown ? styles.typedShown : null]}
+          onSubmitEditing={() => typedCode.length > 0 && onUseTyped()}
+          testID="typed-code"
+        />
+        <TextButton
+          title={codeShown ? 'Hide' : 'Show'}
+          accessibilityLabel={codeShown ? 'Hide code' : 'Show code'}
+          textColor={AppTheme.primaryTextColor}
+          buttonStyle={styles.showCode}
+          onPress={() => setCodeShown((shown) => !shown)}
+          testID="typed-code-show"
+        />
+      </View>
       {typedProblem ? (
         <AppText
           text={typedProblem}
@@ -193,7 +207,21 @@ const styles = StyleSheet.create({
     marginTop: AppTheme.screen.padding,
     marginBottom: scale(40),
   },
+  typedLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
   typed: {
+    flex: 1,
+    paddingVertical: scale(6),
+  },
+  // Small enough that a whole code fits on a phone's width.
+  typedShown: {
+    fontFamily: monospaceFont,
+    fontSize: scale(13),
+  },
+  showCode: {
+    paddingHorizontal: scale(8),
     paddingVertical: scale(6),
   },
   typedLabel: {
