@@ -270,7 +270,9 @@ describe('history journey', () => {
 
     // A pointer on the chart reads out the time and the value under it: nothing yet on the left
     // of a day whose reports began a minute ago, the latest report on the right.
-    const box = (await page.getByTestId('history-pointer-temperature').boundingBox())!;
+    const pointer = page.getByTestId('history-pointer-temperature');
+    await pointer.scrollIntoViewIfNeeded();
+    const box = (await pointer.boundingBox())!;
     const readout = page.getByTestId('history-readout-temperature');
     await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2);
     await eventually(async () => /^\d\d:\d\d\s+no reading$/.test(await readout.innerText()), {
@@ -382,7 +384,9 @@ describe('history journey', () => {
     for (const day of days) expect(day).toMatch(/^\d{1,2} [A-Z][a-z]{2}$/);
 
     // The wheel zooms into the last hours, where the reports are; a double click goes back.
-    const box = (await page.getByTestId('history-pointer-temperature').boundingBox())!;
+    const pointer = page.getByTestId('history-pointer-temperature');
+    await pointer.scrollIntoViewIfNeeded();
+    const box = (await pointer.boundingBox())!;
     await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2);
     const labels = async () =>
       (await chartGeometry(page, 'temperature')).times.map((time) => time.label).join(' ');
@@ -393,9 +397,11 @@ describe('history journey', () => {
       },
       { message: 'the wheel zooms the week into hours' },
     );
-    const relayLabels = (
-      await page.getByTestId('history-relays').locator('svg text').allInnerTexts()
-    ).join(' ');
+    // The relays follow on the same window.
+    const relayLabels = await page
+      .getByTestId('history-relays')
+      .locator('svg text')
+      .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? '').join(' '));
     expect(relayLabels).toBe(await labels());
     await shot('history-charts-desktop-zoomed');
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);

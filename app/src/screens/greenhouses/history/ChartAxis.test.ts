@@ -123,6 +123,17 @@ describe('valueAxis', () => {
     ['humidity at least 0', 'humidity', [0, 4], { low: 0 }],
     ['pH within 0–14', 'ph', [0.1, 13.9], { low: 0, high: 14 }],
   ];
+  it('keeps the whole range’s scale in a window with no reading and no band', () => {
+    const axis = axisOf('temperature', [point(20 * HOUR, 21), point(21 * HOUR, 23)], [], {
+      from: 2 * HOUR,
+      to: 4 * HOUR,
+    });
+    expect(axis.low).toBeLessThan(21);
+    expect(axis.low).toBeGreaterThan(19);
+    expect(axis.high).toBeGreaterThan(23);
+    expect(axis.high).toBeLessThan(25);
+  });
+
   it.each(bounded)('keeps %s, with the margin on the other side', (_, reading, values, edge) => {
     const axis = axisOf(
       reading,

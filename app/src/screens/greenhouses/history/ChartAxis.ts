@@ -174,14 +174,19 @@ export function valueAxis(
     low = Math.min(low, value);
     high = Math.max(high, value);
   };
-  for (const point of points) {
-    if (point.t < window.from || point.t > window.to) continue;
-    take(point.min);
-    take(point.max);
-  }
-  const band = bandInForce(bands, window);
-  if (band?.min != null) take(band.min);
-  if (band?.max != null) take(band.max);
+  const takeAll = (inside: { from: number; to: number }) => {
+    for (const point of points) {
+      if (point.t < inside.from || point.t > inside.to) continue;
+      take(point.min);
+      take(point.max);
+    }
+    const band = bandInForce(bands, inside);
+    if (band?.min != null) take(band.min);
+    if (band?.max != null) take(band.max);
+  };
+  takeAll(window);
+  // A window zoomed into a stretch without readings keeps the scale of the whole range.
+  if (low === Infinity) takeAll({ from: -Infinity, to: Infinity });
   if (low === Infinity) {
     low = bounds.min ?? 0;
     high = low + minSpan;

@@ -21,7 +21,7 @@ import {
 import type { TimeWindow } from './ChartWindow';
 import { READING_LOOK, timeText, valueText } from './HistoryFormat';
 import { PointerArea } from './PointerArea';
-import { AXIS_FONT, TICK_SPACING_PX, TIME_AXIS_HEIGHT, TimeAxis } from './TimeAxis';
+import { AXIS_FAMILY, AXIS_FONT, TICK_SPACING_PX, TIME_AXIS_HEIGHT, TimeAxis } from './TimeAxis';
 
 export interface ReadingChartProps {
   reading: ReadingName;
@@ -130,6 +130,7 @@ export function ReadingChart({
                   // Kept inside the plot where a tick lies close to its edge.
                   y={Math.min(Math.max(y + AXIS_FONT / 2 - 1, AXIS_FONT), CHART_HEIGHT - 2)}
                   fontSize={AXIS_FONT}
+                  fontFamily={AXIS_FAMILY}
                   fill={AppTheme.textColor}
                 >
                   {valueText(value, reading, decimals)}

@@ -1,10 +1,12 @@
 import { G, Line, Text as SvgText } from 'react-native-svg';
 
-import { AppTheme } from '../../../theme';
+import { AppTheme, styleFontStyle } from '../../../theme';
 import type { TimeTick } from './ChartAxis';
 import { xOf, type Frame } from './ChartShape';
 
 export const AXIS_FONT = 10;
+/** The app's own face, which SVG text does not take from the page. */
+export const AXIS_FAMILY = styleFontStyle().fontFamily;
 /** The room under a plot for the time labels. */
 export const TIME_AXIS_HEIGHT = AXIS_FONT + 6;
 /** The least room one time label needs, so labels never run into each other. */
@@ -48,6 +50,7 @@ export function TimeAxis({ ticks, frame, top, bottom, labelY }: TimeAxisProps) {
               }
               y={labelY}
               fontSize={AXIS_FONT}
+              fontFamily={AXIS_FAMILY}
               textAnchor={anchor}
               fill={AppTheme.textColor}
             >
