@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  axeScan,
   eventually,
   gone,
   press,
@@ -12,6 +13,7 @@ import {
   startJourney,
   text,
   visible,
+  type AxeViolation,
   type Journey,
 } from './harness/index.ts';
 
@@ -98,6 +100,61 @@ async function showRange(page: Page, range: string): Promise<void> {
   await page.getByTestId(`history-range-${range}`).click();
   await answered;
   await drawn(page, range);
+}
+
+// The brand teal is kept as it is, so contrast findings whose colours include it are left out.
+const BRAND_TEAL = '#0dc6b3';
+
+/** What a chart's SVG draws, as the journeys read it: value ticks, time labels, band rects. */
+async function chartGeometry(page: Page, reading: string) {
+  return page
+    .getByTestId(`history-chart-${reading}`)
+    .locator('svg')
+    .first()
+    .evaluate((svg) => {
+      const ticks: { value: string; y: number }[] = [];
+      const times: { label: string; x: number }[] = [];
+      for (const group of svg.querySelectorAll('g')) {
+        const lines = group.querySelectorAll(':scope > line');
+        const labels = group.querySelectorAll(':scope > text');
+        if (lines.length !== 1 || labels.length !== 1) continue;
+        const line = lines[0];
+        const label = labels[0].textContent ?? '';
+        if (line.getAttribute('y1') === line.getAttribute('y2')) {
+          ticks.push({ value: label, y: Number(line.getAttribute('y1')) });
+        } else {
+          times.push({ label, x: Number(line.getAttribute('x1')) });
+        }
+      }
+      const rects = [...svg.querySelectorAll('rect')].map((rect) => ({
+        y: Number(rect.getAttribute('y')),
+        height: Number(rect.getAttribute('height')),
+        opacity: rect.getAttribute('fill-opacity'),
+      }));
+      return { width: Number(svg.getAttribute('width')), ticks, times, rects };
+    });
+}
+
+/** Time labels as a grower reads them: "14:00", or "4 Jan" at a midnight. */
+const TIME_LABEL = /^(\d\d:\d\d|\d{1,2} [A-Z][a-z]{2})$/;
+
+/** What axe finds inside the history section, less the brand teal's own contrast. */
+async function historyViolations(page: Page): Promise<AxeViolation[]> {
+  const found: AxeViolation[] = [];
+  for (const violation of await axeScan(page)) {
+    const nodes = [];
+    for (const node of violation.nodes) {
+      if ((node.failureSummary ?? '').toLowerCase().includes(BRAND_TEAL)) continue;
+      const inside = await page.evaluate(
+        (selector) =>
+          !!document.querySelector(selector)?.closest('[data-testid="history-section"]'),
+        node.target[0],
+      );
+      if (inside) nodes.push(node);
+    }
+    if (nodes.length > 0) found.push({ ...violation, nodes });
+  }
+  return found;
 }
 
 /** The CSV as rows of cells keyed by the header's names. */
@@ -191,32 +248,31 @@ describe('history journey', () => {
 
     // The band sits where the plan's limits fall on the chart's scale.
     await visible(text(page, `Plan range ${MIN}.0 °C – ${MAX}.0 °C`));
-    const chart = page.getByTestId('history-chart-temperature');
-    const geometry = await chart
-      .locator('svg')
-      .first()
-      .evaluate((svg) => {
-        const labels = [...svg.querySelectorAll('text')].map((node) => node.textContent ?? '');
-        const rects = [...svg.querySelectorAll('rect')].map((rect) => ({
-          y: Number(rect.getAttribute('y')),
-          height: Number(rect.getAttribute('height')),
-          opacity: rect.getAttribute('fill-opacity'),
-        }));
-        return { height: Number(svg.getAttribute('height')), labels, rects };
-      });
-    const [high, low] = geometry.labels.map((label) => parseFloat(label));
+    const geometry = await chartGeometry(page, 'temperature');
+    // The value axis: round ticks, the plan band where its limits fall between them.
+    expect(geometry.ticks.length).toBeGreaterThanOrEqual(2);
+    const [first, last] = [geometry.ticks[0], geometry.ticks[geometry.ticks.length - 1]];
+    const [low, high] = [parseFloat(first.value), parseFloat(last.value)];
+    for (const tick of geometry.ticks) expect(tick.value).toMatch(/^-?\d+(\.\d)? °C$/);
+    const yOf = (value: number) => first.y + ((value - low) / (high - low)) * (last.y - first.y);
     const band = geometry.rects.find((rect) => rect.opacity !== null);
     expect(band).toBeDefined();
-    const yOf = (value: number) =>
-      geometry.height - ((value - low) / (high - low)) * geometry.height;
-    // The axis labels are rounded to a tenth: allow for that.
-    const tolerance = (0.1 / (high - low)) * geometry.height + 0.5;
-    expect(Math.abs(band!.y - yOf(MAX))).toBeLessThan(tolerance);
-    expect(Math.abs(band!.y + band!.height - yOf(MIN))).toBeLessThan(tolerance);
+    expect(Math.abs(band!.y - yOf(MAX))).toBeLessThan(1);
+    expect(Math.abs(band!.y + band!.height - yOf(MIN))).toBeLessThan(1);
+    // The time axis: local times left to right across the chart.
+    expect(geometry.times.length).toBeGreaterThanOrEqual(3);
+    for (const time of geometry.times) expect(time.label).toMatch(TIME_LABEL);
+    const xs = geometry.times.map((time) => time.x);
+    expect(xs).toEqual([...xs].sort((a, b) => a - b));
+    // No reading can be below zero: the light axis starts at 0 at the lowest.
+    const light = await chartGeometry(page, 'light');
+    for (const tick of light.ticks) expect(parseFloat(tick.value)).toBeGreaterThanOrEqual(0);
 
     // A pointer on the chart reads out the time and the value under it: nothing yet on the left
     // of a day whose reports began a minute ago, the latest report on the right.
-    const box = (await page.getByTestId('history-pointer-temperature').boundingBox())!;
+    const pointer = page.getByTestId('history-pointer-temperature');
+    await pointer.scrollIntoViewIfNeeded();
+    const box = (await pointer.boundingBox())!;
     const readout = page.getByTestId('history-readout-temperature');
     await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2);
     await eventually(async () => /^\d\d:\d\d\s+no reading$/.test(await readout.innerText()), {
@@ -231,6 +287,12 @@ describe('history journey', () => {
     await shot('history-charts-phone');
     await page.getByTestId('history-relays').scrollIntoViewIfNeeded();
     await shot('history-relays-phone');
+    expect(await historyViolations(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.getByTestId('history-chart-temperature').scrollIntoViewIfNeeded();
+    await shot('history-charts-phone-dark');
+    expect(await historyViolations(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
   });
 
   it('downloads a CSV whose rows are the recorded history', async () => {
@@ -316,6 +378,41 @@ describe('history journey', () => {
     await showRange(page, '7d');
     await page.getByTestId('history-chart-temperature').scrollIntoViewIfNeeded();
     await shot('history-charts-desktop');
+    const days = (await chartGeometry(page, 'temperature')).times.map((time) => time.label);
+    // A week in days, each named by its date.
+    expect(days.length).toBeGreaterThanOrEqual(6);
+    for (const day of days) expect(day).toMatch(/^\d{1,2} [A-Z][a-z]{2}$/);
+
+    // The wheel zooms into the last hours, where the reports are; a double click goes back.
+    const pointer = page.getByTestId('history-pointer-temperature');
+    await pointer.scrollIntoViewIfNeeded();
+    const box = (await pointer.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2);
+    const labels = async () =>
+      (await chartGeometry(page, 'temperature')).times.map((time) => time.label).join(' ');
+    await eventually(
+      async () => {
+        await page.mouse.wheel(0, -400);
+        return /\d\d:\d\d/.test(await labels());
+      },
+      { message: 'the wheel zooms the week into hours' },
+    );
+    // The relays follow on the same window.
+    const relayLabels = await page
+      .getByTestId('history-relays')
+      .locator('svg text')
+      .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? '').join(' '));
+    expect(relayLabels).toBe(await labels());
+    await shot('history-charts-desktop-zoomed');
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await eventually(async () => (await labels()) === days.join(' '), {
+      message: 'a double click shows the whole week again',
+    });
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.getByTestId('history-chart-temperature').scrollIntoViewIfNeeded();
+    await shot('history-charts-desktop-dark');
+    expect(await historyViolations(page)).toEqual([]);
     expect(journey.consoleErrors).toEqual([]);
   });
 });

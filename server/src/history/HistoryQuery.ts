@@ -129,14 +129,26 @@ export class HistoryQuery {
     const merged = await this.buckets(level, series, from, to, bucketMs);
     const readings = emptyReadings();
     const relays = emptyRelays();
+    // The first bucket starts before the range: its on-time is counted again from `from` alone,
+    // so that two ranges ending alike add up to the same totals over the minutes they share.
+    const first = merged[0];
+    const head =
+      first && first.t < from
+        ? await this.onTime(series, from, Math.min(first.t + first.ms, to))
+        : {};
     for (const b of merged) {
       for (const r of READINGS) {
         const s = b.readings[r];
         if (s) readings[r].push({ t: b.t, min: s.min, mean: meanOf(s), max: s.max });
       }
+      // A bar covers only the part of its bucket inside the range, so the last one, still
+      // filling up, is not spread over minutes that have not happened yet.
+      const t = Math.max(b.t, from);
+      const ms = Math.min(b.t + b.ms, to) - t;
+      if (ms <= 0) continue;
       for (const r of RELAYS) {
-        const on = b.onMs[r];
-        if (on !== undefined) relays[r].push({ t: b.t, ms: b.ms, onMs: on });
+        const on = b.t < from ? head[r] : b.onMs[r];
+        if (on !== undefined) relays[r].push({ t, ms, onMs: Math.min(on, ms) });
       }
     }
     let resolution: Resolution = level;
@@ -163,6 +175,32 @@ export class HistoryQuery {
       relays,
       limits: { temperature: await this.bands(series, from, to) },
     };
+  }
+
+  /** Each relay's on-time over `[from, until)`, from the finest data still kept there. */
+  async onTime(
+    series: SeriesKey,
+    from: number,
+    until: number,
+  ): Promise<Partial<Record<Relay, number>>> {
+    const finest = this.finestFor(from);
+    let buckets: Bucket[];
+    if (finest === 'raw') {
+      const rows = await this.store.raw(series, from - HOLD_MS, until);
+      // One bucket over the whole span: an epoch-aligned size larger than any time.
+      buckets = bucketsOfRaw(rows, from, Math.min(until, this.now()), Number.MAX_SAFE_INTEGER);
+    } else {
+      const size = LEVEL_MS[finest];
+      buckets = await this.buckets(finest, series, Math.ceil(from / size) * size, until);
+    }
+    const total: Partial<Record<Relay, number>> = {};
+    for (const b of buckets) {
+      for (const r of RELAYS) {
+        const on = b.onMs[r];
+        if (on !== undefined) total[r] = (total[r] ?? 0) + on;
+      }
+    }
+    return total;
   }
 
   /** The plan's temperature limits in force over the whole range, one band per change. */

@@ -8,7 +8,6 @@ import {
   nearestPoint,
   segments,
   totalOnMs,
-  valueDomain,
   type Frame,
 } from './ChartShape';
 
@@ -53,18 +52,6 @@ describe('bandRects', () => {
       [0, 50, 72, 18],
       [50, 50, 75, 10],
     ]);
-  });
-});
-
-describe('valueDomain', () => {
-  it('takes in the band, so a plan above every reading still shows', () => {
-    const { low, high } = valueDomain([at(0, 18), at(1, 20)], [band(0, 100, 10, 28)]);
-    expect(low).toBeLessThan(10);
-    expect(high).toBeGreaterThan(28);
-  });
-
-  it('opens a flat series so it does not sit on an edge', () => {
-    expect(valueDomain([at(0, 7), at(1, 7)])).toEqual({ low: 6, high: 8 });
   });
 });
 

@@ -8,6 +8,7 @@ export interface Frame {
   height: number;
 }
 
+/** The value range a chart shows, bottom to top. */
 export interface Domain {
   low: number;
   high: number;
@@ -30,12 +31,12 @@ export interface BarRect {
   bar: RelayBar;
 }
 
-export function xOf(t: number, frame: Frame): number {
+export function xOf(t: number, frame: Pick<Frame, 'from' | 'to' | 'width'>): number {
   const span = frame.to - frame.from;
   return span > 0 ? ((t - frame.from) / span) * frame.width : 0;
 }
 
-export function tAt(x: number, frame: Frame): number {
+export function tAt(x: number, frame: Pick<Frame, 'from' | 'to' | 'width'>): number {
   const share = frame.width > 0 ? Math.min(Math.max(x / frame.width, 0), 1) : 0;
   return frame.from + share * (frame.to - frame.from);
 }
@@ -43,31 +44,6 @@ export function tAt(x: number, frame: Frame): number {
 export function yOf(value: number, domain: Domain, frame: Frame): number {
   const span = domain.high - domain.low;
   return span > 0 ? frame.height - ((value - domain.low) / span) * frame.height : frame.height / 2;
-}
-
-/**
- * The value range a chart shows: every point's min and max and every limit that is set, with
- * a little room above and below so neither the line nor the band touches the edge.
- */
-export function valueDomain(points: readonly HistoryPoint[], bands: readonly LimitBand[] = []) {
-  let low = Infinity;
-  let high = -Infinity;
-  const take = (value: number) => {
-    low = Math.min(low, value);
-    high = Math.max(high, value);
-  };
-  for (const point of points) {
-    take(point.min);
-    take(point.max);
-  }
-  for (const band of bands) {
-    if (band.min !== null) take(band.min);
-    if (band.max !== null) take(band.max);
-  }
-  if (low === Infinity) return { low: 0, high: 1 };
-  if (low === high) return { low: low - 1, high: high + 1 };
-  const room = (high - low) * 0.08;
-  return { low: low - room, high: high + room };
 }
 
 function medianStep(points: readonly HistoryPoint[]): number {

@@ -1,12 +1,28 @@
 import type { ReadingName } from '../../../records';
+import type { ValueBounds } from './ChartAxis';
 
-export const READING_LOOK: Record<ReadingName, { title: string; unit: string; decimals: number }> =
-  {
-    temperature: { title: 'Temperature', unit: ' °C', decimals: 1 },
-    humidity: { title: 'Humidity', unit: ' %', decimals: 0 },
-    ph: { title: 'PH', unit: '', decimals: 2 },
-    light: { title: 'Light Value', unit: ' Lx', decimals: 0 },
-  };
+export interface ReadingLook {
+  title: string;
+  unit: string;
+  decimals: number;
+  /** What the reading can be at all; the axis never shows past it. */
+  bounds: ValueBounds;
+  /** The smallest value range an axis shows, so that noise does not fill the chart. */
+  minSpan: number;
+}
+
+export const READING_LOOK: Record<ReadingName, ReadingLook> = {
+  temperature: { title: 'Temperature', unit: ' °C', decimals: 1, bounds: {}, minSpan: 2 },
+  humidity: {
+    title: 'Humidity',
+    unit: ' %',
+    decimals: 0,
+    bounds: { min: 0, max: 100 },
+    minSpan: 10,
+  },
+  ph: { title: 'PH', unit: '', decimals: 2, bounds: { min: 0, max: 14 }, minSpan: 0.5 },
+  light: { title: 'Light Value', unit: ' Lx', decimals: 0, bounds: { min: 0 }, minSpan: 100 },
+};
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -19,9 +35,9 @@ export function timeText(ms: number, spanMs = Infinity): string {
   return `${date.getDate()} ${MONTHS[date.getMonth()]} ${clock}`;
 }
 
-export function valueText(value: number, reading: ReadingName): string {
+export function valueText(value: number, reading: ReadingName, decimals?: number): string {
   const look = READING_LOOK[reading];
-  return `${value.toFixed(look.decimals)}${look.unit}`;
+  return `${value.toFixed(decimals ?? look.decimals)}${look.unit}`;
 }
 
 /** "2 h 05 min", "12 min", "40 s". */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { namedZone } from '../../../test/namedZone';
 import { ScreenFixture, type RecordingAlerts } from '../../../test/ScreenFixture';
+import { localTickFormatter } from './ChartAxis';
 import { flush, type TestPlatform } from '../../../test/testPlatform';
 import { HistorySection, NO_HISTORY_TEXT } from './HistorySection';
 
@@ -42,8 +44,14 @@ function historyAnswer(url: URL, points: number) {
   };
 }
 
+// A device in Berlin, whatever zone this machine is in: NOW is 13:00 there.
+const clock = {
+  format: localTickFormatter('en-GB', 'Europe/Berlin'),
+  zone: namedZone('Europe/Berlin'),
+};
+
 async function show(startedDate?: number) {
-  render(<HistorySection potId="p1" startedDate={startedDate} now={() => NOW} />);
+  render(<HistorySection potId="p1" startedDate={startedDate} now={() => NOW} clock={clock} />);
   await act(async () => {
     fireEvent(screen.getByTestId('history-section'), 'layout', {
       nativeEvent: { layout: { width: 320, height: 600 } },
@@ -77,6 +85,31 @@ describe('HistorySection', () => {
       'Plan range 10.0 °C – 28.0 °C',
     );
     expect(screen.getByTestId('history-relay-total-light')).toHaveTextContent('Light 30 min');
+  });
+
+  it('shares one time axis between the charts, zoomed together and reset by a double tap', async () => {
+    doubles.http.handler = (url) => historyAnswer(url, 24);
+    await show();
+    // Each chart (four readings and the relays) labels the same local times.
+    const labelled = (label: string) =>
+      screen.root.findAll((node) => typeof node.type === 'string' && node.props.content === label)
+        .length;
+    for (const label of ['18:00', '24 Dec', '06:00', '12:00']) expect(labelled(label)).toBe(5);
+
+    // Spread two fingers six times as far apart near the right: 4 hours, 07:45–11:45.
+    const area = screen.getByTestId('history-pointer-temperature');
+    const fingers = (xs: number[], timestamp: number) => {
+      const touches = xs.map((x) => ({ locationX: x, pageX: x, pageY: 0 }));
+      return { nativeEvent: { ...touches[0], touches, timestamp } };
+    };
+    fireEvent(area, 'responderGrant', fingers([280, 320], 0));
+    fireEvent(area, 'responderMove', fingers([180, 420], 10));
+    for (const label of ['24 Dec', '12:00']) expect(labelled(label)).toBe(0);
+    for (const label of ['08:00', '09:00', '10:00', '11:00']) expect(labelled(label)).toBe(5);
+
+    fireEvent(area, 'responderGrant', fingers([100], 1000));
+    fireEvent(area, 'responderGrant', fingers([100], 1100));
+    expect(labelled('24 Dec')).toBe(5);
   });
 
   it('offers the culture range only while a plan runs, and asks from its start', async () => {

@@ -5,6 +5,8 @@ import { isEmptyHistory, READING_NAMES, type History } from '../../../records';
 import { HistoryManager, failureMessage } from '../../../services';
 import { AppText, AppTheme, Colors, FontSize, FontStyle, scale } from '../../../theme';
 import { AlertUtils, TextButton } from '../../../widgets';
+import type { TickClock } from './ChartAxis';
+import type { TimeWindow } from './ChartWindow';
 import { cultureStartMs, RANGES, rangeQuery, type RangeName } from './HistoryRange';
 import { ReadingChart } from './ReadingChart';
 import { RelayBarsChart } from './RelayBarsChart';
@@ -16,6 +18,8 @@ export interface HistorySectionProps {
   startedDate?: number;
   /** The clock the ranges end at. */
   now?: () => number;
+  /** Places and names the time ticks; the device's zone and locale unless given. */
+  clock?: TickClock;
 }
 
 export const NO_HISTORY_TEXT = 'No history yet';
@@ -26,13 +30,15 @@ type Loaded =
   | { state: 'ready'; history: History };
 
 /** What a greenhouse recorded: a chart per reading, the relays' on-times, export and timelapse. */
-export function HistorySection({ potId, startedDate, now = Date.now }: HistorySectionProps) {
+export function HistorySection({ potId, startedDate, now = Date.now, clock }: HistorySectionProps) {
   const [range, setRange] = useState<RangeName>('24h');
   const [width, setWidth] = useState(0);
   const [reloads, setReloads] = useState(0);
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [exporting, setExporting] = useState(false);
   const [timelapse, setTimelapse] = useState(false);
+  // The part of the range zoomed into, for every chart at once; none shows the whole range.
+  const [zoom, setZoom] = useState<{ query: unknown; window: TimeWindow } | null>(null);
   const hasCulture = cultureStartMs(startedDate, now()) !== null;
   const shownRange: RangeName = range === 'culture' && !hasCulture ? '24h' : range;
 
@@ -71,6 +77,9 @@ export function HistorySection({ potId, startedDate, now = Date.now }: HistorySe
 
   const history = loaded.state === 'ready' ? loaded.history : undefined;
   const chartRange = query ? { from: query.from, to: query.to } : { from: 0, to: 1 };
+  // A new query (another range, width or reload) starts zoomed out.
+  const shownWindow = zoom && zoom.query === query ? zoom.window : chartRange;
+  const onWindow = (window: TimeWindow) => setZoom({ query, window });
 
   return (
     <View
@@ -130,12 +139,22 @@ export function HistorySection({ potId, startedDate, now = Date.now }: HistorySe
               reading={reading}
               points={history.readings[reading]}
               bands={reading === 'temperature' ? history.limits.temperature : undefined}
-              range={chartRange}
+              range={shownWindow}
+              full={chartRange}
+              onWindow={onWindow}
               series={history}
               width={width}
+              clock={clock}
             />
           ))}
-          <RelayBarsChart relays={history.relays} range={chartRange} width={width} />
+          <RelayBarsChart
+            relays={history.relays}
+            range={shownWindow}
+            full={chartRange}
+            onWindow={onWindow}
+            width={width}
+            clock={clock}
+          />
         </View>
       ) : null}
 

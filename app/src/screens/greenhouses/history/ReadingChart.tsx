@@ -4,6 +4,7 @@ import Svg, { Circle, G, Line, Path, Rect, Text as SvgText } from 'react-native-
 
 import type { HistoryPoint, LimitBand, ReadingName, Resolution } from '../../../records';
 import { AppText, AppTheme, Colors, FontSize, FontStyle, scale } from '../../../theme';
+import { DEVICE_CLOCK, tickDecimals, timeTicks, valueAxis, type TickClock } from './ChartAxis';
 import {
   bandRects,
   envelopePath,
@@ -13,26 +14,33 @@ import {
   nearestPoint,
   segments,
   tAt,
-  valueDomain,
   xOf,
   yOf,
   type Frame,
 } from './ChartShape';
+import type { TimeWindow } from './ChartWindow';
 import { READING_LOOK, timeText, valueText } from './HistoryFormat';
 import { PointerArea } from './PointerArea';
+import { AXIS_FAMILY, AXIS_FONT, TICK_SPACING_PX, TIME_AXIS_HEIGHT, TimeAxis } from './TimeAxis';
 
 export interface ReadingChartProps {
   reading: ReadingName;
   points: readonly HistoryPoint[];
   /** The plan's limits, drawn as a band behind the line. */
   bands?: readonly LimitBand[];
-  range: { from: number; to: number };
+  /** The window drawn: the whole range, or the part zoomed into. */
+  range: TimeWindow;
+  /** The whole range loaded, which zooming and panning stay inside. */
+  full?: TimeWindow;
+  onWindow?: (window: TimeWindow) => void;
   series: { resolution: Resolution; bucketMs: number };
   width: number;
+  clock?: TickClock;
 }
 
 export const CHART_HEIGHT = scale(110);
-const AXIS_FONT = 10;
+/** Value ticks a chart aims for: enough to read a value off, few enough to stay quiet. */
+const VALUE_TICKS = 5;
 /** How far a finger may land from a point and still read it. */
 const POINTER_REACH_PX = 6;
 
@@ -53,13 +61,23 @@ export function ReadingChart({
   points,
   bands = [],
   range,
+  full = range,
+  onWindow = () => {},
   series,
   width,
+  clock = DEVICE_CLOCK,
 }: ReadingChartProps) {
   const [pointerT, setPointerT] = useState<number | null>(null);
   const look = READING_LOOK[reading];
-  const frame: Frame = { ...range, width, height: CHART_HEIGHT };
-  const domain = valueDomain(points, bands);
+  const frame: Frame = { from: range.from, to: range.to, width, height: CHART_HEIGHT };
+  const axis = valueAxis(points, bands, range, {
+    bounds: look.bounds,
+    minSpan: look.minSpan,
+    maxTicks: VALUE_TICKS,
+  });
+  const domain = { low: axis.low, high: axis.high };
+  const decimals = tickDecimals(axis.step, look.decimals);
+  const ticks = timeTicks(range.from, range.to, Math.floor(width / TICK_SPACING_PX), clock);
   const gapMs = gapThreshold(points, series);
   const runs = segments(points, gapMs);
   const rects = bandRects(bands, domain, frame);
@@ -92,9 +110,41 @@ export function ReadingChart({
           testID={`history-readout-${reading}`}
         />
       </View>
-      <View style={[styles.plot, { width, height: CHART_HEIGHT }]}>
-        <Svg width={width} height={CHART_HEIGHT}>
+      <View style={[styles.plot, { width, height: CHART_HEIGHT + TIME_AXIS_HEIGHT }]}>
+        <Svg width={width} height={CHART_HEIGHT + TIME_AXIS_HEIGHT}>
           <Rect x={0} y={0} width={width} height={CHART_HEIGHT} fill={Colors.lightGrey} />
+          {axis.ticks.map((value) => {
+            const y = yOf(value, domain, frame);
+            return (
+              <G key={`value-${value}`}>
+                <Line
+                  x1={0}
+                  x2={width}
+                  y1={y}
+                  y2={y}
+                  stroke={AppTheme.textColor}
+                  strokeOpacity={0.15}
+                />
+                <SvgText
+                  x={4}
+                  // Kept inside the plot where a tick lies close to its edge.
+                  y={Math.min(Math.max(y + AXIS_FONT / 2 - 1, AXIS_FONT), CHART_HEIGHT - 2)}
+                  fontSize={AXIS_FONT}
+                  fontFamily={AXIS_FAMILY}
+                  fill={AppTheme.textColor}
+                >
+                  {valueText(value, reading, decimals)}
+                </SvgText>
+              </G>
+            );
+          })}
+          <TimeAxis
+            ticks={ticks}
+            frame={frame}
+            top={0}
+            bottom={CHART_HEIGHT}
+            labelY={CHART_HEIGHT + AXIS_FONT + 2}
+          />
           {rects.map((rect, index) => (
             <G key={`band-${index}`} testID={`history-band-${reading}`}>
               <Rect
@@ -152,16 +202,6 @@ export function ReadingChart({
               />
             ),
           )}
-          {points.length > 0 ? (
-            <>
-              <SvgText x={4} y={AXIS_FONT + 2} fontSize={AXIS_FONT} fill={AppTheme.textColor}>
-                {valueText(domain.high, reading)}
-              </SvgText>
-              <SvgText x={4} y={CHART_HEIGHT - 4} fontSize={AXIS_FONT} fill={AppTheme.textColor}>
-                {valueText(domain.low, reading)}
-              </SvgText>
-            </>
-          ) : null}
           {pointerT !== null ? (
             <Line
               x1={xOf(shown?.t ?? pointerT, frame)}
@@ -182,7 +222,7 @@ export function ReadingChart({
           ) : null}
         </Svg>
         {points.length === 0 ? (
-          <View style={styles.emptyVeil} pointerEvents="none">
+          <View style={[styles.emptyVeil, { height: CHART_HEIGHT }]} pointerEvents="none">
             <AppText
               text="No readings in this range"
               fontSize={FontSize.SMALL}
@@ -194,6 +234,9 @@ export function ReadingChart({
           testID={`history-pointer-${reading}`}
           onMove={(x) => setPointerT(tAt(x, frame))}
           onLeave={() => setPointerT(null)}
+          frame={frame}
+          full={full}
+          onWindow={onWindow}
         />
       </View>
       {legend ? (
@@ -234,7 +277,6 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
-    bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -4,14 +4,22 @@ import Svg, { Line, Rect } from 'react-native-svg';
 
 import { HISTORY_RELAYS, type HistoryRelay, type RelayBar } from '../../../records';
 import { AppText, AppTheme, Colors, FontSize, FontStyle, scale } from '../../../theme';
+import { DEVICE_CLOCK, timeTicks, type TickClock } from './ChartAxis';
 import { barAt, barRects, tAt, totalOnMs, xOf, type Frame } from './ChartShape';
+import type { TimeWindow } from './ChartWindow';
 import { durationText, timeText } from './HistoryFormat';
 import { PointerArea } from './PointerArea';
+import { AXIS_FONT, TICK_SPACING_PX, TIME_AXIS_HEIGHT, TimeAxis } from './TimeAxis';
 
 export interface RelayBarsChartProps {
   relays: Record<HistoryRelay, readonly RelayBar[]>;
-  range: { from: number; to: number };
+  /** The window drawn: the whole range, or the part zoomed into. */
+  range: TimeWindow;
+  /** The whole range loaded: the totals are over it, zooming and panning stay inside it. */
+  full?: TimeWindow;
+  onWindow?: (window: TimeWindow) => void;
   width: number;
+  clock?: TickClock;
 }
 
 const ROW_HEIGHT = scale(22);
@@ -19,10 +27,19 @@ const ROW_GAP = scale(16);
 const RELAY_TITLES: Record<HistoryRelay, string> = { light: 'Light', fan: 'Fan', pump: 'Pump' };
 
 /** The relays' on-time per bucket, one row each, on the readings' time axis. */
-export function RelayBarsChart({ relays, range, width }: RelayBarsChartProps) {
+export function RelayBarsChart({
+  relays,
+  range,
+  full = range,
+  onWindow = () => {},
+  width,
+  clock = DEVICE_CLOCK,
+}: RelayBarsChartProps) {
   const [pointerT, setPointerT] = useState<number | null>(null);
-  const rowFrame: Frame = { ...range, width, height: ROW_HEIGHT };
-  const height = HISTORY_RELAYS.length * (ROW_HEIGHT + ROW_GAP);
+  const rowFrame: Frame = { from: range.from, to: range.to, width, height: ROW_HEIGHT };
+  const rowsHeight = HISTORY_RELAYS.length * (ROW_HEIGHT + ROW_GAP);
+  const height = rowsHeight + TIME_AXIS_HEIGHT;
+  const ticks = timeTicks(range.from, range.to, Math.floor(width / TICK_SPACING_PX), clock);
   const span = range.to - range.from;
   const readout =
     pointerT === null
@@ -47,7 +64,7 @@ export function RelayBarsChart({ relays, range, width }: RelayBarsChartProps) {
             pointerEvents="none"
           >
             <AppText
-              text={`${RELAY_TITLES[relay]} ${durationText(totalOnMs(relays[relay], range))}`}
+              text={`${RELAY_TITLES[relay]} ${durationText(totalOnMs(relays[relay], full))}`}
               fontSize={FontSize.VERY_SMALL}
               testID={`history-relay-total-${relay}`}
             />
@@ -80,12 +97,19 @@ export function RelayBarsChart({ relays, range, width }: RelayBarsChartProps) {
               />
             ));
           })}
+          <TimeAxis
+            ticks={ticks}
+            frame={rowFrame}
+            top={ROW_GAP}
+            bottom={rowsHeight}
+            labelY={rowsHeight + AXIS_FONT + 2}
+          />
           {pointerT !== null ? (
             <Line
               x1={xOf(pointerT, rowFrame)}
               x2={xOf(pointerT, rowFrame)}
               y1={ROW_GAP}
-              y2={height}
+              y2={rowsHeight}
               stroke={AppTheme.textColor}
             />
           ) : null}
@@ -94,6 +118,9 @@ export function RelayBarsChart({ relays, range, width }: RelayBarsChartProps) {
           testID="history-pointer-relays"
           onMove={(x) => setPointerT(tAt(x, rowFrame))}
           onLeave={() => setPointerT(null)}
+          frame={rowFrame}
+          full={full}
+          onWindow={onWindow}
         />
       </View>
     </View>

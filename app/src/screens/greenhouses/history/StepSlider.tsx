@@ -43,6 +43,10 @@ export function StepSlider({
       accessibilityRole="adjustable"
       accessibilityLabel={accessibilityLabel}
       accessibilityValue={{ min: 1, max: count, now: index + 1 }}
+      // The web reads only the ARIA form: a slider without a value there is announced empty.
+      aria-valuemin={1}
+      aria-valuemax={count}
+      aria-valuenow={index + 1}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(event) => {
         const step = event.nativeEvent.actionName === 'increment' ? 1 : -1;
