@@ -1,0 +1,12 @@
+export { ALERT_KINDS, isAlertKind, type AlertKind } from './alertKinds.ts';
+export {
+  READINGS,
+  READING_INFO,
+  REQUIRED_READINGS,
+  isPlausible,
+  isReading,
+  type Reading,
+  type ReadingInfo,
+} from './readings.ts';
+export { RELAYS, relayIsOn, relayValue, type Relay } from './relays.ts';
+export { isSet, numberOf, numberOrUndefined, wholeNumberOf } from './values.ts';
