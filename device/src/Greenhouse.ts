@@ -4,7 +4,8 @@ import { DeviceToken, type FetchLike } from './DeviceToken.ts';
 import { drawGreenhousePicture } from './drawGreenhousePicture.ts';
 import { localMsOfDay, type UtcOffset } from './localTime.ts';
 import { planEntryInForce, type PlanEntry } from './planEntryInForce.ts';
-import { isObject, isSet, numberOf, relayIsOn, relayValue, type JsonObject } from './rawValues.ts';
+import { isSet, numberOf, relayIsOn, relayValue } from '@hortella/greenhouse';
+import { isObject, type JsonObject } from './rawValues.ts';
 import {
   SensorModel,
   type Actuators,

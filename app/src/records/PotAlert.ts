@@ -1,10 +1,16 @@
+import {
+  ALERT_KINDS,
+  RELAYS as RELAY_NAMES,
+  type AlertKind,
+  type Relay,
+} from '@hortella/greenhouse';
 import { isObject, member } from './read';
 
-export type AlertKind = 'outOfRange' | 'silent' | 'relay';
-export type AlertRelay = 'fan' | 'light' | 'pump';
+export type { AlertKind };
+export type AlertRelay = Relay;
 
-const KINDS: readonly string[] = ['outOfRange', 'silent', 'relay'];
-const RELAYS: readonly string[] = ['fan', 'light', 'pump'];
+const KINDS: readonly string[] = ALERT_KINDS;
+const RELAYS: readonly string[] = RELAY_NAMES;
 
 function text(raw: unknown, key: string): string {
   const value = member(raw, key);

@@ -20,6 +20,8 @@ export interface ReadingInfo {
   chartSuffix: string;
   /** Decimals the history chart shows. */
   decimals: number;
+  /** A Material Icons glyph for a reading the app has no picture of. */
+  glyph?: string;
 }
 
 export const READING_INFO: Readonly<Record<Reading, Readonly<ReadingInfo>>> = Object.freeze({

@@ -1,8 +1,8 @@
 /** Alert evaluation: a greenhouse's last values and the clock in, episodes out. No I/O here. */
 
-export type AlertKind = 'outOfRange' | 'silent' | 'relay';
-export type RelayName = 'fan' | 'light' | 'pump';
-export const RELAYS: readonly RelayName[] = ['fan', 'light', 'pump'];
+import { RELAYS, type AlertKind, type Relay as RelayName } from '@hortella/greenhouse';
+
+export type { AlertKind, RelayName };
 export type Relays = Record<RelayName, boolean>;
 
 /** What the evaluation looks at of one greenhouse (relays: true means running). */

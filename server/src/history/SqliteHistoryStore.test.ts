@@ -3,11 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { READINGS, RELAYS } from './HistoryStore.ts';
 import { SqliteHistoryStore } from './SqliteHistoryStore.ts';
 
-const stats = READINGS.flatMap((r) => [`${r}_min`, `${r}_max`, `${r}_sum`, `${r}_n`]);
-const onTimes = RELAYS.map((r) => `${r}_on_ms`);
+// The readings and relays of the first releases, whatever the model has since.
+const OLD_READINGS = ['temperature', 'humidity', 'ph', 'light'];
+const OLD_RELAYS = ['fan', 'light', 'pump'];
+const stats = OLD_READINGS.flatMap((r) => [`${r}_min`, `${r}_max`, `${r}_sum`, `${r}_n`]);
+const onTimes = OLD_RELAYS.map((r) => `${r}_on_ms`);
 
 /** A history file as the first release wrote it: the text key in every row, readings as reals. */
 function writeFirstLayout(file: string) {
@@ -18,7 +20,7 @@ function writeFirstLayout(file: string) {
      PRIMARY KEY (series, t)) WITHOUT ROWID;`;
   db.exec(`
     CREATE TABLE raw (series TEXT NOT NULL, t INTEGER NOT NULL,
-      ${[...READINGS.map((r) => `r_${r} REAL`), ...RELAYS.map((r) => `k_${r} INTEGER`)].join(', ')});
+      ${[...OLD_READINGS.map((r) => `r_${r} REAL`), ...OLD_RELAYS.map((r) => `k_${r} INTEGER`)].join(', ')});
     CREATE INDEX raw_by_series ON raw (series, t);
     ${buckets('minutes')} ${buckets('quarters')}
     CREATE TABLE limits (series TEXT NOT NULL, t INTEGER NOT NULL, min REAL, max REAL);

@@ -1,3 +1,4 @@
+import { ALERT_KINDS, RELAYS } from '@hortella/greenhouse';
 import type { Json, JsonObject } from '@hortella/realtime';
 import type { AccessRule, Condition, RuleContext } from './AccessRule.ts';
 
@@ -240,9 +241,7 @@ const listOf =
 
 const flag: Check = (value) => typeof value === 'boolean';
 const alertSettingsShape = shape({
-  outOfRange: flag,
-  silent: flag,
-  relay: flag,
+  ...Object.fromEntries(ALERT_KINDS.map((kind) => [kind, flag])),
   delayMinutes: (value) => typeof value === 'number' && value >= 1 && value <= 240,
   quietFrom: (value) => typeof value === 'string' && QUIET_TIME.test(value),
   quietTo: (value) => typeof value === 'string' && QUIET_TIME.test(value),
@@ -254,9 +253,7 @@ const L = SHARING_LIMITS;
 const parameterEntry = shape({
   id: either2(text(L.shortText), number),
   startTime: shape({ _hour: wholeNumber, _minutes: wholeNumber }),
-  fan: number,
-  light: number,
-  pump: number,
+  ...Object.fromEntries(RELAYS.map((relay) => [relay, number])),
   photo: number,
 });
 const cultureDay = shape({

@@ -95,6 +95,12 @@ function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProp
             <AppText text={look.humidity} style={styles.reading} />
             <View style={styles.gap} />
             <AppText text={look.ph} style={styles.reading} />
+            {look.more ? (
+              <>
+                <View style={styles.gap} />
+                <AppText text={look.more} style={styles.reading} testID={`pot-more-${look.id}`} />
+              </>
+            ) : null}
             <View style={styles.endGap} />
           </View>
         </View>

@@ -1,12 +1,12 @@
+import { READING_INFO, READINGS } from '@hortella/greenhouse';
 import type { ReadingName } from '../../../records';
 
-export const READING_LOOK: Record<ReadingName, { title: string; unit: string; decimals: number }> =
-  {
-    temperature: { title: 'Temperature', unit: ' °C', decimals: 1 },
-    humidity: { title: 'Humidity', unit: ' %', decimals: 0 },
-    ph: { title: 'PH', unit: '', decimals: 2 },
-    light: { title: 'Light Value', unit: ' Lx', decimals: 0 },
-  };
+export const READING_LOOK = Object.fromEntries(
+  READINGS.map((r) => {
+    const { title, chartSuffix, decimals } = READING_INFO[r];
+    return [r, { title, unit: chartSuffix, decimals }];
+  }),
+) as Record<ReadingName, { title: string; unit: string; decimals: number }>;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
