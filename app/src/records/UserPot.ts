@@ -52,7 +52,9 @@ export class UserPot extends modelWith<UserPotMembers>() {
 
   /** The readings only some greenhouses have that this one reports, in the model's order. */
   get optionalReadings(): Reading[] {
-    return READINGS.filter((r) => READING_INFO[r].optional && this.sensors?.[r] !== undefined);
+    return READINGS.filter(
+      (r) => READING_INFO[r].optional && typeof this.sensors?.[r] === 'number',
+    );
   }
 
   /** The reading with its unit as the list and the greenhouse screen show it ("21.5°C"). */
