@@ -66,6 +66,8 @@ export interface GreenhouseOptions {
   ignoreRelayCommands?: boolean;
   /** A test control: report this temperature (°C) in place of the model's. */
   forceTemperature?: number;
+  /** Whether the greenhouse has a CO2 sensor and reports `co2` (default false). */
+  co2Sensor?: boolean;
 }
 
 /** What a greenhouse is doing, for logs and tests. */
@@ -188,6 +190,7 @@ export class Greenhouse {
       seed: options.seed ?? hashText(options.potId),
       utcOffset: options.utcOffset,
       ambient: options.ambient,
+      co2Sensor: options.co2Sensor,
     });
     this.lastReadings = this.model.read();
   }

@@ -1,5 +1,5 @@
 /** Every reading a greenhouse may report under its `sensors` node, in the order they are shown. */
-export const READINGS = ['temperature', 'humidity', 'ph', 'light'] as const;
+export const READINGS = ['temperature', 'humidity', 'ph', 'light', 'co2'] as const;
 export type Reading = (typeof READINGS)[number];
 
 export interface ReadingInfo {
@@ -60,6 +60,16 @@ export const READING_INFO: Readonly<Record<Reading, Readonly<ReadingInfo>>> = Ob
     suffix: ' Lx',
     chartSuffix: ' Lx',
     decimals: 0,
+  },
+  co2: {
+    unit: 'ppm',
+    range: { min: 0, max: 10_000 },
+    optional: true,
+    title: 'CO2',
+    suffix: ' ppm',
+    chartSuffix: ' ppm',
+    decimals: 0,
+    glyph: 'co2',
   },
 });
 

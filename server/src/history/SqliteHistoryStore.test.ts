@@ -37,6 +37,33 @@ function writeFirstLayout(file: string) {
   db.close();
 }
 
+/** A history file of the current layout as written before CO2 was a reading. */
+function writeFourReadingLayout(file: string) {
+  const db = new BetterSqlite3(file);
+  const buckets = (name: string) =>
+    `CREATE TABLE ${name} (sid INTEGER NOT NULL, t INTEGER NOT NULL,
+     ${[...stats, ...onTimes].map((c) => `${c} INTEGER`).join(', ')},
+     PRIMARY KEY (sid, t)) WITHOUT ROWID;`;
+  db.exec(`
+    CREATE TABLE series (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE);
+    CREATE TABLE raw (sid INTEGER NOT NULL, t INTEGER NOT NULL,
+      ${[...OLD_READINGS.map((r) => `r_${r}`), ...OLD_RELAYS.map((r) => `k_${r}`)]
+        .map((c) => `${c} INTEGER`)
+        .join(', ')},
+      PRIMARY KEY (sid, t)) WITHOUT ROWID;
+    ${buckets('minutes')} ${buckets('quarters')}
+    CREATE TABLE limits (sid INTEGER NOT NULL, t INTEGER NOT NULL, min REAL, max REAL);
+    CREATE TABLE photos (sid INTEGER NOT NULL, at INTEGER NOT NULL, url TEXT NOT NULL,
+      culture INTEGER NOT NULL, PRIMARY KEY (sid, url));
+    CREATE TABLE watermarks (level TEXT PRIMARY KEY, t INTEGER NOT NULL);
+    INSERT INTO series (id, key) VALUES (1, 'u1/p1');
+    INSERT INTO raw VALUES (1, 60000, 21250, NULL, NULL, 500000, 1, NULL, NULL);
+    INSERT INTO minutes (sid, t, temperature_min, temperature_max, temperature_sum, temperature_n)
+      VALUES (1, 60000, 21000, 22000, 43000, 2);
+    PRAGMA user_version = 2;`);
+  db.close();
+}
+
 describe('the history file', () => {
   let dir: string;
   beforeEach(() => {
@@ -79,6 +106,55 @@ describe('the history file', () => {
       expect(await store.watermark('1m')).toBe(120000);
       await store.close();
     }
+  });
+
+  it('gives a file written before CO2 its columns, keeping its rows', async () => {
+    writeFourReadingLayout(join(dir, 'history.sqlite'));
+    const store = new SqliteHistoryStore(dir);
+    await store.append({
+      raw: [{ series: 'u1/p1', t: 120000, readings: { temperature: 22, co2: 845.5 }, relays: {} }],
+      limits: [],
+      photos: [],
+    });
+    await store.putBuckets('1m', [
+      {
+        series: 'u1/p1',
+        t: 120000,
+        ms: 60000,
+        readings: { co2: { min: 800, max: 900, sum: 1700, n: 2 } },
+        onMs: {},
+      },
+    ]);
+    await store.close();
+
+    // Opened again, it neither adds the columns twice nor loses what went in.
+    const reopened = new SqliteHistoryStore(dir);
+    expect(await reopened.raw('u1/p1', 0, Infinity)).toEqual([
+      {
+        series: 'u1/p1',
+        t: 60000,
+        readings: { temperature: 21.25, light: 500 },
+        relays: { fan: true },
+      },
+      { series: 'u1/p1', t: 120000, readings: { temperature: 22, co2: 845.5 }, relays: {} },
+    ]);
+    expect(await reopened.mergedBuckets('1m', 'u1/p1', 0, Infinity, 120000)).toEqual([
+      {
+        series: 'u1/p1',
+        t: 0,
+        ms: 120000,
+        readings: { temperature: { min: 21, max: 22, sum: 43, n: 2 } },
+        onMs: {},
+      },
+      {
+        series: 'u1/p1',
+        t: 120000,
+        ms: 120000,
+        readings: { co2: { min: 800, max: 900, sum: 1700, n: 2 } },
+        onMs: {},
+      },
+    ]);
+    await reopened.close();
   });
 
   it('forgets one account’s greenhouses, whatever their prefix shares with other accounts', async () => {
