@@ -123,18 +123,24 @@ describe('Greenhouse', () => {
     expect(greenhouse.status).toMatchObject({ owner: OWNER, attached: true });
   });
 
-  it('reports readings and its last-online time on every interval', async () => {
-    const { tree, greenhouse } = setup();
-    own(tree);
-    greenhouse.start();
-    await wait(15_000);
-    const reports = tree.writes.filter((w) => 'sensors' in w.members);
-    expect(reports).toHaveLength(4); // at once, then every 5 s
-    expect(tree.get(`${POT_PATH}/lastOnline/timestamp`)).toBe(START + 15_000);
-    const sensors = tree.get(`${POT_PATH}/sensors`) as Record<string, number>;
-    expect(Object.keys(sensors).sort()).toEqual(['humidity', 'light', 'ph', 'temperature']);
-    expect(sensors.temperature).toBeGreaterThan(10);
-  });
+  it.each([
+    ['without a CO2 sensor', {}, ['humidity', 'light', 'ph', 'temperature']],
+    ['with a CO2 sensor', { co2Sensor: true }, ['co2', 'humidity', 'light', 'ph', 'temperature']],
+  ])(
+    'reports readings and its last-online time on every interval, %s',
+    async (_n, options, keys) => {
+      const { tree, greenhouse } = setup(options);
+      own(tree);
+      greenhouse.start();
+      await wait(15_000);
+      const reports = tree.writes.filter((w) => 'sensors' in w.members);
+      expect(reports).toHaveLength(4); // at once, then every 5 s
+      expect(tree.get(`${POT_PATH}/lastOnline/timestamp`)).toBe(START + 15_000);
+      const sensors = tree.get(`${POT_PATH}/sensors`) as Record<string, number>;
+      expect(Object.keys(sensors).sort()).toEqual(keys);
+      expect(sensors.temperature).toBeGreaterThan(10);
+    },
+  );
 
   it('obeys relay writes and reports what it did', async () => {
     const { tree, greenhouse } = setup();

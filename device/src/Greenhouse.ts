@@ -4,7 +4,8 @@ import { DeviceToken, type FetchLike } from './DeviceToken.ts';
 import { drawGreenhousePicture } from './drawGreenhousePicture.ts';
 import { localMsOfDay, type UtcOffset } from './localTime.ts';
 import { planEntryInForce, type PlanEntry } from './planEntryInForce.ts';
-import { isObject, isSet, numberOf, relayIsOn, relayValue, type JsonObject } from './rawValues.ts';
+import { isSet, numberOf, relayIsOn, relayValue } from '@hortella/greenhouse';
+import { isObject, type JsonObject } from './rawValues.ts';
 import {
   SensorModel,
   type Actuators,
@@ -65,6 +66,8 @@ export interface GreenhouseOptions {
   ignoreRelayCommands?: boolean;
   /** A test control: report this temperature (°C) in place of the model's. */
   forceTemperature?: number;
+  /** Whether the greenhouse has a CO2 sensor and reports `co2` (default false). */
+  co2Sensor?: boolean;
 }
 
 /** What a greenhouse is doing, for logs and tests. */
@@ -189,6 +192,7 @@ export class Greenhouse {
       seed: options.seed ?? hashText(options.potId),
       utcOffset: options.utcOffset,
       ambient: options.ambient,
+      co2Sensor: options.co2Sensor,
     });
     this.lastReadings = this.model.read();
   }

@@ -160,4 +160,42 @@ describe('SensorModel', () => {
     run(m, 120, {});
     expect(m.state.temperature).toBeGreaterThan(24);
   });
+
+  it('reads CO2 only with a sensor, and leaves the other readings as they were without one', () => {
+    const trace = (co2Sensor: boolean) => {
+      const m = new SensorModel({ start: NOON, seed: 7, utcOffset: 0, co2Sensor });
+      m.advance(NOON + MINUTE, OFF);
+      return m.read();
+    };
+    const without = trace(false);
+    expect(without).not.toHaveProperty('co2');
+    const { co2, ...others } = trace(true);
+    expect(others).toEqual(without);
+    expect(Number.isInteger(co2)).toBe(true);
+  });
+
+  it.each([
+    ['rises in the dark while the plants breathe', 0, OFF, (ppm: number) => ppm > 800],
+    [
+      'falls under the lamp as they take it up',
+      0,
+      { ...OFF, light: true },
+      (ppm: number) => ppm < 400,
+    ],
+    [
+      'comes back near the outside air with the fan',
+      0,
+      { ...OFF, fan: true },
+      (ppm: number) => Math.abs(ppm - 420) < 120,
+    ],
+  ])('CO2 %s', (_name, daylight, on, holds) => {
+    const m = new SensorModel({
+      start: NOON,
+      seed: 7,
+      co2Sensor: true,
+      ambient: { temperature: 20, daylight },
+    });
+    m.advance(NOON + 6 * 60 * MINUTE, on);
+    expect(holds(m.read().co2!)).toBe(true);
+  });
 });

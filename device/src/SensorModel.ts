@@ -16,6 +16,8 @@ export interface Readings {
   ph: number;
   /** Lux, whole. */
   light: number;
+  /** Parts per million, whole; only from a greenhouse with a CO2 sensor. */
+  co2?: number;
 }
 
 export interface TemperatureLimits {
@@ -27,6 +29,8 @@ export interface ModelState {
   temperature: number;
   humidity: number;
   ph: number;
+  /** The air's CO2, ppm; modelled in every greenhouse, read only where a sensor is fitted. */
+  co2: number;
 }
 
 /** The conditions around a greenhouse at one moment. */
@@ -54,6 +58,8 @@ export interface SensorModelOptions {
    * each greenhouse.
    */
   ambient?: AmbientSource;
+  /** Whether a CO2 sensor is fitted, so that readings include `co2` (default false). */
+  co2Sensor?: boolean;
 }
 
 const HOUR_MS = 3_600_000;
@@ -85,6 +91,15 @@ const K_PH_SOIL = 1 / 14_400;
 const PH_WATER = 7.2;
 const K_PUMP_PH = 1 / 1800;
 
+// CO2: the air outside holds ~420 ppm. Sealed, the plants' breathing raises it toward 900 ppm;
+// light lets them take it up, down toward 300 ppm at the lamp's full strength. The fan swaps the
+// air for the outside's about six times faster.
+const CO2_OUTSIDE = 420;
+const CO2_DARK = 900;
+const CO2_LIT = 300;
+const K_CO2 = 1 / 2400;
+const K_FAN_CO2 = 1 / 400;
+
 const DAYLIGHT_PEAK_LUX = 900;
 const LAMP_LUX = 12_000;
 
@@ -110,6 +125,7 @@ export class SensorModel {
   private cooling = false;
   private heating = false;
   private effective: Actuators = { fan: false, light: false, pump: false };
+  private readonly co2Sensor: boolean;
 
   constructor(options: SensorModelOptions) {
     this.time = options.start;
@@ -123,8 +139,11 @@ export class SensorModel {
       temperature: this.ambientAt(options.start).temperature + (this.random() - 0.5),
       humidity: HUMIDITY_ROOM + (this.random() - 0.5) * 6,
       ph: PH_SOIL + this.random() * 0.4,
+      // Not drawn from the noise: a greenhouse's other readings stay as they were without CO2.
+      co2: CO2_OUTSIDE,
       ...options.initial,
     };
+    this.co2Sensor = options.co2Sensor === true;
   }
 
   get now(): number {
@@ -163,14 +182,19 @@ export class SensorModel {
 
   /** The current readings with a little sensor noise, rounded as a sensor reports them. */
   read(): Readings {
-    const lux =
-      Math.max(0, this.ambientAt(this.time).daylight) + (this.effective.light ? LAMP_LUX : 0);
-    return {
+    const lux = this.luxAt(this.time, this.effective);
+    const readings: Readings = {
       temperature: round(this.current.temperature + this.noise(0.05), 1),
       humidity: round(clamp(this.current.humidity + this.noise(0.3), 0, 100), 1),
       ph: round(this.current.ph + this.noise(0.01), 2),
       light: Math.max(0, Math.round(lux * (1 + this.noise(0.01)))),
     };
+    if (this.co2Sensor) readings.co2 = Math.max(0, Math.round(this.current.co2 + this.noise(5)));
+    return readings;
+  }
+
+  private luxAt(at: number, on: Actuators): number {
+    return Math.max(0, this.ambientAt(at).daylight) + (on.light ? LAMP_LUX : 0);
   }
 
   private control(commanded: Actuators, min?: number, max?: number): Actuators {
@@ -213,6 +237,12 @@ export class SensorModel {
       pullP += K_PUMP_PH * PH_WATER;
     }
     s.ph = relax(s.ph, pullP / kP, kP, dt);
+
+    const lit = Math.min(1, this.luxAt(at, on) / LAMP_LUX);
+    const sealed = CO2_DARK + (CO2_LIT - CO2_DARK) * lit;
+    const kC = K_CO2 + (on.fan ? K_FAN_CO2 : 0);
+    const pullC = K_CO2 * sealed + (on.fan ? K_FAN_CO2 * CO2_OUTSIDE : 0);
+    s.co2 = relax(s.co2, pullC / kC, kC, dt);
   }
 
   /** Roughly normal noise of the given spread. */

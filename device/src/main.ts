@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { startFleet } from './Fleet.ts';
 
 const USAGE =
-  'Usage: npm run devices -- [--count N] [--origin URL] [--data DIR] [--interval MS] [--force-temperature C]';
+  'Usage: npm run devices -- [--count N] [--origin URL] [--data DIR] [--interval MS] [--force-temperature C] [--co2]';
 
 interface Credentials {
   potId: string;
@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     data?: string;
     interval?: string;
     'force-temperature'?: string;
+    co2?: boolean;
     help?: boolean;
   };
   try {
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
         data: { type: 'string' },
         interval: { type: 'string' },
         'force-temperature': { type: 'string' },
+        co2: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -118,7 +120,7 @@ async function main(): Promise<void> {
     origin,
     greenhouses: all.slice(0, count),
     reportIntervalMs,
-    greenhouse: { forceTemperature },
+    greenhouse: { forceTemperature, co2Sensor: values.co2 === true },
   });
   console.log(
     `Running ${count} simulated greenhouse${count === 1 ? '' : 's'} against ${origin}: ` +

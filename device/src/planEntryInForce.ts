@@ -1,5 +1,6 @@
 import { localMsOfDay, type UtcOffset } from './localTime.ts';
-import { isObject, isSet, listOf, relayValue, relayIsOn, wholeNumberOf } from './rawValues.ts';
+import { isSet, relayIsOn, relayValue, wholeNumberOf } from '@hortella/greenhouse';
+import { isObject, listOf } from './rawValues.ts';
 
 const DAY_MS = 86_400_000;
 

@@ -1,3 +1,4 @@
+import { READING_INFO } from '@hortella/greenhouse';
 import { numberText } from './read';
 
 export type BandReading = 'humidity' | 'ph' | 'light' | 'co2';
@@ -19,12 +20,20 @@ export interface ReadingBand {
   high?: number;
 }
 
-const ALL: readonly BandReadingInfo[] = Object.freeze([
-  { name: 'humidity', label: 'Humidity', unit: '%', range: { min: 0, max: 100 }, decimals: 1 },
-  { name: 'ph', label: 'pH', unit: '', range: { min: 0, max: 14 }, decimals: 2 },
-  { name: 'light', label: 'Light', unit: 'lx', range: { min: 0, max: 200_000 }, decimals: 0 },
-  { name: 'co2', label: 'CO2', unit: 'ppm', range: { min: 0, max: 10_000 }, decimals: 0 },
-]);
+const LOOKS: readonly Pick<BandReadingInfo, 'name' | 'label' | 'decimals'>[] = [
+  { name: 'humidity', label: 'Humidity', decimals: 1 },
+  { name: 'ph', label: 'pH', decimals: 2 },
+  { name: 'light', label: 'Light', decimals: 0 },
+  { name: 'co2', label: 'CO2', decimals: 0 },
+];
+
+// Units and ranges are the greenhouse model's, so a limit and a reading agree on them.
+const ALL: readonly BandReadingInfo[] = Object.freeze(
+  LOOKS.map((look) => {
+    const { unit, range } = READING_INFO[look.name];
+    return Object.freeze({ ...look, unit, range });
+  }),
+);
 
 /**
  * The readings besides temperature that an owner can watch with a band of their own (CO2 only

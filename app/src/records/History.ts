@@ -1,10 +1,12 @@
+import { READINGS, RELAYS, type Reading, type Relay } from '@hortella/greenhouse';
 import { isObject, member } from './read';
 
-export type ReadingName = 'temperature' | 'humidity' | 'ph' | 'light';
-export type HistoryRelay = 'fan' | 'light' | 'pump';
+export type ReadingName = Reading;
+export type HistoryRelay = Relay;
 export type Resolution = 'raw' | '1m' | '15m';
 
-export const READING_NAMES: readonly ReadingName[] = ['temperature', 'humidity', 'ph', 'light'];
+export const READING_NAMES: readonly ReadingName[] = READINGS;
+/** The order the relays' bars are drawn in. */
 export const HISTORY_RELAYS: readonly HistoryRelay[] = ['light', 'fan', 'pump'];
 
 /** One bucket of a reading (a raw point has min = mean = max); `t` in ms. */
@@ -102,17 +104,12 @@ export function readHistory(raw: unknown): History {
     to: Number(member(raw, 'to')),
     resolution: resolution(member(raw, 'resolution')),
     bucketMs: finite(bucketMs) && bucketMs > 0 ? bucketMs : 0,
-    readings: {
-      temperature: listed(member(readings, 'temperature'), point, byT),
-      humidity: listed(member(readings, 'humidity'), point, byT),
-      ph: listed(member(readings, 'ph'), point, byT),
-      light: listed(member(readings, 'light'), point, byT),
-    },
-    relays: {
-      fan: listed(member(relays, 'fan'), bar, byT),
-      light: listed(member(relays, 'light'), bar, byT),
-      pump: listed(member(relays, 'pump'), bar, byT),
-    },
+    readings: Object.fromEntries(
+      READINGS.map((r) => [r, listed(member(readings, r), point, byT)]),
+    ) as History['readings'],
+    relays: Object.fromEntries(
+      RELAYS.map((r) => [r, listed(member(relays, r), bar, byT)]),
+    ) as History['relays'],
     limits: { temperature: listed(member(limits, 'temperature'), band, (b) => b.from) },
   };
 }

@@ -1,12 +1,17 @@
+import {
+  ALERT_KINDS,
+  RELAYS as RELAY_NAMES,
+  type AlertKind,
+  type Relay,
+} from '@hortella/greenhouse';
 import { BandReadings, type BandReading } from './BandReadings';
 import { isObject, member } from './read';
 
-/** `outOfRange` is the temperature against the plan; `outOfBand` another reading against its band. */
-export type AlertKind = 'outOfRange' | 'outOfBand' | 'silent' | 'relay';
-export type AlertRelay = 'fan' | 'light' | 'pump';
+export type { AlertKind };
+export type AlertRelay = Relay;
 
-const KINDS: readonly string[] = ['outOfRange', 'outOfBand', 'silent', 'relay'];
-const RELAYS: readonly string[] = ['fan', 'light', 'pump'];
+const KINDS: readonly string[] = ALERT_KINDS;
+const RELAYS: readonly string[] = RELAY_NAMES;
 
 function text(raw: unknown, key: string): string {
   const value = member(raw, key);

@@ -1,28 +1,21 @@
+import { READING_INFO, READINGS, type Reading } from '@hortella/greenhouse';
 import { modelWith } from './BaseModel';
-import { isSet, member, numberOf } from './read';
+import { hasMember, isSet, member, numberOf } from './read';
 
-interface SensorsMembers {
-  /** Percent; NaN when the device sent a text without a leading number. */
-  humidity: number;
-  /** Degrees Celsius. */
-  temperature: number;
-  ph: number;
-  /** Lux. */
-  light: number;
-}
-
-function reading(raw: unknown, key: string): number {
-  const value = member(raw, key);
-  return isSet(value) ? numberOf(value) : 0;
-}
+/**
+ * Each reading in its unit (see the greenhouse model); NaN when the device sent a text without a
+ * leading number. A reading only some greenhouses have is absent until the greenhouse reports it.
+ */
+type SensorsMembers = Partial<Record<Reading, number>>;
 
 /** The greenhouse's last readings. */
 export class Sensors extends modelWith<SensorsMembers>() {
   constructor(raw?: unknown) {
     super(raw);
-    this.humidity = reading(raw, 'humidity');
-    this.temperature = reading(raw, 'temperature');
-    this.ph = reading(raw, 'ph');
-    this.light = reading(raw, 'light');
+    for (const reading of READINGS) {
+      const value = member(raw, reading);
+      if (READING_INFO[reading].optional && (!hasMember(raw, reading) || value === null)) continue;
+      this[reading] = isSet(value) ? numberOf(value) : 0;
+    }
   }
 }

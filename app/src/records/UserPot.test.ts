@@ -43,6 +43,18 @@ describe('UserPot', () => {
     expect(shown).toContain(text);
   });
 
+  test.each<[string, unknown, string[], string]>([
+    ['no CO2 member', { temperature: 20 }, [], ''],
+    ['a null CO2 member', { co2: null }, [], ''],
+    ['CO2 850', { co2: 850 }, ['co2'], '850 ppm'],
+    ['CO2 0', { co2: 0 }, ['co2'], '0 ppm'],
+    ['CO2 text "412 ppm"', { co2: '412 ppm' }, ['co2'], '412 ppm'],
+  ])('a greenhouse with %s lists its optional readings', (_, sensors, optional, text) => {
+    const pot = new UserPot({ id: 'p1', sensors });
+    expect(pot.optionalReadings).toEqual(optional);
+    if (text) expect(pot.prettyReading('co2')).toBe(text);
+  });
+
   test('readings show 0 when the greenhouse has no sensors record', () => {
     const pot = new UserPot();
     expect([pot.prettyHumidity, pot.prettyTemperature, pot.prettyPh, pot.prettyLight]).toEqual([

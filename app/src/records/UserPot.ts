@@ -1,3 +1,4 @@
+import { READING_INFO, READINGS, type Reading } from '@hortella/greenhouse';
 import { modelWith } from './BaseModel';
 import { LastOnline } from './LastOnline';
 import { PhotoRequest } from './PhotoRequest';
@@ -22,8 +23,6 @@ interface UserPotMembers {
   /** What the relays really do; only greenhouses that report it have one. */
   reported?: ReportedRelays;
 }
-
-type SensorKey = 'humidity' | 'temperature' | 'ph' | 'light';
 
 /** One greenhouse of the user. */
 export class UserPot extends modelWith<UserPotMembers>() {
@@ -51,25 +50,33 @@ export class UserPot extends modelWith<UserPotMembers>() {
     return !isSet(this.lastOnline?.timestamp);
   }
 
-  private _pretty(key: SensorKey, unit: string): string {
+  /** The readings only some greenhouses have that this one reports, in the model's order. */
+  get optionalReadings(): Reading[] {
+    return READINGS.filter(
+      (r) => READING_INFO[r].optional && typeof this.sensors?.[r] === 'number',
+    );
+  }
+
+  /** The reading with its unit as the list and the greenhouse screen show it ("21.5°C"). */
+  prettyReading(key: Reading): string {
     const value: unknown = this.sensors?.[key];
     const reading = isSet(value) ? numberOf(value) : 0;
-    return numberText(Number.isNaN(reading) ? 0 : reading) + unit;
+    return numberText(Number.isNaN(reading) ? 0 : reading) + READING_INFO[key].suffix;
   }
 
   get prettyHumidity(): string {
-    return this._pretty('humidity', '%');
+    return this.prettyReading('humidity');
   }
 
   get prettyTemperature(): string {
-    return this._pretty('temperature', '°C');
+    return this.prettyReading('temperature');
   }
 
   get prettyPh(): string {
-    return this._pretty('ph', '');
+    return this.prettyReading('ph');
   }
 
   get prettyLight(): string {
-    return this._pretty('light', ' Lx');
+    return this.prettyReading('light');
   }
 }

@@ -1,52 +1,5 @@
 import { describe, expect, test } from '@jest/globals';
-import { cloneJson, isSet, listOf, numberOf, numberText, wholeNumberOf } from './read';
-
-describe('isSet', () => {
-  test.each([
-    [undefined, false],
-    [null, false],
-    [false, false],
-    [0, false],
-    [-0, false],
-    [NaN, false],
-    ['', false],
-    [true, true],
-    [1, true],
-    [-1, true],
-    ['0', true],
-    [' ', true],
-    [{}, true],
-    [[], true],
-  ])('%p is set: %p', (value, expected) => {
-    expect(isSet(value)).toBe(expected);
-  });
-});
-
-describe('numberOf and wholeNumberOf', () => {
-  test.each<[unknown, number, number]>([
-    [23.5, 23.5, 23],
-    [-7.9, -7.9, -7],
-    [0, 0, 0],
-    ['23.5', 23.5, 23],
-    ['23.5 C', 23.5, 23],
-    ['  \n-2.25x', -2.25, -2],
-    ['07', 7, 7],
-    ['7.9', 7.9, 7],
-    ['+5', 5, 5],
-    ['1e3', 1000, 1],
-    ['.5', 0.5, NaN],
-    ['n/a', NaN, NaN],
-    ['', NaN, NaN],
-    [null, NaN, NaN],
-    [undefined, NaN, NaN],
-    [true, NaN, NaN],
-    [{}, NaN, NaN],
-    [{ toString: 5 }, NaN, NaN],
-  ])('%p reads %p, whole %p', (value, number, whole) => {
-    expect(numberOf(value)).toBe(number);
-    expect(wholeNumberOf(value)).toBe(whole);
-  });
-});
+import { cloneJson, listOf, numberText } from './read';
 
 describe('listOf', () => {
   test.each<[string, unknown, unknown[]]>([

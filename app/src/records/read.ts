@@ -1,4 +1,7 @@
+import { isSet } from '@hortella/greenhouse';
 import { compareKeys } from '@hortella/realtime';
+
+export { isSet, numberOf, wholeNumberOf } from '@hortella/greenhouse';
 
 type Members = Record<string, unknown>;
 
@@ -15,35 +18,6 @@ export function hasMember(raw: unknown, key: string): boolean {
 /** The raw object's own member of that key, or undefined. */
 export function member(raw: unknown, key: string): unknown {
   return hasMember(raw, key) ? (raw as Members)[key] : undefined;
-}
-
-/** Everything counts as set except absent, null, false, 0, not-a-number and the empty text. */
-export function isSet(value: unknown): boolean {
-  if (value === undefined || value === null || value === false || value === '') return false;
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  return true;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    // An object whose own "toString" member is not a function has no text.
-    return '';
-  }
-}
-
-/** A number unchanged; otherwise the decimal number at the start of the value's text, or NaN. */
-export function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return parseFloat(textOf(value));
-}
-
-/** The whole number at the start of the value: its integer part for a number, else NaN. */
-export function wholeNumberOf(value: unknown): number {
-  if (typeof value === 'number') return Math.trunc(value);
-  return parseInt(textOf(value), 10);
 }
 
 /**

@@ -1,13 +1,14 @@
 /** Alert evaluation: a greenhouse's last values and the clock in, episodes out. No I/O here. */
 
+import {
+  RELAYS,
+  type AlertKind,
+  type Relay as RelayName,
+  type SwitchedAlertKind as SwitchedKind,
+} from '@hortella/greenhouse';
 import { BAND_READINGS, type BandReading, type PotBands } from './alertReadings.ts';
 
-/** `outOfRange` is the temperature against the plan; `outOfBand` another reading against the owner's band. */
-export type AlertKind = 'outOfRange' | 'outOfBand' | 'silent' | 'relay';
-/** The kinds an owner turns on and off as a whole (a band is on while it is set). */
-export type SwitchedKind = Exclude<AlertKind, 'outOfBand'>;
-export type RelayName = 'fan' | 'light' | 'pump';
-export const RELAYS: readonly RelayName[] = ['fan', 'light', 'pump'];
+export type { AlertKind, RelayName, SwitchedKind };
 export type Relays = Record<RelayName, boolean>;
 
 /** What the evaluation looks at of one greenhouse (relays: true means running). */

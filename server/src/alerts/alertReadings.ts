@@ -1,7 +1,8 @@
+import { READING_INFO } from '@hortella/greenhouse';
+
 /**
  * The readings besides temperature that an owner may watch with a band of their own: what the
  * device reports them as, how they are named and shown, and what a sensor can plausibly give.
- * One table, so it can move to the shared greenhouse model as a whole.
  */
 
 export type BandReading = 'humidity' | 'ph' | 'light' | 'co2';
@@ -23,13 +24,11 @@ export interface BandReadingInfo {
   clearBand: number;
 }
 
-export const BAND_READINGS: readonly BandReadingInfo[] = Object.freeze([
+const BAND_LOOKS: readonly Omit<BandReadingInfo, 'unit' | 'range'>[] = [
   {
     name: 'humidity',
     label: 'Humidity',
     noun: 'humidity',
-    unit: '%',
-    range: { min: 0, max: 100 },
     decimals: 1,
     clearBand: 2,
   },
@@ -37,8 +36,6 @@ export const BAND_READINGS: readonly BandReadingInfo[] = Object.freeze([
     name: 'ph',
     label: 'pH',
     noun: 'pH',
-    unit: '',
-    range: { min: 0, max: 14 },
     decimals: 2,
     clearBand: 0.1,
   },
@@ -46,8 +43,6 @@ export const BAND_READINGS: readonly BandReadingInfo[] = Object.freeze([
     name: 'light',
     label: 'Light',
     noun: 'light',
-    unit: 'lx',
-    range: { min: 0, max: 200_000 },
     decimals: 0,
     clearBand: 200,
   },
@@ -55,12 +50,18 @@ export const BAND_READINGS: readonly BandReadingInfo[] = Object.freeze([
     name: 'co2',
     label: 'CO2',
     noun: 'CO2',
-    unit: 'ppm',
-    range: { min: 0, max: 10_000 },
     decimals: 0,
     clearBand: 50,
   },
-]);
+];
+
+// Units and ranges are the greenhouse model's, so a limit and a reading agree on them.
+export const BAND_READINGS: readonly BandReadingInfo[] = Object.freeze(
+  BAND_LOOKS.map((look) => {
+    const { unit, range } = READING_INFO[look.name];
+    return Object.freeze({ ...look, unit, range });
+  }),
+);
 
 const BY_NAME = new Map(BAND_READINGS.map((info) => [info.name, info]));
 

@@ -1,5 +1,6 @@
+import { RELAYS, numberOrUndefined as numberOf, relayIsOn } from '@hortella/greenhouse';
 import { withValueAt, type Json, type JsonObject } from '@hortella/realtime';
-import { RELAYS, type PotSample, type Relays } from './AlertEvaluation.ts';
+import type { PotSample, Relays } from './AlertEvaluation.ts';
 import { BAND_READINGS } from './alertReadings.ts';
 
 /**
@@ -64,19 +65,11 @@ export function applyToMirror(
   return out;
 }
 
-/** The decimal number at the start of a value ("23.5 C" reads 23.5), as the device reads it. */
-function numberOf(value: Json | undefined): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  const match = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/.exec(String(value));
-  return match ? Number(match[0]) : undefined;
-}
-
 /** Relay values: 1 is off, anything else (a missing relay included) is on — as the device reads them. */
 function relaysOf(value: Json | undefined): Relays {
   const raw = isObject(value) ? value : {};
   const out = {} as Relays;
-  for (const relay of RELAYS) out[relay] = numberOf(raw[relay]) !== 1;
+  for (const relay of RELAYS) out[relay] = relayIsOn(raw[relay]);
   return out;
 }
 

@@ -1,3 +1,4 @@
+import { SWITCHED_ALERT_KINDS } from '@hortella/greenhouse';
 import type { Json } from '@hortella/realtime';
 import type { SwitchedKind } from './AlertEvaluation.ts';
 import {
@@ -24,7 +25,12 @@ export const DEFAULT_DELAY_MINUTES = 10;
 export const DELAY_MINUTES_RANGE = { min: 1, max: 240 } as const;
 
 export const DEFAULT_USER_ALERT_SETTINGS: Readonly<UserAlertSettings> = Object.freeze({
-  enabled: Object.freeze({ outOfRange: true, silent: true, relay: true }),
+  enabled: Object.freeze(
+    Object.fromEntries(SWITCHED_ALERT_KINDS.map((kind) => [kind, true])) as Record<
+      SwitchedKind,
+      boolean
+    >,
+  ),
   delayMinutes: DEFAULT_DELAY_MINUTES,
   bands: Object.freeze({}),
   mail: false,
@@ -107,11 +113,9 @@ export function readUserAlertSettings(raw: Json | null | undefined): UserAlertSe
   const delay = node.delayMinutes;
   const d = DEFAULT_USER_ALERT_SETTINGS;
   return {
-    enabled: {
-      outOfRange: flag('outOfRange', d.enabled.outOfRange),
-      silent: flag('silent', d.enabled.silent),
-      relay: flag('relay', d.enabled.relay),
-    },
+    enabled: Object.fromEntries(
+      SWITCHED_ALERT_KINDS.map((kind) => [kind, flag(kind, d.enabled[kind])]),
+    ) as Record<SwitchedKind, boolean>,
     delayMinutes:
       typeof delay === 'number' &&
       delay >= DELAY_MINUTES_RANGE.min &&

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { RELAYS, REQUIRED_READINGS } from '@hortella/greenhouse';
 import { z } from 'zod';
 import type { Account } from '../auth/AuthService.ts';
 import type { Operators } from '../auth/Operators.ts';
@@ -74,8 +75,8 @@ export function initialPot(potId: string, name: string): Json {
   return {
     id: potId,
     name,
-    relayState: { fan: 1, light: 1, pump: 1 },
-    sensors: { humidity: 0, temperature: 0, ph: 0, light: 0 },
+    relayState: Object.fromEntries(RELAYS.map((relay) => [relay, 1])),
+    sensors: Object.fromEntries(REQUIRED_READINGS.map((reading) => [reading, 0])),
     lastOnline: { timestamp: 0 },
     schedule: { isEmpty: true },
   };

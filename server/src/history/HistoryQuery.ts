@@ -72,11 +72,11 @@ export function bucketSizeFor(from: number, to: number, points: number, base: nu
 }
 
 function emptyReadings(): Record<Reading, Point[]> {
-  return { temperature: [], humidity: [], ph: [], light: [] };
+  return Object.fromEntries(READINGS.map((r) => [r, []])) as unknown as Record<Reading, Point[]>;
 }
 
 function emptyRelays(): Record<Relay, Bar[]> {
-  return { fan: [], light: [], pump: [] };
+  return Object.fromEntries(RELAYS.map((r) => [r, []])) as unknown as Record<Relay, Bar[]>;
 }
 
 /** Reads history at the resolution a range needs. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ListenerChange, TreeListener } from '../realtime/Database.ts';
 import { LocalHistoryArchive } from './HistoryArchive.ts';
-import { HistoryRecorder } from './HistoryRecorder.ts';
+import { HistoryRecorder, seriesKey } from './HistoryRecorder.ts';
 import type { HistoryBatch } from './HistoryStore.ts';
 import { SqliteHistoryStore } from './SqliteHistoryStore.ts';
 import { WorkerHistoryArchive } from './WorkerHistoryArchive.ts';
@@ -116,6 +116,23 @@ describe('the history recorder', () => {
         relays: { fan: true, light: false, pump: false },
       },
     ]);
+    await recorder.close();
+  });
+
+  it('records CO2 from a greenhouse that reports it, and nothing in its place from one that does not', async () => {
+    const pot = { lastOnline: { timestamp: 0 } };
+    const { recorder, tree } = await start({ u1: { pots: { p1: pot, p2: pot } } });
+    tree.write(
+      ['u1/pots/p1/sensors', { temperature: 21, co2: '850 ppm' }],
+      ['u1/pots/p1/lastOnline', { timestamp: 5 }],
+      ['u1/pots/p2/sensors', { temperature: 22 }],
+      ['u1/pots/p2/lastOnline', { timestamp: 5 }],
+    );
+    await recorder.flush();
+    const readings = async (potId: string) =>
+      (await store.raw(seriesKey('u1', potId), 0, Infinity)).map((row) => row.readings);
+    expect(await readings('p1')).toEqual([{ temperature: 21, co2: 850 }]);
+    expect(await readings('p2')).toEqual([{ temperature: 22 }]);
     await recorder.close();
   });
 

@@ -1,3 +1,4 @@
+import { numberOrUndefined as numberOf } from '@hortella/greenhouse';
 import { withValueAt, type Json, type JsonObject } from '@hortella/realtime';
 import type { Database, ListenerChange, TreeListener } from '../realtime/Database.ts';
 import type { HistoryArchive } from './HistoryArchive.ts';
@@ -55,14 +56,6 @@ const ALL = '*';
 
 function isObject(value: Json | null | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The decimal number a value begins with ("23.5 C" reads 23.5); undefined for anything else. */
-export function numberOf(value: Json | undefined): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string') return undefined;
-  const match = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/.exec(value);
-  return match ? Number(match[0]) : undefined;
 }
 
 function trimmed(pot: Json | null): JsonObject | null {

@@ -1,7 +1,6 @@
-export const READINGS = ['temperature', 'humidity', 'ph', 'light'] as const;
-export type Reading = (typeof READINGS)[number];
-export const RELAYS = ['fan', 'light', 'pump'] as const;
-export type Relay = (typeof RELAYS)[number];
+import type { Reading, Relay } from '@hortella/greenhouse';
+
+export { READINGS, RELAYS, type Reading, type Relay } from '@hortella/greenhouse';
 
 export const MINUTE_MS = 60_000;
 export const QUARTER_MS = 15 * MINUTE_MS;

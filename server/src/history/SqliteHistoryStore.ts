@@ -98,6 +98,36 @@ const TABLES = `
     PRIMARY KEY (sid, url));
   CREATE TABLE IF NOT EXISTS watermarks (level TEXT PRIMARY KEY, t INTEGER NOT NULL);`;
 
+/**
+ * Adds the columns a table lacks, empty in every row it has: a reading added since the file was
+ * written then simply has no values before that day.
+ */
+function addMissingColumns(
+  db: BetterSqlite3.Database,
+  table: string,
+  columns: readonly string[],
+  type: 'INTEGER' | 'REAL',
+): void {
+  const rows = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{
+    name: string;
+  }>;
+  const present = new Set(rows.map((row) => row.name));
+  for (const column of columns) {
+    if (!present.has(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+}
+
+function addMissingReadings(
+  db: BetterSqlite3.Database,
+  prefix: string,
+  type: 'INTEGER' | 'REAL',
+): void {
+  addMissingColumns(db, `${prefix}raw`, [...readingColumns, ...relayColumns], type);
+  for (const name of ['minutes', 'quarters']) {
+    addMissingColumns(db, `${prefix}${name}`, [...statColumns, ...onColumns], type);
+  }
+}
+
 const scaled = (column: string) => `CAST(round(${column} * ${SCALE}) AS INTEGER)`;
 
 /** The first layout kept the greenhouse's text key in every row, and readings as reals. */
@@ -106,6 +136,7 @@ function migrateFromTextKeys(db: BetterSqlite3.Database): void {
   for (const name of old) db.exec(`ALTER TABLE ${name} RENAME TO old_${name}`);
   // An index keeps its name through the renaming.
   db.exec('DROP INDEX IF EXISTS limits_by_series');
+  addMissingReadings(db, 'old_', 'REAL');
   db.exec(TABLES);
   db.exec(`
     INSERT OR IGNORE INTO series (key)
@@ -149,13 +180,15 @@ export class SqliteHistoryStore implements HistoryStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.transaction(() => {
       const version = this.db.pragma('user_version', { simple: true }) as number;
-      if (version >= SCHEMA_VERSION) return;
-      const hasTextKeys = this.db
-        .prepare("SELECT 1 FROM pragma_table_info('raw') WHERE name = 'series'")
-        .get();
-      if (hasTextKeys) migrateFromTextKeys(this.db);
-      else this.db.exec(TABLES);
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      if (version < SCHEMA_VERSION) {
+        const hasTextKeys = this.db
+          .prepare("SELECT 1 FROM pragma_table_info('raw') WHERE name = 'series'")
+          .get();
+        if (hasTextKeys) migrateFromTextKeys(this.db);
+        else this.db.exec(TABLES);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      }
+      addMissingReadings(this.db, '', 'INTEGER');
     })();
     for (const { id, key } of this.db.prepare('SELECT id, key FROM series').all() as Array<{
       id: number;

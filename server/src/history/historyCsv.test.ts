@@ -39,6 +39,29 @@ describe('the CSV export', () => {
     expect(csv.startsWith(CSV_HEADER)).toBe(true);
   });
 
+  it('adds the CO2 columns only to an export that holds CO2', () => {
+    const t = Date.UTC(2026, 11, 1, 8, 0);
+    const row = (co2?: number) => ({
+      t,
+      ms: 60_000,
+      readings: {
+        temperature: { min: 20, mean: 20, max: 20 },
+        ...(co2 === undefined ? {} : { co2: { min: co2, mean: co2, max: co2 } }),
+      },
+      onMs: {},
+    });
+    const without = historyCsv([row(), row()], 'UTC').split('\r\n');
+    expect(without[0]).toBe(CSV_HEADER);
+    expect(without[0]).not.toMatch(/co2/);
+    const [header, first, second] = historyCsv([row(), row(850)], 'UTC').split('\r\n');
+    expect(header).toBe(
+      CSV_HEADER.replace(',fan on', ',co2 (ppm) min,co2 (ppm) mean,co2 (ppm) max,fan on'),
+    );
+    expect(first.split(',').slice(13, 16)).toEqual(['', '', '']);
+    expect(second.split(',').slice(13, 16)).toEqual(['850', '850', '850']);
+    expect(second.split(',')).toHaveLength(header.split(',').length);
+  });
+
   it('names the file after the greenhouse and the days of the range, its end excluded', () => {
     const from = Date.UTC(2026, 10, 30, 23, 0); // Dec 1, 00:00 in Paris
     const to = Date.UTC(2026, 11, 25, 23, 0); // Dec 26, 00:00 in Paris

@@ -1,18 +1,22 @@
+import { READING_INFO, REQUIRED_READINGS } from '@hortella/greenhouse';
 import { READINGS, RELAYS, type Reading } from './HistoryStore.ts';
 import type { HistoryRow } from './HistoryQuery.ts';
 
-const UNITS: Record<Reading, string> = {
-  temperature: 'temperature (°C)',
-  humidity: 'humidity (%)',
-  ph: 'ph',
-  light: 'light (lx)',
-};
+function columnName(r: Reading): string {
+  const unit = READING_INFO[r].unit;
+  return unit === '' ? r : `${r} (${unit})`;
+}
 
-export const CSV_HEADER = [
-  'time',
-  ...READINGS.flatMap((r) => ['min', 'mean', 'max'].map((stat) => `${UNITS[r]} ${stat}`)),
-  ...RELAYS.map((r) => `${r} on (s)`),
-].join(',');
+function headerOf(readings: readonly Reading[]): string {
+  return [
+    'time',
+    ...readings.flatMap((r) => ['min', 'mean', 'max'].map((stat) => `${columnName(r)} ${stat}`)),
+    ...RELAYS.map((r) => `${r} on (s)`),
+  ].join(',');
+}
+
+/** The header of a greenhouse that reported none of the readings only some greenhouses have. */
+export const CSV_HEADER = headerOf(REQUIRED_READINGS);
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -73,10 +77,14 @@ function number(value: number | undefined): string {
 
 /** The export: the header, then one line per row (empty cells where nothing was known). */
 export function historyCsv(rows: readonly HistoryRow[], timeZone: string): string {
-  const lines = [CSV_HEADER];
+  // A sensor only some greenhouses have gets its columns where the range holds a value of it.
+  const readings = READINGS.filter(
+    (r) => !READING_INFO[r].optional || rows.some((row) => row.readings[r] !== undefined),
+  );
+  const lines = [headerOf(readings)];
   for (const row of rows) {
     const cells = [isoInZone(row.t, timeZone)];
-    for (const r of READINGS) {
+    for (const r of readings) {
       const s = row.readings[r];
       cells.push(number(s?.min), number(s?.mean), number(s?.max));
     }

@@ -189,6 +189,12 @@ const allowed: Case[] = [
       }),
   ],
   [
+    'the device reports CO2 beside its other readings',
+    'device',
+    (c) => c.update('/users/alice/pots/p1/sensors', { temperature: 21, co2: 850 }),
+  ],
+  ['the device reports CO2 alone', 'device', (c) => c.set('/users/alice/pots/p1/sensors/co2', 420)],
+  [
     'the device reports a photo',
     'device',
     (c) =>
@@ -421,6 +427,12 @@ const denied: Case[] = [
     (c) => c.set('/users/bob/pots/p9/sensors', { temperature: 1 }),
   ],
   ['an operator writes readings', 'operator', (c) => c.set('/users/alice/pots/p1/sensors/ph', 7)],
+  ['a user writes CO2', 'alice', (c) => c.set('/users/alice/pots/p1/sensors/co2', 400)],
+  [
+    'a device writes CO2 of a greenhouse it is not',
+    'otherDevice',
+    (c) => c.set('/users/alice/pots/p1/sensors/co2', 400),
+  ],
   ['anonymous queries users', 'anonymous', (c) => c.query('/users', 'email', 'alice@example.test')],
   ['a device queries users', 'device', (c) => c.query('/users', 'email', 'alice@example.test')],
   ['a user queries users by another member', 'bob', (c) => c.query('/users', 'confirmed', false)],

@@ -1,3 +1,4 @@
+import { RELAYS, SWITCHED_ALERT_KINDS } from '@hortella/greenhouse';
 import type { Json, JsonObject } from '@hortella/realtime';
 import { BAND_READINGS, isLimitOf, type BandReadingInfo } from '../alerts/alertReadings.ts';
 import type { AccessRule, Condition, RuleContext } from './AccessRule.ts';
@@ -263,9 +264,7 @@ const bandsByPot: Check = (value) =>
 
 const alertSettingsShape = shape({
   bands: bandsByPot,
-  outOfRange: flag,
-  silent: flag,
-  relay: flag,
+  ...Object.fromEntries(SWITCHED_ALERT_KINDS.map((kind) => [kind, flag])),
   delayMinutes: (value) => typeof value === 'number' && value >= 1 && value <= 240,
   quietFrom: (value) => typeof value === 'string' && QUIET_TIME.test(value),
   quietTo: (value) => typeof value === 'string' && QUIET_TIME.test(value),
@@ -277,9 +276,7 @@ const L = SHARING_LIMITS;
 const parameterEntry = shape({
   id: either2(text(L.shortText), number),
   startTime: shape({ _hour: wholeNumber, _minutes: wholeNumber }),
-  fan: number,
-  light: number,
-  pump: number,
+  ...Object.fromEntries(RELAYS.map((relay) => [relay, number])),
   photo: number,
 });
 const cultureDay = shape({

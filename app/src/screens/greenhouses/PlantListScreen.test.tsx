@@ -279,6 +279,13 @@ describe('PlantRowLook online state', () => {
     });
   });
 
+  it('shows CO2 only for a greenhouse that reports it, and not before it reported at all', () => {
+    const online = { lastOnline: { timestamp: NOW } };
+    expect(lookAt({ ...online, sensors: { temperature: 20 } }).more).toBe('');
+    expect(lookAt({ ...online, sensors: { temperature: 20, co2: 850 } }).more).toBe('850 ppm');
+    expect(lookAt({ sensors: { co2: 850 }, lastOnline: { timestamp: 0 } }).more).toBe('');
+  });
+
   it('draws the relays as the greenhouse reports them when it does', () => {
     const look = lookAt({
       relayState: { fan: 1, light: 1 },

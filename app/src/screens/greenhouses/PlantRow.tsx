@@ -81,6 +81,15 @@ function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProp
                 testID={`pot-seen-${look.id}`}
               />
             )}
+            {/* The status line has no room left at phone width: these end the name's line. */}
+            {look.more ? (
+              <AppText
+                text={look.more}
+                numberOfLines={1}
+                style={[styles.reading, styles.more]}
+                testID={`pot-more-${look.id}`}
+              />
+            ) : null}
           </View>
           <View style={styles.status}>
             {/* The spaces give way first when a swipe narrows the row beside "Remove". */}
@@ -194,6 +203,11 @@ const styles = StyleSheet.create({
     fontSize: scale(14),
     color: AppTheme.primaryTextColor,
     textAlign: 'center',
+  },
+  more: {
+    marginLeft: 'auto',
+    paddingLeft: scale(8),
+    flexShrink: 0,
   },
   gap: {
     flex: 1,

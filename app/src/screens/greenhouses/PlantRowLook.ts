@@ -17,6 +17,8 @@ export interface PlantRowLook {
   temperature: string;
   humidity: string;
   ph: string;
+  /** The readings only some greenhouses have, those this one reported ("850 ppm"); else ''. */
+  more: string;
   online: boolean;
   /** "last seen 5 min ago" or "never reported" while offline; empty while online. */
   seen: string;
@@ -40,6 +42,7 @@ export const PlantRowLook = {
       temperature: unknown ? NO_READING : pot.prettyTemperature,
       humidity: unknown ? NO_READING : pot.prettyHumidity,
       ph: unknown ? NO_READING : pot.prettyPh,
+      more: unknown ? '' : pot.optionalReadings.map((r) => pot.prettyReading(r)).join('  '),
       online,
       seen: online ? '' : SeenText.lastSeen(timestamp, now),
     };

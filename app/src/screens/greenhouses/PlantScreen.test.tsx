@@ -205,6 +205,16 @@ describe('PlantScreen relays judged by what the greenhouse reports', () => {
     expect(screen.getAllByText('—')).toHaveLength(4);
     expect(screen.getByText('The greenhouse is offline: it has never reported.')).toBeTruthy();
   });
+
+  it.each([
+    ['shows CO2 from a greenhouse that reports it', { temperature: 21, co2: 850 }, 1],
+    ['shows no CO2 row for a greenhouse without the sensor', { temperature: 21 }, 0],
+  ])('%s', async (_name, sensors, rows) => {
+    await openPlant({ id: 'p1', name: 'Basil', sensors, lastOnline: { timestamp: Date.now() } });
+    expect(screen.getByText('21°C')).toBeTruthy();
+    expect(screen.queryAllByText('CO2')).toHaveLength(rows);
+    expect(screen.queryAllByText('850 ppm')).toHaveLength(rows);
+  });
 });
 
 describe('PlantScreen rename', () => {

@@ -1,3 +1,4 @@
+import { READING_INFO } from '@hortella/greenhouse';
 import { useFocusEffect, type ParamListBase, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
@@ -288,6 +289,16 @@ export function PlantScreen({ route }: PlantScreenProps) {
           iconSource={Assets.icon.light}
           value={reading(pot.prettyLight)}
         />
+        {pot.optionalReadings.map((r) => (
+          <InfoOption
+            key={r}
+            optionType={r}
+            label={READING_INFO[r].title}
+            iconName={READING_INFO[r].glyph ?? 'sensors'}
+            iconType="material"
+            value={reading(pot.prettyReading(r))}
+          />
+        ))}
         <InfoOption
           optionType="cultureDay"
           label="Culture Day"

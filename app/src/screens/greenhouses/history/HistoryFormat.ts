@@ -1,3 +1,4 @@
+import { READING_INFO, READINGS } from '@hortella/greenhouse';
 import type { ReadingName } from '../../../records';
 import type { ValueBounds } from './ChartAxis';
 
@@ -11,18 +12,21 @@ export interface ReadingLook {
   minSpan: number;
 }
 
-export const READING_LOOK: Record<ReadingName, ReadingLook> = {
-  temperature: { title: 'Temperature', unit: ' °C', decimals: 1, bounds: {}, minSpan: 2 },
-  humidity: {
-    title: 'Humidity',
-    unit: ' %',
-    decimals: 0,
-    bounds: { min: 0, max: 100 },
-    minSpan: 10,
-  },
-  ph: { title: 'PH', unit: '', decimals: 2, bounds: { min: 0, max: 14 }, minSpan: 0.5 },
-  light: { title: 'Light Value', unit: ' Lx', decimals: 0, bounds: { min: 0 }, minSpan: 100 },
+/** Per reading, the smallest value range an axis shows. */
+const MIN_SPAN: Record<ReadingName, number> = {
+  temperature: 2,
+  humidity: 10,
+  ph: 0.5,
+  light: 100,
+  co2: 100,
 };
+
+export const READING_LOOK = Object.fromEntries(
+  READINGS.map((r) => {
+    const { title, chartSuffix, decimals, range } = READING_INFO[r];
+    return [r, { title, unit: chartSuffix, decimals, bounds: range, minSpan: MIN_SPAN[r] }];
+  }),
+) as Record<ReadingName, ReadingLook>;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

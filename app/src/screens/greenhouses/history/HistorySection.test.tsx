@@ -22,7 +22,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function historyAnswer(url: URL, points: number) {
+function historyAnswer(url: URL, points: number, co2Points = 0) {
   const from = Number(url.searchParams.get('from'));
   const readings = Array.from({ length: points }, (_, i) => ({
     t: from + i * HOUR,
@@ -37,7 +37,13 @@ function historyAnswer(url: URL, points: number) {
       to: Number(url.searchParams.get('to')),
       resolution: '15m',
       bucketMs: HOUR,
-      readings: { temperature: readings, humidity: readings, ph: [], light: [] },
+      readings: {
+        temperature: readings,
+        humidity: readings,
+        ph: [],
+        light: [],
+        co2: readings.slice(0, co2Points),
+      },
       relays: { fan: [], light: points ? [{ t: from, ms: HOUR, onMs: HOUR / 2 }] : [], pump: [] },
       limits: { temperature: [{ from, to: from + 24 * HOUR, min: 10, max: 28 }] },
     },
@@ -110,6 +116,16 @@ describe('HistorySection', () => {
     fireEvent(area, 'responderGrant', fingers([100], 1000));
     fireEvent(area, 'responderGrant', fingers([100], 1100));
     expect(labelled('24 Dec')).toBe(5);
+  });
+
+  it.each([
+    ['no chart for CO2 from a greenhouse that never reported it', 0, null],
+    ['a CO2 chart once the greenhouse reported it', 3, 'CO2: 3 points'],
+  ])('draws %s', async (_name, co2Points, label) => {
+    doubles.http.handler = (url) => historyAnswer(url, 24, co2Points);
+    await show();
+    expect(screen.getByTestId('history-chart-temperature')).toBeTruthy();
+    expect(screen.queryByTestId('history-chart-co2')?.props.accessibilityLabel ?? null).toBe(label);
   });
 
   it('offers the culture range only while a plan runs, and asks from its start', async () => {

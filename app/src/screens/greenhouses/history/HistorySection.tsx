@@ -1,3 +1,4 @@
+import { READING_INFO } from '@hortella/greenhouse';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
@@ -133,7 +134,10 @@ export function HistorySection({ potId, startedDate, now = Date.now, clock }: Hi
       ) : null}
       {history && !isEmptyHistory(history) && width > 0 ? (
         <View>
-          {READING_NAMES.map((reading) => (
+          {READING_NAMES.filter(
+            // A sensor only some greenhouses have gets a chart once it has reported something.
+            (reading) => !READING_INFO[reading].optional || history.readings[reading].length > 0,
+          ).map((reading) => (
             <ReadingChart
               key={reading}
               reading={reading}
