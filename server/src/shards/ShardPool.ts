@@ -144,6 +144,7 @@ export class ShardPool {
         index,
         limits,
         logLevel,
+        versioned: database.versioned,
         // The tree's queue limit, shared: past it writes would only wait in the pipes.
         maxPendingWrites: Math.max(1, Math.ceil(database.maxQueuedWrites / this.options.shards)),
       },
