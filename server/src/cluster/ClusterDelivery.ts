@@ -140,7 +140,9 @@ export class ClusterDelivery implements VersionedFeed {
 
   // ---- listeners ----------------------------------------------------------------------------
 
-  /** Follows `path` for one listener, in its terms: changes below its path, versions named for it. */
+  /**
+   * Follows `path` for one listener, in its terms: changes below its path, versions named for it.
+   */
   async follow(
     path: readonly string[],
     start: () => void,

@@ -1,7 +1,7 @@
 /*
- * The commit loop of a pipelined store: batches are staged while the ones ahead are still on
- * their way to disk, so the pipeline stays full. Its recovery after a failure lives beside it in
- * pipelineRecovery.ts.
+ * The commit loop of a pipelined store (SQLite): batches are staged while the ones ahead are
+ * still on their way to disk, so the pipeline stays full. Its recovery after a failure lives
+ * beside it in pipelineRecovery.ts.
  */
 import { DroppedBatchError, type PipelinedTreeStore } from '../store/TreeStore.ts';
 import { recoverFailed, type FailedBatch } from './pipelineRecovery.ts';

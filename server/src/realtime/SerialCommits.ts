@@ -1,7 +1,7 @@
 /*
- * The commit loop of a store that commits one transaction at a time (SQLite, memory): the writes
- * that arrive during one turn share one transaction and one sync, paced so that under load many
- * writes share each commit.
+ * The commit loop of a store that commits one transaction at a time (the memory store, and any
+ * store that neither pipelines nor runs lanes): the writes that arrive during one turn share one
+ * transaction, paced so that under load many writes share each commit.
  */
 import type { TreeStore } from '../store/TreeStore.ts';
 import type { CommitLoop, WriteQueue } from './WriteQueue.ts';

@@ -252,8 +252,8 @@ export class ShardProcess {
           database.unlisten(own);
         }
       } catch (error) {
-        // The shard ends only the follows that started.
-        this.unsubscribe(key);
+        // The shard ends only the follows that started; a hold that failed is gone already.
+        if (this.subscriptions.get(key) === known) this.unsubscribe(key);
         throw error;
       }
     }
