@@ -1,12 +1,14 @@
 import type { Json } from '@hortella/realtime';
 import { subjectOf, type Broker } from '../broker/Broker.ts';
-import type {
-  Change,
-  Database,
-  DocVersions,
-  FollowStart,
-  RemoteChanges,
-} from '../realtime/Database.ts';
+import type { VersionedFeed } from '../realtime/ChangeFeed.ts';
+import type { Database } from '../realtime/Database.ts';
+import type { Change, DocVersions, ListenStart } from '../realtime/DatabaseTypes.ts';
+import {
+  documentVersions,
+  listenerDoc,
+  listenerVersions,
+  relativeChanges,
+} from '../realtime/listenerChanges.ts';
 import { fallbackLog, type ErrorLog } from '../store/fallbackLog.ts';
 import type { CommittedDoc, ReplayLimits, VersionedReads } from '../store/ChangeLog.ts';
 import { decode, encode } from '../store/DocumentLayout.ts';
@@ -66,6 +68,11 @@ interface Watch {
   unsubscribe: () => void;
 }
 
+/** A listener's start keyed by document: absolute changes, versions by document key. */
+type DocStart =
+  | { value: Json | null; changes?: undefined; versions: Map<string, number> }
+  | { value?: undefined; changes: Change[]; versions: Map<string, number> };
+
 const SUBJECT_PREFIX = 'tree';
 export const DEFAULT_REPLAY_LIMITS: Readonly<ReplayLimits> = Object.freeze({
   maxLines: 1000,
@@ -73,7 +80,7 @@ export const DEFAULT_REPLAY_LIMITS: Readonly<ReplayLimits> = Object.freeze({
 });
 const FLUSH_WAIT_MS = 1000;
 
-export class ClusterDelivery implements RemoteChanges {
+export class ClusterDelivery implements VersionedFeed {
   private readonly store: PostgresTreeStore;
   private readonly broker: Broker;
   private readonly database: Database;
@@ -128,11 +135,27 @@ export class ClusterDelivery implements RemoteChanges {
 
   // ---- listeners ----------------------------------------------------------------------------
 
+  /**
+   * Follows `path` for one listener, in its terms: changes below its path, versions named for it.
+   */
   async follow(
     path: readonly string[],
     start: () => void,
     since: DocVersions | null = null,
-  ): Promise<FollowStart> {
+  ): Promise<ListenStart> {
+    const doc = listenerDoc(path, this.docOf(path));
+    const followed = await this.followDocs(path, start, since && documentVersions(doc, since));
+    const versions = listenerVersions(doc, followed.versions) ?? new Map<string, number>();
+    return followed.changes
+      ? { changes: relativeChanges(path, followed.changes), versions }
+      : { value: followed.value, versions };
+  }
+
+  private async followDocs(
+    path: readonly string[],
+    start: () => void,
+    since: DocVersions | null,
+  ): Promise<DocStart> {
     const watch = this.watch(path);
     try {
       // The subscription must reach the broker before the read, or a change committed between

@@ -103,7 +103,7 @@ describe('a session on a store that keeps versions', () => {
     database.followRemote({
       follow: async (path, start) => {
         start();
-        return { value: await database.read(path), versions: new Map([['/appConfig', 3]]) };
+        return { value: await database.read(path), versions: new Map([['', 3]]) };
       },
       unfollow: () => undefined,
       versionsOf: (writes) => writes.map(() => undefined),

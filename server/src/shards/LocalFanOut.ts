@@ -1,47 +1,21 @@
 import type { Json } from '@hortella/realtime';
-import type { ListenerChange, TreeListener } from '../realtime/Database.ts';
-import {
-  feedKey,
-  feedPath,
-  type ChangeFeed,
-  type FeedBatch,
-  type FeedChange,
-} from './ChangeFeed.ts';
-
-interface Watch {
-  listeners: Set<TreeListener>;
-  /** Settles once the feed delivers this path's changes. */
-  subscribed: Promise<unknown>;
-}
+import type { ChangeFeed } from '../realtime/ChangeFeed.ts';
+import type { DocVersions, ListenStart, TreeListener } from '../realtime/DatabaseTypes.ts';
+import { forwardedChange } from './ForwardedChange.ts';
+import { feedKey, type FeedBatch } from './FeedBatch.ts';
 
 /**
- * A change that arrived as JSON text: sent on as it came, parsed only when a listener needs the
- * value (to fold it into a first value or merge it while its connection is behind).
- */
-class ForwardedChange implements ListenerChange {
-  private parsed: Json | null | undefined;
-
-  constructor(
-    readonly rel: readonly string[],
-    readonly json: string,
-  ) {}
-
-  get value(): Json | null {
-    if (this.parsed === undefined) this.parsed = JSON.parse(this.json) as Json | null;
-    return this.parsed;
-  }
-}
-
-/**
- * The listeners of one process over a change feed: one subscription per path however many of
- * them listen there, and each batch handed to the listeners of the paths it names.
+ * The listeners of one shard over its change feed: each batch handed to the listeners of the
+ * paths it names. The main process follows each path once for all of them, and starts each
+ * listener from its own versions there.
  */
 export class LocalFanOut {
-  private readonly watches = new Map<string, Watch>();
+  private readonly watches = new Map<string, Set<TreeListener>>();
+  /** Each listener's follow, which must have settled before it is ended. */
+  private readonly follows = new Map<TreeListener, Promise<unknown>>();
 
   constructor(
-    private readonly feed: ChangeFeed,
-    private readonly read: (path: readonly string[]) => Promise<Json | null>,
+    private readonly feed: ChangeFeed & { onBatch(handler: (batch: FeedBatch) => void): void },
   ) {
     feed.onBatch((batch) => this.deliver(batch));
   }
@@ -50,57 +24,53 @@ export class LocalFanOut {
     return this.watches.size;
   }
 
-  /**
-   * Starts delivering to `listener` at once and gives the value it starts from; changes that
-   * arrive before that value are delivered too, and folding them in again changes nothing.
-   */
   async listen(listener: TreeListener): Promise<Json | null> {
+    return (await this.listenFrom(listener, null)).value ?? null;
+  }
+
+  /**
+   * Starts delivering to `listener` at once and gives what it starts from; changes that arrive
+   * before that are delivered too, and folding them in again changes nothing.
+   */
+  async listenFrom(listener: TreeListener, since: DocVersions | null): Promise<ListenStart> {
     const key = feedKey(listener.path);
-    const known = this.watches.get(key);
-    if (known) {
-      known.listeners.add(listener);
-      try {
-        await known.subscribed;
-        return await this.read(listener.path);
-      } catch (error) {
-        known.listeners.delete(listener);
-        throw error;
-      }
-    }
-    const subscribing = this.feed.subscribe(listener.path);
-    const watch: Watch = { listeners: new Set([listener]), subscribed: subscribing };
-    this.watches.set(key, watch);
+    let watch = this.watches.get(key);
+    if (!watch) this.watches.set(key, (watch = new Set()));
+    watch.add(listener);
+    const following = this.feed.follow(listener.path, () => undefined, since);
+    this.follows.set(listener, following);
     try {
-      return await subscribing;
+      return await following;
     } catch (error) {
-      // The feed holds no subscription for a path it could not start.
-      if (this.watches.get(key) === watch) this.watches.delete(key);
-      watch.listeners.clear();
+      // The main process holds nothing for a follow it could not start.
+      if (this.follows.get(listener) === following) this.follows.delete(listener);
+      this.leave(key, listener);
       throw error;
     }
   }
 
   unlisten(listener: TreeListener): void {
-    const key = feedKey(listener.path);
-    const watch = this.watches.get(key);
-    if (!watch || !watch.listeners.delete(listener) || watch.listeners.size > 0) return;
-    this.watches.delete(key);
-    watch.subscribed.then(
-      () => this.feed.unsubscribe(feedPath(key)),
+    const following = this.follows.get(listener);
+    if (!following) return;
+    this.follows.delete(listener);
+    this.leave(feedKey(listener.path), listener);
+    following.then(
+      () => this.feed.unfollow(listener.path),
       () => undefined,
     );
   }
 
+  private leave(key: string, listener: TreeListener): void {
+    const watch = this.watches.get(key);
+    if (watch?.delete(listener) && watch.size === 0) this.watches.delete(key);
+  }
+
   private deliver(batch: FeedBatch): void {
-    for (const [key, changes] of batch) {
+    for (const [key, changes, versions] of batch) {
       const watch = this.watches.get(key);
       if (!watch) continue;
-      const list = changes.map(toListenerChange);
-      for (const listener of watch.listeners) listener.deliver(list);
+      const list = changes.map(forwardedChange);
+      for (const listener of watch) listener.deliver(list, versions);
     }
   }
-}
-
-function toListenerChange([rel, json]: FeedChange): ListenerChange {
-  return new ForwardedChange(feedPath(rel), json);
 }

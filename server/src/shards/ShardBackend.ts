@@ -9,9 +9,10 @@ export function shardBackend(
   channel: ShardChannel,
   maxDepth: number,
   maxPendingWrites = Infinity,
+  versioned = false,
 ): SessionBackend {
   const read = (path: readonly string[]) => channel.request({ op: 'read', path });
-  const fanOut = new LocalFanOut(channel, read);
+  const fanOut = new LocalFanOut(channel);
   let pending = 0;
   // Refused here at once rather than queued in the pipe to a main process already at its limit.
   const commit: SessionBackend['commit'] = async (auth, changes) => {
@@ -33,5 +34,7 @@ export function shardBackend(
       channel.request({ op: 'query', auth, path, child, equals }),
     listen: (listener) => fanOut.listen(listener),
     unlisten: (listener) => fanOut.unlisten(listener),
+    versioned: () => versioned,
+    listenFrom: (listener, since) => fanOut.listenFrom(listener, since),
   };
 }

@@ -1,7 +1,9 @@
 import { RealtimeError, isErrorCode } from '@hortella/realtime';
-import type { Json } from '@hortella/realtime';
 import type { Socket } from 'node:net';
-import type { ChangeFeed, FeedBatch } from './ChangeFeed.ts';
+import type { ChangeFeed } from '../realtime/ChangeFeed.ts';
+import type { DocVersions, ListenStart } from '../realtime/DatabaseTypes.ts';
+import { forwardedChange } from './ForwardedChange.ts';
+import type { FeedBatch } from './FeedBatch.ts';
 import type { FromShard, Many, ShardAnswers, ShardRequest, ToShard } from './ShardMessages.ts';
 import { MessageBatcher, unbatch } from './MessageBatcher.ts';
 
@@ -19,7 +21,7 @@ type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
 /**
  * A shard's line to the main process: requests with their answers, and the change feed. Answers
  * and batches come in the order the main process sent them, so a write's changes arrive before
- * its answer.
+ * its answer, and a listener's start before the changes committed after it.
  */
 export class ShardChannel implements ChangeFeed {
   private nextId = 1;
@@ -54,11 +56,24 @@ export class ShardChannel implements ChangeFeed {
     this.outbox.send(message);
   }
 
-  subscribe(path: readonly string[]): Promise<Json | null> {
-    return this.request({ op: 'watch', path });
+  /**
+   * Deliveries reach the shard from the moment the main process starts the listener, and come
+   * in order with its answer: `start` is due at once.
+   */
+  async follow(
+    path: readonly string[],
+    start: () => void,
+    since: DocVersions | null,
+  ): Promise<ListenStart> {
+    start();
+    const first = await this.request({ op: 'watch', path, since });
+    if ('changes' in first) {
+      return { changes: first.changes.map(forwardedChange), versions: first.versions };
+    }
+    return { value: first.value, versions: first.versions };
   }
 
-  unsubscribe(path: readonly string[]): void {
+  unfollow(path: readonly string[]): void {
     this.outbox.send({ t: 'unwatch', path });
   }
 

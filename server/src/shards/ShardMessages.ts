@@ -1,8 +1,8 @@
 import type { CloseCode, ErrorCode, Json, QueryHit } from '@hortella/realtime';
 import type { AuthContext } from '../realtime/AuthContext.ts';
-import type { Change } from '../realtime/Database.ts';
+import type { Change, DocVersions } from '../realtime/DatabaseTypes.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
-import type { FeedBatch } from './ChangeFeed.ts';
+import type { FeedBatch, FeedStart } from './FeedBatch.ts';
 
 /** What a shard asks the main process, which holds the tree, the rules and the accounts. */
 export type ShardRequest =
@@ -17,7 +17,8 @@ export type ShardRequest =
       child: string;
       equals: string | number | boolean;
     }
-  | { op: 'watch'; path: readonly string[] };
+  /** Follows `path` for one more listener of the shard; `since` as it asked to continue from. */
+  | { op: 'watch'; path: readonly string[]; since: DocVersions | null };
 
 /** The answer to each request. */
 export interface ShardAnswers {
@@ -26,7 +27,7 @@ export interface ShardAnswers {
   read: Json | null;
   commit: void;
   query: QueryHit[];
-  watch: Json | null;
+  watch: FeedStart;
 }
 
 export interface ShardConfig {
@@ -36,6 +37,8 @@ export interface ShardConfig {
   limits: RealtimeLimits;
   /** The shard's log level, or false for none. */
   logLevel: string | false;
+  /** Whether the tree keeps document versions that listeners can continue from. */
+  versioned: boolean;
 }
 
 /** Several messages sent as one (see MessageBatcher). */

@@ -5,15 +5,16 @@
  * upgrade is handed, socket and all, to one of N forked shards, which completes the handshake and
  * runs the sessions: parsing, validation, rate limits, send buffers and socket writes. A session
  * in a shard asks the main process for every decision (sign-in, rules, reads, commits) through
- * its SessionBackend, and hears committed changes through a ChangeFeed: one subscription per
- * (shard, path) however many of the shard's listeners watch the path, and one message per commit
- * with each value's JSON text made once by the tree's fan-out and written to the sockets as is.
+ * its SessionBackend, and hears committed changes through the ShardChannel, one ChangeFeed: one
+ * subscription per (shard, path) however many of the shard's listeners watch the path, and one
+ * message per commit with each value's JSON text made once by the tree's fan-out and written to
+ * the sockets as is.
  *
- * The ChangeFeed is the seam that several machines need too. Here its publisher is the
- * ShardProcess in the main process, filtering per shard; with a network broker, each realtime
- * process implements the same subscribe/unsubscribe/onBatch over the broker's subjects (one per
- * document), the committing process publishes each commit's changes once, and LocalFanOut and
- * the sessions above it stay as they are.
+ * ChangeFeed (realtime/) is the one seam for hearing what was committed elsewhere. The cluster's
+ * delivery feeds the tree with the other servers' commits through it; the ShardChannel feeds a
+ * shard's listeners from the tree through it. Both start a listener from the versions it holds
+ * and send the versions each delivery brings, so the two stack: a shard of a clustered server
+ * serves the other servers' writes, and its clients resume from versions after a reconnect.
  *
  * A shard that dies is started again; its clients reconnect by themselves and land on the
  * shards that are up. Revocations and shutdown (code 1001 for every connection) reach every shard.
@@ -144,6 +145,7 @@ export class ShardPool {
         index,
         limits,
         logLevel,
+        versioned: database.versioned,
         // The tree's queue limit, shared: past it writes would only wait in the pipes.
         maxPendingWrites: Math.max(1, Math.ceil(database.maxQueuedWrites / this.options.shards)),
       },

@@ -2,11 +2,17 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { RealtimeError, type CloseCode, type Json } from '@hortella/realtime';
-import type { Database, ListenerChange, TreeListener } from '../realtime/Database.ts';
+import { RealtimeError, type CloseCode } from '@hortella/realtime';
+import type { Database } from '../realtime/Database.ts';
+import type {
+  DocVersions,
+  ListenStart,
+  ListenerChange,
+  TreeListener,
+} from '../realtime/DatabaseTypes.ts';
 import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
 import type { Authenticator } from '../realtime/Authenticator.ts';
-import { feedKey, type FeedChange } from './ChangeFeed.ts';
+import { feedKey, type FeedBatch, type FeedChange, type FeedStart } from './FeedBatch.ts';
 import type { FromShard, Many, ShardConfig, ShardRequest, ToShard } from './ShardMessages.ts';
 import { MessageBatcher, unbatch } from './MessageBatcher.ts';
 
@@ -35,8 +41,8 @@ function sizeOf(message: ToShard | Many<ToShard>): number {
   }
   let bytes = 64;
   if (message.t === 'changes') {
-    for (const [path, changes] of message.batch) {
-      bytes += path.length + 16;
+    for (const [path, changes, versions] of message.batch) {
+      bytes += path.length + 16 + (versions?.size ?? 0) * 16;
       for (const [rel, json] of changes) bytes += rel.length + json.length + 16;
     }
   }
@@ -47,7 +53,7 @@ interface Subscription {
   /** Subscriptions of the shard to this path not yet ended. */
   count: number;
   listener: TreeListener;
-  started: Promise<Json | null>;
+  started: Promise<ListenStart>;
 }
 
 /**
@@ -67,7 +73,7 @@ export class ShardProcess {
   private backlog = 0;
   private behind = false;
   /** The current commit's deliveries to this shard, sent as one message. */
-  private outgoing: Array<readonly [string, FeedChange[]]> | null = null;
+  private outgoing: Array<FeedBatch[number]> | null = null;
   private closing: Promise<void> | null = null;
   /** What frees the place of each connection handed over and not yet ended. */
   private readonly connections = new Map<number, () => void>();
@@ -210,7 +216,7 @@ export class ShardProcess {
           database.store.query(request.path, request.child, request.equals),
         );
       case 'watch':
-        return this.subscribe(request.path);
+        return this.subscribe(request.path, request.since);
     }
   }
 
@@ -225,25 +231,46 @@ export class ShardProcess {
     return { t: 'res', id: request.id, ok: false, code: null, message: 'failed' };
   }
 
-  private subscribe(path: readonly string[]): Promise<Json | null> {
+  /**
+   * Follows `path` for one more listener of the shard and gives what that listener starts from.
+   * The shard's listeners at one path share one listener here; the later ones start from a
+   * start of their own, read once that one runs, so that each may continue from its versions.
+   */
+  private async subscribe(path: readonly string[], since: DocVersions | null): Promise<FeedStart> {
+    const { database } = this.options;
     const key = feedKey(path);
     const known = this.subscriptions.get(key);
     if (known) {
-      // A subscription ending and one starting crossed: read after the first one started.
       known.count++;
-      return known.started.then(() => this.options.database.read(path));
+      try {
+        await known.started;
+        // Its deliveries reach the shard through the shared listener; this one only reads.
+        const own: TreeListener = { path, deliver: () => undefined };
+        try {
+          return toFeedStart(await database.listenFrom(own, since));
+        } finally {
+          database.unlisten(own);
+        }
+      } catch (error) {
+        // The shard ends only the follows that started; a hold that failed is gone already.
+        if (this.subscriptions.get(key) === known) this.unsubscribe(key);
+        throw error;
+      }
     }
-    const listener: TreeListener = { path, deliver: (changes) => this.publish(key, changes) };
+    const listener: TreeListener = {
+      path,
+      deliver: (changes, versions) => this.publish(key, changes, versions),
+    };
     const subscription: Subscription = {
       count: 1,
       listener,
-      started: this.options.database.listen(listener),
+      started: database.listenFrom(listener, since),
     };
     this.subscriptions.set(key, subscription);
     subscription.started.catch(() => {
       if (this.subscriptions.get(key) === subscription) this.subscriptions.delete(key);
     });
-    return subscription.started;
+    return toFeedStart(await subscription.started);
   }
 
   private unsubscribe(key: string): void {
@@ -265,13 +292,14 @@ export class ShardProcess {
    * turn, and they leave together at its end, or before any other message so that a write's
    * changes reach the shard ahead of its answer.
    */
-  private publish(key: string, changes: ListenerChange[]): void {
-    const list: FeedChange[] = changes.map((change) => [change.rel.join('/'), change.json]);
+  private publish(key: string, changes: ListenerChange[], versions?: DocVersions): void {
+    const list = changes.map(toFeedChange);
+    const entry = versions ? ([key, list, versions] as const) : ([key, list] as const);
     if (this.outgoing) {
-      this.outgoing.push([key, list]);
+      this.outgoing.push(entry);
       return;
     }
-    this.outgoing = [[key, list]];
+    this.outgoing = [entry];
     queueMicrotask(() => this.flush());
   }
 
@@ -311,4 +339,13 @@ export class ShardProcess {
     );
     this.child.kill('SIGKILL');
   }
+}
+
+function toFeedChange(change: ListenerChange): FeedChange {
+  return [change.rel.join('/'), change.json];
+}
+
+function toFeedStart(start: ListenStart): FeedStart {
+  if (start.changes) return { changes: start.changes.map(toFeedChange), versions: start.versions };
+  return { value: start.value, versions: start.versions };
 }

@@ -53,7 +53,12 @@ const channel = new ShardChannel(process as unknown as ShardPort, (message, hand
 function start(config: ShardConfig): void {
   const app = Fastify({ logger: config.logLevel === false ? false : { level: config.logLevel } });
   endpoint = attachRealtime(app, {
-    backend: shardBackend(channel, config.limits.maxDepth, config.maxPendingWrites),
+    backend: shardBackend(
+      channel,
+      config.limits.maxDepth,
+      config.maxPendingWrites,
+      config.versioned,
+    ),
     limits: config.limits,
   });
   // The endpoint listens for upgrades on this (never listening) server, as it does in one process.
