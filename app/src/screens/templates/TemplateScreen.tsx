@@ -9,9 +9,11 @@ import { failureMessage, UserManager } from '../../services';
 import { AppTheme } from '../../theme';
 import { AlertUtils, CommonStyles, SaveHeaderButton } from '../../widgets';
 import { CultureDayListView, type OnDaysUpdate } from './CultureDayListView';
+import { NOT_SAVED, PlanChecks } from './PlanChecks';
 import { PlanEdits } from './PlanEdits';
 import { templateToSave, type TemplatePlan } from './templateToSave';
 import { useEditedPlan } from './useEditedPlan';
+import { useLeaveGuard } from './useLeaveGuard';
 import { withoutToken } from './uploadTemplateFiles';
 
 export interface TemplateScreenProps {
@@ -27,7 +29,7 @@ function routeTemplate(route: RouteProp<ParamListBase>): Template {
 /** One template's plan, edited through the culture-day editor and saved with "Save". */
 export function TemplateScreen({ navigation, route }: TemplateScreenProps) {
   const [template] = useState(() => routeTemplate(route));
-  const { plan, current, keep } = useEditedPlan<TemplatePlan>(() => ({
+  const { plan, current, keep, hasChanges, markSaved } = useEditedPlan<TemplatePlan>(() => ({
     days: PlanEdits.workingCopy(template.days),
     minTemperature: template.minTemperature ?? null,
     maxTemperature: template.maxTemperature ?? null,
@@ -38,10 +40,19 @@ export function TemplateScreen({ navigation, route }: TemplateScreenProps) {
 
   useLayoutEffect(() => {
     const save = () => {
-      const record = templateToSave(template, current.current);
+      const edited = current.current;
+      const refusal = PlanChecks.refusal(edited);
+      if (refusal !== null) {
+        AlertUtils.show(NOT_SAVED, refusal);
+        return;
+      }
+      const record = templateToSave(template, edited);
       log('TemplateScreen', `_saveTemplate id:${record.id}`);
       UserManager.saveTemplate(record).then(
-        () => AlertUtils.show('Success', 'Your template has been saved.'),
+        () => {
+          markSaved(edited);
+          AlertUtils.show('Success', 'Your template has been saved.');
+        },
         (failure: unknown) => AlertUtils.show('Error', failureMessage(failure)),
       );
     };
@@ -50,7 +61,9 @@ export function TemplateScreen({ navigation, route }: TemplateScreenProps) {
       headerTitleStyle: AppTheme.headerTitleStyle,
       headerRight: () => <SaveHeaderButton onPress={save} testID="template-save" />,
     });
-  }, [navigation, template, current]);
+  }, [navigation, template, current, markSaved]);
+
+  useLeaveGuard(navigation, hasChanges);
 
   const onDaysUpdate: OnDaysUpdate = (days, minTemperature, maxTemperature, observations) => {
     log('TemplateScreen', `_onDaysUpdate observationsNew=${String(observations)}`);
