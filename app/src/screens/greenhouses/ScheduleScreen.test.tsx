@@ -10,6 +10,7 @@ import { Text } from 'react-native';
 
 import { UserPot } from '../../records';
 import { NavigationService } from '../../navigation/NavigationService';
+import { CONNECTION_NOTICE_MS } from '../../services';
 import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
 import { PickTemplateScreen } from './PickTemplateScreen';
@@ -153,6 +154,21 @@ describe('ScheduleScreen refusals and leaving', () => {
     expect(alerts.last).toMatchObject({ title: 'Not saved', message: reason });
     expect(doubles.database.writes).toEqual([]);
     expect(screen.queryByText('greenhouse screen')).toBeNull();
+  });
+
+  it('disables "Save" while the server is lost', async () => {
+    await open(ScheduleScreen, {});
+    addDay('1');
+    const button = () => screen.getByTestId('schedule-save');
+    act(() => doubles.database.setConnected(false));
+    await act(async () => {
+      jest.advanceTimersByTime(CONNECTION_NOTICE_MS);
+      await flush();
+    });
+    expect(button().props.accessibilityState.disabled).toBe(true);
+    act(() => doubles.database.setConnected(true));
+    await act(flush);
+    expect(button().props.accessibilityState.disabled).toBe(false);
   });
 
   it('asks before leaving unsaved changes, and not after they are saved', async () => {

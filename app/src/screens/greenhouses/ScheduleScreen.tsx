@@ -7,6 +7,7 @@ import { UserPot } from '../../records';
 import { failureMessage, PotManager } from '../../services';
 import { NavigationService } from '../../navigation/NavigationService';
 import { AppTheme } from '../../theme';
+import { useConnectionLost } from '../connection/useConnectionLost';
 import { AlertUtils, CommonStyles, SaveHeaderButton } from '../../widgets';
 import { CultureDayListView, type OnDaysUpdate } from '../templates/CultureDayListView';
 import { NOT_SAVED, PlanChecks } from '../templates/PlanChecks';
@@ -38,6 +39,8 @@ export function ScheduleScreen({ navigation, route }: ScheduleScreenProps) {
     maxTemperature: pot.schedule?.maxTemperature ?? null,
   }));
 
+  const { lost } = useConnectionLost();
+
   useLayoutEffect(() => {
     const save = () => {
       const edited = current.current;
@@ -58,9 +61,9 @@ export function ScheduleScreen({ navigation, route }: ScheduleScreenProps) {
     navigation.setOptions({
       title: `${pot.name ?? ''} Schedule`,
       headerTitleStyle: AppTheme.headerTitleStyle,
-      headerRight: () => <SaveHeaderButton onPress={save} testID="schedule-save" />,
+      headerRight: () => <SaveHeaderButton onPress={save} disabled={lost} testID="schedule-save" />,
     });
-  }, [navigation, pot, current, markSaved]);
+  }, [navigation, pot, current, markSaved, lost]);
 
   useLeaveGuard(navigation, hasChanges);
 

@@ -7,6 +7,7 @@ import { log } from '../../lib';
 import { Template } from '../../records';
 import { failureMessage, UserManager } from '../../services';
 import { AppTheme } from '../../theme';
+import { useConnectionLost } from '../connection/useConnectionLost';
 import { AlertUtils, CommonStyles, SaveHeaderButton } from '../../widgets';
 import { CultureDayListView, type OnDaysUpdate } from './CultureDayListView';
 import { NOT_SAVED, PlanChecks } from './PlanChecks';
@@ -38,6 +39,8 @@ export function TemplateScreen({ navigation, route }: TemplateScreenProps) {
 
   console.log(`TemplateScreen template=${withoutToken(JSON.stringify(template))}`);
 
+  const { lost } = useConnectionLost();
+
   useLayoutEffect(() => {
     const save = () => {
       const edited = current.current;
@@ -59,9 +62,9 @@ export function TemplateScreen({ navigation, route }: TemplateScreenProps) {
     navigation.setOptions({
       title: template.name,
       headerTitleStyle: AppTheme.headerTitleStyle,
-      headerRight: () => <SaveHeaderButton onPress={save} testID="template-save" />,
+      headerRight: () => <SaveHeaderButton onPress={save} disabled={lost} testID="template-save" />,
     });
-  }, [navigation, template, current, markSaved]);
+  }, [navigation, template, current, markSaved, lost]);
 
   useLeaveGuard(navigation, hasChanges);
 

@@ -16,6 +16,8 @@ export interface HistorySectionProps {
   startedDate?: number;
   /** The clock the ranges end at. */
   now?: () => number;
+  /** Read again whenever this changes (the connection came back). */
+  refresh?: number;
 }
 
 export const NO_HISTORY_TEXT = 'No history yet';
@@ -26,7 +28,12 @@ type Loaded =
   | { state: 'ready'; history: History };
 
 /** What a greenhouse recorded: a chart per reading, the relays' on-times, export and timelapse. */
-export function HistorySection({ potId, startedDate, now = Date.now }: HistorySectionProps) {
+export function HistorySection({
+  potId,
+  startedDate,
+  now = Date.now,
+  refresh = 0,
+}: HistorySectionProps) {
   const [range, setRange] = useState<RangeName>('24h');
   const [width, setWidth] = useState(0);
   const [reloads, setReloads] = useState(0);
@@ -40,7 +47,7 @@ export function HistorySection({ potId, startedDate, now = Date.now }: HistorySe
   const query = useMemo(
     () => rangeQuery(shownRange, { nowMs: now(), startedDate, widthPx: width }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the clock is read on purpose only then
-    [shownRange, startedDate, width, reloads],
+    [shownRange, startedDate, width, reloads, refresh],
   );
 
   useEffect(() => {
