@@ -8,6 +8,11 @@ interface ForwardedListener {
   inner?: ListenerHandle;
 }
 
+interface ForwardedWatcher {
+  onChange: (connected: boolean) => void;
+  stop?: () => void;
+}
+
 function notConfigured(port: string): Error {
   return new Error(`The platform's ${port} is not configured yet`);
 }
@@ -20,6 +25,7 @@ function notConfigured(port: string): Error {
 class Registry {
   private installed: Ports | undefined;
   private readonly listeners = new Set<ForwardedListener>();
+  private readonly connectionWatchers = new Set<ForwardedWatcher>();
 
   readonly database: DatabasePort = {
     once: async (path) => this.db().once(path),
@@ -40,6 +46,16 @@ class Registry {
         },
       };
     },
+    watchConnection: (onChange) => {
+      const entry: ForwardedWatcher = { onChange };
+      this.connectionWatchers.add(entry);
+      if (this.installed) entry.stop = this.installed.database.watchConnection(onChange);
+      return () => {
+        if (!this.connectionWatchers.delete(entry)) return;
+        entry.stop?.();
+        entry.stop = undefined;
+      };
+    },
   };
 
   /** Installs the adapters; listeners held by the previous database move to the new one. */
@@ -48,6 +64,10 @@ class Registry {
     for (const entry of this.listeners) {
       entry.inner?.detach();
       entry.inner = ports.database.listen(entry.path, entry.onValue, entry.onError);
+    }
+    for (const entry of this.connectionWatchers) {
+      entry.stop?.();
+      entry.stop = ports.database.watchConnection(entry.onChange);
     }
   }
 

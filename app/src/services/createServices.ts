@@ -2,6 +2,7 @@ import type { Ports } from '../platform/ports/Ports';
 import { AlertManager } from './AlertManager';
 import { AppearanceManager } from './AppearanceManager';
 import { ConfigManager } from './ConfigManager';
+import { ConnectionManager } from './ConnectionManager';
 import { HistoryManager } from './HistoryManager';
 import { LoginManager } from './LoginManager';
 import { NotificationsManager } from './NotificationsManager';
@@ -12,6 +13,7 @@ import { UserManager } from './UserManager';
 
 export interface Services {
   ConfigManager: ConfigManager;
+  ConnectionManager: ConnectionManager;
   LoginManager: LoginManager;
   UserManager: UserManager;
   PotManager: PotManager;
@@ -33,6 +35,7 @@ export function createServices(ports: Ports): Services {
   const users: UserManager = new UserManager({ ports, login });
   return {
     ConfigManager: config,
+    ConnectionManager: new ConnectionManager({ ports }),
     LoginManager: login,
     UserManager: users,
     PotManager: new PotManager({ ports, login }),

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { UserManager } from '../services';
+import { CONNECTION_LOST_TITLE } from '../screens/connection/ConnectionBanner';
+import { CONNECTION_NOTICE_MS, UserManager } from '../services';
 import { flush, installTestPlatform, type TestPlatform } from '../test/testPlatform';
 import { App } from './App';
 import { NavigationService } from '../navigation/NavigationService';
@@ -89,6 +90,38 @@ describe('App', () => {
     expect(platform.database.valueAt(`/users/${id}/confirmed`)).toBe(true);
     expect(UserManager.confirmLink).toBeUndefined();
     expect(await screen.findByRole('button', { name: 'Add greenhouse' })).toBeTruthy();
+  });
+
+  it('says so a few seconds after the server is lost, and no more once it is back', async () => {
+    const { id } = platform.auth.signInAs('ana@example.com');
+    platform.database.seed(`/users/${id}`, { email: 'ana@example.com', confirmed: true });
+    platform.database.seed('/appConfig', { photoRequestTimeout: 15000 });
+    platform.storage.items.set('@termsConditionsRead', 'true');
+    render(<App />);
+    await settle();
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+      await flush();
+    });
+    expect(await screen.findByRole('button', { name: 'Add greenhouse' })).toBeTruthy();
+    const banner = () => screen.queryByTestId('connection-banner');
+
+    act(() => platform.database.setConnected(false));
+    await act(async () => {
+      jest.advanceTimersByTime(CONNECTION_NOTICE_MS - 1);
+      await flush();
+    });
+    expect(banner()).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+      await flush();
+    });
+    expect(banner()).not.toBeNull();
+    expect(screen.getByText(CONNECTION_LOST_TITLE)).toBeTruthy();
+
+    act(() => platform.database.setConnected(true));
+    await act(flush);
+    expect(banner()).toBeNull();
   });
 
   it('drops a link that arrives while signed out', async () => {

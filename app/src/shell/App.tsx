@@ -6,6 +6,7 @@ import { platform, type DeepLink } from '../platform';
 import { AlertHost } from '../platform/alerts';
 import { useFontsReady } from '../platform/useFontsReady';
 import { log } from '../lib';
+import { ConnectionBanner } from '../screens/connection/ConnectionBanner';
 import { AppearanceManager } from '../services';
 import { applyAppearance, fontMap } from '../theme';
 import { handleDynamicLink } from './handleDynamicLink';
@@ -68,6 +69,7 @@ export function App() {
     <SafeAreaProvider>
       {/* One landmark holds every screen, so assistive tools can jump straight to it. */}
       <View role="main" style={styles.main}>
+        {ready ? <ConnectionBanner /> : null}
         {ready ? (
           <RootContainer
             ref={(handle) => NavigationService.setRootContainerRef(handle)}

@@ -47,6 +47,8 @@ function asSent(value: unknown): unknown {
 export class FakeDatabase implements DatabasePort {
   private root: Json | null = null;
   private readonly listeners = new Set<Listener>();
+  private connected = true;
+  private readonly connectionWatchers = new Set<(connected: boolean) => void>();
   /** Every write that reached the tree, in order. */
   readonly writes: RecordedWrite[] = [];
   /** When it answers a text for an operation and path, that operation fails with it. */
@@ -153,6 +155,31 @@ export class FakeDatabase implements DatabasePort {
       .map((key) => ({ key, value: toPublic(parent[key]) }));
   }
 
+  watchConnection(onChange: (connected: boolean) => void): () => void {
+    this.connectionWatchers.add(onChange);
+    onChange(this.connected);
+    return () => {
+      this.connectionWatchers.delete(onChange);
+    };
+  }
+
+  /** Loses or regains the connection; listeners hear the current value again when it returns. */
+  setConnected(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const watcher of [...this.connectionWatchers]) watcher(connected);
+    if (!connected) return;
+    for (const listener of [...this.listeners]) {
+      listener.last = undefined;
+      void Promise.resolve().then(() => this.deliver(listener));
+    }
+  }
+
+  /** How many watch the connection. */
+  get connectionWatcherCount(): number {
+    return this.connectionWatchers.size;
+  }
+
   private put(keys: string[], value: Json | null): void {
     this.root = withValueAt(this.root, keys, value);
   }
@@ -177,7 +204,8 @@ export class FakeDatabase implements DatabasePort {
   }
 
   private deliver(listener: Listener): void {
-    if (!listener.active) return;
+    // While the connection is lost nothing arrives; it all comes again when it returns.
+    if (!listener.active || !this.connected) return;
     const value = valueAt(this.root, listener.keys);
     if (listener.last !== undefined && sameValue(listener.last, value)) return;
     // The tree changes in place, so the listener keeps its own copy to compare with.

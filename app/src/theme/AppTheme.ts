@@ -24,6 +24,8 @@ export const AppTheme = {
   placeholderColor: schemeColor('placeholder'),
   /** Small text in the alert colour's hue. */
   alertTextColor: schemeColor('alertText'),
+  /** Values that are no longer current: the brand grey's readable tone. */
+  quietTextColor: schemeColor('quietText'),
   /** The widest a screen's column grows on a large window. */
   column: {
     formWidth: 480,

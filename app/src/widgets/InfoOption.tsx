@@ -22,6 +22,8 @@ export interface InfoOptionProps {
   iconSource?: ImageSourcePropType;
   value?: string | number | null;
   valueActsAsButton?: boolean;
+  /** The value is old (the greenhouse stopped reporting): drawn in grey. */
+  stale?: boolean;
   onPress?: (optionType: string | undefined) => void;
   buttonIconName?: string;
   /** What the trailing button does, for screen readers; defaults to the title and "options". */
@@ -46,6 +48,7 @@ export function InfoOption({
   iconSource,
   value,
   valueActsAsButton,
+  stale = false,
   onPress,
   buttonIconName,
   buttonAccessibilityLabel,
@@ -60,7 +63,8 @@ export function InfoOption({
       fontSize={FontSize.MEDIUM_LARGE}
       numberOfLines={1}
       ellipsizeMode="tail"
-      style={styles.value}
+      style={[styles.value, stale ? styles.stale : null]}
+      testID={optionType ? `value-${optionType}` : undefined}
     />
   ) : null;
 
@@ -109,6 +113,9 @@ const styles = StyleSheet.create({
   },
   value: {
     color: AppTheme.primaryTextColor,
+  },
+  stale: {
+    color: AppTheme.quietTextColor,
   },
   button: {
     marginLeft: scale(20),

@@ -4,10 +4,25 @@ import { realtime } from './realtimePackage';
 
 const { RealtimeError } = realtime;
 
+type Status = 'connecting' | 'open' | 'closed';
+
 function fakeClient(failures: Error[]) {
   const calls: string[] = [];
+  const statusWatchers = new Set<(status: Status) => void>();
+  let status: Status = 'connecting';
   return {
     calls,
+    setStatus(next: Status) {
+      status = next;
+      for (const watcher of statusWatchers) watcher(next);
+    },
+    onStatus(watcher: (status: Status) => void) {
+      statusWatchers.add(watcher);
+      watcher(status);
+      return () => {
+        statusWatchers.delete(watcher);
+      };
+    },
     once: jest.fn(async () => {
       calls.push('once');
       return null;
@@ -28,6 +43,27 @@ function fakeClient(failures: Error[]) {
 }
 
 describe('RealtimeDatabase', () => {
+  it('reports the connection as open or not, once per change, until stopped', () => {
+    const client = fakeClient([]);
+    const db = new RealtimeDatabase(client);
+    const heard: boolean[] = [];
+    const stop = db.watchConnection((connected) => heard.push(connected));
+    // Reconnect attempts go connecting → closed → connecting: still one "not connected".
+    for (const status of [
+      'closed',
+      'connecting',
+      'open',
+      'open',
+      'closed',
+      'connecting',
+    ] as const) {
+      client.setStatus(status);
+    }
+    stop();
+    client.setStatus('open');
+    expect(heard).toEqual([false, true, false]);
+  });
+
   it('tries a refused write once more when a fresh sign-in token says more', async () => {
     const client = fakeClient([new RealtimeError('PERMISSION_DENIED')]);
     const db = new RealtimeDatabase(client, async () => true);

@@ -3,7 +3,7 @@ import type { Json, RealtimeClientLike } from './realtimePackage';
 
 type Client = Pick<
   RealtimeClientLike,
-  'once' | 'listen' | 'set' | 'update' | 'remove' | 'query' | 'reauthenticate'
+  'once' | 'listen' | 'set' | 'update' | 'remove' | 'query' | 'reauthenticate' | 'onStatus'
 >;
 
 function isPermissionDenied(error: unknown): boolean {
@@ -65,6 +65,17 @@ export class RealtimeDatabase implements DatabasePort {
   ): Promise<QueryMatch[]> {
     await this.authenticating;
     return this.client.query(path, child, equals);
+  }
+
+  watchConnection(onChange: (connected: boolean) => void): () => void {
+    let last: boolean | undefined;
+    // "connecting" and "closed" alternate while the server is away: both are one state here.
+    return this.client.onStatus((status) => {
+      const connected = status === 'open';
+      if (connected === last) return;
+      last = connected;
+      onChange(connected);
+    });
   }
 
   private async write(attempt: () => Promise<void>): Promise<void> {

@@ -33,4 +33,9 @@ export interface DatabasePort {
   remove(path: string): Promise<void>;
   /** The children of the path whose member `child` equals `equals`, in key order. */
   query(path: string, child: string, equals: string | number | boolean): Promise<QueryMatch[]>;
+  /**
+   * Tells `onChange` now whether the connection to the database is open, and again each time
+   * that changes, until the returned function is called.
+   */
+  watchConnection(onChange: (connected: boolean) => void): () => void;
 }

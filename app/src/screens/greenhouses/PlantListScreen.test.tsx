@@ -6,6 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { UserPot } from '../../records';
 import { NavigationService } from '../../navigation/NavigationService';
+import { CONNECTION_NOTICE_MS } from '../../services';
 import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
 import { AppTheme, Colors, contrastRatio, TEXT_CONTRAST } from '../../theme';
@@ -25,6 +26,7 @@ beforeEach(() => {
 
 afterEach(() => {
   alerts.restore();
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -209,6 +211,33 @@ describe('PlantListScreen', () => {
     await act(flush);
     expect(screen.queryByTestId('notification-banner')).toBeNull();
     expect(navigate).toHaveBeenCalledWith('Plant', { pot: expect.any(UserPot) });
+  });
+
+  it('greys old readings, and marks every state unknown while the server is lost', async () => {
+    jest.useFakeTimers({
+      now: 10_000_000,
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+    });
+    doubles.database.seed(POTS, {
+      a: pot('a', { sensors: { temperature: 21 }, lastOnline: { timestamp: 10_000_000 } }),
+      b: pot('b', { sensors: { temperature: 19 }, lastOnline: { timestamp: 1 } }),
+    });
+    renderList();
+    await act(flush);
+    const colourOf = (text: string) =>
+      (StyleSheet.flatten(screen.getByText(text).props.style) as { color?: unknown }).color;
+    const state = (id: string) => screen.getByTestId(`pot-state-${id}`).props.accessibilityLabel;
+    expect([state('a'), state('b')]).toEqual(['Online', 'Offline']);
+    expect(colourOf('21°C')).toBe(AppTheme.primaryTextColor);
+    expect(colourOf('19°C')).toBe(AppTheme.quietTextColor);
+
+    act(() => doubles.database.setConnected(false));
+    await act(async () => {
+      jest.advanceTimersByTime(CONNECTION_NOTICE_MS);
+      await flush();
+    });
+    expect([state('a'), state('b')]).toEqual(['Status unknown', 'Status unknown']);
+    expect(colourOf('21°C')).toBe(AppTheme.quietTextColor);
   });
 
   it('opens the greenhouse of a notification that opened the app', async () => {

@@ -24,6 +24,7 @@ import {
   StatusBarUtils,
 } from '../../widgets';
 import { useAlerts } from '../alerts/useAlerts';
+import { useConnectionLost } from '../connection/useConnectionLost';
 import { NotificationBanner, type BannerMessage } from './NotificationBanner';
 import { PlantRow, ROW_HEIGHT } from './PlantRow';
 import { PlantListOrder, type PlantSort } from './PlantListOrder';
@@ -59,6 +60,7 @@ export function PlantListScreen() {
   const [listHeight, setListHeight] = useState(0);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const alerts = useAlerts();
+  const { lost } = useConnectionLost();
 
   useEffect(() => {
     let live = true;
@@ -233,7 +235,7 @@ export function PlantListScreen() {
             keyExtractor={(pot, index) => String(pot.id ?? index)}
             renderItem={({ item }) => (
               <PlantRow
-                look={PlantRowLook.of(item, now)}
+                look={PlantRowLook.of(item, now, !lost)}
                 onPress={onPressPotItem}
                 onRemove={onRemove}
                 alerted={alerted.has(String(item.id))}

@@ -30,6 +30,8 @@ function RelayIcon({ on, source, name }: { on: boolean; source: number; name: st
 function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProps) {
   // A tap on an open row closes it rather than opening the greenhouse.
   const press = useSwipeRowPress(() => onPress(look.id));
+  // Readings of a greenhouse that is not heard from are old: grey.
+  const stale = look.online ? null : styles.quiet;
 
   return (
     <SwipeToRemove
@@ -52,8 +54,10 @@ function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProp
         <View style={styles.details}>
           <View style={styles.nameLine}>
             <View
-              style={[styles.dot, look.online ? styles.dotOnline : styles.dotOffline]}
-              accessibilityLabel={look.online ? 'Online' : 'Offline'}
+              style={[styles.dot, dotStyle(look)]}
+              accessibilityLabel={
+                look.unknown ? 'Status unknown' : look.online ? 'Online' : 'Offline'
+              }
               testID={`pot-state-${look.id}`}
             />
             <AppText text={look.name} numberOfLines={1} style={styles.name} />
@@ -77,7 +81,7 @@ function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProp
                 text={look.seen}
                 fontSize={FontSize.SMALL}
                 numberOfLines={1}
-                style={styles.seen}
+                style={[styles.seen, look.unknown ? styles.quiet : null]}
                 testID={`pot-seen-${look.id}`}
               />
             )}
@@ -99,11 +103,11 @@ function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProp
             <View style={styles.relayGap} />
             <RelayIcon name="pump" on={look.pumpOn} source={Assets.icon.pump} />
             <View style={styles.relayGap} />
-            <AppText text={look.temperature} style={styles.reading} />
+            <AppText text={look.temperature} style={[styles.reading, stale]} />
             <View style={styles.gap} />
-            <AppText text={look.humidity} style={styles.reading} />
+            <AppText text={look.humidity} style={[styles.reading, stale]} />
             <View style={styles.gap} />
-            <AppText text={look.ph} style={styles.reading} />
+            <AppText text={look.ph} style={[styles.reading, stale]} />
             <View style={styles.endGap} />
           </View>
         </View>
@@ -117,6 +121,11 @@ function PlantRowView({ look, onPress, onRemove, alerted = false }: PlantRowProp
       </Pressable>
     </SwipeToRemove>
   );
+}
+
+function dotStyle(look: PlantRowLook) {
+  if (look.unknown) return styles.dotUnknown;
+  return look.online ? styles.dotOnline : styles.dotOffline;
 }
 
 function PotPictureBox({ uri, id }: { uri: string; id: string }) {
@@ -176,6 +185,12 @@ const styles = StyleSheet.create({
   },
   dotOffline: {
     backgroundColor: AppTheme.alertSurfaceColor,
+  },
+  dotUnknown: {
+    backgroundColor: Colors.grey,
+  },
+  quiet: {
+    color: AppTheme.quietTextColor,
   },
   alert: {
     marginLeft: scale(6),

@@ -20,17 +20,19 @@ export interface PlantRowLook {
   /** The readings only some greenhouses have, those this one reported ("850 ppm"); else ''. */
   more: string;
   online: boolean;
+  /** The app cannot reach the server, so whether the greenhouse is online is not known. */
+  unknown: boolean;
   /** "last seen 5 min ago" or "never reported" while offline; empty while online. */
   seen: string;
 }
 
 export const PlantRowLook = {
-  /** The row of a greenhouse at the phone's time `now`. */
-  of(pot: UserPot, now: number): PlantRowLook {
+  /** The row of a greenhouse at the phone's time `now`; `connected` false when the server is lost. */
+  of(pot: UserPot, now: number, connected = true): PlantRowLook {
     // What the relays really do when the greenhouse reports it, else what was asked of them.
     const relays = pot.reported ?? pot.relayState;
     const timestamp = pot.lastOnline?.timestamp;
-    const online = OnlineRule.isOnline(timestamp, now);
+    const online = connected && OnlineRule.isOnline(timestamp, now);
     const unknown = pot.neverReported;
     return {
       id: String(pot.id ?? ''),
@@ -44,12 +46,14 @@ export const PlantRowLook = {
       ph: unknown ? NO_READING : pot.prettyPh,
       more: unknown ? '' : pot.optionalReadings.map((r) => pot.prettyReading(r)).join('  '),
       online,
+      unknown: !connected,
       seen: online ? '' : SeenText.lastSeen(timestamp, now),
     };
   },
 
   /** What a screen reader hears after the name. */
   stateText(look: PlantRowLook): string {
+    if (look.unknown) return `status unknown, ${look.seen}`;
     return look.online ? 'online' : `offline, ${look.seen}`;
   },
 

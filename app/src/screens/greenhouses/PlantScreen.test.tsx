@@ -10,6 +10,9 @@ import { PhotoState } from './PhotoState';
 import { NO_PHOTO_TEXT, PlantScreen } from './PlantScreen';
 import { RelayReason } from './RelayConfirmation';
 import { WAITING_TEXT } from './RelayNote';
+import { CONNECTION_NOTICE_MS } from '../../services';
+import { AppTheme } from '../../theme';
+import { StyleSheet } from 'react-native';
 
 const USER = 'user-1';
 const POT = `users/${USER}/pots/p1`;
@@ -214,6 +217,86 @@ describe('PlantScreen relays judged by what the greenhouse reports', () => {
     expect(screen.getByText('21°C')).toBeTruthy();
     expect(screen.queryAllByText('CO2')).toHaveLength(rows);
     expect(screen.queryAllByText('850 ppm')).toHaveLength(rows);
+  });
+});
+
+describe('PlantScreen without the server', () => {
+  const fan = () => screen.getByRole('switch', { name: 'Fan' });
+  const camera = () => screen.getByTestId('camera-button');
+  const temperature = () => screen.getByTestId('value-temperature');
+  const historyReads = () => doubles.http.requests.filter((url) => url.includes('/history?'));
+  const live = {
+    id: 'p1',
+    name: 'Basil',
+    lastOnline: { timestamp: NOW - 30_000 },
+    sensors: { temperature: 21 },
+    relayState: { fan: 1, light: 0, pump: 0 },
+    reported: { fan: 1, light: 0, pump: 0, at: NOW },
+  };
+
+  it('shows the state as unknown and disables the controls, then reads everything again', async () => {
+    await openPlant(live);
+    expect(status()).toBe('ONLINE');
+    fireEvent(screen.getByTestId('history-section'), 'layout', {
+      nativeEvent: { layout: { width: 320, height: 600 } },
+    });
+    await act(flush);
+    const reads = historyReads().length;
+    expect(reads).toBeGreaterThan(0);
+
+    act(() => doubles.database.setConnected(false));
+    await advance(CONNECTION_NOTICE_MS);
+    expect(status()).toBe('UNKNOWN');
+    expect(fan().props.disabled).toBe(true);
+    expect(camera().props.accessibilityState.disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Basil' })).toBeNull();
+    expect(StyleSheet.flatten(temperature().props.style).color).toBe(AppTheme.quietTextColor);
+
+    // What changed meanwhile shows once the connection is back, and the history is read again.
+    act(() => doubles.database.seed(`${POT}/sensors/temperature`, 24));
+    act(() => doubles.database.seed(`${POT}/lastOnline`, { timestamp: NOW + 5000 }));
+    await act(flush);
+    expect(temperature().props.children).toMatch(/^21/);
+    act(() => doubles.database.setConnected(true));
+    await act(flush);
+    expect(status()).toBe('ONLINE');
+    expect(temperature().props.children).toMatch(/^24/);
+    expect(fan().props.disabled).toBe(false);
+    expect(historyReads().length).toBe(reads + 1);
+  });
+
+  it('ends a pending switch with the reason when the server is lost', async () => {
+    await openPlant(live);
+    fireEvent(fan(), 'valueChange', true);
+    expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
+    act(() => doubles.database.setConnected(false));
+    await advance(CONNECTION_NOTICE_MS);
+    expect(screen.queryByText(WAITING_TEXT)).toBeNull();
+    expect(screen.getByText(`Not confirmed: ${RelayReason.noServer}`)).toBeTruthy();
+  });
+});
+
+describe('PlantScreen age of the readings', () => {
+  const readingColour = () =>
+    StyleSheet.flatten(screen.getByTestId('value-temperature').props.style).color;
+  const updated = () => screen.queryByTestId('plant-updated-line')?.props.children;
+
+  it('says when an online greenhouse last reported, and follows the clock', async () => {
+    await openPlant({
+      id: 'p1',
+      name: 'Basil',
+      lastOnline: { timestamp: NOW - 61_000 },
+      sensors: { temperature: 21 },
+    });
+    expect(updated()).toBe('Updated 1 min ago');
+    expect(readingColour()).toBe(AppTheme.primaryTextColor);
+    await advance(59_000);
+    expect(updated()).toBe('Updated 2 min ago');
+    // Past the online rule's line the readings are old: grey, and the offline line instead.
+    await advance(180_000);
+    expect(status()).toBe('OFFLINE');
+    expect(updated()).toBeUndefined();
+    expect(readingColour()).toBe(AppTheme.quietTextColor);
   });
 });
 

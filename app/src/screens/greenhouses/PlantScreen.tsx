@@ -7,6 +7,7 @@ import { log } from '../../lib';
 import { PhotoRequest, RelayState, UserPot } from '../../records';
 import { ConfigManager, PotManager } from '../../services';
 import { AlertBanner } from '../alerts/AlertBanner';
+import { useConnectionLost } from '../connection/useConnectionLost';
 import { NavigationService } from '../../navigation/NavigationService';
 import { RouteName } from '../../navigation/RouteName';
 import { AppText, AppTheme, Assets, Colors, FontSize, FontStyle, scale } from '../../theme';
@@ -24,7 +25,7 @@ import { OnlineRule } from './OnlineRule';
 import { PhotoState } from './PhotoState';
 import { NO_READING } from './PlantRowLook';
 import { PotPicture } from './PotPicture';
-import { RelayConfirmation, type ReportedValues } from './RelayConfirmation';
+import { RelayConfirmation, RelayReason, type ReportedValues } from './RelayConfirmation';
 import { RelayLook, type RelayName } from './RelayLook';
 import { RelayNote } from './RelayNote';
 import { RenameDialog } from './RenameDialog';
@@ -70,6 +71,8 @@ export function PlantScreen({ route }: PlantScreenProps) {
     onChange: redraw,
   });
   useEffect(() => () => relays.current?.dispose(), []);
+  const connection = useConnectionLost();
+  const lost = connection.lost;
 
   const takeRecord = useCallback((record: UserPot) => {
     potRef.current = record;
@@ -118,9 +121,24 @@ export function PlantScreen({ route }: PlantScreenProps) {
   }, [lastOnline, untilChange]);
 
   const online = OnlineRule.isOnline(lastOnline, now);
+  // Without the server nothing the greenhouse reports can arrive: its state is unknown.
+  const reachable = online && !lost;
   useEffect(() => {
-    relays.current?.take(reportedValues(pot), online);
-  }, [pot, online]);
+    relays.current?.take(
+      reportedValues(pot),
+      reachable,
+      lost ? RelayReason.noServer : RelayReason.offline,
+    );
+  }, [pot, reachable, lost]);
+
+  // "Updated 3 min ago" changes with the clock alone, too.
+  const showsUpdated = (online || lost) && !pot.neverReported && lastOnline !== undefined;
+  const untilAgoChanges = showsUpdated ? SeenText.msUntilAgoChanges(lastOnline, now) : null;
+  useEffect(() => {
+    if (untilAgoChanges === null) return;
+    const timer = setTimeout(redraw, untilAgoChanges);
+    return () => clearTimeout(timer);
+  }, [lastOnline, untilAgoChanges]);
 
   const onOptionValueChange = (optionType: string | undefined, value: number) => {
     const relay = optionType as RelayName;
@@ -178,6 +196,8 @@ export function PlantScreen({ route }: PlantScreenProps) {
   const pending = PhotoState.isPending(pot);
   const noPhoto = !pending && PhotoState.hasTimedOut(pot);
   const reading = (text: string) => (pot.neverReported ? NO_READING : text);
+  // Readings from a greenhouse that stopped reporting, or that the app cannot hear, are old.
+  const stale = !reachable;
   const cultureDay = CultureProgress.text(pot.schedule, now);
   const name = typeof pot.name === 'string' ? pot.name : '';
 
@@ -189,13 +209,24 @@ export function PlantScreen({ route }: PlantScreenProps) {
         <View style={styles.status}>
           <AppText text="Status" fontStyle={FontStyle.MEDIUM} />
           <AppText
-            text={online ? 'ONLINE' : 'OFFLINE'}
+            text={lost ? 'UNKNOWN' : online ? 'ONLINE' : 'OFFLINE'}
             fontStyle={FontStyle.MEDIUM}
-            style={[styles.statusValue, online ? styles.online : styles.offline]}
+            style={[
+              styles.statusValue,
+              lost ? styles.unknown : online ? styles.online : styles.offline,
+            ]}
             testID="plant-status"
           />
         </View>
-        {online ? null : (
+        {showsUpdated ? (
+          <AppText
+            text={SeenText.updatedLine(lastOnline, now)}
+            fontSize={FontSize.SMALL}
+            style={styles.updatedLine}
+            testID="plant-updated-line"
+          />
+        ) : null}
+        {online || lost ? null : (
           <AppText
             text={SeenText.offlineLine(lastOnline, now)}
             fontSize={FontSize.SMALL}
@@ -222,7 +253,7 @@ export function PlantScreen({ route }: PlantScreenProps) {
             iconName="camera"
             size={scale(15)}
             color={AppTheme.primaryColor}
-            disabled={pending || !online}
+            disabled={pending || !reachable}
             onPress={onPressCamera}
             accessibilityLabel="Take a photo"
             testID="camera-button"
@@ -244,7 +275,7 @@ export function PlantScreen({ route }: PlantScreenProps) {
           iconSource={Assets.icon.empty}
           iconColor="transparent"
           value={name}
-          valueActsAsButton
+          valueActsAsButton={!lost}
           onPress={onPressName}
         />
         {(['light', 'fan', 'pump'] as const).map((relay) => {
@@ -258,7 +289,7 @@ export function PlantScreen({ route }: PlantScreenProps) {
                 inverted
                 value={view.value}
                 onValueChange={onOptionValueChange}
-                disabled={!online}
+                disabled={!reachable}
                 busy={view.phase === 'pending'}
               />
               <RelayNote relay={relay} view={view} />
@@ -270,24 +301,28 @@ export function PlantScreen({ route }: PlantScreenProps) {
           label="Humidity"
           iconSource={Assets.icon.humidity}
           value={reading(pot.prettyHumidity)}
+          stale={stale}
         />
         <InfoOption
           optionType="temperature"
           label="Temperature"
           iconSource={Assets.icon.temperature}
           value={reading(pot.prettyTemperature)}
+          stale={stale}
         />
         <InfoOption
           optionType="ph"
           label="PH"
           iconSource={Assets.icon.ph}
           value={reading(pot.prettyPh)}
+          stale={stale}
         />
         <InfoOption
           optionType="light"
           label="Light Value"
           iconSource={Assets.icon.light}
           value={reading(pot.prettyLight)}
+          stale={stale}
         />
         {pot.optionalReadings.map((r) => (
           <InfoOption
@@ -316,7 +351,11 @@ export function PlantScreen({ route }: PlantScreenProps) {
           onPress={onPressSchedule}
         />
         {routeId ? (
-          <HistorySection potId={routeId} startedDate={pot.schedule?.startedDate} />
+          <HistorySection
+            potId={routeId}
+            startedDate={pot.schedule?.startedDate}
+            refresh={connection.returns}
+          />
         ) : null}
       </ScrollView>
 
@@ -372,6 +411,14 @@ const styles = StyleSheet.create({
   },
   offline: {
     color: AppTheme.alertTextColor,
+  },
+  unknown: {
+    color: AppTheme.quietTextColor,
+  },
+  updatedLine: {
+    textAlign: 'center',
+    color: AppTheme.quietTextColor,
+    marginTop: scale(4),
   },
   // Half the column, so the picture grows with it on a wide window.
   pictureBlock: {

@@ -6,6 +6,7 @@ export const RELAY_CONFIRM_TIMEOUT_MS = 10_000;
 export const RelayReason = {
   noAnswer: 'The greenhouse did not answer',
   offline: 'The greenhouse is offline',
+  noServer: 'The server cannot be reached',
   notSent: 'The change could not be sent',
 } as const;
 
@@ -75,7 +76,11 @@ export class RelayConfirmation {
   }
 
   /** Takes what the latest record says: the reported relays (if any) and the online state. */
-  take(reported: ReportedValues | undefined, online: boolean): void {
+  take(
+    reported: ReportedValues | undefined,
+    online: boolean,
+    offlineReason: string = RelayReason.offline,
+  ): void {
     this.reported = reported;
     this.online = online;
     let changed = false;
@@ -84,7 +89,7 @@ export class RelayConfirmation {
         this.settle(relay);
         changed = true;
       } else if (entry.phase === 'pending' && !online) {
-        this.fail(relay, entry, RelayReason.offline);
+        this.fail(relay, entry, offlineReason);
         changed = true;
       }
     }

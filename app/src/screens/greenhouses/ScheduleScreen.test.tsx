@@ -10,6 +10,7 @@ import { Text } from 'react-native';
 
 import { UserPot } from '../../records';
 import { NavigationService } from '../../navigation/NavigationService';
+import { CONNECTION_NOTICE_MS } from '../../services';
 import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
 import { PickTemplateScreen } from './PickTemplateScreen';
@@ -121,6 +122,83 @@ describe('ScheduleScreen', () => {
     fireEvent.press(screen.getByTestId('schedule-save'));
     await act(flush);
     expect((stored().days as { dayIndex: number }[]).map((d) => d.dayIndex)).toEqual([2, 5]);
+  });
+});
+
+describe('ScheduleScreen refusals and leaving', () => {
+  const save = async () => {
+    fireEvent.press(screen.getByTestId('schedule-save'));
+    await act(flush);
+  };
+  const back = () => act(() => NavigationService.back());
+
+  it.each([
+    {
+      what: 'a day number used twice',
+      schedule: {
+        days: [
+          { id: 'a', dayIndex: 3 },
+          { id: 'b', dayIndex: 3 },
+        ],
+      },
+      reason: 'Day 3 appears twice. Give each culture day its own number, then save.',
+    },
+    {
+      what: 'a minimum above the maximum',
+      schedule: { minTemperature: 30, maxTemperature: 20 },
+      reason: 'The minimum is above the maximum: the greenhouse ignores both limits.',
+    },
+  ])('refuses to save $what, saying why, and writes nothing', async ({ schedule, reason }) => {
+    await open(ScheduleScreen, { schedule: { isEmpty: false, startedDate: 100, ...schedule } });
+    await save();
+    expect(alerts.last).toMatchObject({ title: 'Not saved', message: reason });
+    expect(doubles.database.writes).toEqual([]);
+    expect(screen.queryByText('greenhouse screen')).toBeNull();
+  });
+
+  it('disables "Save" while the server is lost', async () => {
+    await open(ScheduleScreen, {});
+    addDay('1');
+    const button = () => screen.getByTestId('schedule-save');
+    act(() => doubles.database.setConnected(false));
+    await act(async () => {
+      jest.advanceTimersByTime(CONNECTION_NOTICE_MS);
+      await flush();
+    });
+    expect(button().props.accessibilityState.disabled).toBe(true);
+    act(() => doubles.database.setConnected(true));
+    await act(flush);
+    expect(button().props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('asks before leaving unsaved changes, and not after they are saved', async () => {
+    await open(ScheduleScreen, { schedule: { isEmpty: false, days: [{ id: 'a', dayIndex: 1 }] } });
+    // Untouched, it leaves without a question.
+    back();
+    expect(screen.getByText('greenhouse screen')).toBeTruthy();
+    expect(alerts.alerts).toEqual([]);
+
+    act(() => NavigationService.navigate('Edit' as never, { pot: new UserPot({ id: 'p1' }) }));
+    await act(flush);
+    addDay('4');
+    back();
+    expect(alerts.last).toMatchObject({ title: 'Unsaved changes' });
+    act(() => alerts.press('No'));
+    expect(screen.queryByText('greenhouse screen')).toBeNull();
+    expect(dayTitles()).toEqual(['Day 4']);
+    back();
+    act(() => alerts.press('Yes'));
+    expect(screen.getByText('greenhouse screen')).toBeTruthy();
+    expect(doubles.database.writes).toEqual([]);
+
+    act(() => NavigationService.navigate('Edit' as never, { pot: new UserPot({ id: 'p1' }) }));
+    await act(flush);
+    addDay('2');
+    const shown = alerts.alerts.length;
+    await save();
+    // Saving goes back by itself, with no question.
+    expect(screen.getByText('greenhouse screen')).toBeTruthy();
+    expect(alerts.alerts).toHaveLength(shown);
   });
 });
 

@@ -7,10 +7,13 @@ import { UserPot } from '../../records';
 import { failureMessage, PotManager } from '../../services';
 import { NavigationService } from '../../navigation/NavigationService';
 import { AppTheme } from '../../theme';
+import { useConnectionLost } from '../connection/useConnectionLost';
 import { AlertUtils, CommonStyles, SaveHeaderButton } from '../../widgets';
 import { CultureDayListView, type OnDaysUpdate } from '../templates/CultureDayListView';
+import { NOT_SAVED, PlanChecks } from '../templates/PlanChecks';
 import { PlanEdits } from '../templates/PlanEdits';
 import { useEditedPlan } from '../templates/useEditedPlan';
+import { useLeaveGuard } from '../templates/useLeaveGuard';
 import { SchedulePlan, type EditedPlan } from './SchedulePlan';
 
 export interface ScheduleScreenProps {
@@ -30,26 +33,39 @@ export function routePotCopy(route: RouteProp<ParamListBase>): UserPot {
 /** Edits a greenhouse's schedule; "Save" stores it and restarts the culture. */
 export function ScheduleScreen({ navigation, route }: ScheduleScreenProps) {
   const [pot] = useState(() => routePotCopy(route));
-  const { plan, current, keep } = useEditedPlan<EditedPlan>(() => ({
+  const { plan, current, keep, hasChanges, markSaved } = useEditedPlan<EditedPlan>(() => ({
     days: PlanEdits.workingCopy(pot.schedule?.days),
     minTemperature: pot.schedule?.minTemperature ?? null,
     maxTemperature: pot.schedule?.maxTemperature ?? null,
   }));
 
+  const { lost } = useConnectionLost();
+
   useLayoutEffect(() => {
     const save = () => {
-      SchedulePlan.saveEdited(pot, current.current, Date.now());
+      const edited = current.current;
+      const refusal = PlanChecks.refusal(edited);
+      if (refusal !== null) {
+        AlertUtils.show(NOT_SAVED, refusal);
+        return;
+      }
+      SchedulePlan.saveEdited(pot, edited, Date.now());
       PotManager.savePotSchedule(pot).then(
-        () => NavigationService.back(),
+        () => {
+          markSaved(edited);
+          NavigationService.back();
+        },
         (failure: unknown) => AlertUtils.show('Error', failureMessage(failure)),
       );
     };
     navigation.setOptions({
       title: `${pot.name ?? ''} Schedule`,
       headerTitleStyle: AppTheme.headerTitleStyle,
-      headerRight: () => <SaveHeaderButton onPress={save} testID="schedule-save" />,
+      headerRight: () => <SaveHeaderButton onPress={save} disabled={lost} testID="schedule-save" />,
     });
-  }, [navigation, pot, current]);
+  }, [navigation, pot, current, markSaved, lost]);
+
+  useLeaveGuard(navigation, hasChanges);
 
   // The observations that the editor reports are no part of a schedule.
   const onDaysUpdate: OnDaysUpdate = (days, minTemperature, maxTemperature) => {

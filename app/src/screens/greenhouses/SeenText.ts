@@ -20,6 +20,18 @@ export const SeenText = {
     return days === 1 ? '1 day ago' : `${days} days ago`;
   },
 
+  /** The greenhouse screen's line for its latest report: "Updated 5 min ago". */
+  updatedLine(timestamp: number, now: number): string {
+    return `Updated ${SeenText.ago(timestamp, now)}`;
+  },
+
+  /** Milliseconds until `ago` may give another text with no new report. */
+  msUntilAgoChanges(timestamp: number, now: number): number {
+    const age = Math.max(0, now - timestamp);
+    const step = age < HOUR ? MINUTE : age < DAY ? HOUR : DAY;
+    return step - (age % step);
+  },
+
   /** The list row's line for an offline greenhouse. */
   lastSeen(timestamp: number | undefined, now: number): string {
     return timestamp ? `last seen ${SeenText.ago(timestamp, now)}` : 'never reported';

@@ -252,13 +252,22 @@ describe('CultureDayListView general settings', () => {
     expect(screen.queryByText('Apply temperature')).toBeNull();
   });
 
-  it('reports a limit switched on and closed unapplied as 0', () => {
-    render(<Owner initial={{}} />);
-    fireEvent(limitRow('Min temperature'), 'valueChange', true);
-    expect(reports).toHaveLength(0);
-    expect(screen.getByTestId('temperature-input').props.value).toBe('');
+  it.each([
+    { initial: {}, row: 'Min temperature', report: [15, null] },
+    { initial: {}, row: 'Max temperature', report: [null, 30] },
+    { initial: { max: 12 }, row: 'Min temperature', report: [7, 12] },
+    { initial: { min: 28 }, row: 'Max temperature', report: [28, 33] },
+    { initial: { min: -3 }, row: 'Max temperature', report: [-3, 30] },
+  ])('switching $row on with $initial proposes a limit that fits', ({ initial, row, report }) => {
+    render(<Owner initial={initial} />);
+    fireEvent(limitRow(row), 'valueChange', true);
+    expect(lastReport().slice(1, 3)).toEqual(report);
+    const proposed = report[row === 'Min temperature' ? 0 : 1];
+    expect(screen.getByTestId('temperature-input').props.value).toBe(String(proposed));
+    // Closed unapplied, the proposal stays and the plan stays possible.
     fireEvent.press(screen.getAllByLabelText('Close')[0]);
-    expect(lastReport().slice(1)).toEqual([0, null, null]);
+    expect(lastReport().slice(1, 3)).toEqual(report);
+    expect(screen.queryByTestId('limits-warning')).toBeNull();
   });
 
   it('"Apply temperature" reports all three values; no number leaves the limit as it was', () => {

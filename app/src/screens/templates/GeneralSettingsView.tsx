@@ -71,9 +71,11 @@ export function GeneralSettingsView({
   const onSwitch = (type: string | undefined, value: number) => {
     const limit = type as Limit;
     if (value === 1) {
-      // Switched on: the limit starts at 0 and the user types its value.
-      change({ ...current.current, [limit]: 0 }, false);
-      openPopup(limit, 0);
+      // Switched on: the limit starts at a sensible value, which the user may change at once.
+      const before = current.current;
+      const proposed = PlanChecks.proposedLimit(limit, limit === 'min' ? before.max : before.min);
+      change({ ...before, [limit]: proposed }, true);
+      openPopup(limit, proposed);
     } else {
       if (popupType === limit) setPopupType(null);
       change({ ...current.current, [limit]: null }, true);

@@ -15,6 +15,22 @@ function repeats(keys: string[]): Map<string, number> {
   return counts;
 }
 
+/** The title of the message that says why a plan was not saved. */
+export const NOT_SAVED = 'Not saved';
+
+/** What the editor checks before a plan is saved. */
+export interface CheckedPlan {
+  days: CultureDay[];
+  minTemperature: number | null;
+  maxTemperature: number | null;
+}
+
+// A limit switched on starts at a value a greenhouse commonly keeps, and always leaves room
+// for the other limit, so that switching it on never makes the plan impossible.
+const TYPICAL_MIN = 15;
+const TYPICAL_MAX = 30;
+const LIMIT_GAP = 5;
+
 /** The checks that keep a plan from holding values the greenhouse cannot follow. */
 export const PlanChecks = {
   /**
@@ -49,6 +65,25 @@ export const PlanChecks = {
   limits(min: number | null, max: number | null): string | null {
     if (min === null || max === null || min <= max) return null;
     return 'The minimum is above the maximum: the greenhouse ignores both limits.';
+  },
+
+  /** The value a limit starts at when it is switched on, given the other limit. */
+  proposedLimit(limit: 'min' | 'max', other: number | null): number {
+    if (limit === 'min')
+      return other === null ? TYPICAL_MIN : Math.min(TYPICAL_MIN, other - LIMIT_GAP);
+    return other === null ? TYPICAL_MAX : Math.max(TYPICAL_MAX, other + LIMIT_GAP);
+  },
+
+  /**
+   * Why the plan cannot be saved as it stands, or null when it can: a day number used twice
+   * (the greenhouse would follow only one of them) or limits the greenhouse ignores.
+   */
+  refusal(plan: CheckedPlan): string | null {
+    const repeated = [...PlanChecks.repeatedDays(plan.days).values()];
+    if (repeated.length > 0) {
+      return `${repeated.join('. ')}. Give each culture day its own number, then save.`;
+    }
+    return PlanChecks.limits(plan.minTemperature, plan.maxTemperature);
   },
 
   /** "Day 3 appears twice" for each day number that two or more days share, by day number. */

@@ -130,6 +130,31 @@ describe('TemplateScreen', () => {
     expect(screen.getAllByText(/^Day \d$/)).toHaveLength(2);
   });
 
+  it('refuses a repeated day until it is renumbered, and saves a maximum switched on as proposed', async () => {
+    await openTemplate();
+    fireEvent.press(screen.getByText('Add culture day'));
+    fireEvent.changeText(screen.getByTestId('day-index-input'), '2');
+    fireEvent.press(screen.getByText('Add day'));
+    expect(screen.getAllByText('Day 2 appears twice')).toHaveLength(2);
+    await save();
+    expect(alerts.last).toMatchObject({
+      title: 'Not saved',
+      message: 'Day 2 appears twice. Give each culture day its own number, then save.',
+    });
+    expect(doubles.database.writes).toEqual([]);
+
+    fireEvent.press(screen.getAllByLabelText('Day 2')[1]);
+    fireEvent.changeText(screen.getByTestId('change-day-input'), '4');
+    fireEvent.press(screen.getByText('Change day'));
+    // The maximum starts above the stored minimum of 15 °C, closed without typing.
+    fireEvent(screen.getByLabelText('Max temperature'), 'valueChange', true);
+    fireEvent.press(screen.getAllByLabelText('Close')[0]);
+    await save();
+    expect(alerts.last).toMatchObject({ title: 'Success' });
+    expect(stored()).toMatchObject({ minTemperature: 15, maxTemperature: 30 });
+    expect((stored().days as { dayIndex: number }[]).map((d) => d.dayIndex)).toEqual([1, 2, 3, 4]);
+  });
+
   it('shows the "Add culture day" button right after the settings of a template without days', async () => {
     await openTemplate({ id: 't1', name: 'Empty' });
     expect(screen.queryByText(/^Day /)).toBeNull();

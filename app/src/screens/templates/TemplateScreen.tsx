@@ -7,11 +7,14 @@ import { log } from '../../lib';
 import { Template } from '../../records';
 import { failureMessage, UserManager } from '../../services';
 import { AppTheme } from '../../theme';
+import { useConnectionLost } from '../connection/useConnectionLost';
 import { AlertUtils, CommonStyles, SaveHeaderButton } from '../../widgets';
 import { CultureDayListView, type OnDaysUpdate } from './CultureDayListView';
+import { NOT_SAVED, PlanChecks } from './PlanChecks';
 import { PlanEdits } from './PlanEdits';
 import { templateToSave, type TemplatePlan } from './templateToSave';
 import { useEditedPlan } from './useEditedPlan';
+import { useLeaveGuard } from './useLeaveGuard';
 import { withoutToken } from './uploadTemplateFiles';
 
 export interface TemplateScreenProps {
@@ -27,7 +30,7 @@ function routeTemplate(route: RouteProp<ParamListBase>): Template {
 /** One template's plan, edited through the culture-day editor and saved with "Save". */
 export function TemplateScreen({ navigation, route }: TemplateScreenProps) {
   const [template] = useState(() => routeTemplate(route));
-  const { plan, current, keep } = useEditedPlan<TemplatePlan>(() => ({
+  const { plan, current, keep, hasChanges, markSaved } = useEditedPlan<TemplatePlan>(() => ({
     days: PlanEdits.workingCopy(template.days),
     minTemperature: template.minTemperature ?? null,
     maxTemperature: template.maxTemperature ?? null,
@@ -36,21 +39,34 @@ export function TemplateScreen({ navigation, route }: TemplateScreenProps) {
 
   console.log(`TemplateScreen template=${withoutToken(JSON.stringify(template))}`);
 
+  const { lost } = useConnectionLost();
+
   useLayoutEffect(() => {
     const save = () => {
-      const record = templateToSave(template, current.current);
+      const edited = current.current;
+      const refusal = PlanChecks.refusal(edited);
+      if (refusal !== null) {
+        AlertUtils.show(NOT_SAVED, refusal);
+        return;
+      }
+      const record = templateToSave(template, edited);
       log('TemplateScreen', `_saveTemplate id:${record.id}`);
       UserManager.saveTemplate(record).then(
-        () => AlertUtils.show('Success', 'Your template has been saved.'),
+        () => {
+          markSaved(edited);
+          AlertUtils.show('Success', 'Your template has been saved.');
+        },
         (failure: unknown) => AlertUtils.show('Error', failureMessage(failure)),
       );
     };
     navigation.setOptions({
       title: template.name,
       headerTitleStyle: AppTheme.headerTitleStyle,
-      headerRight: () => <SaveHeaderButton onPress={save} testID="template-save" />,
+      headerRight: () => <SaveHeaderButton onPress={save} disabled={lost} testID="template-save" />,
     });
-  }, [navigation, template, current]);
+  }, [navigation, template, current, markSaved, lost]);
+
+  useLeaveGuard(navigation, hasChanges);
 
   const onDaysUpdate: OnDaysUpdate = (days, minTemperature, maxTemperature, observations) => {
     log('TemplateScreen', `_onDaysUpdate observationsNew=${String(observations)}`);

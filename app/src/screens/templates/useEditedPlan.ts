@@ -1,4 +1,4 @@
-import { useRef, useState, type RefObject } from 'react';
+import { useCallback, useRef, useState, type RefObject } from 'react';
 
 import type { CultureDay } from '../../records';
 import { PlanEdits } from './PlanEdits';
@@ -9,6 +9,15 @@ export interface EditedPlanState<P> {
   current: RefObject<P>;
   /** Keeps a plan that the editor reported, its days in order. */
   keep: (next: P) => void;
+  /** Whether the plan changed since it was opened or last saved. */
+  hasChanges: () => boolean;
+  /** The given plan (as it was when "Save" was pressed) has been saved. */
+  markSaved: (plan: P) => void;
+}
+
+// Compared by content: the editor reports a new plan object even when nothing changed.
+function snapshot(plan: { days: CultureDay[] }): string {
+  return JSON.stringify({ ...plan, days: PlanEdits.sorted(plan.days) });
 }
 
 /** The plan that the culture-day editor edits; "Save" reads it as it is at the press. */
@@ -18,6 +27,8 @@ export function useEditedPlan<P extends { days: CultureDay[] }>(
   const [plan, setPlan] = useState(initial);
   const current = useRef(plan);
   current.current = plan;
+  const saved = useRef<string | null>(null);
+  saved.current ??= snapshot(plan);
 
   const keep = (next: P) => {
     const sorted = { ...next, days: PlanEdits.sorted(next.days) };
@@ -25,5 +36,10 @@ export function useEditedPlan<P extends { days: CultureDay[] }>(
     setPlan(sorted);
   };
 
-  return { plan, current, keep };
+  const hasChanges = useCallback(() => snapshot(current.current) !== saved.current, []);
+  const markSaved = useCallback((stored: P) => {
+    saved.current = snapshot(stored);
+  }, []);
+
+  return { plan, current, keep, hasChanges, markSaved };
 }

@@ -21,6 +21,8 @@ export interface HistorySectionProps {
   now?: () => number;
   /** Places and names the time ticks; the device's zone and locale unless given. */
   clock?: TickClock;
+  /** Read again whenever this changes (the connection came back). */
+  refresh?: number;
 }
 
 export const NO_HISTORY_TEXT = 'No history yet';
@@ -31,7 +33,13 @@ type Loaded =
   | { state: 'ready'; history: History };
 
 /** What a greenhouse recorded: a chart per reading, the relays' on-times, export and timelapse. */
-export function HistorySection({ potId, startedDate, now = Date.now, clock }: HistorySectionProps) {
+export function HistorySection({
+  potId,
+  startedDate,
+  now = Date.now,
+  clock,
+  refresh = 0,
+}: HistorySectionProps) {
   const [range, setRange] = useState<RangeName>('24h');
   const [width, setWidth] = useState(0);
   const [reloads, setReloads] = useState(0);
@@ -47,7 +55,7 @@ export function HistorySection({ potId, startedDate, now = Date.now, clock }: Hi
   const query = useMemo(
     () => rangeQuery(shownRange, { nowMs: now(), startedDate, widthPx: width }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the clock is read on purpose only then
-    [shownRange, startedDate, width, reloads],
+    [shownRange, startedDate, width, reloads, refresh],
   );
 
   useEffect(() => {
