@@ -3,6 +3,7 @@ export const HTTP_ERRORS = {
   UNAUTHENTICATED: { status: 401, message: 'Sign in to continue.' },
   WRONG_ACCOUNT: { status: 403, message: 'This request is for another account.' },
   USERS_ONLY: { status: 403, message: 'Only a signed-in person may do this.' },
+  OPERATORS_ONLY: { status: 403, message: 'Only an operator of this server may do this.' },
   BAD_REQUEST: { status: 400, message: 'The request is not valid.' },
   POT_NOT_FOUND: { status: 404, message: 'Pot not found' },
   POT_NOT_FOUND_FOR_USER: { status: 404, message: 'Pot not found for this user' },
