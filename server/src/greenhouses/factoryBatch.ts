@@ -52,6 +52,8 @@ export async function writeFactoryBatch(
     const x = PAGE.margin + column * cell.width + (cell.width - width) / 2;
     const y = PAGE.height - PAGE.margin - (row + 1) * cell.height + (cell.height - height) / 2;
     page!.drawImage(image, { x, y, width, height });
+    // Compressed into the document now, so the decoded pixels go: else 500 labels hold ~0.5 GB.
+    await image.embed();
   }
   const pdfFile = join(dir, 'labels.pdf');
   writeFileSync(pdfFile, await pdf.save(), { mode: 0o600 });
