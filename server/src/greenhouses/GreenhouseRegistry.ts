@@ -67,7 +67,10 @@ export async function secretMatches(secret: string, stored: string): Promise<boo
   return timingSafeEqual(actual, expected);
 }
 
-/** Hashing runs on libuv's threads: a few at a time keep them busy without queueing hundreds. */
+/**
+ * Hashing runs on libuv's threads, which the server's file work and device sign-ins share: two at
+ * a time leave them room while a batch is made.
+ */
 async function inParallel<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array<R>(items.length);
   let next = 0;
@@ -77,7 +80,7 @@ async function inParallel<T, R>(items: readonly T[], work: (item: T) => Promise<
       results[i] = await work(items[i]!);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(4, items.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(2, items.length) }, worker));
   return results;
 }
 

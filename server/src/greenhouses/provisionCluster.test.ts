@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { provisionCommand } from '../provision.ts';
 import { postJson, signUp, uniqueEmail, userJwt } from '../testing/startBackend.ts';
+import { confirmEmail } from '../testing/confirmEmail.ts';
 import { startTestCluster } from '../testing/startTestCluster.ts';
 import { readCredentials } from './greenhouseFiles.ts';
 import type { GreenhouseCredentials } from './GreenhouseRegistry.ts';
@@ -13,7 +14,8 @@ it('provisions through one server of a cluster; another claims it and signs it i
   const cluster = await startTestCluster({ servers: 2, backend: { operators: [operatorEmail] } });
   const [first, second] = [cluster.servers[0]!, cluster.servers[1]!];
   const password = 'tomato-seeds-42';
-  await signUp(first.origin, operatorEmail, password);
+  const operator = await signUp(first.origin, operatorEmail, password);
+  await confirmEmail(first.origin, operator, first.server.backend.mailbox!);
   const grower = await signUp(second.origin);
   const growerJwt = await userJwt(second.origin, grower);
   // The command's own folder: none of the servers' (it only keeps the codes there).

@@ -47,9 +47,10 @@ export async function registerProvisioning(
 
     const requireOperator = async (request: FastifyRequest) => {
       const principal = await requirePrincipal(request, verifier);
-      if (principal.kind !== 'user' || !operators.includes(principal)) {
-        throw new HttpError('OPERATORS_ONLY');
-      }
+      if (principal.kind !== 'user') throw new HttpError('OPERATORS_ONLY');
+      // Anyone may sign up with an operator's address: it counts once its mail is confirmed.
+      const email = principal.emailVerified ? principal.email : null;
+      if (!operators.includes({ uid: principal.uid, email })) throw new HttpError('OPERATORS_ONLY');
     };
 
     // The live check of the provisioning command, and the origin its sign-in names.

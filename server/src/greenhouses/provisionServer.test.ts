@@ -14,6 +14,7 @@ import {
   type Session,
   type TestBackend,
 } from '../testing/startBackend.ts';
+import { confirmEmail } from '../testing/confirmEmail.ts';
 import { readCredentials } from './greenhouseFiles.ts';
 import type { GreenhouseCredentials } from './GreenhouseRegistry.ts';
 import { serverAddressFile, writeServerAddress } from './serverAddress.ts';
@@ -41,10 +42,14 @@ describe('provisioning through a running server', () => {
   let t: TestBackend;
   let operator: Session;
   let grower: Session;
+  let unconfirmedJwt: string;
   let env: NodeJS.ProcessEnv;
   beforeAll(async () => {
     t = await startBackend({ operators: [operatorEmail] });
     operator = await signUp(t.origin, operatorEmail, PASSWORD);
+    // Not yet confirmed: anyone could have signed up with the operator's address.
+    unconfirmedJwt = await userJwt(t.origin, operator);
+    await confirmEmail(t.origin, operator, t.mailbox);
     grower = await signUp(t.origin);
     env = {
       DATA_DIR: t.dataDir,
@@ -63,6 +68,7 @@ describe('provisioning through a running server', () => {
     const cases: Array<[string, string | null, unknown, number, string | null]> = [
       ['/devices/provision', null, { count: 1 }, 401, 'UNAUTHENTICATED'],
       ['/devices/provision', growerJwt, { count: 1 }, 403, 'OPERATORS_ONLY'],
+      ['/devices/provision', unconfirmedJwt, { count: 1 }, 403, 'OPERATORS_ONLY'],
       ['/devices/rotate', growerJwt, { potId: known.potId }, 403, 'OPERATORS_ONLY'],
       ['/devices/provision', operatorJwt, { count: 0 }, 400, 'BAD_REQUEST'],
       ['/devices/provision', operatorJwt, { count: 1001 }, 400, 'BAD_REQUEST'],
