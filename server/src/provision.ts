@@ -120,10 +120,26 @@ export async function provisionCommand(argv: string[], io: CommandIo): Promise<v
     if (found.kind === 'running') server = found.url;
   }
 
+  // The secrets are answered once: their folder must take them before any is made.
+  if (values.out) {
+    try {
+      mkdirSync(join(resolve(values.out), 'qr'), { recursive: true, mode: 0o700 });
+    } catch (error) {
+      throw new CommandError(`Cannot write to ${values.out}: ${(error as Error).message}`);
+    }
+  }
   const greenhouses = server
     ? await throughServer(server, action, values.email, io)
     : await directly(dataDir, action, io.env);
-  await report(dataDir, action, greenhouses, values.out, io);
+  try {
+    await report(dataDir, action, greenhouses, values.out, io);
+  } catch (error) {
+    io.log(JSON.stringify(greenhouses, null, 2));
+    throw new CommandError(
+      `The greenhouses were made, but their files could not be written (${(error as Error).message}): ` +
+        'the credentials above are their only copy.',
+    );
+  }
 }
 
 function actionOf(values: { count?: string; rotate?: string; out?: string }): Action {
@@ -189,7 +205,8 @@ async function throughServer(
       const code = answer?.error?.code;
       if (code === 'OPERATORS_ONLY') {
         throw new CommandError(
-          `${server}: this account is not an operator there (the server's OPERATORS setting).`,
+          `${server}: this account is not an operator there (the server's OPERATORS setting; ` +
+            'one named by email counts once the email is confirmed).',
         );
       }
       if (code === 'POT_NOT_FOUND')

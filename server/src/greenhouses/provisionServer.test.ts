@@ -149,6 +149,12 @@ describe('provisioning through a running server', () => {
       expect(pdf.getPageCount()).toBe(2);
       const { width, height } = pdf.getPage(0).getSize();
       expect([Math.round(width), Math.round(height)]).toEqual([595, 842]);
+
+      // A folder that cannot take the files is found before any secret is made and lost.
+      const before = Object.keys((await t.database.get('/devices')) as object).length;
+      const blocked = join(out, 'greenhouses.csv', 'batch');
+      await expect(provisionCommand(['--out', blocked], io(env))).rejects.toThrow(/Cannot write/);
+      expect(Object.keys((await t.database.get('/devices')) as object)).toHaveLength(before);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
