@@ -88,6 +88,7 @@ export const errorCatalogue = {
     UNAUTHENTICATED: { status: 401, message: 'Sign in to continue.' },
     WRONG_ACCOUNT: { status: 403, message: 'This request is for another account.' },
     USERS_ONLY: { status: 403, message: 'Only a signed-in person may do this.' },
+    OPERATORS_ONLY: { status: 403, message: 'Only an operator of this server may do this.' },
     USER_NOT_FOUND: { status: 404, message: 'No user found with this email' },
     TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many attempts. Please try again later.' },
     EMAIL_NOT_SENT: { status: 502, message: 'The email could not be sent.' },

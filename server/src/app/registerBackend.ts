@@ -16,6 +16,7 @@ import type { ShareMailLimits, ShareMails } from '../functions/shareMail.ts';
 import type { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
 import type { GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
 import { registerGreenhouses } from '../greenhouses/registerGreenhouses.ts';
+import { registerProvisioning } from '../greenhouses/provisionRoutes.ts';
 import type { HistoryService } from '../history/HistoryService.ts';
 import { startHistory, type HistorySettings } from '../history/startHistory.ts';
 import type { DevMailbox } from '../mail/DevMailbox.ts';
@@ -167,6 +168,7 @@ export async function registerBackend(
     pool,
   });
   const { verifier, authenticate } = tokenChecks({ origin, authService, deviceTokens, operators });
+  await registerProvisioning(app, { dataDir, registry, verifier, operators, origin });
   const { fileStore } = await registerFiles(app, {
     dataDir,
     origin,

@@ -67,6 +67,23 @@ export async function secretMatches(secret: string, stored: string): Promise<boo
   return timingSafeEqual(actual, expected);
 }
 
+/**
+ * Hashing runs on libuv's threads, which the server's file work and device sign-ins share: two at
+ * a time leave them room while a batch is made.
+ */
+async function inParallel<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(2, items.length) }, worker));
+  return results;
+}
+
 // Checked when a pot id is unknown, so that the answer takes as long as for a known one.
 let dummyHash: Promise<string> | undefined;
 
@@ -96,17 +113,42 @@ export class GreenhouseRegistry {
   }
 
   async provision(): Promise<GreenhouseCredentials> {
-    for (let attempt = 0; attempt < 20; attempt += 1) {
+    const [credentials] = await this.provisionMany(1);
+    return credentials!;
+  }
+
+  /** `count` new greenhouses, written in one commit: a failure leaves none of them behind. */
+  async provisionMany(count: number): Promise<GreenhouseCredentials[]> {
+    const potIds = new Set<string>();
+    for (let attempt = 0; potIds.size < count; attempt += 1) {
+      if (attempt >= count + 20) throw new Error('Could not find a free greenhouse id');
       const potId = newPotId();
-      if ((await this.database.get(devicePath(potId))) !== null) continue;
-      const secret = newSecret();
-      await this.database.set(devicePath(potId), {
-        secretHash: await hashSecret(secret),
-        createdAt: Date.now(),
-      });
-      return { potId, secret };
+      if (!potIds.has(potId) && (await this.database.get(devicePath(potId))) === null) {
+        potIds.add(potId);
+      }
     }
-    throw new Error('Could not find a free greenhouse id');
+    const provisioned = [...potIds].map((potId) => ({ potId, secret: newSecret() }));
+    const hashes = await inParallel(provisioned, ({ secret }) => hashSecret(secret));
+    const createdAt = Date.now();
+    const changes: Record<string, Json> = {};
+    provisioned.forEach(({ potId }, i) => {
+      changes[devicePath(potId)] = { secretHash: hashes[i]!, createdAt };
+    });
+    await this.database.updateMany(changes);
+    return provisioned;
+  }
+
+  /**
+   * A new secret for a known greenhouse; the old one is refused from then on. Its owner stays.
+   * Null for an unknown greenhouse.
+   */
+  async rotate(potId: string): Promise<GreenhouseCredentials | null> {
+    return this.claims.run([potId], async () => {
+      if (!(await this.find(potId))) return null;
+      const secret = newSecret();
+      await this.database.set(`${devicePath(potId)}/secretHash`, await hashSecret(secret));
+      return { potId, secret };
+    });
   }
 
   async find(potId: string): Promise<DeviceRecord | null> {

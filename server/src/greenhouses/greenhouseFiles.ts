@@ -93,11 +93,13 @@ export function readCredentials(dataDir: string): GreenhouseCredentials[] {
 }
 
 export function appendCredentials(dataDir: string, added: GreenhouseCredentials[]): void {
+  writeCredentials(dataDir, [...readCredentials(dataDir), ...added]);
+}
+
+/** Replaces the whole file, through a rename so that a crash leaves the old one. */
+export function writeCredentials(dataDir: string, list: GreenhouseCredentials[]): void {
   const file = credentialsFile(dataDir);
-  const all = [
-    ...readCredentials(dataDir),
-    ...added.map(({ potId, secret }) => ({ potId, secret })),
-  ];
+  const all = list.map(({ potId, secret }) => ({ potId, secret }));
   const partial = `${file}.partial`;
   writeFileSync(partial, `${JSON.stringify(all, null, 2)}\n`, { mode: 0o600 });
   renameSync(partial, file);
