@@ -88,6 +88,8 @@ export interface BackendOptions {
   deviceCookieMs?: number;
   /** The clock of the sign-in throttles and device tokens (tests). */
   authNow?: () => number;
+  /** The clock that stamps relay commands and that devices are given (tests). */
+  commandNow?: () => number;
   resetThrottle?: AttemptLimit;
   signUpLimits?: Partial<SignUpLimits>;
   /** HORTELLA_E2E=1: the seeding route for browser journeys. */
@@ -260,7 +262,13 @@ export async function registerBackend(
   if (options.treeQuota) {
     await app.register(usageRoutes, { verifier, tree: options.treeQuota, files: fileQuota });
   }
-  await app.register(deviceRoutes, { registry, deviceTokens, origin });
+  await app.register(deviceRoutes, {
+    registry,
+    deviceTokens,
+    origin,
+    database: options.database,
+    now: options.commandNow,
+  });
   const historySettings = options.history;
   const lead = (name: string, key: number, work: LeadershipOptions['lead']) =>
     Leadership.start({
@@ -303,7 +311,7 @@ export async function registerBackend(
 
   const shareNow = options.shareMail?.now ?? Date.now;
   const shareCounters = counters?.shares ?? memoryCounters(shareNow);
-  const clientRules = new RuleEngine(accessRules);
+  const clientRules = new RuleEngine(accessRules, { now: options.commandNow });
   await app.register(functionRoutes, {
     database,
     registry,
