@@ -200,13 +200,19 @@ describe('honest relay, photo and online state', () => {
     await back();
   });
 
-  it('leaves a press of an ignoring greenhouse "not confirmed" at the timeout', async () => {
+  it('leaves a press of an ignoring greenhouse "not carried out" at the timeout', async () => {
     await row(stubborn).click();
     await eventually(async () => (await page.getByTestId('plant-status').innerText()) === 'ONLINE');
     const wasOn = await fan().isChecked();
     await fan().click();
     await visible(text(page, 'Waiting for the greenhouse…'));
-    await visible(text(page, 'Not confirmed: The greenhouse did not answer'), RELAY_CONFIRM_MS * 3);
+    await visible(
+      text(
+        page,
+        'Not carried out: The greenhouse did not answer. The greenhouse will not switch later.',
+      ),
+      RELAY_CONFIRM_MS * 3,
+    );
     expect(await fan().isChecked()).toBe(wasOn);
     await shot('relay-not-confirmed');
 

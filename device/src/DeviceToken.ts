@@ -9,6 +9,16 @@ export interface DeviceTokenOptions {
   now?: () => number;
 }
 
+/** What the server told along with the last token. */
+export interface TokenNotes {
+  /** The server's clock (ms), read between `sent` and `received` of this device's clock. */
+  serverTime: number;
+  sent: number;
+  received: number;
+  /** How long (ms) a relay command stays valid, if the server said. */
+  relayConfirmTimeout: number | null;
+}
+
 /** A token counts as fresh while it has at least this long left. */
 export const TOKEN_MARGIN_MS = 60_000;
 
@@ -35,6 +45,7 @@ export class DeviceToken {
   private readonly fetch: FetchLike;
   private readonly now: () => number;
   private inFlight: Promise<string> | null = null;
+  private lastNotes: TokenNotes | null = null;
 
   constructor(options: DeviceTokenOptions) {
     this.potId = options.potId;
@@ -47,6 +58,11 @@ export class DeviceToken {
   /** When the last token expires, in ms since the epoch; null when unknown or none yet. */
   get expiresAt(): number | null {
     return this.expires;
+  }
+
+  /** The server's time and settings given with the last token; null from a server that gives none. */
+  get notes(): TokenNotes | null {
+    return this.lastNotes;
   }
 
   /** The held token while it has a minute left, else a new one. */
@@ -70,6 +86,7 @@ export class DeviceToken {
   }
 
   private async request(): Promise<string> {
+    const sent = this.now();
     let response: Response;
     try {
       response = await this.fetch(this.url, {
@@ -88,10 +105,27 @@ export class DeviceToken {
         response.status,
       );
     }
-    const body = (await response.json().catch(() => null)) as { token?: unknown } | null;
+    const body = (await response.json().catch(() => null)) as {
+      token?: unknown;
+      serverTime?: unknown;
+      relayConfirmTimeout?: unknown;
+    } | null;
     if (!body || typeof body.token !== 'string' || body.token === '') {
       throw new DeviceTokenError('token request gave no token');
     }
+    const timeout = body.relayConfirmTimeout;
+    this.lastNotes =
+      typeof body.serverTime === 'number' && Number.isFinite(body.serverTime)
+        ? {
+            serverTime: body.serverTime,
+            sent,
+            received: this.now(),
+            relayConfirmTimeout:
+              typeof timeout === 'number' && Number.isFinite(timeout) && timeout >= 0
+                ? timeout
+                : null,
+          }
+        : null;
     this.#token = body.token;
     this.expires = expiryOf(body.token);
     return body.token;

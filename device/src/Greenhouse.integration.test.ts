@@ -1,9 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Json, RealtimeClient } from '@hortella/realtime';
+import { RealtimeClient, type Json, type WebSocketConstructor } from '@hortella/realtime';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { signUp, userJwt } from '../../server/src/testing/startBackend.ts';
 import { eventually } from '../../server/src/testing/eventually.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing/startTestServer.ts';
@@ -13,6 +14,29 @@ import { startFleet, type Fleet } from './Fleet.ts';
 const WAIT = 15_000;
 
 type Pot = Record<string, Json>;
+
+/** Adds a new greenhouse to a new account; gives its credentials, node path and the user. */
+async function ownedGreenhouse(server: TestServer) {
+  const credentials = await server.server.backend.registry.provision();
+  const session = await signUp(server.origin);
+  const jwt = await userJwt(server.origin, session);
+  const query = new URLSearchParams({
+    userId: session.userId,
+    potId: credentials.potId,
+    name: 'Basil',
+    secret: credentials.secret,
+  });
+  const added = await fetch(`${server.origin}/functions/addPotToUser?${query}`, {
+    headers: { authorization: `Bearer ${jwt}` },
+  });
+  expect(added.status).toBe(200);
+  return {
+    credentials,
+    jwt,
+    potPath: `/users/${session.userId}/pots/${credentials.potId}`,
+    user: await server.connect(jwt),
+  };
+}
 
 describe('a simulated greenhouse against the real server', () => {
   let dataDir: string;
@@ -30,22 +54,10 @@ describe('a simulated greenhouse against the real server', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'hortella-device-'));
     server = await startTestServer({ dataDir });
-    const credentials = await server.server.backend.registry.provision();
+    const owned = await ownedGreenhouse(server);
+    const { credentials } = owned;
+    ({ jwt, potPath, user } = owned);
     secret = credentials.secret;
-    const session = await signUp(server.origin);
-    jwt = await userJwt(server.origin, session);
-    const query = new URLSearchParams({
-      userId: session.userId,
-      potId: credentials.potId,
-      name: 'Basil',
-      secret: credentials.secret,
-    });
-    const added = await fetch(`${server.origin}/functions/addPotToUser?${query}`, {
-      headers: { authorization: `Bearer ${jwt}` },
-    });
-    expect(added.status).toBe(200);
-    potPath = `/users/${session.userId}/pots/${credentials.potId}`;
-    user = await server.connect(jwt);
 
     fleet = await startFleet({
       origin: server.origin,
@@ -153,4 +165,75 @@ describe('a simulated greenhouse against the real server', () => {
       expect((await pot())?.reported).toMatchObject({ pump: 0 });
     }, WAIT);
   }, 90_000);
+});
+
+describe('a greenhouse that was away when a relay was switched', () => {
+  /** How far the server's clock has been moved on, so that minutes pass without waiting. */
+  let shift = 0;
+  let server: TestServer;
+  let fleet: Fleet | undefined;
+  // While cut, the greenhouse's sockets fail, as on a network that went away.
+  let cut = false;
+  const sockets = new Set<WebSocket>();
+  class CuttableSocket extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(cut ? 'ws://127.0.0.1:9/realtime' : url, protocols);
+      sockets.add(this);
+      this.on('close', () => sockets.delete(this));
+    }
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer({ backend: { commandNow: () => Date.now() + shift } });
+    await server.database.update('/appConfig', { relayConfirmTimeout: 60_000 });
+  });
+  afterAll(async () => {
+    await fleet?.stop();
+    await server?.close();
+  });
+
+  it('drops a command that expired before it came back, and follows a fresh one', async () => {
+    const { credentials, potPath, user } = await ownedGreenhouse(server);
+    const relayLines: string[] = [];
+    fleet = await startFleet({
+      origin: server.origin,
+      greenhouses: [credentials],
+      reportIntervalMs: 200,
+      log: (line) => {
+        if (line.startsWith('Greenhouse::relays ')) relayLines.push(line);
+      },
+      greenhouse: {
+        now: Date.now,
+        utcOffset: 0,
+        ambient: { temperature: 21, daylight: 400 },
+        createClient: (options) =>
+          new RealtimeClient({
+            ...options,
+            WebSocket: CuttableSocket as unknown as WebSocketConstructor,
+            reconnectBaseMs: 50,
+            reconnectMaxMs: 500,
+          }),
+      },
+    });
+    const [greenhouse] = fleet.greenhouses;
+    const pot = async () => (await user.once(potPath)) as Pot;
+    await eventually(async () => expect((await pot()).reported).toMatchObject({ pump: 1 }), WAIT);
+
+    cut = true;
+    for (const socket of sockets) socket.terminate();
+    await eventually(() => expect(greenhouse.status.connection).not.toBe('open'), WAIT);
+    const firstLine = relayLines.length;
+    await user.update(`${potPath}/relayState`, { pump: 0 });
+    shift += 10 * 60_000; // ten minutes later, by the server's clock
+    await user.update(`${potPath}/relayState`, { fan: 0 });
+    cut = false;
+
+    await eventually(async () => {
+      const node = await pot();
+      expect(node.relayState).toMatchObject({ pump: 1, fan: 0 });
+      expect(node.reported).toMatchObject({ pump: 1, fan: 0 });
+    }, WAIT);
+    expect(greenhouse.status.actuators).toMatchObject({ pump: false, fan: true });
+    expect(relayLines.slice(firstLine).filter((line) => line.includes('pump=0'))).toEqual([]);
+  });
 });

@@ -43,7 +43,7 @@ function setup(options: Partial<GreenhouseOptions> = {}): Setup {
       }
       const token = fakeJwt(Math.floor(Date.now() / 1000) + 900);
       tokens.push(token);
-      return Response.json({ token });
+      return Response.json({ token, serverTime: Date.now() });
     }
     const headers = new Headers(init.headers);
     uploads.push({
@@ -78,9 +78,13 @@ function setup(options: Partial<GreenhouseOptions> = {}): Setup {
   return current;
 }
 
-/** Gives the greenhouse to OWNER with a node as the backend makes it. */
+/**
+ * Gives the greenhouse to OWNER with a node as the backend makes it; a `relayState` given here
+ * was just switched by the owner.
+ */
 function own(tree: FakeTree, pot: Record<string, Json> = {}): void {
   tree.set(POT_PATH, { id: POT, name: 'Basil', ...pot });
+  if (pot.relayState !== undefined) tree.set(`${POT_PATH}/relayState`, pot.relayState);
   tree.set(`/devices/${POT}/owner`, OWNER);
 }
 
@@ -119,7 +123,8 @@ describe('Greenhouse', () => {
     tree.set(`${POT_PATH}/id`, POT);
     await wait(0);
     expect(tree.get(`${POT_PATH}/lastOnline/timestamp`)).toBe(Date.now());
-    expect(tree.get(`${POT_PATH}/reported`)).toMatchObject({ fan: 0, light: 0, pump: 0 });
+    // It powers up with every relay off.
+    expect(tree.get(`${POT_PATH}/reported`)).toMatchObject({ fan: 1, light: 1, pump: 1 });
     expect(greenhouse.status).toMatchObject({ owner: OWNER, attached: true });
   });
 
@@ -176,6 +181,55 @@ describe('Greenhouse', () => {
     tree.set(`${POT_PATH}/relayState/light`, 1);
     await wait(100);
     expect(tree.get(`${POT_PATH}/reported`)).toMatchObject({ fan: 1, light: 1 });
+  });
+
+  it('never carries out a command that expired while it was away, and says what it does', async () => {
+    const { tree, greenhouse } = setup();
+    tree.set('/appConfig/relayConfirmTimeout', 3000);
+    own(tree);
+    greenhouse.start();
+    await wait(100);
+    tree.setOnline(false);
+    tree.set(`${POT_PATH}/relayState/pump`, 0);
+    tree.set(`${POT_PATH}/relayState/fan`, 0);
+    await wait(2000);
+    tree.set(`${POT_PATH}/relayState/fan`, 0); // pressed again: a new command
+    await wait(1500); // the pump's command is 3.5 s old, the fan's 1.5 s
+    tree.setOnline(true);
+    await wait(100);
+    expect(greenhouse.status.actuators).toMatchObject({ pump: false, fan: true });
+    expect(tree.get(`${POT_PATH}/relayState`)).toMatchObject({ pump: 1, fan: 0 });
+    expect(tree.get(`${POT_PATH}/reported`)).toMatchObject({ pump: 1, fan: 0 });
+    await wait(20_000); // later deliveries of the node do not bring it back
+    expect(greenhouse.status.actuators.pump).toBe(false);
+  });
+
+  it.each([
+    ['drops an expired command', { pump: 0 }, { pump: START - 60_000 }, {}, false],
+    ['resumes an expired command it had carried out', { pump: 0 }, { pump: 1 }, { pump: 0 }, true],
+    ['drops an unstamped command to switch on', { pump: 0 }, {}, {}, false],
+  ])('at start-up %s', async (_name, relayState, relayStateAt, reported, on) => {
+    const { tree, greenhouse } = setup();
+    tree.set(POT_PATH, { id: POT, relayState, relayStateAt, reported });
+    tree.set(`/devices/${POT}/owner`, OWNER);
+    greenhouse.start();
+    await wait(100);
+    expect(greenhouse.status.actuators.pump).toBe(on);
+    expect(tree.get(`${POT_PATH}/relayState/pump`)).toBe(on ? 0 : 1);
+    expect(tree.get(`${POT_PATH}/reported/pump`)).toBe(on ? 0 : 1);
+  });
+
+  it('follows an unstamped command to switch off, and judges age by the server clock', async () => {
+    // Its own clock is a day behind; the server's time came with the token.
+    const { tree, greenhouse } = setup({ now: () => Date.now() - 86_400_000 });
+    greenhouse.start();
+    await wait(100);
+    own(tree, { relayState: { pump: 0 } });
+    await wait(100);
+    expect(greenhouse.status.actuators.pump).toBe(true);
+    tree.set(POT_PATH, { ...(tree.get(POT_PATH) as object), relayState: { pump: 1 } });
+    await wait(100);
+    expect(greenhouse.status.actuators.pump).toBe(false);
   });
 
   it('stops writing when its node is removed or it loses its owner', async () => {

@@ -1,5 +1,6 @@
 import { RealtimeClient, type Json } from '@hortella/realtime';
 import { WebSocket } from 'ws';
+import { commandFreshness } from './commandFreshness.ts';
 import { DeviceToken, type FetchLike } from './DeviceToken.ts';
 import { drawGreenhousePicture } from './drawGreenhousePicture.ts';
 import { localMsOfDay, type UtcOffset } from './localTime.ts';
@@ -13,6 +14,7 @@ import {
   type Readings,
   type TemperatureLimits,
 } from './SensorModel.ts';
+import { ServerClock } from './ServerClock.ts';
 
 /** The part of the realtime client that a greenhouse uses. */
 export interface TreeClient {
@@ -90,6 +92,10 @@ const DEFAULT_PLAN_CHECK_MS = 1000;
 const REFRESH_BEFORE_MS = 2 * 60_000;
 const MIN_REFRESH_MS = 5000;
 const MAX_PHOTO_ATTEMPTS = 3;
+/** How long a relay command stays valid when neither the server nor `/appConfig` says. */
+const DEFAULT_RELAY_CONFIRM_MS = 10_000;
+const RELAYS = ['fan', 'light', 'pump'] as const;
+type RelayName = (typeof RELAYS)[number];
 
 const systemTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -132,6 +138,7 @@ export class Greenhouse {
   private connection: GreenhouseStatus['connection'] = 'closed';
   private stopStatus: (() => void) | null = null;
   private ownerHandle: { detach(): void } | null = null;
+  private configHandle: { detach(): void } | null = null;
   private potHandle: { detach(): void } | null = null;
   private reportTimer: unknown = null;
   private planTimer: unknown = null;
@@ -142,7 +149,14 @@ export class Greenhouse {
   private owner: string | null = null;
   /** The owner's node for this greenhouse as last delivered; null while there is none. */
   private pot: JsonObject | null = null;
-  private commanded: Actuators = { fan: true, light: true, pump: true };
+  /** Relays start off: a board powers up with them open. */
+  private commanded: Actuators = { fan: false, light: false, pump: false };
+  private readonly serverClock: ServerClock;
+  private relayConfirmMs = DEFAULT_RELAY_CONFIRM_MS;
+  /** Until the first node after start, what the tree says was done may be resumed. */
+  private resumable = true;
+  /** Whether our write that takes expired commands back out of `relayState` is under way. */
+  private dropping = false;
   private limits: TemperatureLimits = {};
   /** Relay values of our own relayState write until the database has acknowledged it. */
   private pendingRelays: Actuators | null = null;
@@ -195,6 +209,7 @@ export class Greenhouse {
       co2Sensor: options.co2Sensor,
     });
     this.lastReadings = this.model.read();
+    this.serverClock = new ServerClock(this.now);
   }
 
   /** Connects and starts listening; returns at once, and the connection comes up on its own. */
@@ -213,6 +228,11 @@ export class Greenhouse {
       (value) => this.onOwner(value),
       (error) => this.write('owner', { error: error.message }),
     );
+    this.configHandle = client.listen('/appConfig/relayConfirmTimeout', (value) => {
+      if (typeof value === 'number' && Number.isFinite(value) && value >= 0) {
+        this.relayConfirmMs = value;
+      }
+    });
     this.reportTimer = this.timers.setInterval(() => this.report(), this.reportIntervalMs);
     this.planTimer = this.timers.setInterval(() => this.tick(), this.planCheckIntervalMs);
     this.write('start', {});
@@ -230,6 +250,7 @@ export class Greenhouse {
     this.aborter.abort();
     this.potHandle?.detach();
     this.ownerHandle?.detach();
+    this.configHandle?.detach();
     this.stopStatus?.();
     this.client?.close();
     this.client = null;
@@ -296,6 +317,11 @@ export class Greenhouse {
   private async freshToken(): Promise<string> {
     try {
       const token = await this.token.fresh();
+      const notes = this.token.notes;
+      if (notes) {
+        this.serverClock.sync(notes.serverTime, notes.sent, notes.received);
+        if (notes.relayConfirmTimeout !== null) this.relayConfirmMs = notes.relayConfirmTimeout;
+      }
       this.recovered('token');
       this.scheduleRefresh();
       return token;
@@ -358,16 +384,10 @@ export class Greenhouse {
       if (!first) this.write('pot', { removed: true });
       return;
     }
-    const relays = isObject(this.pot.relayState) ? this.pot.relayState : {};
     const commanded =
       this.pendingRelays ??
-      (this.ignoringRelayCommands
-        ? this.commanded
-        : {
-            fan: relayIsOn(relays.fan),
-            light: relayIsOn(relays.light),
-            pump: relayIsOn(relays.pump),
-          });
+      (this.ignoringRelayCommands ? this.commanded : this.followCommands(this.pot));
+    this.resumable = false;
     this.setActuators(commanded, readLimits(this.pot.schedule));
     this.checkPlan();
     this.checkPhotoRequest();
@@ -375,6 +395,55 @@ export class Greenhouse {
   }
 
   // ---- relays, plan and controller ---------------------------------------------------------
+
+  /**
+   * The relays as `relayState` asks, but only where the command is still fresh on the server's
+   * clock: one that expired while this greenhouse was away is never carried out, and is taken
+   * back out of `relayState` so that the tree says what the relays do. A command written before
+   * the server stamped them is followed only to switch a relay off. Just after start, a value
+   * that `reported` shows was already carried out is resumed.
+   */
+  private followCommands(pot: JsonObject): Actuators {
+    const asked = isObject(pot.relayState) ? pot.relayState : {};
+    const stamps = isObject(pot.relayStateAt) ? pot.relayStateAt : {};
+    const done = isObject(pot.reported) ? pot.reported : {};
+    const serverNow = this.serverClock.now();
+    const next = { ...this.commanded };
+    const dropped: Partial<Record<RelayName, 0 | 1>> = {};
+    for (const relay of RELAYS) {
+      if (asked[relay] === undefined || asked[relay] === null) continue;
+      const on = relayIsOn(asked[relay]);
+      if (on === this.commanded[relay]) continue;
+      const freshness = commandFreshness(stamps[relay], serverNow, this.relayConfirmMs);
+      const resumed = this.resumable && done[relay] !== undefined && relayIsOn(done[relay]) === on;
+      if (freshness === 'fresh' || (freshness === 'unstamped' && !on) || resumed) {
+        next[relay] = on;
+      } else {
+        dropped[relay] = relayValue(this.commanded[relay]);
+      }
+    }
+    if (Object.keys(dropped).length > 0) this.dropCommands(dropped);
+    return next;
+  }
+
+  /** Puts back into `relayState` what the relays do in place of commands that expired. */
+  private dropCommands(values: Partial<Record<RelayName, 0 | 1>>): void {
+    const owner = this.owner;
+    if (!owner || !this.client || this.dropping) return;
+    this.dropping = true;
+    this.write('relays', { expired: values });
+    this.client.update(`${this.potPath(owner)}/relayState`, values).then(
+      () => {
+        this.dropping = false;
+        this.recovered('expired');
+      },
+      (error: unknown) => {
+        // Tried again on the next delivery of the node, which still holds the old command.
+        this.dropping = false;
+        this.failed('expired', error);
+      },
+    );
+  }
 
   /** Lets the model run up to now under the old settings, then switches. */
   private setActuators(commanded: Actuators, limits: TemperatureLimits): void {

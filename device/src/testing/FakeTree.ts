@@ -26,7 +26,9 @@ function related(a: string[], b: string[]): boolean {
  * An in-memory tree with the client's listener semantics: a listener gets the whole value at
  * its path when attached and after every change at, above or below it; deliveries are
  * asynchronous, as over a socket. Offline, writes fail at once; going online again re-delivers
- * every listener, as the real client does after a reconnect.
+ * every listener, as the real client does after a reconnect. Like the server, it stamps each
+ * relay that a write at or below a greenhouse's `relayState` names, in `relayStateAt`, with
+ * `now()` (Date.now, faked in tests); a write above it stays unstamped.
  */
 export class FakeTree {
   private root: Tree = {};
@@ -40,6 +42,7 @@ export class FakeTree {
   closed = false;
   /** Members whose writes the database refuses, as its access rules would. */
   readonly denied = new Set<string>();
+  now: () => number = () => Date.now();
 
   get(path: string): Json | null {
     let at: Json | null = this.root;
@@ -54,6 +57,7 @@ export class FakeTree {
   set(path: string, value: Json | null): void {
     const keys = keysOf(path);
     this.root = (write(this.root, keys, value) as Tree | null) ?? {};
+    this.stamp(keys, value);
     this.notify(keys);
   }
 
@@ -96,6 +100,7 @@ export class FakeTree {
         for (const [key, value] of Object.entries(members)) {
           const keys = [...keysOf(path), key];
           this.root = (write(this.root, keys, value) as Tree | null) ?? {};
+          this.stamp(keys, value);
         }
         this.notify(keysOf(path));
       },
@@ -112,6 +117,22 @@ export class FakeTree {
       },
     };
   };
+
+  private stamp(keys: string[], value: Json | null): void {
+    if (keys.length < 5 || keys[0] !== 'users' || keys[2] !== 'pots' || keys[4] !== 'relayState')
+      return;
+    const named =
+      keys.length > 5
+        ? [keys[5]]
+        : value !== null && typeof value === 'object' && !Array.isArray(value)
+          ? Object.keys(value)
+          : [];
+    const now = this.now();
+    for (const relay of named) {
+      this.root =
+        (write(this.root, [...keys.slice(0, 4), 'relayStateAt', relay], now) as Tree) ?? {};
+    }
+  }
 
   private notify(changed: string[]): void {
     for (const listener of this.listeners) {

@@ -240,7 +240,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   }));
   if (options.webRoot) await serveWebApp(app, { root: options.webRoot });
 
-  const rules = quota.guarding(new RuleEngine(accessRules));
+  const rules = quota.guarding(new RuleEngine(accessRules, { now: options.backend?.commandNow }));
   const authenticate = acceptEither(backend.authenticate, options.authenticate);
   const shards =
     (options.realtimeShards ?? 0) > 0

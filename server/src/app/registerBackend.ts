@@ -59,6 +59,8 @@ export interface BackendOptions {
   deviceCookieMs?: number;
   /** The clock of the sign-in throttles and device tokens (tests). */
   authNow?: () => number;
+  /** The clock that stamps relay commands and that devices are given (tests). */
+  commandNow?: () => number;
   resetThrottle?: AttemptLimit;
   signUpLimits?: Partial<SignUpLimits>;
   /** HORTELLA_E2E=1: the seeding route for browser journeys. */
@@ -166,6 +168,7 @@ export async function registerBackend(
     origin,
     authSecret: options.authSecret,
     pool,
+    commandNow: options.commandNow,
   });
   const { verifier, authenticate } = tokenChecks({ origin, authService, deviceTokens, operators });
   await registerProvisioning(app, { dataDir, registry, verifier, operators, origin });
@@ -205,6 +208,7 @@ export async function registerBackend(
     mailer,
     history,
     historyTimeZone: historyFeature.timeZone,
+    commandNow: options.commandNow,
     forgetAccountData: (id, shown) => forgetAccountData({ fileStore, history }, id, shown),
     shareCounters: auth.counters?.shares,
     shareTemplateLimit: options.shareTemplateLimit,

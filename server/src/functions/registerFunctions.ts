@@ -33,6 +33,8 @@ export interface FunctionFeatureOptions {
   /** Null while history is off. */
   history: HistoryService | null;
   historyTimeZone: string;
+  /** The clock that stamps relay commands (tests). */
+  commandNow?: () => number;
   /** Deletes what an account leaves outside the tree. */
   forgetAccountData: (id: string, shown: Array<{ potId: string; url: string }>) => Promise<void>;
   /** Shared by every server on one PostgreSQL; else counted in this process. */
@@ -50,7 +52,7 @@ export async function registerFunctions(
   const { database, authService, registry, verifier, history } = options;
   const shareNow = options.shareMail?.now ?? Date.now;
   const shareCounters = options.shareCounters ?? memoryCounters(shareNow);
-  const clientRules = new RuleEngine(accessRules);
+  const clientRules = new RuleEngine(accessRules, { now: options.commandNow });
   await app.register(functionRoutes, {
     database,
     registry,

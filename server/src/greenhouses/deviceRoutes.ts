@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../http/HttpError.ts';
+import type { TreeAdmin } from '../realtime/TreeAdmin.ts';
 import type { DeviceTokens } from './DeviceTokens.ts';
 import type { GreenhouseRegistry } from './GreenhouseRegistry.ts';
 
@@ -13,14 +14,26 @@ export interface DeviceRoutesOptions {
   registry: GreenhouseRegistry;
   deviceTokens: DeviceTokens;
   origin: () => string;
+  /** Where the confirmation timeout is read from, to tell devices. */
+  database: Pick<TreeAdmin, 'get'>;
+  /** The clock that stamps relay commands (default Date.now). */
+  now?: () => number;
 }
 
-/** A greenhouse trades its id and secret for a short-lived token. */
+/** What devices are told when `/appConfig` has no valid `relayConfirmTimeout` (ms). */
+export const DEFAULT_RELAY_CONFIRM_TIMEOUT_MS = 10_000;
+
+/**
+ * A greenhouse trades its id and secret for a short-lived token. The answer also gives the
+ * server's time and the confirmation timeout, so a board without a clock of its own can tell
+ * how old a relay command is.
+ */
 export async function deviceRoutes(
   app: FastifyInstance,
   options: DeviceRoutesOptions,
 ): Promise<void> {
-  const { registry, deviceTokens, origin } = options;
+  const { registry, deviceTokens, origin, database } = options;
+  const now = options.now ?? Date.now;
 
   app.post('/devices/token', { bodyLimit: 4096 }, async (request, reply) => {
     const credentials = credentialsSchema.safeParse(request.body);
@@ -33,8 +46,14 @@ export async function deviceRoutes(
       const error = new HttpError('BAD_DEVICE_CREDENTIALS');
       return reply.status(error.status).send(error.toJSON());
     }
+    const token = await deviceTokens.sign(potId, origin());
+    const configured = await database.get('/appConfig/relayConfirmTimeout');
+    const relayConfirmTimeout =
+      typeof configured === 'number' && Number.isFinite(configured) && configured >= 0
+        ? configured
+        : DEFAULT_RELAY_CONFIRM_TIMEOUT_MS;
     return reply
       .header('cache-control', 'no-store')
-      .send({ token: await deviceTokens.sign(potId, origin()) });
+      .send({ token, serverTime: now(), relayConfirmTimeout });
   });
 }

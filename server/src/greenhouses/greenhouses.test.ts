@@ -14,8 +14,9 @@ describe('greenhouse secrets', () => {
 
 describe('greenhouse registry and device tokens', () => {
   let t: TestBackend;
+  const SERVER_NOW = Date.UTC(2026, 5, 1, 12);
   beforeAll(async () => {
-    t = await startBackend();
+    t = await startBackend({ commandNow: () => SERVER_NOW });
   });
   afterAll(() => t.close());
 
@@ -34,8 +35,13 @@ describe('greenhouse registry and device tokens', () => {
     const { potId, secret } = await t.backend.registry.provision();
     const ok = await postJson(`${t.origin}/devices/token`, { potId, secret });
     expect(ok.status).toBe(200);
-    const { token } = (await ok.json()) as { token: string };
-    expect(await t.backend.verifier.verify(token)).toEqual({ kind: 'device', potId });
+    const answer = (await ok.json()) as { token: string };
+    expect(await t.backend.verifier.verify(answer.token)).toEqual({ kind: 'device', potId });
+    // A board without a clock learns the server's, and how long a relay command stays valid.
+    expect(answer).toMatchObject({ serverTime: SERVER_NOW, relayConfirmTimeout: 10_000 });
+    await t.database.update('/appConfig', { relayConfirmTimeout: 2500 });
+    const again = await postJson(`${t.origin}/devices/token`, { potId, secret });
+    expect(await again.json()).toMatchObject({ relayConfirmTimeout: 2500 });
 
     const wrong = await postJson(`${t.origin}/devices/token`, { potId, secret: `${secret}x` });
     const unknown = await postJson(`${t.origin}/devices/token`, { potId: 'HG-0000-0000', secret });

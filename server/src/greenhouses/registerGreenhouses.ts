@@ -20,6 +20,8 @@ export interface GreenhouseFeatureOptions {
   authSecret?: string;
   /** The accounts' connections, when on PostgreSQL. */
   pool: pg.Pool | null;
+  /** The clock devices are given with their tokens (tests). */
+  commandNow?: () => number;
 }
 
 export interface GreenhouseFeature {
@@ -40,6 +42,12 @@ export async function registerGreenhouses(
     options.database,
     pool ? new PostgresClaimLock(pool) : undefined,
   );
-  await app.register(deviceRoutes, { registry, deviceTokens, origin: options.origin });
+  await app.register(deviceRoutes, {
+    registry,
+    deviceTokens,
+    origin: options.origin,
+    database: options.database,
+    now: options.commandNow,
+  });
   return { registry, deviceTokens };
 }

@@ -75,8 +75,14 @@ describe('listeners', () => {
     // The write is answered after its listeners were told.
     expect(same.last()).toEqual({ fan: 0, light: 1 });
     expect(below.last()).toBe(0);
+    // The server's stamp of the command comes in the same delivery.
     expect(above.last()).toEqual({
-      p1: { id: 'p1', name: 'Kitchen', relayState: { fan: 0, light: 1 } },
+      p1: {
+        id: 'p1',
+        name: 'Kitchen',
+        relayState: { fan: 0, light: 1 },
+        relayStateAt: { fan: expect.any(Number) },
+      },
     });
 
     // A write above the listened paths reaches the ones below it.

@@ -15,6 +15,10 @@ export interface RuleContext {
   before(): Promise<Json | null>;
   /** The value at `path` once the write is applied (for reads: now). */
   after(): Promise<Json | null>;
+  /** The changes of the write being decided (for reads: none). */
+  changes: readonly Change[];
+  /** The server's clock, ms since the epoch. */
+  now(): number;
 }
 
 export type Condition = (context: RuleContext) => boolean | Promise<boolean>;

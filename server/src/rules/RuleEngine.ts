@@ -39,11 +39,18 @@ function patternNode(): PatternNode {
 
 const denied = () => new RealtimeError('PERMISSION_DENIED');
 
+export interface RuleEngineOptions {
+  /** The clock that rules stamp writes with (default Date.now). */
+  now?: () => number;
+}
+
 /** Decides every client operation by a table of access rules. */
 export class RuleEngine implements AccessPolicy {
   private readonly root = patternNode();
+  private readonly now: () => number;
 
-  constructor(rules: readonly AccessRule[]) {
+  constructor(rules: readonly AccessRule[], options: RuleEngineOptions = {}) {
+    this.now = options.now ?? Date.now;
     for (const rule of rules) {
       let at = this.root;
       for (const key of rule.path.split('/').filter((part) => part !== '')) {
@@ -167,7 +174,9 @@ export class RuleEngine implements AccessPolicy {
       let entry = verdicts.get(key);
       if (!entry) {
         const write = match.rule.write;
-        const verdict = write ? write(this.context(auth, match, nodePath, read, after)) : false;
+        const verdict = write
+          ? write(this.context(auth, match, nodePath, read, after, changes))
+          : false;
         entry = { match, path: nodePath, verdict };
         verdicts.set(key, entry);
       }
@@ -209,7 +218,9 @@ export class RuleEngine implements AccessPolicy {
       if (!match.rule.alsoWrite || !(verdict instanceof Promise ? await verdict : verdict)) {
         continue;
       }
-      extra.push(...(await match.rule.alsoWrite(this.context(auth, match, path, read, after))));
+      extra.push(
+        ...(await match.rule.alsoWrite(this.context(auth, match, path, read, after, changes))),
+      );
     }
     return extra;
   }
@@ -241,6 +252,7 @@ export class RuleEngine implements AccessPolicy {
     path: readonly string[],
     read: TreeReader,
     after: TreeReader,
+    changes: readonly Change[] = [],
   ): RuleContext {
     const nodePath = path.slice(0, match.depth);
     return {
@@ -250,6 +262,8 @@ export class RuleEngine implements AccessPolicy {
       data: (...keys) => read(keys),
       before: () => read(nodePath),
       after: () => after(nodePath),
+      changes,
+      now: this.now,
     };
   }
 }

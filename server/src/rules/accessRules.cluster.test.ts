@@ -18,6 +18,7 @@ vi.mock('../testing/startTestServer.ts', async (importOriginal) => {
         servers: 4,
         operators: options.operators,
         tokens: options.tokens,
+        backend: options.backend,
         startServer: real.startTestServer,
       });
       started.push(cluster);

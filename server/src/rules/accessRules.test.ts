@@ -81,9 +81,14 @@ type Actor =
   | 'anonymous';
 let t: TestServer;
 const as = {} as Record<Actor, RealtimeClient>;
+/** The server's clock as the rules see it. */
+let serverNow = 1_000_000;
 
 beforeAll(async () => {
-  t = await startTestServer({ operators: ['ops@example.test'] });
+  t = await startTestServer({
+    operators: ['ops@example.test'],
+    backend: { commandNow: () => serverNow },
+  });
   const { tokens } = t;
   const tokenOf: Record<Actor, Promise<string> | null> = {
     alice: tokens.userToken('alice', { email: 'alice@example.test' }),
@@ -330,6 +335,16 @@ const denied: Case[] = [
     (c) => c.set('/users/alice', { email: 'alice@example.test', confirmed: false }),
   ],
   ['a user sets mainPotId', 'alice', (c) => c.set('/users/alice/mainPotId', 'p9')],
+  [
+    'a user stamps a relay command with a time of its own',
+    'alice',
+    (c) => c.set('/users/alice/pots/p1/relayStateAt/fan', 9e15),
+  ],
+  [
+    'a device stamps a relay command with a time of its own',
+    'device',
+    (c) => c.update('/users/alice/pots/p1', { relayStateAt: { pump: 9e15 } }),
+  ],
   ['a user changes its email', 'alice', (c) => c.set('/users/alice/email', 'evil@example.test')],
   [
     'a new user creates its node with another email',
@@ -479,6 +494,35 @@ describe('access rules', () => {
     await as.alice.update('/users/alice/pots/p1/relayState', { fan: 0 });
     await expect.poll(() => values.at(-1)).toEqual({ fan: 0, light: 1, pump: 1 });
     handle.detach();
+  });
+});
+
+describe('relay commands', () => {
+  const stamps = () => t.database.get('/users/alice/pots/p1/relayStateAt');
+
+  it("carry the server's time of the write for each relay switched or named again", async () => {
+    serverNow = 5000;
+    await as.alice.update('/users/alice/pots/p1/relayState', { fan: 0 });
+    expect(await stamps()).toEqual({ fan: 5000 });
+    // The light is already off: pressing it again is still a new command.
+    serverNow = 6000;
+    await as.alice.update('/users/alice/pots/p1', { relayState: { fan: 0, light: 1, pump: 1 } });
+    expect(await stamps()).toEqual({ fan: 6000, light: 6000, pump: 6000 });
+    serverNow = 7000;
+    await as.device.set('/users/alice/pots/p1/relayState/pump', 0);
+    expect(await stamps()).toEqual({ fan: 6000, light: 6000, pump: 7000 });
+  });
+
+  it('are left unstamped when written from above the greenhouse, so devices drop them', async () => {
+    serverNow = 5000;
+    await as.alice.update('/users/alice/pots/p1/relayState', { fan: 0 });
+    serverNow = 8000;
+    type Node = { pots: { p1: { relayState: object } } };
+    const node = (await as.alice.once('/users/alice')) as Node;
+    const p1 = { ...node.pots.p1, relayState: { ...node.pots.p1.relayState, light: 0 } };
+    await as.alice.set('/users/alice', { ...node, pots: { p1 } });
+    expect(await t.database.get('/users/alice/pots/p1/relayState/light')).toBe(0);
+    expect(await stamps()).toEqual({ fan: 5000 });
   });
 });
 

@@ -163,6 +163,36 @@ const pushToken: Condition = async (context) => {
   return after === null || (typeof after === 'string' && after.length > 0 && after.length <= 256);
 };
 
+const RELAYS = ['fan', 'light', 'pump'] as const;
+
+/**
+ * Every relay a write switches, or names again, gets the server's time of that write in
+ * `relayStateAt`, so a device can tell a command it may still carry out from one that expired
+ * while it was away. A write from above the greenhouse's node is left unstamped: devices drop it.
+ */
+const stampRelayCommands = async (context: RuleContext) => {
+  const { path } = context;
+  const potPath = path.slice(0, -1);
+  const named = new Set<string>();
+  for (const change of context.changes) {
+    if (change.path.length < path.length && startsWith(path, change.path)) return [];
+    if (!startsWith(change.path, path)) continue;
+    if (change.path.length > path.length) named.add(change.path[path.length]);
+    else if (isObject(change.value)) for (const key of Object.keys(change.value)) named.add(key);
+  }
+  const [before, after] = await Promise.all([context.before(), context.after()]);
+  const at = (value: Json | null, relay: string) =>
+    isObject(value) && Object.hasOwn(value, relay) ? value[relay] : null;
+  const now = context.now();
+  return RELAYS.filter((relay) => named.has(relay) || at(before, relay) !== at(after, relay)).map(
+    (relay) => ({ path: [...potPath, 'relayStateAt', relay], value: now }),
+  );
+};
+
+function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
+}
+
 const deviceMember = all(thePot, potExists);
 const appMember = all(owner, potExists);
 const appOrDeviceMember = all(either(owner, thePot), potExists);
@@ -188,7 +218,11 @@ export const accessRules: AccessRule[] = [
   { path: '/users/$uid/pots/$potId', read: thePot },
   { path: '/users/$uid/pots/$potId/name', write: appMember },
   { path: '/users/$uid/pots/$potId/schedule', write: appMember },
-  { path: '/users/$uid/pots/$potId/relayState', write: appOrDeviceMember },
+  {
+    path: '/users/$uid/pots/$potId/relayState',
+    write: appOrDeviceMember,
+    alsoWrite: stampRelayCommands,
+  },
   { path: '/users/$uid/pots/$potId/photoRequest', write: appOrDeviceMember },
   { path: '/users/$uid/pots/$potId/sensors', write: deviceMember },
   { path: '/users/$uid/pots/$potId/lastOnline', write: deviceMember },

@@ -64,7 +64,9 @@ describe('two shards', () => {
       ]),
     );
     await eventually(() =>
-      expect(above.last()).toEqual({ p1: { ...pot, relayState: { fan: 0, light: 1 } } }),
+      expect(above.last()).toEqual({
+        p1: { ...pot, relayState: { fan: 0, light: 1 }, relayStateAt: { fan: expect.any(Number) } },
+      }),
     );
 
     // A server write above the paths reaches every listener below it.

@@ -9,7 +9,7 @@ import { flush, type TestPlatform } from '../../test/testPlatform';
 import { PhotoState } from './PhotoState';
 import { NO_PHOTO_TEXT, PlantScreen } from './PlantScreen';
 import { RelayReason } from './RelayConfirmation';
-import { WAITING_TEXT } from './RelayNote';
+import { DROPPED_TEXT, WAITING_TEXT } from './RelayNote';
 import { CONNECTION_NOTICE_MS } from '../../services';
 import { AppTheme } from '../../theme';
 import { StyleSheet } from 'react-native';
@@ -182,14 +182,17 @@ describe('PlantScreen relays judged by what the greenhouse reports', () => {
     expect(screen.queryByTestId('relay-note-fan')).toBeNull();
   });
 
-  it('returns to the reported state with a reason when no report agrees in time', async () => {
+  it('says the change was not carried out once the stored command expires, and shows the report', async () => {
     await openPlant(reportingPot);
     fireEvent(fan(), 'valueChange', false);
+    await advance(100); // the write goes out and is acknowledged: the wait starts there
     await advance(9_999);
     expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
     await advance(1);
     expect(fan().props.value).toBe(true);
-    expect(screen.getByText(`Not confirmed: ${RelayReason.noAnswer}`)).toBeTruthy();
+    expect(
+      screen.getByText(`Not carried out: ${RelayReason.noAnswer}. ${DROPPED_TEXT}`),
+    ).toBeTruthy();
   });
 
   it('disables the switches and the camera of an offline greenhouse and says since when', async () => {

@@ -150,7 +150,10 @@ export function PlantScreen({ route }: PlantScreenProps) {
     redraw();
     setTimeout(() => {
       PotManager.updateRelayState(current, relay, value).then(
-        () => log('PlantScreen', '_onOptionValueChange success: '),
+        () => {
+          log('PlantScreen', '_onOptionValueChange success: ');
+          relays.current?.written(relay, value);
+        },
         (error: unknown) => {
           log('PlantScreen', `_onOptionValueChange error: ${String(error)}`);
           relays.current?.writeFailed(relay, value);

@@ -59,7 +59,7 @@ describe('RelayConfirmation', () => {
     expect(changes()).toBe(2);
   });
 
-  test('without an agreeing report it is not confirmed at the timeout and shows the report', () => {
+  test('without an agreeing report it is not carried out at the timeout and shows the report', () => {
     const { relays, clock } = setUp(2000);
     relays.press('pump', 1);
     // A report of another relay is no answer for this one.
@@ -69,7 +69,7 @@ describe('RelayConfirmation', () => {
     clock.advance(1);
     expect(relays.view('pump', 1)).toEqual({
       value: 0,
-      phase: 'notConfirmed',
+      phase: 'notCarriedOut',
       reason: RelayReason.noAnswer,
     });
     // A late report that agrees still clears the message.
@@ -95,16 +95,35 @@ describe('RelayConfirmation', () => {
     expect(relays.view('fan', 0).reason).toBe(RelayReason.notSent);
   });
 
-  test('going offline while pending ends the wait at once', () => {
-    const { relays, clock } = setUp();
+  test('the wait runs from the acknowledged write, when the server stamped the command', () => {
+    const { relays, clock } = setUp(2000);
+    relays.press('fan', 1);
+    clock.advance(1500);
+    relays.written('fan', 1);
+    clock.advance(1999);
+    expect(relays.view('fan', 0).phase).toBe('pending');
+    clock.advance(1);
+    expect(relays.view('fan', 0).phase).toBe('notCarriedOut');
+    // An answer for an older press does not restart the wait.
+    relays.written('fan', 1);
+    clock.advance(5000);
+    expect(relays.view('fan', 0).phase).toBe('notCarriedOut');
+  });
+
+  test('going offline says so at once, and the command is dropped at the timeout', () => {
+    const { relays, clock } = setUp(2000);
     relays.press('fan', 1);
     relays.take(ALL_ON, false);
-    expect(relays.view('fan', 0)).toEqual({
-      value: 0,
-      phase: 'notConfirmed',
-      reason: RelayReason.offline,
-    });
-    expect(clock.armed()).toBe(0);
+    const offline = { value: 0, phase: 'notConfirmed', reason: RelayReason.offline };
+    expect(relays.view('fan', 0)).toEqual(offline);
+    clock.advance(2000);
+    expect(relays.view('fan', 0)).toEqual({ ...offline, phase: 'notCarriedOut' });
+
+    // Back in time, the greenhouse may still carry it out.
+    relays.press('pump', 1);
+    relays.take(ALL_ON, false);
+    relays.take({ ...ALL_ON, pump: 1 }, true);
+    expect(relays.view('pump', 0)).toEqual({ value: 1, phase: 'settled' });
   });
 
   test('a second press replaces the first; pressing back to the reported value settles', () => {

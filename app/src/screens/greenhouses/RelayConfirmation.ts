@@ -12,10 +12,11 @@ export const RelayReason = {
 
 /**
  * settled: the switch shows what the greenhouse reports; pending: it shows what was asked
- * while the greenhouse has not yet reported it; notConfirmed: the greenhouse did not follow in
- * time, and the switch is back at what it reports.
+ * while the greenhouse has not yet reported it; notConfirmed: the greenhouse went offline while
+ * the command may still reach it, and the switch is back at what it reports; notCarriedOut:
+ * the command expired, so the greenhouse drops it and will not switch later.
  */
-export type RelayPhase = 'settled' | 'pending' | 'notConfirmed';
+export type RelayPhase = 'settled' | 'pending' | 'notConfirmed' | 'notCarriedOut';
 
 export interface RelayView {
   /** 0 on, 1 off: the value the switch shows. */
@@ -40,7 +41,7 @@ export interface RelayConfirmationOptions {
 }
 
 interface Waiting {
-  phase: 'pending' | 'notConfirmed';
+  phase: 'pending' | 'notConfirmed' | 'notCarriedOut';
   asked: number;
   timer?: unknown;
   writeFailed?: boolean;
@@ -55,7 +56,9 @@ const systemTimers: RelayTimers = {
 /**
  * The relay switches of one greenhouse screen, judged by what the greenhouse reports. A
  * greenhouse that reports nothing keeps the old behaviour: its switches follow `relayState`
- * and nothing waits.
+ * and nothing waits. The wait ends `timeoutMs` after the write was acknowledged: the server
+ * stamped the command before that, and greenhouses drop a command once it is that old, so
+ * one that is not confirmed by then never runs later.
  */
 export class RelayConfirmation {
   private readonly timeoutMs: number;
@@ -63,6 +66,8 @@ export class RelayConfirmation {
   private readonly onChange: () => void;
   private reported: ReportedValues | undefined;
   private online = true;
+  /** Why the greenhouse cannot be reached, as the latest record says (it, or the server, is gone). */
+  private offlineReason: string = RelayReason.offline;
   private readonly waiting = new Map<RelayName, Waiting>();
 
   constructor(options: RelayConfirmationOptions) {
@@ -83,13 +88,15 @@ export class RelayConfirmation {
   ): void {
     this.reported = reported;
     this.online = online;
+    this.offlineReason = offlineReason;
     let changed = false;
     for (const [relay, entry] of this.waiting) {
       if (reported && reported[relay] === entry.asked) {
         this.settle(relay);
         changed = true;
       } else if (entry.phase === 'pending' && !online) {
-        this.fail(relay, entry, offlineReason);
+        entry.phase = 'notConfirmed';
+        entry.reason = offlineReason;
         changed = true;
       }
     }
@@ -103,10 +110,19 @@ export class RelayConfirmation {
     if (this.reported[relay] !== value) {
       const entry: Waiting = { phase: 'pending', asked: value };
       this.waiting.set(relay, entry);
-      if (!this.online) this.fail(relay, entry, RelayReason.offline);
-      else entry.timer = this.timers.setTimeout(() => this.timedOut(relay, entry), this.timeoutMs);
+      if (!this.online) {
+        entry.phase = 'notConfirmed';
+        entry.reason = RelayReason.offline;
+      }
+      this.arm(relay, entry);
     }
     this.onChange();
+  }
+
+  /** The write of `value` was acknowledged: the greenhouse may take it until `timeoutMs` from now. */
+  written(relay: RelayName, value: number): void {
+    const entry = this.waiting.get(relay);
+    if (entry?.asked === value && entry.phase !== 'notCarriedOut') this.arm(relay, entry);
   }
 
   /** The write of `value` failed; the switch says so if the greenhouse does not follow anyway. */
@@ -121,8 +137,7 @@ export class RelayConfirmation {
     if (!reported) return { value: relayStateValue, phase: 'settled' };
     const entry = this.waiting.get(relay);
     if (entry?.phase === 'pending') return { value: entry.asked, phase: 'pending' };
-    if (entry?.phase === 'notConfirmed')
-      return { value: reported[relay], phase: 'notConfirmed', reason: entry.reason };
+    if (entry) return { value: reported[relay], phase: entry.phase, reason: entry.reason };
     return { value: reported[relay], phase: 'settled' };
   }
 
@@ -130,15 +145,21 @@ export class RelayConfirmation {
     for (const relay of [...this.waiting.keys()]) this.settle(relay);
   }
 
-  private timedOut(relay: RelayName, entry: Waiting): void {
-    if (this.waiting.get(relay) !== entry || entry.phase !== 'pending') return;
-    this.fail(relay, entry, entry.writeFailed ? RelayReason.notSent : RelayReason.noAnswer);
-    this.onChange();
+  private arm(relay: RelayName, entry: Waiting): void {
+    if (entry.timer !== undefined) this.timers.clearTimeout(entry.timer);
+    entry.timer = this.timers.setTimeout(() => this.timedOut(relay, entry), this.timeoutMs);
   }
 
-  private fail(relay: RelayName, entry: Waiting, reason: string): void {
-    if (entry.timer !== undefined) this.timers.clearTimeout(entry.timer);
-    this.waiting.set(relay, { phase: 'notConfirmed', asked: entry.asked, reason });
+  private timedOut(relay: RelayName, entry: Waiting): void {
+    if (this.waiting.get(relay) !== entry) return;
+    entry.timer = undefined;
+    entry.reason = entry.writeFailed
+      ? RelayReason.notSent
+      : this.online
+        ? RelayReason.noAnswer
+        : this.offlineReason;
+    entry.phase = 'notCarriedOut';
+    this.onChange();
   }
 
   private settle(relay: RelayName): void {

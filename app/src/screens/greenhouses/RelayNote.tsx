@@ -4,8 +4,16 @@ import { AppText, AppTheme, FontSize, scale } from '../../theme';
 import type { RelayView } from './RelayConfirmation';
 
 export const WAITING_TEXT = 'Waiting for the greenhouse…';
+export const DROPPED_TEXT = 'The greenhouse will not switch later.';
 
-/** The line under a relay switch while its change is awaited or was not confirmed. */
+function noteText(view: RelayView): string {
+  if (view.phase === 'pending') return WAITING_TEXT;
+  if (view.phase === 'notCarriedOut')
+    return `Not carried out: ${view.reason ?? ''}. ${DROPPED_TEXT}`;
+  return `Not confirmed: ${view.reason ?? ''}`;
+}
+
+/** The line under a relay switch while its change is awaited, not confirmed or dropped. */
 export function RelayNote({ relay, view }: { relay: string; view: RelayView }) {
   if (view.phase === 'settled') return null;
   const pending = view.phase === 'pending';
@@ -20,7 +28,7 @@ export function RelayNote({ relay, view }: { relay: string; view: RelayView }) {
         <ActivityIndicator size="small" color={AppTheme.primaryColor} style={styles.spinner} />
       ) : null}
       <AppText
-        text={pending ? WAITING_TEXT : `Not confirmed: ${view.reason ?? ''}`}
+        text={noteText(view)}
         fontSize={FontSize.SMALL}
         style={pending ? styles.waiting : styles.failed}
       />
