@@ -163,8 +163,6 @@ const pushToken: Condition = async (context) => {
   return after === null || (typeof after === 'string' && after.length > 0 && after.length <= 256);
 };
 
-const RELAYS = ['fan', 'light', 'pump'] as const;
-
 /**
  * Every relay a write switches, or names again, gets the server's time of that write in
  * `relayStateAt`, so a device can tell a command it may still carry out from one that expired
