@@ -68,7 +68,9 @@ export async function checkServerAddress(
   const timer = setTimeout(() => abort.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
   let response: Response;
   try {
-    response = await options.fetch(`${origin}/version`, {
+    // Called unbound: a browser's fetch refuses any `this` but the window.
+    const request = options.fetch;
+    response = await request(`${origin}/version`, {
       headers: { Accept: 'application/json' },
       signal: abort.signal,
     });
