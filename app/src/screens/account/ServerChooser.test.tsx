@@ -84,6 +84,14 @@ describe('ServerChooser', () => {
     expect(screen.queryByLabelText('Server address')).toBeNull();
   });
 
+  it('moves even when the old server cannot be reached to sign out of', async () => {
+    platform.auth.failNext.signOut = 'Network request failed';
+    render(<ServerChooser />);
+    await openWith('192.168.1.20:8080');
+    expect(switched).toEqual(['http://192.168.1.20:8080']);
+    expect(screen.queryByTestId('server-address-error')).toBeNull();
+  });
+
   it('stays signed in when the same server is given again', async () => {
     serve({ 'https://backend.test': '{"name":"hortella","version":"1.0.0"}' });
     render(<ServerChooser />);
