@@ -5,7 +5,7 @@ import { checkServerAddress, type ServerCheck } from './checkServerAddress';
 import type { LoginManager } from './LoginManager';
 
 interface Dependencies {
-  ports: Pick<Ports, 'settings'>;
+  ports: Pick<Ports, 'settings' | 'os'>;
   login: Pick<LoginManager, 'isLoggedIn' | 'logout'>;
   /** Makes the app talk to another server. */
   switchServer: (origin: string) => Promise<void>;
@@ -28,6 +28,8 @@ export class ServerManager {
     return checkServerAddress(typed, {
       fetch: this.deps.fetch ?? globalThis.fetch,
       pageProtocol: this.deps.pageProtocol?.(),
+      // A page follows its own protocol's rule instead; the build's rule is a phone's.
+      httpAllowed: this.deps.ports.os === 'web' || this.deps.ports.settings.httpAllowed !== false,
     });
   }
 

@@ -48,6 +48,15 @@ describe('serverOrigin', () => {
       origin: 'http://10.0.0.5:8080',
     });
   });
+
+  it('refuses http in a phone build that speaks https only', () => {
+    expect(serverOrigin('10.0.0.5:8080', undefined, false)).toEqual({
+      message: expect.stringMatching(/https servers only/),
+    });
+    expect(serverOrigin('https://10.0.0.5:8443', undefined, false)).toEqual({
+      origin: 'https://10.0.0.5:8443',
+    });
+  });
 });
 
 describe('checkServerAddress', () => {

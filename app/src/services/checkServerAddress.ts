@@ -6,6 +6,8 @@ export interface CheckServerOptions {
   fetch: typeof fetch;
   /** The protocol of the page the app runs in ("https:"), on the web only. */
   pageProtocol?: string;
+  /** False in phone builds that may only speak https. */
+  httpAllowed?: boolean;
   /** How long the server may take to answer; 8 s unless given. */
   timeoutMs?: number;
 }
@@ -26,6 +28,7 @@ function isLocalHost(host: string): boolean {
 export function serverOrigin(
   typed: string,
   pageProtocol?: string,
+  httpAllowed = true,
 ): { origin: string } | { message: string } {
   const text = typed.trim();
   if (text === '') return { message: "Enter the server's address." };
@@ -50,6 +53,11 @@ export function serverOrigin(
         "This page was opened over https, so the browser will not let it reach an http server. Use the server's https address.",
     };
   }
+  if (!httpAllowed && url.protocol === 'http:') {
+    return {
+      message: "This build of the app talks to https servers only. Use the server's https address.",
+    };
+  }
   return { origin: url.origin };
 }
 
@@ -61,7 +69,7 @@ export async function checkServerAddress(
   typed: string,
   options: CheckServerOptions,
 ): Promise<ServerCheck> {
-  const parsed = serverOrigin(typed, options.pageProtocol);
+  const parsed = serverOrigin(typed, options.pageProtocol, options.httpAllowed);
   if ('message' in parsed) return { ok: false, message: parsed.message };
   const { origin } = parsed;
   const abort = new AbortController();

@@ -6,10 +6,11 @@ import { SERVER_ADDRESS_KEY, settingsForServer } from './serverSettings';
 export const serverChoice: ServerChoice = {
   async startSettings(storage) {
     const chosen = await storage.getItem(SERVER_ADDRESS_KEY);
-    return chosen ? settingsForServer(chosen) : readBuildSettings();
+    const build = readBuildSettings();
+    return chosen ? settingsForServer(chosen, build) : build;
   },
   async open(origin, storage, reconnect) {
     await storage.setItem(SERVER_ADDRESS_KEY, origin);
-    await reconnect(settingsForServer(origin));
+    await reconnect(settingsForServer(origin, readBuildSettings()));
   },
 };
