@@ -10,6 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, serverOptionsFrom } from '../server/src/app/app.ts';
+import { lanAddresses, networkNote } from '../server/src/app/networkNote.ts';
 import { settingsOrExit } from '../server/src/app/settings.ts';
 import { SERVER_VERSION } from '../server/src/app/version.ts';
 import { provisionGreenhouses } from '../server/src/provision.ts';
@@ -97,6 +98,8 @@ async function main() {
     console.log(`\n${greenhouse.potId}  (picture: ${qrPath(dataDir, greenhouse.potId)})`);
     console.log(await terminalQr(greenhouse));
   }
+  const network = networkNote(settings, lanAddresses());
+  if (network) console.log(network);
   console.log(`Hortella is running. Open ${publicOrigin}`);
   console.log(
     settings.backend.smtpUrl

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { createServer, serverOptionsFrom } from './app/app.ts';
+import { lanAddresses, networkNote } from './app/networkNote.ts';
 import { settingsOrExit, type ServerSettings } from './app/settings.ts';
 import { ServerLockError } from './cluster/ServerLock.ts';
 import { SERVER_VERSION } from './app/version.ts';
@@ -18,6 +19,8 @@ if (cluster.isPrimary)
 /** What an operator should know of how this server was started, one line each. */
 function startNotes(settings: ServerSettings, origin: string): string[] {
   const notes: string[] = [];
+  const network = networkNote(settings, lanAddresses());
+  if (network) notes.push(network);
   if (!settings.webRoot) notes.push('No web app (WEB_ROOT unset): serving the backend only');
   if (!settings.backend.smtpUrl) {
     notes.push(

@@ -127,9 +127,35 @@ export const platform: Ports = {
   },
 };
 
+let markReady: () => void = () => undefined;
+const ready = new Promise<void>((resolve) => {
+  markReady = resolve;
+});
+
 /** Installs the adapters the app runs on (the real ones at start-up, doubles in tests). */
 export function configurePlatform(ports: Ports): void {
   registry.configure(ports);
+  markReady();
+}
+
+/** Resolves once adapters are installed; the real ones wait for the device's chosen server. */
+export function platformReady(): Promise<void> {
+  return ready;
+}
+
+type SwitchServer = (origin: string) => Promise<void>;
+
+let serverSwitch: SwitchServer = () =>
+  Promise.reject(new Error("The platform's server switch is not configured yet"));
+
+/** Installs how the app moves to another server (the real adapters, or a double in tests). */
+export function configureServerSwitch(switchServer: SwitchServer): void {
+  serverSwitch = switchServer;
+}
+
+/** Makes the app talk to the server at `origin` from now on. */
+export function switchServer(origin: string): Promise<void> {
+  return serverSwitch(origin);
 }
 
 export function isPlatformConfigured(): boolean {

@@ -25,6 +25,8 @@ export interface RealPortsOptions {
   fetch?: typeof fetch;
   /** Phones: where the session is kept; expo-secure-store unless given. */
   secureStorage?: SecureStorageLike;
+  /** Phones: the secure-store prefix of the session; the build's server's unless given. */
+  sessionPrefix?: string;
   readFile?: ReadLocalFile;
   /** Ports to take as they are instead of the real ones (device services in Node tests). */
   overrides?: Partial<Ports>;
@@ -46,6 +48,7 @@ export function createRealPorts(options: RealPortsOptions = {}): RealPorts {
     baseURL: authUrl,
     fetch: options.fetch,
     secureStorage: options.secureStorage,
+    storagePrefix: options.sessionPrefix,
   });
   const auth = new BetterAuthAccounts(client, {
     resetPasswordUrl: `${origin}/reset-password`,

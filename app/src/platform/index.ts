@@ -1,4 +1,11 @@
-export { configurePlatform, isPlatformConfigured, platform } from './PlatformRegistry';
+export {
+  configurePlatform,
+  configureServerSwitch,
+  isPlatformConfigured,
+  platform,
+  platformReady,
+  switchServer,
+} from './PlatformRegistry';
 export type { AppSettings } from './ports/AppSettings';
 export type { AuthAccount, AuthPort, ContinueSettings } from './ports/AuthPort';
 export type { DatabasePort, ListenerHandle, QueryMatch } from './ports/DatabasePort';

@@ -7,6 +7,7 @@ import { HistoryManager } from './HistoryManager';
 import { LoginManager } from './LoginManager';
 import { NotificationsManager } from './NotificationsManager';
 import { PotManager } from './PotManager';
+import { ServerManager } from './ServerManager';
 import { StorageManager } from './StorageManager';
 import { TermsManager } from './TermsManager';
 import { UserManager } from './UserManager';
@@ -23,13 +24,19 @@ export interface Services {
   AppearanceManager: AppearanceManager;
   HistoryManager: HistoryManager;
   StorageManager: StorageManager;
+  ServerManager: ServerManager;
 }
 
 /**
  * Creates the services, wired to each other, on the given ports. The configuration starts
  * listening at once. The app does this once as it loads; tests make fresh ones on doubles.
  */
-export function createServices(ports: Ports): Services {
+export interface ServiceOptions {
+  /** How the app moves to another server. */
+  switchServer?: (origin: string) => Promise<void>;
+}
+
+export function createServices(ports: Ports, options: ServiceOptions = {}): Services {
   const config = new ConfigManager(ports);
   const login: LoginManager = new LoginManager({ ports, config, users: () => users });
   const users: UserManager = new UserManager({ ports, login });
@@ -45,5 +52,14 @@ export function createServices(ports: Ports): Services {
     AppearanceManager: new AppearanceManager(ports),
     HistoryManager: new HistoryManager({ ports }),
     StorageManager: new StorageManager({ ports }),
+    ServerManager: new ServerManager({
+      ports,
+      login,
+      switchServer:
+        options.switchServer ??
+        (() => Promise.reject(new Error('This app cannot move to another server'))),
+      pageProtocol: () =>
+        typeof location === 'undefined' || ports.os !== 'web' ? undefined : location.protocol,
+    }),
   };
 }

@@ -1,4 +1,4 @@
-import { platform } from '../platform/PlatformRegistry';
+import { platform, switchServer } from '../platform/PlatformRegistry';
 import type { AlertManager as AlertManagerClass } from './AlertManager';
 import type { AppearanceManager as AppearanceManagerClass } from './AppearanceManager';
 import type { ConfigManager as ConfigManagerClass } from './ConfigManager';
@@ -8,13 +8,14 @@ import { createServices } from './createServices';
 import type { LoginManager as LoginManagerClass } from './LoginManager';
 import type { NotificationsManager as NotificationsManagerClass } from './NotificationsManager';
 import type { PotManager as PotManagerClass } from './PotManager';
+import type { ServerManager as ServerManagerClass } from './ServerManager';
 import type { StorageManager as StorageManagerClass } from './StorageManager';
 import type { TermsManager as TermsManagerClass } from './TermsManager';
 import type { UserManager as UserManagerClass } from './UserManager';
 
 // The process-wide services, created as the app loads on whatever adapters are installed
 // (the shell installs the real ones first thing; tests install doubles).
-const services = createServices(platform);
+const services = createServices(platform, { switchServer });
 
 export const ConfigManager = services.ConfigManager;
 export { CONFIG_WAIT_MS } from './ConfigManager';
@@ -40,6 +41,8 @@ export const HistoryManager = services.HistoryManager;
 export type HistoryManager = HistoryManagerClass;
 export const StorageManager = services.StorageManager;
 export type StorageManager = StorageManagerClass;
+export const ServerManager = services.ServerManager;
+export type ServerManager = ServerManagerClass;
 
 export { AppSettings } from './AppSettings';
 export { PermissionUtils } from './PermissionUtils';
@@ -50,3 +53,4 @@ export type { HistoryQuery } from './HistoryManager';
 export type { NotificationEvent } from './NotificationsManager';
 export type { Relay } from './PotManager';
 export type { StorageUsage } from './StorageManager';
+export type { ServerCheck } from './checkServerAddress';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { platform, type DeepLink } from '../platform';
+import { platform, platformReady, type DeepLink } from '../platform';
 import { AlertHost } from '../platform/alerts';
 import { useFontsReady } from '../platform/useFontsReady';
 import { log } from '../lib';
@@ -30,11 +30,14 @@ export function App() {
 
   useEffect(() => {
     let alive = true;
-    // Asked before the navigator exists: on the web it rewrites the address it was opened at.
-    initialLink.current = platform.links.getInitialLink();
-    initialLink.current.catch(() => undefined); // answered in the effect below
-    platform.auth
-      .ready()
+    // The adapters wait for the server chosen on this device, read from storage.
+    platformReady()
+      .then(() => {
+        // Asked before the navigator exists: on the web it rewrites the address it was opened at.
+        initialLink.current = platform.links.getInitialLink();
+        initialLink.current.catch(() => undefined); // answered in the effect below
+        return platform.auth.ready();
+      })
       .catch((failure: unknown) => log('App', `auth ready reason=${String(failure)}`))
       .then(() => {
         if (alive) setAuthRestored(true);

@@ -26,6 +26,8 @@ describe('/version beside the web app', () => {
     const version = await server.app.inject({ url: '/version' });
     expect(version.statusCode).toBe(200);
     expect(version.json()).toEqual({ name: 'hortella', version: serverPackage.version });
+    // Another server's page checks this address before moving to it.
+    expect(version.headers['access-control-allow-origin']).toBe('*');
 
     const page = await server.app.inject({ url: '/some/screen' });
     expect(page.headers['content-type']).toMatch(/text\/html/);

@@ -6,5 +6,9 @@ import { SERVER_VERSION } from './version.ts';
  * so it is public and names nothing about the machine.
  */
 export function registerVersionRoute(app: FastifyInstance): void {
-  app.get('/version', () => ({ name: 'hortella', version: SERVER_VERSION }));
+  // Any page may ask it: the web app checks a server's address from another server's page.
+  app.get('/version', (_request, reply) => {
+    void reply.header('access-control-allow-origin', '*');
+    return { name: 'hortella', version: SERVER_VERSION };
+  });
 }

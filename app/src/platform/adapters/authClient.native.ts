@@ -7,7 +7,12 @@ import type { CreateAuthClient } from './authClient.types';
 import { deviceCookieFetch } from './deviceCookieFetch';
 
 /** Phones: the session cookie lives in the secure store and is sent by the Expo plugin. */
-export const createAuthClient: CreateAuthClient = ({ baseURL, fetch, secureStorage }) => {
+export const createAuthClient: CreateAuthClient = ({
+  baseURL,
+  fetch,
+  secureStorage,
+  storagePrefix,
+}) => {
   const storage = secureStorage ?? SecureStore;
   const client = createBetterAuthClient({
     baseURL,
@@ -15,7 +20,7 @@ export const createAuthClient: CreateAuthClient = ({ baseURL, fetch, secureStora
     plugins: [
       expoClient({
         scheme: 'hortella',
-        storagePrefix: 'hortella',
+        storagePrefix: storagePrefix ?? 'hortella',
         storage,
       }),
     ],

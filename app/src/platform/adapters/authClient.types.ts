@@ -14,6 +14,8 @@ export interface AuthClientOptions {
   fetch?: typeof fetch;
   /** Phones only: where the session is kept (expo-secure-store unless given). */
   secureStorage?: SecureStorageLike;
+  /** Phones only: the secure-store prefix of the session, one per server. */
+  storagePrefix?: string;
 }
 
 export interface CreatedAuthClient {

@@ -1,3 +1,4 @@
+import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 
 import type { PushMessage } from '../ports/PushPort';
@@ -11,6 +12,16 @@ function messageOf(notification: Notifications.Notification): PushMessage {
     body: body ?? undefined,
     data: (data ?? {}) as Record<string, unknown>,
   };
+}
+
+/**
+ * The EAS project a standalone build's Expo push token belongs to: app.config.ts puts it in
+ * `extra.eas`, EAS builds carry it too. Expo Go knows its own, so none is fine there.
+ */
+function easProjectId(): string | undefined {
+  const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
+  const id = extra?.eas?.projectId ?? Constants.easConfig?.projectId;
+  return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
 function permitted(status: Notifications.NotificationPermissionsStatus): boolean {
@@ -42,8 +53,8 @@ export const createPushAdapter: CreatePushAdapter = () => {
       return typeof token.data === 'string' && token.data !== '' ? token.data : null;
     },
     async getExpoToken() {
-      // The project id comes from the app's configuration (EAS), as expo-notifications reads it.
-      const token = await Notifications.getExpoPushTokenAsync();
+      const projectId = easProjectId();
+      const token = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : {});
       return typeof token.data === 'string' && token.data !== '' ? token.data : null;
     },
     onMessage(listener): Subscription {

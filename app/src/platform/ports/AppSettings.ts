@@ -4,4 +4,6 @@ export interface AppSettings {
   FunctionsUrl: string;
   /** The base address of the app's confirmation links, e.g. "https://host". */
   ConfirmationLinkUrl: string;
+  /** False in builds that may not speak cleartext http (preview and production phones). */
+  httpAllowed?: boolean;
 }

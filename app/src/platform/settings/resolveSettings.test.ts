@@ -33,6 +33,12 @@ describe('resolveSettings', () => {
       },
     ],
     ['a build without settings', undefined, undefined, DEFAULTS],
+    [
+      'a production build, which may not speak http',
+      { ...DEFAULTS, variant: 'production' },
+      undefined,
+      { ...DEFAULTS, httpAllowed: false },
+    ],
   ])('on %s', (_case, extra, pageOrigin, expected) => {
     expect(resolveSettings(extra, pageOrigin)).toEqual(expected);
   });

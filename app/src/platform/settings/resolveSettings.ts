@@ -26,11 +26,15 @@ export function resolveSettings(extra: unknown, pageOrigin?: string): AppSetting
   const settings: AppSettings = {
     FunctionsUrl: textOr(given.FunctionsUrl, DEFAULT_SETTINGS.FunctionsUrl),
     ConfirmationLinkUrl: textOr(given.ConfirmationLinkUrl, DEFAULT_SETTINGS.ConfirmationLinkUrl),
+    ...(given.variant === 'preview' || given.variant === 'production'
+      ? { httpAllowed: false }
+      : {}),
   };
   if (!pageOrigin || !/^https?:\/\//.test(pageOrigin)) return settings;
   const origin = withoutTrailingSlash(pageOrigin);
   if (origin === new URL(DEFAULT_SETTINGS.ConfirmationLinkUrl).origin) return settings;
   return {
+    ...settings,
     FunctionsUrl:
       settings.FunctionsUrl === DEFAULT_SETTINGS.FunctionsUrl
         ? `${origin}/functions`

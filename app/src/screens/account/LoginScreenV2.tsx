@@ -17,6 +17,7 @@ import {
 } from '../../widgets';
 import { checkConfirmInput, checkInput, type LoginFieldId } from './checkInput';
 import { LoginInput, type LoginInputHandle } from './LoginInput';
+import { ServerChooser } from './ServerChooser';
 
 export type LoginMode = 'login' | 'signup' | 'forgot';
 
@@ -260,6 +261,7 @@ export function LoginScreenV2() {
               textColor={Colors.darkGrey}
               buttonStyle={styles.switchButton}
             />
+            <ServerChooser />
             <View style={{ flex: texts.bottomWeight }} />
           </View>
         </>

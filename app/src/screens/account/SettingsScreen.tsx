@@ -11,6 +11,7 @@ import { AlertUtils, AppButton, CommonStyles } from '../../widgets';
 import { AlertSettingsSection } from '../alerts/AlertSettingsSection';
 import { AccountControls } from './AccountControls';
 import { AppearancePicker } from './AppearancePicker';
+import { ServerChooser } from './ServerChooser';
 import { StorageRow } from './StorageRow';
 
 /** The "Settings" tab: who is signed in, the user guide, logout and the account's controls. */
@@ -63,6 +64,7 @@ export function SettingsScreen() {
       ) : null}
       <AppearancePicker />
       <AppButton title="Logout" onPress={onPressLogout} style={styles.logout} />
+      <ServerChooser onChanged={onLogoutSuccess} />
       <AlertSettingsSection />
       <AccountControls />
     </ScrollView>
