@@ -19,11 +19,15 @@ afterAll(async () => {
   await server?.destroy();
 });
 
-async function freshPool(): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: await createDatabase(server, 'versions') });
+function poolOn(url: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url });
+  // An idle connection still closing when the server stops says so here.
+  pool.on('error', () => undefined);
   pools.push(pool);
   return pool;
 }
+
+const freshPool = async () => poolOn(await createDatabase(server, 'versions'));
 
 const steps: PostgresStep[] = [
   'CREATE TABLE plants (name text PRIMARY KEY)',
@@ -90,8 +94,7 @@ describe('migratePostgres', () => {
   it('migrates once when servers start together, each under the schema lock', async () => {
     const first = await freshPool();
     const url = (first.options as { connectionString: string }).connectionString;
-    const others = Array.from({ length: 3 }, () => new pg.Pool({ connectionString: url }));
-    pools.push(...others);
+    const others = Array.from({ length: 3 }, () => poolOn(url));
     let runs = 0;
     const counted: PostgresStep[] = [
       async (client) => {
