@@ -141,7 +141,7 @@ describe('schema versions of the SQLite files', () => {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const code = await closeWithin(
       'the server on newer data',
-      60_000,
+      45_000,
       new Promise<number | null>((resolve) => child.once('exit', resolve)),
     ).finally(() => child.kill('SIGKILL'));
     expect(code).toBe(2);
