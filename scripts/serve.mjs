@@ -110,6 +110,11 @@ async function main() {
 }
 
 main().catch((error) => {
+  // Data from a newer server is refused like a bad setting: one line, and a restart won't help.
+  if (error?.name === 'NewerSchemaError') {
+    console.error(`Hortella server: ${error.message}`);
+    process.exit(2);
+  }
   // Another server on the same PostgreSQL: say who, as the compiled server does.
   console.error(error?.name === 'ServerLockError' ? `Hortella server: ${error.message}` : error);
   process.exit(1);

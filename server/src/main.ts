@@ -5,6 +5,7 @@ import { settingsOrExit, type ServerSettings } from './app/settings.ts';
 import { ServerLockError } from './cluster/ServerLock.ts';
 import { SERVER_VERSION } from './app/version.ts';
 import { DeviceKeyError } from './greenhouses/PostgresDeviceKey.ts';
+import { NewerSchemaError } from './store/NewerSchemaError.ts';
 import { serveWorkersMetrics } from './metrics/metricsRoute.ts';
 
 /** How settingsOrExit ends too: a worker that exits so will do the same when started again. */
@@ -93,8 +94,9 @@ function supervise(count: number): void {
 
 async function serve(settings: ServerSettings): Promise<void> {
   const server = await createServer(serverOptionsFrom(settings)).catch((error: unknown) => {
-    if (error instanceof DeviceKeyError) {
-      // A secret that differs from the other servers' is a setting to fix, like any bad one.
+    if (error instanceof DeviceKeyError || error instanceof NewerSchemaError) {
+      // A secret that differs from the other servers' is a setting to fix, like any bad one;
+      // so is data from a newer server, which a restart would only refuse again.
       console.error(`Hortella server: ${error.message}`);
       process.exit(BAD_SETTING_EXIT);
     }

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import type { AlertEvent, PotAlertState } from './AlertEvaluation.ts';
+import { migrateSqlite, type SqliteMigrations } from '../store/migrateSqlite.ts';
 
 /** The alerts' file inside the data folder. */
 export const ALERTS_FILE = 'alerts.sqlite';
@@ -34,6 +35,17 @@ export interface AlertStateStore {
   close(): Promise<void> | void;
 }
 
+const MIGRATIONS: SqliteMigrations = {
+  database: ALERTS_FILE,
+  steps: [
+    `CREATE TABLE IF NOT EXISTS pot_state (
+      uid TEXT NOT NULL, pot_id TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (uid, pot_id));
+    CREATE TABLE IF NOT EXISTS pending_effect (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL, pot_id TEXT NOT NULL,
+      pot_name TEXT NOT NULL, event TEXT NOT NULL);`,
+  ],
+};
+
 /**
  * Each greenhouse's evaluation state (open episodes and their timers) and the events not yet
  * delivered, saved together: after a restart an open episode is neither lost nor raised again,
@@ -51,11 +63,7 @@ export class AlertStore implements AlertStateStore {
     this.db = new BetterSqlite3(join(dataDir, ALERTS_FILE));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS pot_state (
-      uid TEXT NOT NULL, pot_id TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (uid, pot_id));
-    CREATE TABLE IF NOT EXISTS pending_effect (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL, pot_id TEXT NOT NULL,
-      pot_name TEXT NOT NULL, event TEXT NOT NULL);`);
+    migrateSqlite(this.db, MIGRATIONS);
     this.putState = this.db.prepare(
       'INSERT INTO pot_state (uid, pot_id, state) VALUES (?, ?, ?) ON CONFLICT (uid, pot_id) DO UPDATE SET state = excluded.state',
     );

@@ -1,4 +1,7 @@
+import type pg from 'pg';
 import type { LeaderSession } from '../cluster/Leadership.ts';
+import { migratePostgres, type PostgresMigrations } from '../store/migratePostgres.ts';
+import { withSchemaLock } from '../store/postgresSchema.ts';
 import type { AlertEvent, PotAlertState } from './AlertEvaluation.ts';
 import type { AlertStateStore, PendingEffect, StateChange } from './AlertStore.ts';
 
@@ -7,16 +10,32 @@ import type { AlertStateStore, PendingEffect, StateChange } from './AlertStore.t
  * connection: whichever server takes the lead next finds them, and a server that has lost the
  * lead can no longer save nor mark anything delivered.
  */
+const MIGRATIONS: PostgresMigrations = {
+  database: 'alerts',
+  steps: [
+    `CREATE TABLE IF NOT EXISTS hortella_alert_state (
+      uid text NOT NULL, pot_id text NOT NULL, state jsonb NOT NULL, PRIMARY KEY (uid, pot_id));
+    CREATE TABLE IF NOT EXISTS hortella_alert_effect (
+      id bigserial PRIMARY KEY, uid text NOT NULL, pot_id text NOT NULL,
+      pot_name text NOT NULL, event jsonb NOT NULL)`,
+  ],
+};
+
 export class PostgresAlertStore implements AlertStateStore {
   private constructor(private readonly session: LeaderSession) {}
 
+  /**
+   * Brings the tables up to this server's version at start, once per cluster under the schema
+   * lock, so that every server (leader or not) refuses tables newer than itself.
+   */
+  static async migrate(pool: pg.Pool): Promise<void> {
+    await withSchemaLock(pool, (client) => migratePostgres(client, MIGRATIONS));
+  }
+
   static async open(session: LeaderSession): Promise<PostgresAlertStore> {
-    // Only the leader gets here, so no two servers create the tables at once.
-    await session.query(`CREATE TABLE IF NOT EXISTS hortella_alert_state (
-      uid text NOT NULL, pot_id text NOT NULL, state jsonb NOT NULL, PRIMARY KEY (uid, pot_id))`);
-    await session.query(`CREATE TABLE IF NOT EXISTS hortella_alert_effect (
-      id bigserial PRIMARY KEY, uid text NOT NULL, pot_id text NOT NULL,
-      pot_name text NOT NULL, event jsonb NOT NULL)`);
+    // Only the leader gets here, so no two servers migrate at once; after start-up's migration
+    // this only reads the version.
+    await migratePostgres(session, MIGRATIONS);
     return new PostgresAlertStore(session);
   }
 

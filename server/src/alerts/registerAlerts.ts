@@ -86,6 +86,7 @@ export async function registerAlerts(
       }
     }
     const sender = push;
+    if (sharedPool) await PostgresAlertStore.migrate(sharedPool);
     const startAlerts = async (session?: LeaderSession) =>
       AlertService.start({
         ...settings,

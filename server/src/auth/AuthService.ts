@@ -20,12 +20,37 @@ import { loadAuthSecret } from './secretFiles.ts';
 import { TokenRevocations, type RevocationList } from './TokenRevocations.ts';
 import { PostgresTokenRevocations } from './PostgresTokenRevocations.ts';
 import { withSchemaLock } from '../store/postgresSchema.ts';
+import { migrateSqlite, refuseNewerSqlite, type SqliteMigrations } from '../store/migrateSqlite.ts';
+import {
+  migratePostgres,
+  refuseNewerPostgres,
+  type PostgresMigrations,
+} from '../store/migratePostgres.ts';
 import { sharedAuthSecret } from './sharedAuthSecret.ts';
 import { noteStorageErrors } from './storageFull.ts';
 import { memoryCounters } from './AttemptLimiter.ts';
 import { counterRateLimits } from './counterRateLimits.ts';
 import { PostgresAttemptCounter } from './PostgresAttemptCounter.ts';
 import { reasonOf } from '../http/reasonOf.ts';
+
+/*
+ * Our own tables beside better-auth's. Its migrations keep its tables up to date at every start;
+ * the version is checked before they run and recorded after, so it covers both.
+ */
+const AUTH_FILE_MIGRATIONS: SqliteMigrations = {
+  database: 'auth.sqlite',
+  steps: [TokenRevocations.TABLE],
+};
+
+const AUTH_POSTGRES_MIGRATIONS: PostgresMigrations = {
+  database: 'auth',
+  steps: [
+    async (client) => {
+      await PostgresAttemptCounter.createTable(client);
+      await PostgresTokenRevocations.createTable(client);
+    },
+  ],
+};
 
 export interface AuthLogger {
   info(obj: object, msg?: string): void;
@@ -88,7 +113,7 @@ export class AuthService {
     chmodSync(file, 0o600);
     this.file.pragma('journal_mode = WAL');
     this.file.pragma('busy_timeout = 5000');
-    this.revocationList = new TokenRevocations(this.file);
+    refuseNewerSqlite(this.file, AUTH_FILE_MIGRATIONS);
   }
 
   /** The accounts' SQLite file; there is none while they live in PostgreSQL. */
@@ -116,16 +141,19 @@ export class AuthService {
       // The schema does not depend on the origin, which may not be known yet.
       const { runMigrations } = await getMigrations(authOptions(this.config('http://localhost')));
       await runMigrations();
+      migrateSqlite(this.sqlite, AUTH_FILE_MIGRATIONS);
+      this.revocationList ??= new TokenRevocations(this.sqlite);
       // The signing key is made now rather than with the first token, which then writes nothing.
       await createAuth(this.config('http://localhost')).api.getJwks();
       return;
     }
     if (this.revocationList) return;
-    await withSchemaLock(postgres.pool, async () => {
+    await withSchemaLock(postgres.pool, async (client) => {
+      await refuseNewerPostgres(client, AUTH_POSTGRES_MIGRATIONS);
       this.secret ??= await sharedAuthSecret(postgres.pool);
       const { runMigrations } = await getMigrations(authOptions(this.config('http://localhost')));
       await runMigrations();
-      await PostgresTokenRevocations.createTable(postgres.pool);
+      await migratePostgres(client, AUTH_POSTGRES_MIGRATIONS);
       // One signing key for all servers, made under the lock before any of them signs a token.
       await createAuth(this.config('http://localhost')).api.getJwks();
     });

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { PostgresConnection } from '../store/migratePostgres.ts';
 import type {
   AttemptCounter,
   AttemptCounters,
@@ -26,8 +27,8 @@ function asWindow(row: Row): AttemptWindow {
  * key, increased by a single upsert so that two processes counting at once lose no attempt.
  */
 export class PostgresAttemptCounter implements AttemptCounter {
-  static createTable(pool: pg.Pool): Promise<unknown> {
-    return pool.query(`CREATE TABLE IF NOT EXISTS ${TABLE} (
+  static createTable(client: PostgresConnection): Promise<unknown> {
+    return client.query(`CREATE TABLE IF NOT EXISTS ${TABLE} (
       key text PRIMARY KEY,
       window_start bigint NOT NULL,
       count integer NOT NULL,

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { PostgresConnection } from '../store/migratePostgres.ts';
 import type { RevocationList, RevocationListener } from './TokenRevocations.ts';
 
 const TABLE = 'hortella_token_valid_from';
@@ -36,8 +37,8 @@ export class PostgresTokenRevocations implements RevocationList {
   private readonly sweep: NodeJS.Timeout;
   private closed = false;
 
-  static createTable(pool: pg.Pool): Promise<unknown> {
-    return pool.query(`CREATE TABLE IF NOT EXISTS ${TABLE} (
+  static createTable(client: PostgresConnection): Promise<unknown> {
+    return client.query(`CREATE TABLE IF NOT EXISTS ${TABLE} (
       user_id text PRIMARY KEY,
       valid_from_ms bigint NOT NULL
     )`);

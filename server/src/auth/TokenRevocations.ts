@@ -21,12 +21,14 @@ export class TokenRevocations implements RevocationList {
   private readonly listeners = new Set<RevocationListener>();
   private readonly now: () => number;
 
+  /** The table, made by the accounts file's first migration. */
+  static readonly TABLE = `CREATE TABLE IF NOT EXISTS hortella_token_valid_from (
+    user_id TEXT PRIMARY KEY,
+    valid_from_ms INTEGER NOT NULL
+  )`;
+
   constructor(sqlite: BetterSqlite3.Database, now: () => number = Date.now) {
     this.now = now;
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS hortella_token_valid_from (
-      user_id TEXT PRIMARY KEY,
-      valid_from_ms INTEGER NOT NULL
-    )`);
     this.select = sqlite.prepare(
       'SELECT valid_from_ms FROM hortella_token_valid_from WHERE user_id = ?',
     );

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type pg from 'pg';
 import type { Mailer } from '../mail/Mailer.ts';
-import { withSchemaLock } from '../store/postgresSchema.ts';
 import type { AccountThrottleOptions } from './AccountThrottle.ts';
 import type { AttemptCounters, AttemptLimit } from './AttemptLimiter.ts';
 import { AuthService } from './AuthService.ts';
@@ -53,7 +52,6 @@ export async function registerAuth(
   const pool = options.postgresUrl ? authPool(options.postgresUrl) : null;
   let counters: AuthFeature['counters'];
   if (pool) {
-    await withSchemaLock(pool, () => PostgresAttemptCounter.createTable(pool));
     counters = {
       auth: PostgresAttemptCounter.counters(pool),
       shares: PostgresAttemptCounter.counters(pool, options.shareNow),

@@ -8,29 +8,35 @@ import {
 } from './FileMetadataStore.ts';
 import type { Folder } from './FileStore.ts';
 import { schemaOnce } from '../store/postgresSchema.ts';
+import { migratePostgres, type PostgresMigrations } from '../store/migratePostgres.ts';
+
+const MIGRATIONS: PostgresMigrations = {
+  database: 'files',
+  steps: [
+    `CREATE TABLE IF NOT EXISTS files (
+      blob text PRIMARY KEY,
+      folder text NOT NULL,
+      name text NOT NULL,
+      token_hash text NOT NULL,
+      content_type text NOT NULL,
+      filename text,
+      size bigint NOT NULL,
+      owner text NOT NULL,
+      created_at bigint NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);
+    CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);`,
+  ],
+};
 
 /** The file metadata in a `files` table, so every server of a cluster knows every upload. */
 export class PostgresFileMetadata implements FileMetadataStore {
-  private readonly ready: () => Promise<void>;
+  /** Brings the table up to this server's version, once per cluster (start-up awaits it). */
+  readonly ready: () => Promise<void>;
 
   /** The pool stays the caller's to end. */
   constructor(private readonly pool: pg.Pool) {
-    this.ready = schemaOnce(
-      pool,
-      `CREATE TABLE IF NOT EXISTS files (
-        blob text PRIMARY KEY,
-        folder text NOT NULL,
-        name text NOT NULL,
-        token_hash text NOT NULL,
-        content_type text NOT NULL,
-        filename text,
-        size bigint NOT NULL,
-        owner text NOT NULL,
-        created_at bigint NOT NULL
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);
-      CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);`,
-    );
+    this.ready = schemaOnce(pool, (client) => migratePostgres(client, MIGRATIONS));
   }
 
   async add(record: FileRecord): Promise<void> {

@@ -7,6 +7,26 @@ import {
   type FoundFile,
 } from './FileMetadataStore.ts';
 import type { Folder } from './FileStore.ts';
+import { migrateSqlite, type SqliteMigrations } from '../store/migrateSqlite.ts';
+
+const MIGRATIONS: SqliteMigrations = {
+  database: 'files.sqlite',
+  steps: [
+    `CREATE TABLE IF NOT EXISTS files (
+      blob TEXT PRIMARY KEY,
+      folder TEXT NOT NULL,
+      name TEXT NOT NULL,
+      token_hash TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      filename TEXT,
+      size INTEGER NOT NULL,
+      owner TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);
+    CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);`,
+  ],
+};
 
 /** The metadata in one SQLite file (files/files.sqlite in the data folder by default). */
 export class SqliteFileMetadata implements FileMetadataStore {
@@ -21,19 +41,7 @@ export class SqliteFileMetadata implements FileMetadataStore {
     this.db = new BetterSqlite3(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
-      blob TEXT PRIMARY KEY,
-      folder TEXT NOT NULL,
-      name TEXT NOT NULL,
-      token_hash TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      filename TEXT,
-      size INTEGER NOT NULL,
-      owner TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE UNIQUE INDEX IF NOT EXISTS files_by_address ON files (folder, name, token_hash);
-    CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);`);
+    migrateSqlite(this.db, MIGRATIONS);
     this.insert = this.db.prepare(
       `INSERT INTO files (${FILE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );

@@ -34,10 +34,13 @@ export async function registerFiles(
   options: FileFeatureOptions,
 ): Promise<{ fileStore: FileStore }> {
   const { verifier, sharedPool } = options;
+  const metadata = sharedPool ? new PostgresFileMetadata(sharedPool) : undefined;
+  // At start, so that a server on newer tables stops before it serves anyone.
+  await metadata?.ready();
   const fileStore = await openFileStore({
     dataDir: options.dataDir,
     location: options.filesLocation,
-    metadata: sharedPool ? new PostgresFileMetadata(sharedPool) : undefined,
+    metadata,
   });
   const quota = new FileQuota(
     fileStore,

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   READINGS,
@@ -14,6 +14,7 @@ import {
   type RawRow,
   type SeriesKey,
 } from './HistoryStore.ts';
+import { NewerSchemaError } from '../store/NewerSchemaError.ts';
 
 // Column names: the reading `light` and the relay `light` must not meet.
 const readingColumns = READINGS.map((r) => `r_${r}`);
@@ -163,6 +164,23 @@ function migrateFromTextKeys(db: BetterSqlite3.Database): void {
     INSERT OR IGNORE INTO photos
       SELECT s.id, o.at, o.url, o.culture FROM old_photos o JOIN series s ON s.key = o.series;
     ${old.map((name) => `DROP TABLE old_${name};`).join('\n')}`);
+}
+
+/**
+ * Refuses a history file written by a newer server, before its thread opens it: the thread's
+ * own migration below would take a newer file as up to date.
+ */
+export function refuseNewerHistory(dataDir: string): void {
+  const file = join(dataDir, 'history.sqlite');
+  if (!existsSync(file)) return;
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION)
+      throw new NewerSchemaError('history.sqlite', version, SCHEMA_VERSION);
+  } finally {
+    db.close();
+  }
 }
 
 /** History in its own SQLite file beside the tree, so that its writes never queue behind the tree's. */

@@ -6,6 +6,7 @@ import { pack, type HistoryAnswer, type HistoryRequest } from './historyMessages
 import type { HistoryRow, HistorySeries } from './HistoryQuery.ts';
 import type { HistoryBatch, LimitRow, PhotoRow, SeriesKey } from './HistoryStore.ts';
 import { reasonOf } from '../http/reasonOf.ts';
+import { refuseNewerHistory } from './SqliteHistoryStore.ts';
 
 /** How long the thread may take to end after it closed its file, before it is stopped. */
 const CLOSE_EXIT_MS = 2000;
@@ -83,6 +84,7 @@ export class WorkerHistoryArchive implements HistoryArchive {
     log: { warn(obj: object, msg?: string): void },
     options: WorkerHistoryArchiveOptions = {},
   ): Promise<WorkerHistoryArchive> {
+    refuseNewerHistory(dataDir);
     const archive = new WorkerHistoryArchive(dataDir, log, options);
     try {
       await archive.call({ op: 'open' });

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Json, JsonObject } from '@hortella/realtime';
 import { isReservedKey } from '@hortella/realtime';
@@ -6,7 +6,8 @@ import { closeWithin, CloseTimeoutError } from './closeWithin.ts';
 import { fallbackLog, type ErrorLog } from './fallbackLog.ts';
 import type { WriterAnswer, WriterRequest } from './sqliteWriter.worker.ts';
 import { StagedTreeStore, type BatchWriter } from './StagedTreeStore.ts';
-import { openTreeFile, type FileChange } from './treeFile.ts';
+import { migrateSqlite } from './migrateSqlite.ts';
+import { openTreeFile, TREE_FILE_STEPS, type FileChange } from './treeFile.ts';
 import { DroppedBatchError } from './TreeStore.ts';
 import { startWalCheckpointer, type WalCheckpointer } from './walCheckpointer.ts';
 
@@ -36,6 +37,8 @@ const TERMINATE_MS = 5000;
 function loadTree(file: string): Json | null {
   const db = openTreeFile(file);
   try {
+    // Before the writer thread opens the file, which then finds its tables made.
+    migrateSqlite(db, { database: basename(file), steps: TREE_FILE_STEPS });
     const root = db.prepare("SELECT value FROM nodes WHERE path = ''").pluck().get() as
       string | undefined;
     if (root !== undefined) return plainValue(root);

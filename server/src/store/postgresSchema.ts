@@ -24,12 +24,19 @@ export async function withSchemaLock<T>(
   }
 }
 
-/** Runs `ddl` once per process under the schema lock; a failure is retried on the next use. */
-export function schemaOnce(pool: pg.Pool, ddl: string): () => Promise<void> {
+/**
+ * Runs `ddl` (SQL, or a function on the lock's connection) once per process under the schema
+ * lock; a failure is retried on the next use.
+ */
+export function schemaOnce(
+  pool: pg.Pool,
+  ddl: string | ((client: pg.PoolClient) => Promise<unknown>),
+): () => Promise<void> {
   let done: Promise<void> | null = null;
   return () => {
     done ??= withSchemaLock(pool, async (client) => {
-      await client.query(ddl);
+      if (typeof ddl === 'string') await client.query(ddl);
+      else await ddl(client);
     }).catch((error: unknown) => {
       done = null;
       throw error;

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Json, JsonObject } from '@hortella/realtime';
+import type { SqliteStep } from './migrateSqlite.ts';
 
 /*
  * The tree's SQLite file: one row per plain value, keyed by its path ("/users/u1/email"; "" is
@@ -11,7 +12,12 @@ export function encode(path: readonly string[]): string {
   return path.length === 0 ? '' : '/' + path.join('/');
 }
 
-/** Opens the file for writing (WAL, full sync), creating it when missing. */
+/** The file's schema, one step per version; the first is the layout of every unversioned file. */
+export const TREE_FILE_STEPS: readonly SqliteStep[] = [
+  'CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+];
+
+/** Opens the file for writing (WAL, full sync), creating it when missing; migrateSqlite makes its tables. */
 export function openTreeFile(file: string): BetterSqlite3.Database {
   const db = new BetterSqlite3(file);
   // Rows are small: small pages keep what each commit writes to the log small (new files only).
@@ -23,9 +29,6 @@ export function openTreeFile(file: string): BetterSqlite3.Database {
   db.pragma('journal_size_limit = 67108864');
   db.pragma('cache_size = -65536');
   db.pragma('busy_timeout = 5000');
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
-  );
   return db;
 }
 

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { Json, JsonObject } from '@hortella/realtime';
 import { encode, isObject, type DocumentLayout } from './DocumentLayout.ts';
 import { withSchemaLock } from './postgresSchema.ts';
+import { migratePostgres, type PostgresMigrations } from './migratePostgres.ts';
 
 /*
  * The tree's tables, made by the first server to start on a database, and the one-off move of
@@ -9,25 +10,35 @@ import { withSchemaLock } from './postgresSchema.ts';
  * runs this, under the schema lock.
  */
 
-/** Creates the documents' and the change log's tables and indexes, then splits the root. */
+const MIGRATIONS: PostgresMigrations = {
+  database: 'tree',
+  steps: [
+    `CREATE TABLE IF NOT EXISTS docs (doc text PRIMARY KEY COLLATE "C", value jsonb, version bigint NOT NULL);
+    CREATE TABLE IF NOT EXISTS changes (doc text NOT NULL COLLATE "C", version bigint NOT NULL,
+       changes jsonb NOT NULL, at timestamptz NOT NULL DEFAULT now(), PRIMARY KEY (doc, version));
+    CREATE INDEX IF NOT EXISTS changes_at ON changes (at);
+    -- Bytes of each line's JSON text, so that a replay is sized without loading it.
+    ALTER TABLE changes ADD COLUMN IF NOT EXISTS bytes bigint`,
+  ],
+};
+
+/**
+ * Brings the documents' and the change log's tables to this server's version, makes the indexes
+ * of the queried members (a setting, so made at every start), then splits the root.
+ */
 export async function createTreeTables(
   pool: pg.Pool,
   layout: DocumentLayout,
   indexedMembers: readonly string[],
 ): Promise<void> {
   const statements = [
-    `CREATE TABLE IF NOT EXISTS docs (doc text PRIMARY KEY COLLATE "C", value jsonb, version bigint NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS changes (doc text NOT NULL COLLATE "C", version bigint NOT NULL,
-       changes jsonb NOT NULL, at timestamptz NOT NULL DEFAULT now(), PRIMARY KEY (doc, version))`,
-    `CREATE INDEX IF NOT EXISTS changes_at ON changes (at)`,
-    // Bytes of each line's JSON text, so that a replay is sized without loading it.
-    `ALTER TABLE changes ADD COLUMN IF NOT EXISTS bytes bigint`,
     ...indexedMembers.map(
       (member, i) =>
         `CREATE INDEX IF NOT EXISTS docs_member_${i} ON docs ((value -> ${literal(member)}))`,
     ),
   ];
   await withSchemaLock(pool, async (client) => {
+    await migratePostgres(client, MIGRATIONS);
     for (const sql of statements) await client.query(sql);
     await splitRoot(client, layout);
   });
