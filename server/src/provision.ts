@@ -23,6 +23,7 @@ import { MAX_PROVISION_COUNT } from './greenhouses/provisionRoutes.ts';
 import { findServer, serverAddressFile, serverInfo } from './greenhouses/serverAddress.ts';
 import { Database } from './realtime/Database.ts';
 import { SqliteTreeStore } from './store/SqliteTreeStore.ts';
+import { NewerSchemaError } from './store/NewerSchemaError.ts';
 
 export interface ProvisionedGreenhouse extends GreenhouseCredentials {
   qrFile: string;
@@ -366,6 +367,10 @@ async function main(): Promise<void> {
       askSecret: process.stdin.isTTY ? askSecret : undefined,
     });
   } catch (error) {
+    if (error instanceof NewerSchemaError) {
+      console.error(error.message);
+      process.exit(2);
+    }
     if (!(error instanceof CommandError)) throw error;
     console.error(error.message);
     process.exit(error.status);
