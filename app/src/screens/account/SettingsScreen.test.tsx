@@ -5,6 +5,7 @@ import { NavigationService } from '../../navigation/NavigationService';
 import { ScreenFixture, type RecordingAlerts } from '../../test/ScreenFixture';
 import { flush, type TestPlatform } from '../../test/testPlatform';
 import { SettingsScreen } from './SettingsScreen';
+import appConfig from '../../../app.json';
 
 let platform: TestPlatform;
 let alerts: RecordingAlerts;
@@ -29,6 +30,13 @@ describe('SettingsScreen', () => {
     await act(flush);
     expect(screen.getByText('You are logged in with:')).toBeTruthy();
     expect(screen.getByText('ana@example.com')).toBeTruthy();
+  });
+
+  it('names the release of this build, for bug reports', () => {
+    render(<SettingsScreen />);
+    expect(screen.getByTestId('settings-version').props.children).toBe(
+      `Hortella ${appConfig.expo.version}`,
+    );
   });
 
   it('shows what the account uses of its storage, asked of the usage function', async () => {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { log } from '../../lib';
+import { APP_VERSION, log } from '../../lib';
 import { type User } from '../../records';
 import { failureMessage, LoginManager, UserManager } from '../../services';
 import { NavigationService } from '../../navigation/NavigationService';
@@ -67,6 +67,7 @@ export function SettingsScreen() {
       <ServerChooser onChanged={onLogoutSuccess} />
       <AlertSettingsSection />
       <AccountControls />
+      <AppText text={`Hortella ${APP_VERSION}`} style={styles.version} testID="settings-version" />
     </ScrollView>
   );
 }
@@ -82,6 +83,10 @@ const styles = StyleSheet.create({
   email: {
     color: AppTheme.primaryTextColor,
     marginBottom: scale(24),
+  },
+  version: {
+    color: AppTheme.quietTextColor,
+    marginTop: scale(40),
   },
   logout: {
     width: scale(200),
