@@ -19,6 +19,12 @@ import { loopbackTwin } from '../http/publicOrigin.ts';
 import { loadAuthSecret } from './secretFiles.ts';
 import { TokenRevocations, type RevocationList } from './TokenRevocations.ts';
 import { PostgresTokenRevocations } from './PostgresTokenRevocations.ts';
+import {
+  createPostgresDisabledAccountsTable,
+  postgresDisabledAccounts,
+  sqliteDisabledAccounts,
+  type DisabledAccounts,
+} from './DisabledAccounts.ts';
 import { withSchemaLock } from '../store/postgresSchema.ts';
 import { sharedAuthSecret } from './sharedAuthSecret.ts';
 import { noteStorageErrors } from './storageFull.ts';
@@ -63,6 +69,7 @@ export class AuthService {
   private readonly file: BetterSqlite3.Database | null;
   private userRow: BetterSqlite3.Statement<[string]> | null = null;
   private revocationList: RevocationList | null = null;
+  private disabledList: DisabledAccounts | null = null;
   private secret: string | undefined;
   private instance: Auth | undefined;
   private readonly rateLimitStorage: BetterAuthRateLimitStorage;
@@ -89,6 +96,7 @@ export class AuthService {
     this.file.pragma('journal_mode = WAL');
     this.file.pragma('busy_timeout = 5000');
     this.revocationList = new TokenRevocations(this.file);
+    this.disabledList = sqliteDisabledAccounts(this.file);
   }
 
   /** The accounts' SQLite file; there is none while they live in PostgreSQL. */
@@ -101,6 +109,20 @@ export class AuthService {
   get revocations(): RevocationList {
     if (!this.revocationList) throw new Error('AuthService.migrate() has not finished');
     return this.revocationList;
+  }
+
+  /** The accounts an operator disabled. */
+  get disabled(): DisabledAccounts {
+    if (!this.disabledList) throw new Error('AuthService.migrate() has not finished');
+    return this.disabledList;
+  }
+
+  /** Ends every session of the account and refuses the tokens it was given, on every server. */
+  async endSessions(uid: string): Promise<void> {
+    // Refused first, so that no token slips out of a session while the rest are deleted.
+    await this.revocations.revoke(uid);
+    const context = await this.auth.$context;
+    await context.internalAdapter.deleteUserSessions(uid);
   }
 
   /** The accounts' secret, which every server on the same accounts shares; known once migrated. */
@@ -126,9 +148,11 @@ export class AuthService {
       const { runMigrations } = await getMigrations(authOptions(this.config('http://localhost')));
       await runMigrations();
       await PostgresTokenRevocations.createTable(postgres.pool);
+      await createPostgresDisabledAccountsTable(postgres.pool);
       // One signing key for all servers, made under the lock before any of them signs a token.
       await createAuth(this.config('http://localhost')).api.getJwks();
     });
+    this.disabledList = postgresDisabledAccounts(postgres.pool);
     this.revocationList = await PostgresTokenRevocations.start({
       pool: postgres.pool,
       url: postgres.url,
@@ -136,15 +160,16 @@ export class AuthService {
     });
   }
 
-  /** Whether the account still exists (a primary-key lookup). */
+  /** Whether the account still exists and is not disabled (primary-key lookups). */
   accountExists(uid: string): boolean | Promise<boolean> {
+    const active = this.disabled.activeCondition;
     if (this.file) {
       // A primary-key lookup in better-auth's own table: microseconds, beside the signature check.
-      this.userRow ??= this.file.prepare('SELECT 1 FROM "user" WHERE id = ?');
+      this.userRow ??= this.file.prepare(`SELECT 1 FROM "user" WHERE id = ? AND ${active}`);
       return this.userRow.get(uid) !== undefined;
     }
     return this.options
-      .postgres!.pool.query('SELECT 1 FROM "user" WHERE id = $1', [uid])
+      .postgres!.pool.query(`SELECT 1 FROM "user" WHERE id = $1 AND ${active}`, [uid])
       .then((result) => (result.rowCount ?? 0) > 0);
   }
 
@@ -200,6 +225,8 @@ export class AuthService {
       rateLimits: { ...DEFAULT_AUTH_RATE_LIMITS, ...this.options.rateLimits },
       rateLimitStorage: this.rateLimitStorage,
       onSessionEnded: (userId) => this.revocations.revoke(userId),
+      sessionAllowed: async (userId) =>
+        (await this.disabled.disabledAt([userId])).size === 0,
       onBackgroundError: (message, error) => logger.error({ reason: reasonOf(error) }, message),
       logger: {
         level: 'warn',
