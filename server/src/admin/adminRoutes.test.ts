@@ -11,6 +11,7 @@ import {
 } from '../testing/startBackend.ts';
 import { confirmEmail } from '../testing/confirmEmail.ts';
 import { openRawSocket, type RawSocket } from '../testing/rawSocket.ts';
+import { closeWithin } from '../store/closeWithin.ts';
 import type { AdminAccount, AdminGreenhouse, AdminStorage } from './adminRoutes.ts';
 
 const PASSWORD = 'tomato-seeds-42';
@@ -44,8 +45,13 @@ describe('the operator routes', () => {
     expect(await raw.request({ id: 1, op: 'auth', token: jwt })).toMatchObject({ ok: true });
     return raw;
   }
+  // Waited for with a deadline that names it, so a socket left open fails as such.
   const closed = (raw: RawSocket) =>
-    new Promise<number>((resolve) => raw.socket.once('close', (code) => resolve(code)));
+    closeWithin(
+      "the account's open socket",
+      15_000,
+      new Promise<number>((resolve) => raw.socket.once('close', (code) => resolve(code))),
+    );
 
   it('answers operators only, on every route', async () => {
     const grower = await signUp(t.origin);
