@@ -225,8 +225,7 @@ export class AuthService {
       rateLimits: { ...DEFAULT_AUTH_RATE_LIMITS, ...this.options.rateLimits },
       rateLimitStorage: this.rateLimitStorage,
       onSessionEnded: (userId) => this.revocations.revoke(userId),
-      sessionAllowed: async (userId) =>
-        (await this.disabled.disabledAt([userId])).size === 0,
+      sessionAllowed: async (userId) => (await this.disabled.disabledAt([userId])).size === 0,
       onBackgroundError: (message, error) => logger.error({ reason: reasonOf(error) }, message),
       logger: {
         level: 'warn',

@@ -45,8 +45,7 @@ export async function registerProvisioning(
       throw error;
     });
 
-    const operatorOnly = (request: FastifyRequest) =>
-      requireOperator(request, verifier, operators);
+    const operatorOnly = (request: FastifyRequest) => requireOperator(request, verifier, operators);
 
     // The live check of the provisioning command, and the origin its sign-in names.
     routes.get('/devices/server', async () => ({ dataFolder: folderId, origin: origin() }));
