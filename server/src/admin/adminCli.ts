@@ -209,12 +209,16 @@ function shown(command: Command, answer: unknown): string[] {
       );
     }
     case 'storage': {
-      const { accounts, limits } = answer as {
+      const { accounts, total, limits } = answer as {
         accounts: AdminStorage[];
+        total: number;
         limits: { treeBytes: number | null; fileBytes: number };
       };
       if (accounts.length === 0) return ['No account found.'];
       return [
+        ...(total > accounts.length
+          ? [`The ${accounts.length} oldest of ${total} accounts: name one to see any other.`]
+          : []),
         ...table(
           ['ID', 'EMAIL', 'TREE', 'FILES'],
           accounts.map((a) => [a.id, a.email, formatBytes(a.treeBytes), formatBytes(a.fileBytes)]),

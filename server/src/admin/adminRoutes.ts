@@ -239,7 +239,9 @@ export async function adminRoutes(
 
   app.get('/admin/storage', async (request, reply) => {
     const { account } = parsed(storageQuery, request.query, '?account=ACCOUNT or nothing');
-    const users = account ? [await accountNamed(account)] : (await listUsers()).users;
+    const { users, total } = account
+      ? { users: [await accountNamed(account)], total: 1 }
+      : await listUsers();
     const rows: AdminStorage[] = [];
     for (const user of users) {
       const [treeBytes, fileBytes] = await Promise.all([
@@ -251,6 +253,7 @@ export async function adminRoutes(
     rows.sort((a, b) => b.treeBytes + b.fileBytes - (a.treeBytes + a.fileBytes));
     return send(reply, {
       accounts: rows,
+      total,
       limits: { treeBytes: options.treeQuota?.treeLimit ?? null, fileBytes: options.files.limit },
     });
   });

@@ -119,10 +119,10 @@ export class AuthService {
 
   /** Ends every session of the account and refuses the tokens it was given, on every server. */
   async endSessions(uid: string): Promise<void> {
-    // Refused first, so that no token slips out of a session while the rest are deleted.
-    await this.revocations.revoke(uid);
     const context = await this.auth.$context;
     await context.internalAdapter.deleteUserSessions(uid);
+    // Once the sessions are gone, so that a token one gave out meanwhile is refused too.
+    await this.revocations.revoke(uid);
   }
 
   /** The accounts' secret, which every server on the same accounts shares; known once migrated. */
