@@ -20,10 +20,19 @@ import {
   type GreenhouseCredentials,
 } from './greenhouses/GreenhouseRegistry.ts';
 import { MAX_PROVISION_COUNT } from './greenhouses/provisionRoutes.ts';
-import { findServer, serverAddressFile, serverInfo } from './greenhouses/serverAddress.ts';
+import {
+  CommandError,
+  SIGN_IN_USAGE,
+  defaultDataDir,
+  locateServer,
+  operatorToken,
+  post,
+  refusal,
+  runCommand,
+  type CommandIo,
+} from './admin/operatorClient.ts';
 import { Database } from './realtime/Database.ts';
 import { SqliteTreeStore } from './store/SqliteTreeStore.ts';
-import { NewerSchemaError } from './store/NewerSchemaError.ts';
 
 export interface ProvisionedGreenhouse extends GreenhouseCredentials {
   qrFile: string;
@@ -53,37 +62,14 @@ async function keepInDataDir(
   return kept;
 }
 
-/** The data folder: DATA_DIR, else ./data where npm was started (npm runs workspace scripts in server/). */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  return resolve(env.DATA_DIR ?? join(env.INIT_CWD ?? process.cwd(), 'data'));
-}
+export { CommandError, defaultDataDir, type CommandIo };
 
 const USAGE = `Usage: npm run provision -- [--count N] [--out DIR] [--rotate POTID] [--server URL] [--email EMAIL]
   --count N       greenhouses to make (1 to ${MAX_PROVISION_COUNT}, default 1)
   --out DIR       a factory batch in DIR: greenhouses.csv, qr/<id>.png and labels.pdf
   --rotate POTID  a new secret for POTID; the old one is refused from then on
-  --server URL    the server to go through (default: the one running on the data folder)
-  --email EMAIL   the operator who signs in (or HORTELLA_OPERATOR_EMAIL); the password comes from
-                  HORTELLA_OPERATOR_PASSWORD or is asked for. HORTELLA_OPERATOR_TOKEN (a token
-                  from /auth/token) replaces both.
+${SIGN_IN_USAGE}
 Without a running server, the SQLite tree of the data folder (DATA_DIR, default ./data) is written.`;
-
-/** Shown to the person at the command, then exits with `status`. */
-export class CommandError extends Error {
-  constructor(
-    message: string,
-    readonly status = 1,
-  ) {
-    super(message);
-  }
-}
-
-export interface CommandIo {
-  env: NodeJS.ProcessEnv;
-  log(line: string): void;
-  /** Asks for a secret without showing it; absent where no one can answer. */
-  askSecret?(question: string): Promise<string>;
-}
 
 type Action = { kind: 'provision'; count: number } | { kind: 'rotate'; potId: string };
 
@@ -108,18 +94,7 @@ export async function provisionCommand(argv: string[], io: CommandIo): Promise<v
   const dataDir = defaultDataDir(io.env);
   mkdirSync(dataDir, { recursive: true });
 
-  let server = values.server?.replace(/\/+$/, '');
-  if (!server) {
-    const found = await findServer(dataDir);
-    if (found.kind === 'silent') {
-      throw new CommandError(
-        `A server (process ${found.address.pid}) runs on ${dataDir} but does not answer at ` +
-          `${found.address.url}. Wait until it answers, or pass --server URL; if no server ` +
-          `runs there, remove ${serverAddressFile(dataDir)}.`,
-      );
-    }
-    if (found.kind === 'running') server = found.url;
-  }
+  const server = await locateServer(dataDir, values.server);
 
   // The secrets are answered once: their folder must take them before any is made.
   if (values.out) {
@@ -203,95 +178,15 @@ async function throughServer(
       error?: { code: string; message: string };
     } | null;
     if (!response.ok) {
-      const code = answer?.error?.code;
-      if (code === 'OPERATORS_ONLY') {
-        throw new CommandError(
-          `${server}: this account is not an operator there (the server's OPERATORS setting; ` +
-            'one named by email counts once the email is confirmed).',
-        );
-      }
-      if (code === 'POT_NOT_FOUND')
-        throw new CommandError(`${server}: no greenhouse ${body.potId}.`);
-      throw new CommandError(
-        `${server} answered ${response.status}: ${answer?.error?.message ?? 'no explanation'}`,
-      );
+      throw refusal(server, response.status, answer, {
+        POT_NOT_FOUND: `no greenhouse ${body.potId}.`,
+      });
     }
     if (action.kind === 'rotate') return [{ potId: answer!.potId!, secret: answer!.secret! }];
     return answer!.greenhouses!;
   } finally {
     await signedIn.signOut();
   }
-}
-
-async function post(
-  server: string,
-  route: string,
-  body: unknown,
-  headers: Record<string, string> = {},
-): Promise<Response> {
-  try {
-    return await fetch(`${server}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-  } catch (error) {
-    throw new CommandError(`Could not reach ${server}: ${(error as Error).message}`);
-  }
-}
-
-/** The operator's token: given, or from a sign-in whose session ends with the command. */
-async function operatorToken(
-  server: string,
-  givenEmail: string | undefined,
-  io: CommandIo,
-): Promise<{ token: string; signOut(): Promise<void> }> {
-  const { env } = io;
-  if (env.HORTELLA_OPERATOR_TOKEN) {
-    return { token: env.HORTELLA_OPERATOR_TOKEN, signOut: async () => {} };
-  }
-  const email = givenEmail ?? env.HORTELLA_OPERATOR_EMAIL;
-  if (!email) {
-    throw new CommandError(
-      'Sign in as an operator: --email EMAIL (or HORTELLA_OPERATOR_EMAIL), or set ' +
-        'HORTELLA_OPERATOR_TOKEN.',
-      2,
-    );
-  }
-  let password = env.HORTELLA_OPERATOR_PASSWORD;
-  if (!password) {
-    if (!io.askSecret) {
-      throw new CommandError(
-        'No terminal to ask for the password: set HORTELLA_OPERATOR_PASSWORD.',
-        2,
-      );
-    }
-    password = await io.askSecret(`Password of ${email} on ${server}: `);
-  }
-  // Sign-in is accepted from the server's own origin, which may not be the address used here.
-  const info = await serverInfo(server).catch((error: unknown) => {
-    throw new CommandError(`Could not reach ${server}: ${(error as Error).message}`);
-  });
-  const origin = typeof info.origin === 'string' ? info.origin : server;
-  const signIn = await post(server, '/auth/sign-in/email', { email, password }, { origin });
-  const session = signIn.headers.get('set-auth-token');
-  if (!signIn.ok || !session) {
-    throw new CommandError(
-      signIn.status === 401
-        ? `${server}: wrong email or password.`
-        : `${server}: sign-in answered ${signIn.status}.`,
-    );
-  }
-  const bearer = { authorization: `Bearer ${session}` };
-  const signOut = async () => {
-    await post(server, '/auth/sign-out', {}, { ...bearer, origin }).catch(() => undefined);
-  };
-  const tokenAnswer = await fetch(`${server}/auth/token`, { headers: bearer });
-  if (!tokenAnswer.ok) {
-    await signOut();
-    throw new CommandError(`${server}: no token after sign-in (${tokenAnswer.status}).`);
-  }
-  return { token: ((await tokenAnswer.json()) as { token: string }).token, signOut };
 }
 
 async function report(
@@ -327,56 +222,6 @@ async function report(
   );
 }
 
-/** A password typed at the terminal, not echoed. */
-function askSecret(question: string): Promise<string> {
-  const input = process.stdin;
-  process.stdout.write(question);
-  input.setRawMode(true);
-  input.resume();
-  input.setEncoding('utf8');
-  return new Promise((resolve, reject) => {
-    let typed = '';
-    const done = () => {
-      input.off('data', onData);
-      input.setRawMode(false);
-      input.pause();
-      process.stdout.write('\n');
-    };
-    const onData = (chunk: string) => {
-      for (const c of chunk) {
-        if (c === '\r' || c === '\n') {
-          done();
-          return resolve(typed);
-        }
-        if (c === '\u0003' || c === '\u0004') {
-          done();
-          return reject(new CommandError('Cancelled.', 130));
-        }
-        typed = c === '\u007f' || c === '\b' ? typed.slice(0, -1) : typed + c;
-      }
-    };
-    input.on('data', onData);
-  });
-}
-
-async function main(): Promise<void> {
-  try {
-    await provisionCommand(process.argv.slice(2), {
-      env: process.env,
-      log: (line) => console.log(line),
-      askSecret: process.stdin.isTTY ? askSecret : undefined,
-    });
-  } catch (error) {
-    if (error instanceof NewerSchemaError) {
-      console.error(error.message);
-      process.exit(2);
-    }
-    if (!(error instanceof CommandError)) throw error;
-    console.error(error.message);
-    process.exit(error.status);
-  }
-}
-
 if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await main();
+  await runCommand(provisionCommand);
 }

@@ -16,3 +16,4 @@ export {
 } from './readings.ts';
 export { RELAYS, relayIsOn, relayValue, type Relay } from './relays.ts';
 export { isSet, numberOf, numberOrUndefined, wholeNumberOf } from './values.ts';
+export { ONLINE_AHEAD_MS, ONLINE_BEHIND_MS, isOnline } from './online.ts';

@@ -90,6 +90,10 @@ export const errorCatalogue = {
     USERS_ONLY: { status: 403, message: 'Only a signed-in person may do this.' },
     OPERATORS_ONLY: { status: 403, message: 'Only an operator of this server may do this.' },
     USER_NOT_FOUND: { status: 404, message: 'No user found with this email' },
+    ACCOUNT_DISABLED: {
+      status: 403,
+      message: 'This account has been disabled. Ask the operator of this server.',
+    },
     TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many attempts. Please try again later.' },
     EMAIL_NOT_SENT: { status: 502, message: 'The email could not be sent.' },
     PASSWORD_REQUIRED: { status: 400, message: 'Type your password to delete your account.' },

@@ -17,6 +17,8 @@ import type { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
 import type { GreenhouseRegistry } from '../greenhouses/GreenhouseRegistry.ts';
 import { registerGreenhouses } from '../greenhouses/registerGreenhouses.ts';
 import { registerProvisioning } from '../greenhouses/provisionRoutes.ts';
+import { adminRoutes } from '../admin/adminRoutes.ts';
+import { DEFAULT_ACCOUNT_FILE_QUOTA_BYTES } from '../quota/FileQuota.ts';
 import type { HistoryService } from '../history/HistoryService.ts';
 import { startHistory, type HistorySettings } from '../history/startHistory.ts';
 import type { DevMailbox } from '../mail/DevMailbox.ts';
@@ -181,6 +183,18 @@ export async function registerBackend(
     fileQuotaBytes: options.quota?.fileBytes,
     treeQuota: options.treeQuota,
     sharedPool,
+  });
+  await app.register(adminRoutes, {
+    authService,
+    verifier,
+    operators,
+    database,
+    registry,
+    treeQuota: options.treeQuota,
+    files: {
+      bytesOwnedBy: (uid) => fileStore.bytesOwnedBy(uid),
+      limit: options.quota?.fileBytes ?? DEFAULT_ACCOUNT_FILE_QUOTA_BYTES,
+    },
   });
 
   const lead: StartLeadership | null = postgresUrl

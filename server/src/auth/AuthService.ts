@@ -19,6 +19,13 @@ import { loopbackTwin } from '../http/publicOrigin.ts';
 import { loadAuthSecret } from './secretFiles.ts';
 import { TokenRevocations, type RevocationList } from './TokenRevocations.ts';
 import { PostgresTokenRevocations } from './PostgresTokenRevocations.ts';
+import {
+  createPostgresDisabledAccountsTable,
+  postgresDisabledAccounts,
+  SQLITE_DISABLED_ACCOUNTS_TABLE,
+  sqliteDisabledAccounts,
+  type DisabledAccounts,
+} from './DisabledAccounts.ts';
 import { withSchemaLock } from '../store/postgresSchema.ts';
 import { migrateSqlite, refuseNewerSqlite, type SqliteMigrations } from '../store/migrateSqlite.ts';
 import {
@@ -39,7 +46,7 @@ import { reasonOf } from '../http/reasonOf.ts';
  */
 const AUTH_FILE_MIGRATIONS: SqliteMigrations = {
   database: 'auth.sqlite',
-  steps: [TokenRevocations.TABLE],
+  steps: [TokenRevocations.TABLE, SQLITE_DISABLED_ACCOUNTS_TABLE],
 };
 
 const AUTH_POSTGRES_MIGRATIONS: PostgresMigrations = {
@@ -48,6 +55,9 @@ const AUTH_POSTGRES_MIGRATIONS: PostgresMigrations = {
     async (client) => {
       await PostgresAttemptCounter.createTable(client);
       await PostgresTokenRevocations.createTable(client);
+    },
+    async (client) => {
+      await createPostgresDisabledAccountsTable(client);
     },
   ],
 };
@@ -88,6 +98,7 @@ export class AuthService {
   private readonly file: BetterSqlite3.Database | null;
   private userRow: BetterSqlite3.Statement<[string]> | null = null;
   private revocationList: RevocationList | null = null;
+  private disabledList: DisabledAccounts | null = null;
   private secret: string | undefined;
   private instance: Auth | undefined;
   private readonly rateLimitStorage: BetterAuthRateLimitStorage;
@@ -128,6 +139,20 @@ export class AuthService {
     return this.revocationList;
   }
 
+  /** The accounts an operator disabled. */
+  get disabled(): DisabledAccounts {
+    if (!this.disabledList) throw new Error('AuthService.migrate() has not finished');
+    return this.disabledList;
+  }
+
+  /** Ends every session of the account and refuses the tokens it was given, on every server. */
+  async endSessions(uid: string): Promise<void> {
+    const context = await this.auth.$context;
+    await context.internalAdapter.deleteUserSessions(uid);
+    // Once the sessions are gone, so that a token one gave out meanwhile is refused too.
+    await this.revocations.revoke(uid);
+  }
+
   /** The accounts' secret, which every server on the same accounts shares; known once migrated. */
   get signingSecret(): string {
     if (this.secret === undefined) throw new Error('AuthService.migrate() has not finished');
@@ -143,6 +168,7 @@ export class AuthService {
       await runMigrations();
       migrateSqlite(this.sqlite, AUTH_FILE_MIGRATIONS);
       this.revocationList ??= new TokenRevocations(this.sqlite);
+      this.disabledList ??= sqliteDisabledAccounts(this.sqlite);
       // The signing key is made now rather than with the first token, which then writes nothing.
       await createAuth(this.config('http://localhost')).api.getJwks();
       return;
@@ -157,6 +183,7 @@ export class AuthService {
       // One signing key for all servers, made under the lock before any of them signs a token.
       await createAuth(this.config('http://localhost')).api.getJwks();
     });
+    this.disabledList = postgresDisabledAccounts(postgres.pool);
     this.revocationList = await PostgresTokenRevocations.start({
       pool: postgres.pool,
       url: postgres.url,
@@ -164,15 +191,16 @@ export class AuthService {
     });
   }
 
-  /** Whether the account still exists (a primary-key lookup). */
+  /** Whether the account still exists and is not disabled (primary-key lookups). */
   accountExists(uid: string): boolean | Promise<boolean> {
+    const active = this.disabled.activeCondition;
     if (this.file) {
       // A primary-key lookup in better-auth's own table: microseconds, beside the signature check.
-      this.userRow ??= this.file.prepare('SELECT 1 FROM "user" WHERE id = ?');
+      this.userRow ??= this.file.prepare(`SELECT 1 FROM "user" WHERE id = ? AND ${active}`);
       return this.userRow.get(uid) !== undefined;
     }
     return this.options
-      .postgres!.pool.query('SELECT 1 FROM "user" WHERE id = $1', [uid])
+      .postgres!.pool.query(`SELECT 1 FROM "user" WHERE id = $1 AND ${active}`, [uid])
       .then((result) => (result.rowCount ?? 0) > 0);
   }
 
@@ -228,6 +256,7 @@ export class AuthService {
       rateLimits: { ...DEFAULT_AUTH_RATE_LIMITS, ...this.options.rateLimits },
       rateLimitStorage: this.rateLimitStorage,
       onSessionEnded: (userId) => this.revocations.revoke(userId),
+      sessionAllowed: async (userId) => (await this.disabled.disabledAt([userId])).size === 0,
       onBackgroundError: (message, error) => logger.error({ reason: reasonOf(error) }, message),
       logger: {
         level: 'warn',

@@ -53,6 +53,8 @@ export interface AuthConfig {
   onBackgroundError: (message: string, error: unknown) => void;
   /** A live session of the account ended: sign-out, revocation or a password reset. */
   onSessionEnded?: (userId: string) => void | Promise<void>;
+  /** Whether the account may have a new session (false once an operator disabled it). */
+  sessionAllowed?: (userId: string) => Promise<boolean>;
   logger?: BetterAuthOptions['logger'];
 }
 
@@ -109,6 +111,17 @@ export function authOptions(config: AuthConfig) {
     },
     databaseHooks: {
       session: {
+        create: {
+          // Checked after the password, so the answer tells only someone who knows it.
+          before: async (session: { userId: string }) => {
+            if (config.sessionAllowed && !(await config.sessionAllowed(session.userId))) {
+              throw new APIError('FORBIDDEN', {
+                code: 'ACCOUNT_DISABLED' satisfies CatalogueCode,
+                message: errorInfo('ACCOUNT_DISABLED').message,
+              });
+            }
+          },
+        },
         delete: {
           after: async (session: { userId: string; expiresAt: Date | string }) => {
             // Sweeping an expired session is not a sign-out.

@@ -12,6 +12,7 @@ import { AttemptLimiter, type AttemptLimit } from '../auth/AttemptLimiter.ts';
 import { termsPage } from './termsPage.ts';
 import type { Json, TreeAdmin } from '../realtime/TreeAdmin.ts';
 import { treeKey } from './treeKeys.ts';
+import { releaseChanges } from '../greenhouses/releaseChanges.ts';
 import { historyRoutes, type HistoryRoutesOptions } from '../history/historyRoutes.ts';
 import { shareTemplateRoute, type ShareTemplateRouteOptions } from './shareTemplateRoute.ts';
 
@@ -173,14 +174,8 @@ export async function functionRoutes(
     return claims.run([potId], async () => {
       const potPath = `/users/${uid}/pots/${potId}`;
       if ((await database.get(potPath)) === null) throw new HttpError('POT_NOT_FOUND_FOR_USER');
-      const changes: Record<string, Json | null> = {
-        [potPath]: null,
-        // Limits set for a greenhouse leave with it, so a later owner starts without them.
-        [`/users/${uid}/alertSettings/bands/${potId}`]: null,
-      };
       const device = await registry.find(potId);
-      if (device?.owner === uid) changes[`${devicePath(potId)}/owner`] = null;
-      await database.updateMany(changes);
+      await database.updateMany(releaseChanges(uid, potId, device?.owner));
       return send(reply, { ok: true, potId });
     });
   });

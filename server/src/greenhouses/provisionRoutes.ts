@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Operators } from '../auth/Operators.ts';
-import { requirePrincipal } from '../auth/requirePrincipal.ts';
+import { requireOperator } from '../auth/requireOperator.ts';
 import type { TokenVerifier } from '../auth/TokenVerifier.ts';
 import { HttpError } from '../http/HttpError.ts';
 import type { GreenhouseRegistry } from './GreenhouseRegistry.ts';
@@ -45,19 +45,13 @@ export async function registerProvisioning(
       throw error;
     });
 
-    const requireOperator = async (request: FastifyRequest) => {
-      const principal = await requirePrincipal(request, verifier);
-      if (principal.kind !== 'user') throw new HttpError('OPERATORS_ONLY');
-      // Anyone may sign up with an operator's address: it counts once its mail is confirmed.
-      const email = principal.emailVerified ? principal.email : null;
-      if (!operators.includes({ uid: principal.uid, email })) throw new HttpError('OPERATORS_ONLY');
-    };
+    const operatorOnly = (request: FastifyRequest) => requireOperator(request, verifier, operators);
 
     // The live check of the provisioning command, and the origin its sign-in names.
     routes.get('/devices/server', async () => ({ dataFolder: folderId, origin: origin() }));
 
     routes.post('/devices/provision', { bodyLimit: 1024 }, async (request, reply) => {
-      await requireOperator(request);
+      await operatorOnly(request);
       const body = provisionBody.safeParse(request.body);
       if (!body.success) {
         throw new HttpError('BAD_REQUEST', `Send JSON { count } with 1 to ${MAX_PROVISION_COUNT}.`);
@@ -67,7 +61,7 @@ export async function registerProvisioning(
     });
 
     routes.post('/devices/rotate', { bodyLimit: 1024 }, async (request, reply) => {
-      await requireOperator(request);
+      await operatorOnly(request);
       const body = rotateBody.safeParse(request.body);
       if (!body.success) throw new HttpError('BAD_REQUEST', 'Send JSON { potId }.');
       const rotated = await registry.rotate(body.data.potId);
