@@ -35,7 +35,8 @@ const FILES = [
 const HISTORY_VERSION = expect.any(Number);
 const AT_START = {
   'tree.sqlite': 1,
-  'auth.sqlite': 1,
+  // 2: the table of disabled accounts.
+  'auth.sqlite': 2,
   'alerts.sqlite': 1,
   'files/files.sqlite': 1,
   'history.sqlite': HISTORY_VERSION,
@@ -163,6 +164,7 @@ describe('schema versions in PostgreSQL', () => {
       expect(rows).toEqual([
         { database: 'alerts', version: 1 },
         { database: 'auth', version: 1 },
+        { database: 'auth', version: 2 },
         { database: 'files', version: 1 },
         { database: 'tree', version: 1 },
       ]);
