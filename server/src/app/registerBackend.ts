@@ -218,6 +218,7 @@ export async function registerBackend(
     settings: options.alerts,
     sharedPool,
     lead,
+    authSecret: options.authSecret,
   });
 
   return {

@@ -1,5 +1,6 @@
 import type { Json, JsonObject } from '@hortella/realtime';
 import { BAND_READINGS, isLimitOf, type BandReadingInfo } from '../alerts/alertReadings.ts';
+import { webSubscriptionOf } from '../alerts/webSubscription.ts';
 import type { AccessRule, Condition, RuleContext } from './AccessRule.ts';
 
 const anyone: Condition = () => true;
@@ -162,6 +163,12 @@ const pushToken: Condition = async (context) => {
   return after === null || (typeof after === 'string' && after.length > 0 && after.length <= 256);
 };
 
+/** A browser's push subscription, exactly its endpoint and keys. */
+const webSubscription: Condition = async (context) => {
+  const after = await context.after();
+  return after === null || webSubscriptionOf(after) !== null;
+};
+
 const deviceMember = all(thePot, potExists);
 const appMember = all(owner, potExists);
 const appOrDeviceMember = all(either(owner, thePot), potExists);
@@ -176,6 +183,7 @@ export const accessRules: AccessRule[] = [
   { path: '/users/$uid/sentConfirmationEmail', write: owner },
   { path: '/users/$uid/fcmTokens', write: owner },
   { path: '/users/$uid/expoPushTokens/$key', write: all(owner, pushToken) },
+  { path: '/users/$uid/webPushSubscriptions/$key', write: all(owner, webSubscription) },
   { path: '/users/$uid/alerts/$alertId', write: all(owner, alertChange) },
   { path: '/users/$uid/alertSettings', write: all(owner, alertSettings) },
   {
