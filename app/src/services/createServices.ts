@@ -5,6 +5,7 @@ import { ConfigManager } from './ConfigManager';
 import { HistoryManager } from './HistoryManager';
 import { LoginManager } from './LoginManager';
 import { NotificationsManager } from './NotificationsManager';
+import { WebNotificationsManager } from './WebNotificationsManager';
 import { PotManager } from './PotManager';
 import { StorageManager } from './StorageManager';
 import { TermsManager } from './TermsManager';
@@ -21,6 +22,7 @@ export interface Services {
   AppearanceManager: AppearanceManager;
   HistoryManager: HistoryManager;
   StorageManager: StorageManager;
+  WebNotificationsManager: WebNotificationsManager;
 }
 
 /**
@@ -31,12 +33,14 @@ export function createServices(ports: Ports): Services {
   const config = new ConfigManager(ports);
   const login: LoginManager = new LoginManager({ ports, config, users: () => users });
   const users: UserManager = new UserManager({ ports, login });
+  const pots = new PotManager({ ports, login });
   return {
     ConfigManager: config,
     LoginManager: login,
     UserManager: users,
-    PotManager: new PotManager({ ports, login }),
-    NotificationsManager: new NotificationsManager({ ports, users }),
+    PotManager: pots,
+    NotificationsManager: new NotificationsManager({ ports, users, pots }),
+    WebNotificationsManager: new WebNotificationsManager({ ports, login }),
     TermsManager: new TermsManager(ports),
     AlertManager: new AlertManager({ ports, login }),
     AppearanceManager: new AppearanceManager(ports),
