@@ -1,6 +1,7 @@
 import { log } from '../lib';
 import type { Ports } from '../platform/ports/Ports';
 import type { BrowserPushState } from '../platform/ports/PushPort';
+import type { Subscription } from '../platform/ports/Subscription';
 import { BackendLayout } from '../records/BackendLayout';
 import { member } from '../records/read';
 import { failureJson } from './failures';
@@ -22,6 +23,11 @@ export class WebNotificationsManager {
   /** 'unsupported' on phones and in browsers without push. */
   state(): Promise<BrowserPushState> {
     return this.deps.ports.push.browserState();
+  }
+
+  /** Hears the browser's permission change, after which `state` may differ. */
+  onPermissionChange(listener: () => void): Subscription {
+    return this.deps.ports.push.onBrowserPermissionChange(listener);
   }
 
   /** Asks the browser, subscribes and stores the subscription; resolves with the new state. */

@@ -80,6 +80,18 @@ export class FakePush implements PushPort {
     };
   }
 
+  private readonly permissionListeners = new Set<() => void>();
+
+  onBrowserPermissionChange(listener: () => void): Subscription {
+    return subscribe(this.permissionListeners, () => listener());
+  }
+
+  /** The user changes the site's permission in the browser. */
+  changeBrowserPermission(state: BrowserPushState): void {
+    this.browser.state = state;
+    for (const listener of [...this.permissionListeners]) listener();
+  }
+
   async unsubscribeBrowser(): Promise<void> {
     if (this.browser.state === 'on') this.browser.state = 'off';
     this.subscribedWith = null;

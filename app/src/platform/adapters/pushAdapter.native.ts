@@ -91,5 +91,6 @@ export const createPushAdapter: CreatePushAdapter = () => {
     browserState: async () => 'unsupported',
     subscribeBrowser: async () => null,
     unsubscribeBrowser: async () => undefined,
+    onBrowserPermissionChange: () => ({ remove: () => undefined }),
   };
 };

@@ -124,6 +124,26 @@ export const createPushAdapter: CreatePushAdapter = () => {
       });
       return stored(subscription);
     },
+    onBrowserPermissionChange(listener): Subscription {
+      let removed = false;
+      let status: PermissionStatus | null = null;
+      if (supported() && navigator.permissions) {
+        navigator.permissions.query({ name: 'notifications' }).then(
+          (found) => {
+            if (removed) return;
+            status = found;
+            found.addEventListener('change', listener);
+          },
+          () => undefined, // no change events here: the state is read again on the next visit
+        );
+      }
+      return {
+        remove: () => {
+          removed = true;
+          status?.removeEventListener('change', listener);
+        },
+      };
+    },
     async unsubscribeBrowser() {
       if (!supported()) return;
       const subscription = await (await registration())?.pushManager.getSubscription();

@@ -47,6 +47,8 @@ export interface PushPort {
    * user refuses. Resolves with the subscription to store.
    */
   subscribeBrowser(publicKey: string): Promise<BrowserSubscription | null>;
+  /** Hears the browser's permission change (the user allows or blocks in its settings). */
+  onBrowserPermissionChange(listener: () => void): Subscription;
   /** Ends this browser's subscription, if any. */
   unsubscribeBrowser(): Promise<void>;
 }

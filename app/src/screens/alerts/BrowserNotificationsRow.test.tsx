@@ -50,6 +50,14 @@ describe('Notifications in this browser', () => {
     expect(stateText()).toHaveTextContent(text);
   });
 
+  it('follows a permission changed in the browser while shown', async () => {
+    await shown('blocked');
+    await act(async () => doubles.push.changeBrowserPermission('off'));
+    await act(flush);
+    expect(stateText()).toHaveTextContent(/^Off$/);
+    expect(theSwitch().props.enabled ?? !theSwitch().props.disabled).toBe(true);
+  });
+
   it("turns on with the server's key and stores the subscription; turns off and forgets it", async () => {
     await shown('off');
     await act(async () => fireEvent(theSwitch(), 'valueChange', true));

@@ -21,14 +21,19 @@ export function BrowserNotificationsRow() {
 
   useEffect(() => {
     let alive = true;
-    WebNotificationsManager.state().then(
-      (known) => {
-        if (alive) setState(known);
-      },
-      (failure: unknown) => log('BrowserNotificationsRow', `state ${failureMessage(failure)}`),
-    );
+    const read = () =>
+      WebNotificationsManager.state().then(
+        (known) => {
+          if (alive) setState(known);
+        },
+        (failure: unknown) => log('BrowserNotificationsRow', `state ${failureMessage(failure)}`),
+      );
+    void read();
+    // Allowed or blocked in the browser's own settings while the screen is open.
+    const handle = WebNotificationsManager.onPermissionChange(() => void read());
     return () => {
       alive = false;
+      handle.remove();
     };
   }, []);
 
