@@ -9,7 +9,8 @@ import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alertAction } from './alertAction.ts';
 import type { Episode } from './AlertEvaluation.ts';
-import type { PushMessage } from './PushSender.ts';
+import { PushRouter } from './PushRouter.ts';
+import type { PushMessage, PushSender } from './PushSender.ts';
 import { loadVapidKeys } from './VapidKeys.ts';
 import { WebPushSender } from './WebPushSender.ts';
 
@@ -183,6 +184,32 @@ describe('sending to browsers', () => {
     expect(() => new WebPushSender({ keys, subject: 'http://example.org' })).toThrow(
       /VAPID_SUBJECT/,
     );
+  });
+});
+
+describe('phones and browsers together', () => {
+  it("hands each message to its device's service and keeps the outcomes in order", async () => {
+    const asked: Record<string, string[]> = { phone: [], web: [] };
+    const sender = (kind: 'phone' | 'web'): PushSender => ({
+      async send(messages) {
+        asked[kind].push(...messages.map((m) => m.to));
+        return messages.map((m) => (m.to.includes('2') ? { status: 'gone' } : { status: 'ok' }));
+      },
+      async close() {},
+    });
+    const web = { endpoint: '', keys: { p256dh: '', auth: '' } };
+    const router = new PushRouter({ phone: sender('phone'), web: sender('web') });
+    const outcomes = await router.send([
+      { to: 'https://b/1', web, title: '', body: '', data: { potId: 'p' } },
+      { to: 'ExponentPushToken[2]', title: '', body: '', data: { potId: 'p' } },
+      { to: 'https://b/2', web, title: '', body: '', data: { potId: 'p' } },
+      { to: 'ExponentPushToken[1]', title: '', body: '', data: { potId: 'p' } },
+    ]);
+    expect(asked).toEqual({
+      phone: ['ExponentPushToken[2]', 'ExponentPushToken[1]'],
+      web: ['https://b/1', 'https://b/2'],
+    });
+    expect(outcomes.map((o) => o.status)).toEqual(['ok', 'gone', 'gone', 'ok']);
   });
 });
 
