@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import {
+  alertDialog,
+  answerAlert,
   eventually,
   seed,
   signInSeeded,
@@ -172,7 +174,7 @@ describe('web push journey', () => {
     });
   });
 
-  it("switches the fan on through the app when the button's link opens it", async () => {
+  it("switches the fan on through the app when the button's link opens it, once confirmed", async () => {
     const { page, server, shot } = journey;
     const relays = () =>
       readTree(page, server.origin, `${userPath}/pots/${potId}/relayState`) as Promise<{
@@ -182,15 +184,12 @@ describe('web push journey', () => {
     // What the service worker opens when no page of the app is open and the button is pressed.
     await page.goto(`/?notificationPot=${potId}&notificationAction=fanOn`);
     await visible(page.getByTestId('plant-screen'));
-    await eventually(
-      async () =>
-        (
-          (await readTree(page, server.origin, `${userPath}/pots/${potId}/relayState`)) as {
-            fan?: number;
-          } | null
-        )?.fan === 0,
-      { message: 'the fan commanded on' },
-    );
+    // Anyone could write such a link: the app asks before switching anything.
+    await visible(alertDialog(page, 'Turn the fan on?'));
+    expect((await relays())?.fan).toBe(1);
+    await shot('confirm-fan-button');
+    await answerAlert(page, 'Turn the fan on?', 'Turn on');
+    await eventually(async () => (await relays())?.fan === 0, { message: 'the fan commanded on' });
     // The address is the app's again: a reload does not press the button twice.
     expect(new URL(page.url()).search).toBe('');
     await shot('greenhouse-after-fan-button');

@@ -187,6 +187,32 @@ describe('NotificationsManager notification buttons', () => {
     expect(events).toEqual([{ type: 'openGreenhouse', potId: 'p1' }]);
   });
 
+  it('asks first when the button is known only from an address, and acts on yes', async () => {
+    const { fixture, events } = await withPot();
+    fixture.platform.push.open({
+      data: { potId: 'p1' },
+      pressedAction: 'fanOn',
+      fromAddress: true,
+    });
+    await flush();
+    expect(relayWrites(fixture)).toEqual([]);
+    expect(events).toEqual([
+      { type: 'openGreenhouse', potId: 'p1' },
+      {
+        type: 'confirmAction',
+        potId: 'p1',
+        title: 'Turn the fan on',
+        perform: expect.any(Function),
+      },
+    ]);
+    const asked = events[1] as Extract<NotificationEvent, { type: 'confirmAction' }>;
+    asked.perform();
+    await flush();
+    expect(relayWrites(fixture)).toEqual([
+      { op: 'update', path: '/users/user-1/pots/p1/relayState', value: { fan: 0 } },
+    ]);
+  });
+
   it('tells the user when the switch could not be written', async () => {
     const { fixture, events } = await withPot();
     fixture.platform.push.open({ data: { potId: 'gone' }, pressedAction: 'fanOn' });

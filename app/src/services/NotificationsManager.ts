@@ -13,7 +13,9 @@ import type { UserManager } from './UserManager';
 /** What the app shows of push messages: a banner, or the greenhouse a notification names. */
 export type NotificationEvent =
   | { type: 'banner'; title: string; body: string; potId?: string }
-  | { type: 'openGreenhouse'; potId: string };
+  | { type: 'openGreenhouse'; potId: string }
+  /** A button known only from an address: `perform` once the user says yes. */
+  | { type: 'confirmAction'; potId: string; title: string; perform: () => void };
 
 /** The relay switch a notification's button asked for, as the greenhouse's own switch writes it. */
 const RELAY_ON = 0;
@@ -35,7 +37,7 @@ export class NotificationsManager {
   private openedHandle: Subscription | undefined;
   private readonly listeners = new Set<(event: NotificationEvent) => void>();
   /** A greenhouse opened from a notification before anyone listened (the app's launch). */
-  private pendingOpen: NotificationEvent | undefined;
+  private pendingOpen: NotificationEvent[] = [];
 
   constructor(private readonly deps: Dependencies) {}
 
@@ -70,8 +72,8 @@ export class NotificationsManager {
   subscribe(listener: (event: NotificationEvent) => void): () => void {
     this.listeners.add(listener);
     const pending = this.pendingOpen;
-    this.pendingOpen = undefined;
-    if (pending) listener(pending);
+    this.pendingOpen = [];
+    for (const event of pending) listener(event);
     return () => this.listeners.delete(listener);
   }
 
@@ -163,11 +165,20 @@ export class NotificationsManager {
     const potId = potIdOf(message);
     log('NotificationsManager', `onNotificationOpened potId=${JSON.stringify(potId ?? null)}`);
     if (!potId) return;
-    const event: NotificationEvent = { type: 'openGreenhouse', potId };
-    if (this.listeners.size === 0) this.pendingOpen = event;
-    else this.emit(event);
+    const events: NotificationEvent[] = [{ type: 'openGreenhouse', potId }];
     const action = message.pressedAction ? NOTIFICATION_ACTIONS[message.pressedAction] : undefined;
-    if (action) void this.switchOn(potId, action.relay, action.title);
+    if (action && message.fromAddress) {
+      events.push({
+        type: 'confirmAction',
+        potId,
+        title: action.title,
+        perform: () => void this.switchOn(potId, action.relay, action.title),
+      });
+    } else if (action) {
+      void this.switchOn(potId, action.relay, action.title);
+    }
+    if (this.listeners.size === 0) this.pendingOpen = events;
+    else for (const event of events) this.emit(event);
   }
 
   /**

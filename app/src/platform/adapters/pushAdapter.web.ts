@@ -32,7 +32,8 @@ function messageOf(potId: unknown, action: unknown): PushMessage | null {
 function takeLaunchMessage(): PushMessage | null {
   if (typeof window === 'undefined' || !window.location) return null;
   const url = new URL(window.location.href);
-  const message = messageOf(url.searchParams.get(POT_PARAM), url.searchParams.get(ACTION_PARAM));
+  const found = messageOf(url.searchParams.get(POT_PARAM), url.searchParams.get(ACTION_PARAM));
+  const message = found && { ...found, fromAddress: true };
   if (url.searchParams.has(POT_PARAM) || url.searchParams.has(ACTION_PARAM)) {
     url.searchParams.delete(POT_PARAM);
     url.searchParams.delete(ACTION_PARAM);

@@ -8,6 +8,11 @@ export interface PushMessage {
   data: Record<string, unknown>;
   /** The notification button the user pressed (its id), when not the notification itself. */
   pressedAction?: string;
+  /**
+   * Known only from the page's address, which anyone could have written into a link: the
+   * app asks before acting on the button.
+   */
+  fromAddress?: boolean;
 }
 
 /** A button that notifications may offer, by the id the server names it with. */
