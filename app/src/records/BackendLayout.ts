@@ -42,6 +42,10 @@ export const BackendLayout = {
   fcmTokensPath: (userId: string): string => `${user(userId)}/fcmTokens`,
   expoPushTokenPath: (userId: string, installId: string): string =>
     `${user(userId)}/expoPushTokens/${segment('install id', installId)}`,
+  webPushSubscriptionPath: (userId: string, installId: string): string =>
+    `${user(userId)}/webPushSubscriptions/${segment('install id', installId)}`,
+  /** The server's public key that browsers subscribe with. */
+  webPushKeyUrl: (functionsUrl: string): string => new URL('/push/web-key', functionsUrl).href,
   alertsPath: (userId: string): string => `${user(userId)}/alerts`,
   alertPath: (userId: string, alertId: string): string =>
     `${user(userId)}/alerts/${segment('alert id', alertId)}`,

@@ -10,10 +10,13 @@ import type { UserManager } from './UserManager';
 export const FCM_TOKEN_KEY = 'fcmToken';
 
 interface Dependencies {
-  ports: Pick<Ports, 'auth' | 'storage' | 'os' | 'settings'>;
+  ports: Pick<Ports, 'auth' | 'storage' | 'os' | 'settings' | 'push'>;
   config: ConfigManager;
   /** The user store, looked up when needed: the two services lean on each other. */
-  users: () => Pick<UserManager, 'logout' | 'removeFcmToken' | 'removeExpoPushToken'>;
+  users: () => Pick<
+    UserManager,
+    'logout' | 'removeFcmToken' | 'removeExpoPushToken' | 'removeWebPushSubscription'
+  >;
 }
 
 function describe(account: AuthAccount): string {
@@ -117,6 +120,16 @@ export class LoginManager {
       if (install) await users.removeExpoPushToken(install);
     } catch (failure) {
       log('LoginManager', `logout expo token removal reason=${failureJson(failure)}`);
+    }
+    // The next person to sign in on this browser turns notifications on for themselves.
+    try {
+      if ((await this.deps.ports.push.browserState()) !== 'unsupported') {
+        const install = await this.deps.ports.storage.getItem(INSTALL_ID_KEY);
+        if (install) await users.removeWebPushSubscription(install);
+        await this.deps.ports.push.unsubscribeBrowser();
+      }
+    } catch (failure) {
+      log('LoginManager', `logout browser subscription removal reason=${failureJson(failure)}`);
     }
     try {
       await this.auth.signOut();

@@ -141,6 +141,94 @@ describe('NotificationsManager incoming messages', () => {
   });
 });
 
+describe('NotificationsManager notification buttons', () => {
+  const withPot = async () => {
+    const fixture = await signedInUser();
+    fixture.platform.database.seed('/users/user-1/pots/p1', {
+      id: 'p1',
+      name: 'Basil',
+      relayState: { fan: 1, light: 1, pump: 1 },
+    });
+    const events: NotificationEvent[] = [];
+    fixture.NotificationsManager.subscribe((event) => events.push(event));
+    fixture.NotificationsManager.start();
+    await flush();
+    return { fixture, events };
+  };
+  const relayWrites = (fixture: Awaited<ReturnType<typeof signedInUser>>) =>
+    fixture.platform.database.writes.filter((w) => w.path.includes('relayState'));
+
+  it('makes the buttons known to the device at start', async () => {
+    const { fixture } = await withPot();
+    expect(fixture.platform.push.actions).toEqual([
+      { id: 'fanOn', title: 'Turn the fan on' },
+      { id: 'lightOn', title: 'Turn the light on' },
+    ]);
+  });
+
+  it.each([
+    [
+      'the fan button switches the fan on',
+      'fanOn',
+      [{ op: 'update', path: '/users/user-1/pots/p1/relayState', value: { fan: 0 } }],
+    ],
+    [
+      'the light button switches the light on',
+      'lightOn',
+      [{ op: 'update', path: '/users/user-1/pots/p1/relayState', value: { light: 0 } }],
+    ],
+    ['the notification itself only opens the greenhouse', undefined, []],
+    ['a button the app does not know does nothing', 'pumpOn', []],
+  ])('%s', async (_what, pressedAction, writes) => {
+    const { fixture, events } = await withPot();
+    fixture.platform.push.open({ data: { potId: 'p1', action: 'fanOn' }, pressedAction });
+    await flush();
+    expect(relayWrites(fixture)).toEqual(writes);
+    expect(events).toEqual([{ type: 'openGreenhouse', potId: 'p1' }]);
+  });
+
+  it('asks first when the button is known only from an address, and acts on yes', async () => {
+    const { fixture, events } = await withPot();
+    fixture.platform.push.open({
+      data: { potId: 'p1' },
+      pressedAction: 'fanOn',
+      fromAddress: true,
+    });
+    await flush();
+    expect(relayWrites(fixture)).toEqual([]);
+    expect(events).toEqual([
+      { type: 'openGreenhouse', potId: 'p1' },
+      {
+        type: 'confirmAction',
+        potId: 'p1',
+        title: 'Turn the fan on',
+        perform: expect.any(Function),
+      },
+    ]);
+    const asked = events[1] as Extract<NotificationEvent, { type: 'confirmAction' }>;
+    asked.perform();
+    await flush();
+    expect(relayWrites(fixture)).toEqual([
+      { op: 'update', path: '/users/user-1/pots/p1/relayState', value: { fan: 0 } },
+    ]);
+  });
+
+  it('tells the user when the switch could not be written', async () => {
+    const { fixture, events } = await withPot();
+    fixture.platform.push.open({ data: { potId: 'gone' }, pressedAction: 'fanOn' });
+    await flush();
+    expect(relayWrites(fixture)).toEqual([]);
+    expect(events).toEqual([
+      { type: 'openGreenhouse', potId: 'gone' },
+      expect.objectContaining({
+        type: 'banner',
+        title: 'Turn the fan on: not done',
+        potId: 'gone',
+      }),
+    ]);
+  });
+});
+
 describe('NotificationsManager Expo push token', () => {
   const expoTokens = (fixture: Awaited<ReturnType<typeof signedInUser>>) =>
     fixture.platform.database.valueAt('/users/user-1/expoPushTokens');
@@ -181,5 +269,16 @@ describe('NotificationsManager Expo push token', () => {
     await flush();
     await fixture.LoginManager.logout();
     expect(expoTokens(fixture)).toBeNull();
+  });
+
+  it("takes this browser's subscription off the user and ends it at logout", async () => {
+    const fixture = await signedInUser();
+    fixture.platform.http.handler = () => ({ body: { publicKey: 'key' } });
+    fixture.platform.push.browser.state = 'off';
+    await fixture.WebNotificationsManager.turnOn();
+    expect(fixture.platform.database.valueAt('/users/user-1/webPushSubscriptions')).not.toBeNull();
+    await fixture.LoginManager.logout();
+    expect(fixture.platform.database.valueAt('/users/user-1/webPushSubscriptions')).toBeNull();
+    expect(fixture.platform.push.browser.state).toBe('off');
   });
 });

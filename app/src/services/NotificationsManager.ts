@@ -2,20 +2,28 @@ import { log } from '../lib';
 import type { Ports } from '../platform/ports/Ports';
 import type { PushMessage } from '../platform/ports/PushPort';
 import type { Subscription } from '../platform/ports/Subscription';
-import { failureJson } from './failures';
+import { failureJson, failureMessage } from './failures';
 import { installId } from './installId';
 import { FCM_TOKEN_KEY } from './LoginManager';
 import { maskToken } from './logValues';
+import { NOTIFICATION_ACTIONS } from './notificationActions';
+import type { PotManager } from './PotManager';
 import type { UserManager } from './UserManager';
 
 /** What the app shows of push messages: a banner, or the greenhouse a notification names. */
 export type NotificationEvent =
   | { type: 'banner'; title: string; body: string; potId?: string }
-  | { type: 'openGreenhouse'; potId: string };
+  | { type: 'openGreenhouse'; potId: string }
+  /** A button known only from an address: `perform` once the user says yes. */
+  | { type: 'confirmAction'; potId: string; title: string; perform: () => void };
+
+/** The relay switch a notification's button asked for, as the greenhouse's own switch writes it. */
+const RELAY_ON = 0;
 
 interface Dependencies {
   ports: Pick<Ports, 'push' | 'storage'>;
   users: Pick<UserManager, 'addFcmToken' | 'addExpoPushToken'>;
+  pots: Pick<PotManager, 'getPot' | 'updateRelayState'>;
 }
 
 function potIdOf(message: PushMessage): string | undefined {
@@ -29,7 +37,7 @@ export class NotificationsManager {
   private openedHandle: Subscription | undefined;
   private readonly listeners = new Set<(event: NotificationEvent) => void>();
   /** A greenhouse opened from a notification before anyone listened (the app's launch). */
-  private pendingOpen: NotificationEvent | undefined;
+  private pendingOpen: NotificationEvent[] = [];
 
   constructor(private readonly deps: Dependencies) {}
 
@@ -42,6 +50,11 @@ export class NotificationsManager {
     log('NotificationsManager', 'start');
     this.messageHandle ??= this.push.onMessage((message) => this.onMessage(message));
     this.openedHandle ??= this.push.onNotificationOpened((message) => this.onOpened(message));
+    this.push
+      .setActions(Object.values(NOTIFICATION_ACTIONS).map(({ id, title }) => ({ id, title })))
+      .catch((failure: unknown) =>
+        log('NotificationsManager', `setActions reason=${failureJson(failure)}`),
+      );
     void this._checkPermission();
   }
 
@@ -59,8 +72,8 @@ export class NotificationsManager {
   subscribe(listener: (event: NotificationEvent) => void): () => void {
     this.listeners.add(listener);
     const pending = this.pendingOpen;
-    this.pendingOpen = undefined;
-    if (pending) listener(pending);
+    this.pendingOpen = [];
+    for (const event of pending) listener(event);
     return () => this.listeners.delete(listener);
   }
 
@@ -152,9 +165,41 @@ export class NotificationsManager {
     const potId = potIdOf(message);
     log('NotificationsManager', `onNotificationOpened potId=${JSON.stringify(potId ?? null)}`);
     if (!potId) return;
-    const event: NotificationEvent = { type: 'openGreenhouse', potId };
-    if (this.listeners.size === 0) this.pendingOpen = event;
-    else this.emit(event);
+    const events: NotificationEvent[] = [{ type: 'openGreenhouse', potId }];
+    const action = message.pressedAction ? NOTIFICATION_ACTIONS[message.pressedAction] : undefined;
+    if (action && message.fromAddress) {
+      events.push({
+        type: 'confirmAction',
+        potId,
+        title: action.title,
+        perform: () => void this.switchOn(potId, action.relay, action.title),
+      });
+    } else if (action) {
+      void this.switchOn(potId, action.relay, action.title);
+    }
+    if (this.listeners.size === 0) this.pendingOpen = events;
+    else for (const event of events) this.emit(event);
+  }
+
+  /**
+   * A notification's button: the same relay write as the greenhouse's switch, made by this
+   * signed-in app, so the server's rules judge it like any other. Runs only while started,
+   * that is while someone is signed in.
+   */
+  private async switchOn(potId: string, relay: 'fan' | 'light' | 'pump', title: string) {
+    log('NotificationsManager', `action relay=${relay} potId=${JSON.stringify(potId)}`);
+    try {
+      const pot = await this.deps.pots.getPot(potId);
+      await this.deps.pots.updateRelayState(pot, relay, RELAY_ON);
+    } catch (failure) {
+      log('NotificationsManager', `action reason=${failureJson(failure)}`);
+      this.emit({
+        type: 'banner',
+        title: `${title}: not done`,
+        body: failureMessage(failure),
+        potId,
+      });
+    }
   }
 
   private emit(event: NotificationEvent): void {

@@ -259,6 +259,12 @@ export class UserManager {
     await this.db.set(BackendLayout.expoPushTokenPath(this.currentUserId(), installId), token);
   }
 
+  /** Takes this browser's push subscription off the user, so a signed-out browser gets no alerts. */
+  async removeWebPushSubscription(installId: string): Promise<void> {
+    log('UserManager', 'removeWebPushSubscription');
+    await this.db.remove(BackendLayout.webPushSubscriptionPath(this.currentUserId(), installId));
+  }
+
   /** Takes this install's Expo push token off the user, so a signed-out phone gets no alerts. */
   async removeExpoPushToken(installId: string): Promise<void> {
     log('UserManager', 'removeExpoPushToken');

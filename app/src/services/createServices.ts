@@ -6,6 +6,7 @@ import { ConnectionManager } from './ConnectionManager';
 import { HistoryManager } from './HistoryManager';
 import { LoginManager } from './LoginManager';
 import { NotificationsManager } from './NotificationsManager';
+import { WebNotificationsManager } from './WebNotificationsManager';
 import { PotManager } from './PotManager';
 import { ServerManager } from './ServerManager';
 import { StorageManager } from './StorageManager';
@@ -25,6 +26,7 @@ export interface Services {
   HistoryManager: HistoryManager;
   StorageManager: StorageManager;
   ServerManager: ServerManager;
+  WebNotificationsManager: WebNotificationsManager;
 }
 
 /**
@@ -40,13 +42,15 @@ export function createServices(ports: Ports, options: ServiceOptions = {}): Serv
   const config = new ConfigManager(ports);
   const login: LoginManager = new LoginManager({ ports, config, users: () => users });
   const users: UserManager = new UserManager({ ports, login });
+  const pots = new PotManager({ ports, login });
   return {
     ConfigManager: config,
     ConnectionManager: new ConnectionManager({ ports }),
     LoginManager: login,
     UserManager: users,
-    PotManager: new PotManager({ ports, login }),
-    NotificationsManager: new NotificationsManager({ ports, users }),
+    PotManager: pots,
+    NotificationsManager: new NotificationsManager({ ports, users, pots }),
+    WebNotificationsManager: new WebNotificationsManager({ ports, login }),
     TermsManager: new TermsManager(ports),
     AlertManager: new AlertManager({ ports, login }),
     AppearanceManager: new AppearanceManager(ports),

@@ -12,6 +12,7 @@ import type { ServerManager as ServerManagerClass } from './ServerManager';
 import type { StorageManager as StorageManagerClass } from './StorageManager';
 import type { TermsManager as TermsManagerClass } from './TermsManager';
 import type { UserManager as UserManagerClass } from './UserManager';
+import type { WebNotificationsManager as WebNotificationsManagerClass } from './WebNotificationsManager';
 
 // The process-wide services, created as the app loads on whatever adapters are installed
 // (the shell installs the real ones first thing; tests install doubles).
@@ -31,6 +32,8 @@ export const PotManager = services.PotManager;
 export type PotManager = PotManagerClass;
 export const NotificationsManager = services.NotificationsManager;
 export type NotificationsManager = NotificationsManagerClass;
+export const WebNotificationsManager = services.WebNotificationsManager;
+export type WebNotificationsManager = WebNotificationsManagerClass;
 export const TermsManager = services.TermsManager;
 export type TermsManager = TermsManagerClass;
 export const AlertManager = services.AlertManager;

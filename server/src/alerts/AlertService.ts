@@ -21,6 +21,8 @@ import {
 } from './AlertStore.ts';
 import { applyToMirror, mirrorOf, sampleOf, type PotMirror } from './potSample.ts';
 import type { PushMessage, PushSender } from './PushSender.ts';
+import { alertAction } from './alertAction.ts';
+import { webSubscriptionOf } from './webSubscription.ts';
 import type { PotSample } from './AlertEvaluation.ts';
 import {
   inQuietHours,
@@ -438,18 +440,37 @@ export class AlertService {
       return;
     }
     const text = alertText(potName, episode, this.windows);
+    const action = alertAction(episode);
+    const data: PushMessage['data'] = action ? { potId, action: action.id } : { potId };
+    const base = {
+      ...text,
+      data,
+      ...(action && { action: { id: action.id, title: action.title } }),
+    };
+    const devices: Array<{ path: string; message: PushMessage }> = [];
     const tokens = await this.database.get(`/users/${uid}/expoPushTokens`);
-    const entries = isObject(tokens)
-      ? Object.entries(tokens).filter(
-          (entry): entry is [string, string] => typeof entry[1] === 'string',
-        )
-      : [];
-    if (entries.length > 0) {
-      const messages: PushMessage[] = entries.map(([, to]) => ({ to, ...text, data: { potId } }));
-      const outcomes = await this.options.push.send(messages);
+    if (isObject(tokens)) {
+      for (const [key, to] of Object.entries(tokens)) {
+        if (typeof to !== 'string') continue;
+        devices.push({ path: `/users/${uid}/expoPushTokens/${key}`, message: { to, ...base } });
+      }
+    }
+    const browsers = await this.database.get(`/users/${uid}/webPushSubscriptions`);
+    if (isObject(browsers)) {
+      for (const [key, node] of Object.entries(browsers)) {
+        const web = webSubscriptionOf(node);
+        if (!web) continue;
+        devices.push({
+          path: `/users/${uid}/webPushSubscriptions/${key}`,
+          message: { to: web.endpoint, web, ...base },
+        });
+      }
+    }
+    if (devices.length > 0) {
+      const outcomes = await this.options.push.send(devices.map((d) => d.message));
       const gone: Record<string, null> = {};
       outcomes.forEach((outcome, i) => {
-        if (outcome.status === 'gone') gone[`/users/${uid}/expoPushTokens/${entries[i][0]}`] = null;
+        if (outcome.status === 'gone') gone[devices[i].path] = null;
         else if (outcome.status === 'error') {
           this.options.log.warn(
             { alert: episode.alertId, reason: outcome.reason },

@@ -29,6 +29,8 @@ export class ExpoPushSender implements PushSender {
           body: message.body,
           data: message.data,
           sound: 'default',
+          // The app registers one category per action, holding that action's button.
+          ...(message.action && { categoryId: message.action.id }),
         },
       });
     });

@@ -10,6 +10,11 @@ import type { AlertService } from './AlertService.ts';
 import type { PushMessage, PushOutcome, PushSender } from './PushSender.ts';
 
 const M = 60_000;
+/** A browser's subscription as the app stores it; `name` goes into its endpoint. */
+const browser = (name: string) => ({
+  endpoint: `https://push.example.com/send/${name}`,
+  keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+});
 const WAIT = 15_000;
 type Node = Record<string, Json>;
 
@@ -106,6 +111,7 @@ describe('an out-of-range greenhouse', () => {
     // Silence is judged against the device's real clock, which this test does not move.
     await s.user.set(`/users/${s.uid}/alertSettings`, { silent: false, mail: true });
     await s.user.set(`/users/${s.uid}/expoPushTokens/phone`, 'ExponentPushToken[phone-1]');
+    await s.user.set(`/users/${s.uid}/webPushSubscriptions/laptop`, browser('laptop'));
     await s.user.update(`${s.potPath}/schedule`, { minTemperature: 10, maxTemperature: 28 });
   });
   afterAll(() => s?.close());
@@ -127,13 +133,30 @@ describe('an out-of-range greenhouse', () => {
       limit: 28,
     });
     expect(alert.endedAt).toBeUndefined();
-    expect(await pushes()).toEqual([
-      expect.objectContaining({
-        to: 'ExponentPushToken[phone-1]',
-        title: 'Basil: temperature out of range',
-        data: { potId: s.potId },
-      }),
-    ]);
+    // Too hot: phone and browser both offer the fan.
+    const fanOn = { id: 'fanOn', title: 'Turn the fan on' };
+    expect(
+      (await pushes()).map(({ to, web, title, data, action }) => ({
+        to,
+        kind: web ? 'web' : 'phone',
+        title,
+        data,
+        action,
+      })),
+    ).toEqual(
+      expect.arrayContaining(
+        [
+          { to: 'ExponentPushToken[phone-1]', kind: 'phone' },
+          { to: 'https://push.example.com/send/laptop', kind: 'web' },
+        ].map((device) => ({
+          ...device,
+          title: 'Basil: temperature out of range',
+          data: { potId: s.potId, action: 'fanOn' },
+          action: fanOn,
+        })),
+      ),
+    );
+    expect(await pushes()).toHaveLength(2);
     expect(await alertMails()).toEqual([
       expect.objectContaining({ to: s.email, subject: 'Basil: temperature out of range' }),
     ]);
@@ -141,7 +164,7 @@ describe('an out-of-range greenhouse', () => {
     // Still out of range later: the same episode, nothing sent again.
     await s.advance(10 * M);
     expect(await s.alerts()).toHaveLength(1);
-    expect(await pushes()).toHaveLength(1);
+    expect(await pushes()).toHaveLength(2);
     expect(await alertMails()).toHaveLength(1);
 
     s.greenhouse.forceTemperature(null);
@@ -152,7 +175,7 @@ describe('an out-of-range greenhouse', () => {
     const endedAt = Number((await s.alerts())[0].endedAt);
     expect(endedAt).toBeLessThanOrEqual(s.now());
     expect(endedAt).toBeGreaterThan(s.now() - 5000);
-    expect(await pushes()).toHaveLength(1);
+    expect(await pushes()).toHaveLength(2);
   });
 
   it('is written during quiet hours but neither pushed nor mailed', async () => {
@@ -168,7 +191,7 @@ describe('an out-of-range greenhouse', () => {
     const alerts = await s.alerts();
     expect(alerts).toHaveLength(2);
     expect(alerts[1]).toMatchObject({ kind: 'outOfRange', reading: 31, limit: 28 });
-    expect(await pushes()).toHaveLength(1);
+    expect(await pushes()).toHaveLength(2);
     expect(await alertMails()).toHaveLength(1);
   });
 });
@@ -238,6 +261,10 @@ describe('a silent greenhouse', () => {
       phone: 'ExponentPushToken[phone-1]',
       old: 'ExponentPushToken[gone-1]',
     });
+    await s.user.set(`/users/${s.uid}/webPushSubscriptions`, {
+      laptop: browser('laptop'),
+      old: browser('gone-2'),
+    });
   });
   afterAll(() => s?.close());
 
@@ -254,13 +281,19 @@ describe('a silent greenhouse', () => {
     expect(await s.alerts()).toEqual([
       { potId: s.potId, potName: 'Basil', kind: 'silent', startedAt: last + 5 * M },
     ]);
-    expect(sent.map((m) => [m.to, m.title, m.data]).sort()).toEqual([
-      ['ExponentPushToken[gone-1]', 'Basil is offline', { potId: s.potId }],
-      ['ExponentPushToken[phone-1]', 'Basil is offline', { potId: s.potId }],
+    // Nothing to switch for silence: no button.
+    expect(sent.map((m) => [m.to, m.web?.keys.auth ?? null, m.data, m.action]).sort()).toEqual([
+      ['ExponentPushToken[gone-1]', null, { potId: s.potId }, undefined],
+      ['ExponentPushToken[phone-1]', null, { potId: s.potId }, undefined],
+      ['https://push.example.com/send/gone-2', 'A'.repeat(22), { potId: s.potId }, undefined],
+      ['https://push.example.com/send/laptop', 'A'.repeat(22), { potId: s.potId }, undefined],
     ]);
-    // The token the push service called gone is forgotten; the other stays.
+    // What the push service called gone is forgotten; the others stay.
     expect(await s.user.once(`/users/${s.uid}/expoPushTokens`)).toEqual({
       phone: 'ExponentPushToken[phone-1]',
+    });
+    expect(await s.user.once(`/users/${s.uid}/webPushSubscriptions`)).toEqual({
+      laptop: browser('laptop'),
     });
 
     s.greenhouse.pauseReports(false);
@@ -271,6 +304,6 @@ describe('a silent greenhouse', () => {
     s.setOffset(0);
     await s.advance(0);
     expect((await s.alerts())[0].endedAt).toEqual(expect.any(Number));
-    expect(sent).toHaveLength(2);
+    expect(sent).toHaveLength(4);
   });
 });

@@ -16,11 +16,13 @@ export async function pushRoutes(
       const error = new HttpError('NOT_FOUND');
       return reply.status(error.status).send(error.toJSON());
     }
-    const pushes = (await outbox.list()).map(({ to, title, body, data, date }) => ({
+    const pushes = (await outbox.list()).map(({ to, web, title, body, data, action, date }) => ({
       to,
+      kind: web ? 'web' : 'phone',
       title,
       body,
       data,
+      ...(action && { action }),
       date,
     }));
     return reply.header('cache-control', 'no-store').send(pushes);
@@ -35,12 +37,13 @@ export async function pushRoutes(
 <p><small>${escapeHtml(new Date(push.date).toLocaleString('en-GB'))} · to ${escapeHtml(push.to)}</small></p>
 <h2>${escapeHtml(push.title)}</h2>
 <p>${escapeHtml(push.body)}</p>
-<p><small>greenhouse ${escapeHtml(push.data.potId)}</small></p>
+${push.action ? `<p>Button: ${escapeHtml(push.action.title)}</p>` : ''}
+<p><small>${push.web ? 'browser' : 'phone'} · greenhouse ${escapeHtml(push.data.potId)}</small></p>
 </div>`,
       )
       .join('\n');
     const body = `<h1>Development push outbox</h1>
-<p><small>Notifications are kept here because no push credentials are set (EXPO_ACCESS_TOKEN). Newest first.</small></p>
+<p><small>Notifications are kept here because no push service is chosen (EXPO_ACCESS_TOKEN or PUSH_PROVIDER=expo). Newest first.</small></p>
 ${items || '<div class="card"><p>No notifications yet.</p></div>'}`;
     return sendPage(reply, 200, renderPage('Development push outbox', body), { private: true });
   });

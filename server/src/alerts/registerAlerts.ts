@@ -16,6 +16,11 @@ import { ExpoPushSender } from './ExpoPushSender.ts';
 import { PostgresAlertStore } from './PostgresAlertStore.ts';
 import type { PushSender } from './PushSender.ts';
 import { pushRoutes } from './pushRoutes.ts';
+import { PushRouter } from './PushRouter.ts';
+import { loadSharedVapidKeys, loadVapidKeys, type VapidKeys } from './VapidKeys.ts';
+import { WebPushSender } from './WebPushSender.ts';
+import { webPushRoutes } from './webPushRoutes.ts';
+import { sharedAuthSecret } from '../auth/sharedAuthSecret.ts';
 
 /*
  * Alerts to owners, by push and mail: run by one server at a time (the leader, when servers
@@ -30,8 +35,10 @@ export interface AlertSettings extends Pick<
   enabled: boolean;
   /** PUSH_PROVIDER: "expo" sends through Expo's push service, "outbox" keeps them at /dev/push. */
   pushProvider?: 'expo' | 'outbox';
-  /** EXPO_ACCESS_TOKEN: also chooses Expo's push service. */
+  /** EXPO_ACCESS_TOKEN: also chooses Expo's push service (and browsers' own push services). */
   expoAccessToken?: string;
+  /** VAPID_SUBJECT: the contact browsers' push services may use [default mailto:postmaster@<host>]. */
+  vapidSubject?: string;
   /** Replaces the push sender (tests). */
   push?: PushSender;
 }
@@ -48,6 +55,8 @@ export interface AlertFeatureOptions {
   sharedPool: pg.Pool | null;
   /** With PostgreSQL: alerts run only while this server leads. */
   lead: StartLeadership | null;
+  /** AUTH_SECRET, which seals the web push keys shared through PostgreSQL. */
+  authSecret?: string;
 }
 
 export interface AlertFeature {
@@ -64,6 +73,18 @@ export async function registerAlerts(
   options: AlertFeatureOptions,
 ): Promise<AlertFeature> {
   const { settings, database, dataDir, mailer, origin, log, sharedPool, lead } = options;
+  let vapid: VapidKeys | null = null;
+  if (settings?.enabled) {
+    // Servers on one PostgreSQL share one key pair: a browser subscribed with its public half.
+    const keys = sharedPool
+      ? await loadSharedVapidKeys(
+          sharedPool,
+          options.authSecret || (await sharedAuthSecret(sharedPool)),
+        )
+      : loadVapidKeys(dataDir);
+    await app.register(webPushRoutes, { publicKey: keys.publicKey });
+    vapid = keys;
+  }
   let alerts: AlertService | null = null;
   let pushOutbox: DevPushOutbox | null = null;
   let leadership: Leadership | null = null;
@@ -71,7 +92,13 @@ export async function registerAlerts(
     let push = settings.push;
     if (!push) {
       if (settings.pushProvider === 'expo' || settings.expoAccessToken) {
-        push = new ExpoPushSender({ accessToken: settings.expoAccessToken });
+        push = new PushRouter({
+          phone: new ExpoPushSender({ accessToken: settings.expoAccessToken }),
+          web: new WebPushSender({
+            keys: vapid as VapidKeys,
+            subject: settings.vapidSubject ?? `mailto:postmaster@${new URL(origin()).hostname}`,
+          }),
+        });
       } else {
         pushOutbox = new DevPushOutbox(
           sharedPool ? new PostgresMessageLog(sharedPool, 'push') : dataDir,

@@ -238,6 +238,7 @@ export async function registerBackend(
     settings: options.alerts,
     sharedPool,
     lead,
+    authSecret: options.authSecret,
   });
 
   return {

@@ -221,6 +221,10 @@ const environment = z.object({
   ALERTS: flag.optional(),
   PUSH_PROVIDER: z.enum(['expo', 'outbox'], { error: 'must be expo or outbox' }).optional(),
   EXPO_ACCESS_TOKEN: z.string().optional(),
+  VAPID_SUBJECT: z
+    .string()
+    .refine((subject) => /^(https:|mailto:)/.test(subject), 'must be an https: or mailto: address')
+    .optional(),
   ALERT_TIME_ZONE: z
     .string()
     .refine((zone) => {
@@ -304,7 +308,9 @@ export const SETTING_NAMES: readonly string[] = Object.keys(environment.shape);
  * MAX_SHARD_BACKLOG_BYTES (bytes waiting for a shard that does not read before it is ended;
  * default 16 MiB);
  * alerts: ALERTS=0 (off; on by default), PUSH_PROVIDER (expo or outbox), EXPO_ACCESS_TOKEN (sends
- * through Expo; without it or PUSH_PROVIDER=expo, notifications go to /dev/push), ALERT_TIME_ZONE
+ * through Expo; without it or PUSH_PROVIDER=expo, notifications go to /dev/push, browsers' too),
+ * VAPID_SUBJECT (who runs this server, for browsers' push services; default mailto:postmaster@
+ * and the server's host name), ALERT_TIME_ZONE
  * (of quiet hours for owners who name none; default this machine's), and for journeys only
  * ALERT_MINUTE_MS (one minute of an owner's delay), ALERT_CLEAR_MS, ALERT_SILENT_MS,
  * ALERT_RELAY_MS, ALERT_TICK_MS (defaults: DEFAULT_ALERT_SETTINGS); MAX_QUEUED_WRITES (client
@@ -414,6 +420,7 @@ export function readSettings(
         enabled: e.ALERTS ?? DEFAULT_ALERT_SETTINGS.enabled,
         pushProvider: e.PUSH_PROVIDER,
         expoAccessToken: e.EXPO_ACCESS_TOKEN,
+        vapidSubject: e.VAPID_SUBJECT,
         timeZone: e.ALERT_TIME_ZONE,
         minuteMs: e.ALERT_MINUTE_MS ?? DEFAULT_ALERT_SETTINGS.minuteMs,
         tickMs: e.ALERT_TICK_MS ?? DEFAULT_ALERT_SETTINGS.tickMs,

@@ -203,5 +203,16 @@ describe('account quotas on the realtime endpoint', () => {
     ).toBe('QUOTA_EXCEEDED');
     await owner.update('/users/phones/fcmTokens', { a: null, d: true });
     expect(await t.database.get('/users/phones/fcmTokens')).toEqual({ b: true, c: true, d: true });
+    // Browsers' subscriptions count apart, under the same limit.
+    const browser = (n: number) => ({
+      endpoint: `https://push.example.com/send/${n}`,
+      keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+    });
+    for (let n = 0; n < 3; n++)
+      await owner.set(`/users/phones/webPushSubscriptions/w${n}`, browser(n));
+    expect(await refusal(owner.set('/users/phones/webPushSubscriptions/w3', browser(3)))).toEqual({
+      code: 'QUOTA_EXCEEDED',
+      message: 'An account keeps at most 3 push tokens in webPushSubscriptions',
+    });
   });
 });

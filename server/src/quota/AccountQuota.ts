@@ -15,12 +15,12 @@ export const DEFAULT_ACCOUNT_TREE_QUOTA_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_PUSH_TOKENS = 20;
 
 /** Members whose children are push tokens: every one of them is a push per alert. */
-const TOKEN_MEMBERS = new Set(['fcmTokens', 'expoPushTokens']);
+const TOKEN_MEMBERS = new Set(['fcmTokens', 'expoPushTokens', 'webPushSubscriptions']);
 
 export interface AccountQuotaLimits {
   /** Most bytes (see `treeBytes`) under `/users/<uid>` that the account's own writes may reach. */
   treeBytes: number;
-  /** Most children of `/users/<uid>/fcmTokens` and of `.../expoPushTokens`. */
+  /** Most children of each of `/users/<uid>/fcmTokens`, `.../expoPushTokens` and `.../webPushSubscriptions`. */
   pushTokens: number;
 }
 

@@ -108,6 +108,12 @@ beforeAll(async () => {
 afterAll(() => t.close());
 beforeEach(() => t.database.set('/', fixture));
 
+// A subscription as Chromium hands it out: a 65-byte P-256 point and a 16-byte secret.
+const browserSubscription = {
+  endpoint: 'https://push.example.com/send/abc123',
+  keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+};
+
 type Case = [name: string, actor: Actor, run: (client: RealtimeClient) => Promise<unknown>];
 
 const allowed: Case[] = [
@@ -255,6 +261,16 @@ const allowed: Case[] = [
     (c) => c.set('/users/alice/expoPushTokens/k1', 'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]'),
   ],
   ['a user removes its Expo push tokens', 'alice', (c) => c.remove('/users/alice/expoPushTokens')],
+  [
+    'a user stores a browser subscription',
+    'alice',
+    (c) => c.set('/users/alice/webPushSubscriptions/k1', browserSubscription),
+  ],
+  [
+    'a user removes a browser subscription',
+    'alice',
+    (c) => c.remove('/users/alice/webPushSubscriptions/k1'),
+  ],
   ['an operator reads another user', 'operator', (c) => c.once('/users/alice')],
   [
     'an operator renames as the owner would',
@@ -310,6 +326,48 @@ const denied: Case[] = [
     (c) => c.set('/users/alice/expoPushTokens/k1', 'x'.repeat(300)),
   ],
   ["a user writes another's push token", 'bob', (c) => c.set('/users/alice/expoPushTokens/k', 't')],
+  [
+    "a user writes another's browser subscription",
+    'bob',
+    (c) => c.set('/users/alice/webPushSubscriptions/k', browserSubscription),
+  ],
+  ...(
+    [
+      ['an Expo token', 'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]'],
+      ['no keys', { endpoint: browserSubscription.endpoint }],
+      ['a member of its own', { ...browserSubscription, expirationTime: null, note: 'x' }],
+      ['a plain http endpoint', { ...browserSubscription, endpoint: 'http://push.example/s/1' }],
+      ['an endpoint on this machine', { ...browserSubscription, endpoint: 'https://localhost/s' }],
+      ['an endpoint at an address', { ...browserSubscription, endpoint: 'https://10.0.0.7/s' }],
+      ['an endpoint at an IPv6 address', { ...browserSubscription, endpoint: 'https://[::1]/s' }],
+      ['an endpoint that is no address', { ...browserSubscription, endpoint: 'push me' }],
+      [
+        'an endpoint of 2000 characters',
+        { ...browserSubscription, endpoint: `https://push.example/${'a'.repeat(2000)}` },
+      ],
+      [
+        'a short p256dh key',
+        { ...browserSubscription, keys: { ...browserSubscription.keys, p256dh: 'BBBB' } },
+      ],
+      [
+        'an auth key as a number',
+        { ...browserSubscription, keys: { ...browserSubscription.keys, auth: 7 } },
+      ],
+      [
+        'a key of its own',
+        { ...browserSubscription, keys: { ...browserSubscription.keys, extra: 'x' } },
+      ],
+    ] as const
+  ).map(([what, value]): Case => [
+    `a browser subscription with ${what}`,
+    'alice',
+    (c) => c.set('/users/alice/webPushSubscriptions/k1', value as never),
+  ]),
+  [
+    'a member of a browser subscription on its own',
+    'alice',
+    (c) => c.set('/users/alice/webPushSubscriptions/k1/endpoint', browserSubscription.endpoint),
+  ],
   ["a user reads another user's node", 'bob', (c) => c.once('/users/alice')],
   ['a user reads all users', 'alice', (c) => c.once('/users')],
   ['anonymous reads a user', 'anonymous', (c) => c.once('/users/alice')],

@@ -1,6 +1,7 @@
 import { RELAYS, SWITCHED_ALERT_KINDS } from '@hortella/greenhouse';
 import type { Json, JsonObject } from '@hortella/realtime';
 import { BAND_READINGS, isLimitOf, type BandReadingInfo } from '../alerts/alertReadings.ts';
+import { webSubscriptionOf } from '../alerts/webSubscription.ts';
 import type { AccessRule, Condition, RuleContext } from './AccessRule.ts';
 
 const anyone: Condition = () => true;
@@ -191,6 +192,12 @@ function startsWith(path: readonly string[], prefix: readonly string[]): boolean
   return prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
 }
 
+/** A browser's push subscription, exactly its endpoint and keys. */
+const webSubscription: Condition = async (context) => {
+  const after = await context.after();
+  return after === null || webSubscriptionOf(after) !== null;
+};
+
 const deviceMember = all(thePot, potExists);
 const appMember = all(owner, potExists);
 const appOrDeviceMember = all(either(owner, thePot), potExists);
@@ -205,6 +212,7 @@ export const accessRules: AccessRule[] = [
   { path: '/users/$uid/sentConfirmationEmail', write: owner },
   { path: '/users/$uid/fcmTokens', write: owner },
   { path: '/users/$uid/expoPushTokens/$key', write: all(owner, pushToken) },
+  { path: '/users/$uid/webPushSubscriptions/$key', write: all(owner, webSubscription) },
   { path: '/users/$uid/alerts/$alertId', write: all(owner, alertChange) },
   { path: '/users/$uid/alertSettings', write: all(owner, alertSettings) },
   {

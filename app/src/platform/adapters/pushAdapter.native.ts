@@ -5,12 +5,14 @@ import type { PushMessage } from '../ports/PushPort';
 import type { Subscription } from '../ports/Subscription';
 import type { CreatePushAdapter } from './pushAdapter.types';
 
-function messageOf(notification: Notifications.Notification): PushMessage {
+function messageOf(notification: Notifications.Notification, pressed?: string): PushMessage {
   const { title, body, data } = notification.request.content;
   return {
     title: title ?? undefined,
     body: body ?? undefined,
     data: (data ?? {}) as Record<string, unknown>,
+    ...(pressed &&
+      pressed !== Notifications.DEFAULT_ACTION_IDENTIFIER && { pressedAction: pressed }),
   };
 }
 
@@ -66,13 +68,14 @@ export const createPushAdapter: CreatePushAdapter = () => {
     onNotificationOpened(listener): Subscription {
       let active = true;
       const subscription = Notifications.addNotificationResponseReceivedListener((response) =>
-        listener(messageOf(response.notification)),
+        listener(messageOf(response.notification, response.actionIdentifier)),
       );
       // The notification that started the app is told to the first listener only.
       if (!launchHandled) {
         launchHandled = true;
         void Notifications.getLastNotificationResponseAsync().then((response) => {
-          if (active && response) listener(messageOf(response.notification));
+          if (active && response)
+            listener(messageOf(response.notification, response.actionIdentifier));
         });
       }
       return {
@@ -82,5 +85,23 @@ export const createPushAdapter: CreatePushAdapter = () => {
         },
       };
     },
+    async setActions(actions) {
+      // One category per button: the server names the category after the action it offers.
+      await Promise.all(
+        actions.map((action) =>
+          Notifications.setNotificationCategoryAsync(action.id, [
+            {
+              identifier: action.id,
+              buttonTitle: action.title,
+              options: { opensAppToForeground: true },
+            },
+          ]),
+        ),
+      );
+    },
+    browserState: async () => 'unsupported',
+    subscribeBrowser: async () => null,
+    unsubscribeBrowser: async () => undefined,
+    onBrowserPermissionChange: () => ({ remove: () => undefined }),
   };
 };

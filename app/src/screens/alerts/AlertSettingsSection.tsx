@@ -8,6 +8,7 @@ import { AlertManager, failureMessage, type AlertSettingsChange } from '../../se
 import { AppText, AppTheme, Colors, FontSize, scale, styleFontSize } from '../../theme';
 import { AlertUtils, AppTitleText, IconButton, SwitchOption, TextButton } from '../../widgets';
 import { delayText, stepDelay } from './delaySteps';
+import { BrowserNotificationsRow } from './BrowserNotificationsRow';
 import { ReadingBandsSection } from './ReadingBandsSection';
 
 type Flag = 'outOfRange' | 'silent' | 'relay' | 'mail';
@@ -57,6 +58,7 @@ export function AlertSettingsSection() {
   return (
     <View style={styles.box} testID="alert-settings">
       <AppTitleText text="Alerts" />
+      <BrowserNotificationsRow />
       {FLAGS.map(({ flag, label }) => (
         <SwitchOption
           key={flag}

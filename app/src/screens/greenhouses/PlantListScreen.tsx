@@ -127,6 +127,18 @@ export function PlantListScreen() {
       openGreenhouse(event.potId);
       return;
     }
+    if (event.type === 'confirmAction') {
+      const { perform } = event;
+      SystemAlert.alert(
+        `${event.title}?`,
+        'The notification asked for it; you can switch it back in the greenhouse.',
+        [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Turn on', onPress: perform },
+        ],
+      );
+      return;
+    }
     if (focusedRef.current) {
       setBanner({ title: event.title, body: event.body, potId: event.potId });
       return;
