@@ -126,6 +126,34 @@ describe('a greenhouse over MQTT', () => {
     expect(await waiting).toMatchObject({ payload: { pump: 0 }, retain: true });
   });
 
+  it('is sent photo requests, and its pictures and their outcome reach the node', async () => {
+    const pot = await greenhouse();
+    const app = await t.connect(await t.tokens.userToken(uid));
+    const device = await mqttDevice(port, pot.potId, pot.secret);
+    const requests = `hortella/${pot.potId}/photo/request`;
+    const none = nextMessage(device, requests);
+    await device.subscribeAsync(requests, { qos: 1 });
+    expect(await none).toEqual({ payload: null, retain: true });
+
+    const asked = nextMessage(device, requests);
+    await app.set(`${pot.potPath}/photoRequest`, {
+      requested: true,
+      requestTime: 1_700_000_000_000,
+    });
+    expect((await asked).payload).toEqual({ requested: true, requestTime: 1_700_000_000_000 });
+    const picture = `${t.origin}/files/images/${pot.potId}.png`;
+    await device.publishAsync(`hortella/${pot.potId}/screenshot`, picture, { qos: 1 });
+    await device.publishAsync(
+      `hortella/${pot.potId}/photo/state`,
+      '{"processing":false,"completed":true,"success":true}',
+      { qos: 1 },
+    );
+    expect(await t.database.get(pot.potPath)).toMatchObject({
+      screenshotPath: picture,
+      photoRequest: { requested: true, completed: true, success: true, processing: false },
+    });
+  });
+
   it('follows a change of owner: commands come from the new node, writes go there', async () => {
     const pot = await greenhouse();
     const device = await mqttDevice(port, pot.potId, pot.secret);
