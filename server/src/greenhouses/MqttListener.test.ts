@@ -1,6 +1,10 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { inProcessBackend } from '../realtime/inProcessBackend.ts';
+import { accessRules } from '../rules/accessRules.ts';
+import { RuleEngine } from '../rules/RuleEngine.ts';
+import { MqttListener } from './MqttListener.ts';
 import { eventually } from '../testing/eventually.ts';
 import {
   mqttDevice,
@@ -54,6 +58,34 @@ describe('signing in over MQTT', () => {
   ])('refuses %s', async (_case, credentials) => {
     const [username, password] = await credentials(await greenhouse());
     await expect(mqttDevice(port, username, password)).rejects.toThrow(/Bad username or password/);
+  });
+
+  it('ends a connection signed in with a device token once the token has expired', async () => {
+    const pot = await greenhouse();
+    const token = await t.tokens.deviceToken(pot.potId, 300);
+    // Its clock is past the token's lifetime, which the token check's own clock is not.
+    const listener = await MqttListener.create({
+      backend: inProcessBackend({
+        database: t.database,
+        rules: new RuleEngine(accessRules),
+        authenticate: t.tokens.authenticator(),
+      }),
+      registry: t.server.backend.registry,
+      host: '127.0.0.1',
+      port: 0,
+      messagesPerSecond: 100,
+      messageBurst: 100,
+      maxMessageBytes: 1 << 20,
+      log: { info: () => undefined, warn: () => undefined },
+      now: () => Date.now() + 301_000,
+    });
+    onTestFinished(() => listener.close());
+    const device = await mqttDevice(await listener.listen(), pot.potId, token);
+    await eventually(() => !device.connected, {
+      timeout: 10_000,
+      message: 'the connection to end',
+    });
+    expect(listener.connections).toBe(0);
   });
 
   it('refuses a client id another greenhouse is connected with, leaving that one on', async () => {
