@@ -142,12 +142,14 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   });
   // Read at each scrape from the parts made below; none of them exists yet.
   let realtimeForMetrics: RealtimeEndpoint | null = null;
+  let mqttForMetrics: MqttListener | null = null;
   let databaseForMetrics: Database | null = null;
   const metrics = new ServerMetrics(
     {
       connections: () => {
         const kinds: Record<string, number> = { user: 0, device: 0, anonymous: 0, server: 0 };
         for (const session of realtimeForMetrics?.sessions ?? []) kinds[session.auth.kind] += 1;
+        kinds.device += mqttForMetrics?.connections ?? 0;
         return kinds;
       },
       listeners: () => databaseForMetrics?.listenerCount ?? 0,
@@ -272,20 +274,6 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
       : undefined,
     addressOf: clientAddress(options.trustProxy ?? false),
   });
-  // Its greenhouses act through this process's tree and rules, as its device sessions do.
-  const mqtt =
-    options.mqttPort === undefined
-      ? null
-      : await MqttListener.create({
-          backend: inProcessBackend({ database, rules, authenticate }),
-          registry: backend.registry,
-          host: options.host ?? '127.0.0.1',
-          port: options.mqttPort,
-          messagesPerSecond: limits.messagesPerSecond,
-          messageBurst: limits.messageBurst,
-          maxMessageBytes: limits.maxMessageBytes,
-          log: app.log,
-        });
   realtimeForMetrics = realtime;
   databaseForMetrics = database;
   backend.authService.revocations.onRevoke((uid) => {
@@ -302,6 +290,22 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
       throw error;
     });
   }
+
+  // Its greenhouses act through this process's tree and rules, as its device sessions do.
+  const mqtt =
+    options.mqttPort === undefined
+      ? null
+      : await MqttListener.create({
+          backend: inProcessBackend({ database, rules, authenticate }),
+          registry: backend.registry,
+          host: options.host ?? '127.0.0.1',
+          port: options.mqttPort,
+          messagesPerSecond: limits.messagesPerSecond,
+          messageBurst: limits.messageBurst,
+          maxMessageBytes: limits.maxMessageBytes,
+          log: app.log,
+        });
+  mqttForMetrics = mqtt;
 
   let closing: Promise<void> | null = null;
   return {

@@ -40,6 +40,9 @@ describe('signing in over MQTT', () => {
     const bySecret = await mqttDevice(port, pot.potId, pot.secret);
     const byToken = await mqttDevice(port, pot.potId, await deviceToken(pot));
     expect(bySecret.connected && byToken.connected).toBe(true);
+    // Counted with the greenhouses on the realtime endpoint.
+    const metrics = await (await fetch(`${t.origin}/metrics`)).text();
+    expect(metrics).toMatch(/^hortella_realtime_connections\{kind="device"\} 2$/m);
   });
 
   it.each([
