@@ -9,7 +9,14 @@ import { closeWithin } from '../store/closeWithin.ts';
 import { GreenhouseFollower } from './GreenhouseFollower.ts';
 import type { GreenhouseRegistry } from './GreenhouseRegistry.ts';
 import { potWriteOf } from './mqttPayloads.ts';
-import { SERVER_TOPICS, isDeviceTopic, maySubscribe, ownTopic, topicOf } from './mqttTopics.ts';
+import {
+  SERVER_TOPICS,
+  isDeviceTopic,
+  maySubscribe,
+  ownTopic,
+  topicOf,
+  type DeviceTopic,
+} from './mqttTopics.ts';
 
 export interface MqttListenerOptions {
   /** The tree, rules and tokens, as a device's realtime session reaches them. */
@@ -219,7 +226,7 @@ export class MqttListener {
   private async write(
     device: Device,
     topic: string,
-    member: Parameters<typeof potWriteOf>[0],
+    member: DeviceTopic,
     payload: Buffer,
   ): Promise<void> {
     const { backend } = this.options;
