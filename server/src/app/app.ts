@@ -303,6 +303,8 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
           messagesPerSecond: limits.messagesPerSecond,
           messageBurst: limits.messageBurst,
           maxMessageBytes: limits.maxMessageBytes,
+          maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
+          connectTimeoutMs: limits.authTimeoutMs,
           log: app.log,
         });
   mqttForMetrics = mqtt;

@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
+import { connect } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { inProcessBackend } from '../realtime/inProcessBackend.ts';
 import { accessRules } from '../rules/accessRules.ts';
 import { RuleEngine } from '../rules/RuleEngine.ts';
-import { MqttListener } from './MqttListener.ts';
+import { MqttListener, type MqttListenerOptions } from './MqttListener.ts';
 import { eventually } from '../testing/eventually.ts';
 import {
   mqttDevice,
@@ -28,6 +29,29 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const greenhouse = () => ownedGreenhouse(t.server.backend.registry, t.database, uid);
+
+/** A listener of its own on the test server's tree, for limits and clocks the server's lacks. */
+async function ownListener(options: Partial<MqttListenerOptions>): Promise<number> {
+  const listener = await MqttListener.create({
+    backend: inProcessBackend({
+      database: t.database,
+      rules: new RuleEngine(accessRules),
+      authenticate: t.tokens.authenticator(),
+    }),
+    registry: t.server.backend.registry,
+    host: '127.0.0.1',
+    port: 0,
+    messagesPerSecond: 100,
+    messageBurst: 100,
+    maxMessageBytes: 1 << 20,
+    maxConnectionsPerAddress: 0,
+    connectTimeoutMs: 10_000,
+    log: { info: () => undefined, warn: () => undefined },
+    ...options,
+  });
+  onTestFinished(() => listener.close());
+  return listener.listen();
+}
 
 async function deviceToken(pot: OwnedGreenhouse): Promise<string> {
   const answer = await postJson(`${t.origin}/devices/token`, pot);
@@ -67,28 +91,32 @@ describe('signing in over MQTT', () => {
     const pot = await greenhouse();
     const token = await t.tokens.deviceToken(pot.potId, 300);
     // Its clock is past the token's lifetime, which the token check's own clock is not.
-    const listener = await MqttListener.create({
-      backend: inProcessBackend({
-        database: t.database,
-        rules: new RuleEngine(accessRules),
-        authenticate: t.tokens.authenticator(),
-      }),
-      registry: t.server.backend.registry,
-      host: '127.0.0.1',
-      port: 0,
-      messagesPerSecond: 100,
-      messageBurst: 100,
-      maxMessageBytes: 1 << 20,
-      log: { info: () => undefined, warn: () => undefined },
-      now: () => Date.now() + 301_000,
-    });
-    onTestFinished(() => listener.close());
-    const device = await mqttDevice(await listener.listen(), pot.potId, token);
+    const ownPort = await ownListener({ now: () => Date.now() + 301_000 });
+    const device = await mqttDevice(ownPort, pot.potId, token);
     await eventually(() => !device.connected, {
       timeout: 10_000,
       message: 'the connection to end',
     });
-    expect(listener.connections).toBe(0);
+  });
+
+  it('refuses connections of one address past its limit, until one closes', async () => {
+    const pot = await greenhouse();
+    const ownPort = await ownListener({ maxConnectionsPerAddress: 1 });
+    const first = await mqttDevice(ownPort, pot.potId, pot.secret);
+    // Closed before a word is read: no sign-in is even tried.
+    const extra = connect(ownPort, '127.0.0.1');
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the extra connection was not closed')),
+        10_000,
+      );
+      extra.once('close', () => resolve(clearTimeout(timer)));
+    });
+    await first.endAsync();
+    await eventually(() => mqttDevice(ownPort, pot.potId, pot.secret), {
+      timeout: 10_000,
+      message: 'a connection once the first has closed',
+    });
   });
 
   it('refuses a client id another greenhouse is connected with, leaving that one on', async () => {

@@ -2,6 +2,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { decodeJwt } from 'jose';
 import { RealtimeError } from '@hortella/realtime';
+import { AddressCounter } from '../realtime/AddressCounter.ts';
 import type { AuthContext } from '../realtime/AuthContext.ts';
 import type { SessionBackend } from '../realtime/SessionBackend.ts';
 import { TokenBucket } from '../realtime/TokenBucket.ts';
@@ -33,6 +34,10 @@ export interface MqttListenerOptions {
   messageBurst: number;
   /** Largest payload written into the tree; larger ones are reported and dropped. */
   maxMessageBytes: number;
+  /** Open connections of one address, signed in or not (0: no limit). */
+  maxConnectionsPerAddress: number;
+  /** A connection that has not signed in by then is closed, in ms (0: never). */
+  connectTimeoutMs: number;
   log: {
     info(details: object, message: string): void;
     warn(details: object, message: string): void;
@@ -78,7 +83,16 @@ export class MqttListener {
     private readonly options: MqttListenerOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.server = createServer((socket) => broker.handle(socket));
+    const perAddress = new AddressCounter(options.maxConnectionsPerAddress);
+    this.server = createServer((socket) => {
+      const release = perAddress.take(socket.remoteAddress ?? '');
+      if (!release) {
+        socket.destroy();
+        return;
+      }
+      socket.once('close', release);
+      broker.handle(socket);
+    });
     broker.authenticate = (client, username, password, done) => {
       this.signIn(client, username, password).then(
         () => done(null, true),
@@ -114,7 +128,12 @@ export class MqttListener {
   }
 
   static async create(options: MqttListenerOptions): Promise<MqttListener> {
-    return new MqttListener(await Aedes.createBroker({ heartbeatInterval: 60_000 }), options);
+    const broker = await Aedes.createBroker({
+      heartbeatInterval: 60_000,
+      // The realtime endpoint's sign-in deadline; "never" is as long as a timer can wait.
+      connectTimeout: options.connectTimeoutMs || 2 ** 31 - 1,
+    });
+    return new MqttListener(broker, options);
   }
 
   /** The port it listens on, once listening. */
