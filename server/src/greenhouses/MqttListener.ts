@@ -96,7 +96,13 @@ export class MqttListener {
     broker.authenticate = (client, username, password, done) => {
       this.signIn(client, username, password).then(
         () => done(null, true),
-        (error: AuthenticateError) => done(error, false),
+        (error: unknown) => {
+          if (error instanceof Error && 'returnCode' in error) {
+            return done(error as AuthenticateError, false);
+          }
+          this.options.log.warn({ err: error }, 'MQTT sign-in could not be checked');
+          done(refusal(3, 'The server cannot check this sign-in now'), false);
+        },
       );
     };
     broker.authorizePublish = (client, packet, done) => {
