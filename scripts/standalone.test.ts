@@ -5,6 +5,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectAsync } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeWithin } from '../server/src/store/closeWithin.ts';
 import { eventually } from '../server/src/testing/eventually.ts';
@@ -17,12 +18,14 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 let dir: string;
 let server: ChildProcess;
 let origin: string;
+let mqttPort: number;
 let output = '';
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'hortella-standalone-'));
   await buildStandalone(join(dir, 'server'));
   const port = await freePort();
+  mqttPort = await freePort();
   origin = `http://127.0.0.1:${port}`;
   server = spawn(process.execPath, [join(dir, 'server', 'main.mjs')], {
     cwd: dir,
@@ -32,6 +35,7 @@ beforeAll(async () => {
       PATH: '/usr/bin:/bin',
       DATA_DIR: join(dir, 'data'),
       PORT: String(port),
+      MQTT_PORT: String(mqttPort),
       LOG_LEVEL: 'warn',
     },
   });
@@ -89,5 +93,15 @@ describe('the standalone server', () => {
       client.close();
     }
     expect(output).not.toMatch(/failed|stopped|not found/i);
+  });
+
+  it('serves greenhouses over MQTT, checking who signs in', async () => {
+    await expect(
+      connectAsync(`mqtt://127.0.0.1:${mqttPort}`, {
+        username: 'HG-0000-0000',
+        password: 'not-its-secret',
+        reconnectPeriod: 0,
+      }),
+    ).rejects.toThrow(/Bad username or password/);
   });
 });

@@ -23,6 +23,9 @@ function startNotes(settings: ServerSettings, origin: string): string[] {
   const network = networkNote(settings, lanAddresses());
   if (network) notes.push(network);
   if (!settings.webRoot) notes.push('No web app (WEB_ROOT unset): serving the backend only');
+  if (settings.mqttPort) {
+    notes.push(`Greenhouses may also sign in over MQTT on ${settings.host}:${settings.mqttPort}`);
+  }
   if (!settings.backend.smtpUrl) {
     notes.push(
       `No SMTP_URL: mail is not sent but kept in the development mailbox, ${origin}/dev/mail (this machine only)`,

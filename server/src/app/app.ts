@@ -34,6 +34,8 @@ import { freeDisk, readinessOf, registerHealthRoutes } from './healthRoutes.ts';
 import { clientAddress, fastifyTrustProxy, type TrustProxy } from './trustProxy.ts';
 import { withPeerTimeout } from '../store/withPeerTimeout.ts';
 import { reasonOf } from '../http/reasonOf.ts';
+import { MqttListener } from '../greenhouses/MqttListener.ts';
+import { inProcessBackend } from '../realtime/inProcessBackend.ts';
 
 /** The tree's file inside the data folder. */
 export const TREE_FILE = 'tree.sqlite';
@@ -89,6 +91,8 @@ export interface ServerOptions {
   maxShardBacklogBytes?: number;
   /** Lets whoever sends it read /metrics from anywhere; without it, only this machine may. */
   metricsToken?: string;
+  /** The port of the MQTT listener for greenhouses (0 picks a free one); none by default. */
+  mqttPort?: number;
 }
 
 export interface HortellaServer {
@@ -99,6 +103,8 @@ export interface HortellaServer {
   shards: ShardPool | null;
   /** The realtime endpoint of this process (its sessions and counters). */
   realtime: RealtimeEndpoint;
+  /** The MQTT listener for greenhouses, when `mqttPort` asked for one. */
+  mqtt: MqttListener | null;
   /** Starts listening and gives the origin, such as "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -114,6 +120,7 @@ export function serverOptionsFrom(settings: ServerSettings): ServerOptions {
     publicOrigin: settings.publicOrigin,
     webRoot: settings.webRoot,
     metricsToken: settings.metricsToken,
+    mqttPort: settings.mqttPort,
     maxQueuedWrites: settings.maxQueuedWrites,
     postgresPeerTimeoutS: settings.postgresPeerTimeoutS,
     realtimeShards: settings.realtimeShards,
@@ -135,12 +142,14 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   });
   // Read at each scrape from the parts made below; none of them exists yet.
   let realtimeForMetrics: RealtimeEndpoint | null = null;
+  let mqttForMetrics: MqttListener | null = null;
   let databaseForMetrics: Database | null = null;
   const metrics = new ServerMetrics(
     {
       connections: () => {
         const kinds: Record<string, number> = { user: 0, device: 0, anonymous: 0, server: 0 };
         for (const session of realtimeForMetrics?.sessions ?? []) kinds[session.auth.kind] += 1;
+        kinds.device += mqttForMetrics?.connections ?? 0;
         return kinds;
       },
       listeners: () => databaseForMetrics?.listenerCount ?? 0,
@@ -282,6 +291,24 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     });
   }
 
+  // Its greenhouses act through this process's tree and rules, as its device sessions do.
+  const mqtt =
+    options.mqttPort === undefined
+      ? null
+      : await MqttListener.create({
+          backend: inProcessBackend({ database, rules, authenticate }),
+          registry: backend.registry,
+          host: options.host ?? '127.0.0.1',
+          port: options.mqttPort,
+          messagesPerSecond: limits.messagesPerSecond,
+          messageBurst: limits.messageBurst,
+          maxMessageBytes: limits.maxMessageBytes,
+          maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
+          connectTimeoutMs: limits.authTimeoutMs,
+          log: app.log,
+        });
+  mqttForMetrics = mqtt;
+
   let closing: Promise<void> | null = null;
   return {
     app,
@@ -289,6 +316,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     backend,
     shards,
     realtime,
+    mqtt,
     listen: async () => {
       const listening = await app.listen({
         host: options.host ?? '127.0.0.1',
@@ -299,10 +327,12 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
         backlog: 8192,
       });
       origin ||= publicOriginOf(listening);
+      await mqtt?.listen();
       return listening;
     },
     close: () =>
       (closing ??= (async () => {
+        await mqtt?.close();
         await closeHttp(app);
         await backend.close();
         delivery?.close();

@@ -176,12 +176,15 @@ describe('server settings from the environment', () => {
     ).toMatchObject({ maxReplayBytes: 2048, replayBytesPerProcess: 8192 });
     expect(readSettings({}).postgresPeerTimeoutS).toBe(6);
     expect(readSettings({ POSTGRES_PEER_TIMEOUT_S: '0' }).postgresPeerTimeoutS).toBe(0);
+    expect(readSettings({}).mqttPort).toBeUndefined();
+    expect(readSettings({ MQTT_PORT: '1883' }).mqttPort).toBe(1883);
   });
 
   it.each([
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['PORT', '1.5'],
+    ['MQTT_PORT', '70000'],
     ['LOG_LEVEL', 'loud'],
     ['PUBLIC_ORIGIN', 'localhost:8080'],
     ['HORTELLA_E2E', 'yes'],

@@ -74,6 +74,8 @@ export interface ServerSettings {
   webRoot: string | undefined;
   /** METRICS_TOKEN: who sends it may read /metrics from anywhere; unset, this machine only. */
   metricsToken: string | undefined;
+  /** MQTT_PORT: where greenhouses that speak MQTT sign in (0 picks a free port); unset, off. */
+  mqttPort: number | undefined;
   /** HORTELLA_TRUST_PROXY: the load balancers whose X-Forwarded-For names the client. */
   trustProxy: TrustProxy;
   /**
@@ -177,6 +179,12 @@ const environment = z.object({
   DATA_DIR: z.string().optional(),
   HOST: z.string().optional(),
   PORT: z.coerce
+    .number({ error: 'must be a port number from 0 to 65535' })
+    .int('must be a port number from 0 to 65535')
+    .min(0, 'must be a port number from 0 to 65535')
+    .max(65535, 'must be a port number from 0 to 65535')
+    .optional(),
+  MQTT_PORT: z.coerce
     .number({ error: 'must be a port number from 0 to 65535' })
     .int('must be a port number from 0 to 65535')
     .min(0, 'must be a port number from 0 to 65535')
@@ -322,7 +330,8 @@ export const SETTING_NAMES: readonly string[] = Object.keys(environment.shape);
  * for this long, so its locks go with it; default 6, 0 for the database's own), HORTELLA_BROKER=nats://… (how those servers hear each other's commits; without it a
  * second server on the same PostgreSQL refuses to start), HORTELLA_PROCESSES (servers forked on
  * this machine to share its port; default 1; above 1 only with HORTELLA_STORE and HORTELLA_BROKER),
- * WEB_ROOT (a web build the server also serves; none by default), HORTELLA_TRUST_PROXY (true, a
+ * WEB_ROOT (a web build the server also serves; none by default), MQTT_PORT (the MQTT listener
+ * for greenhouses, on HOST; off by default), HORTELLA_TRUST_PROXY (true, a
  * number of proxies or their addresses, whose X-Forwarded-For then gives the client's address
  * for rate limits and logs; off by default); ACCOUNT_TREE_QUOTA_BYTES (what one account may
  * hold in the tree, default 10 MiB), ACCOUNT_FILE_QUOTA_BYTES (its uploads, default 100 MiB),
@@ -381,6 +390,7 @@ export function readSettings(
     processes,
     webRoot: e.WEB_ROOT === undefined ? undefined : resolve(e.WEB_ROOT),
     metricsToken: e.METRICS_TOKEN,
+    mqttPort: e.MQTT_PORT,
     trustProxy: e.HORTELLA_TRUST_PROXY ?? false,
     replay: {
       maxReplayLines: e.MAX_REPLAY_LINES ?? defaultRealtimeLimits.maxReplayLines,

@@ -43,6 +43,8 @@ export interface TestServerOptions {
   maxShardBacklogBytes?: number;
   /** The proxies whose X-Forwarded-For names the client (default none). */
   trustProxy?: TrustProxy;
+  /** Serve greenhouses over MQTT on this port too (0 for a free one). */
+  mqttPort?: number;
 }
 
 export interface TestServer {
@@ -140,6 +142,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     brokerUrl: options.brokerUrl,
     broker: options.broker,
     trustProxy: options.trustProxy,
+    mqttPort: options.mqttPort,
     maxShardBacklogBytes: options.maxShardBacklogBytes,
   }).catch(async (error: unknown) => {
     if (ownFolder) await rm(dataDir, { recursive: true, force: true });
