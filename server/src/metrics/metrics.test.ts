@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type HortellaServer } from '../app/app.ts';
+import { Buckets } from './Buckets.ts';
+import { ServerMetrics, type MetricSources } from './serverMetrics.ts';
 import { openRawSocket } from '../testing/rawSocket.ts';
 import { sample, scrape } from '../testing/scrape.ts';
 import { postJson, signUp, uniqueEmail } from '../testing/startBackend.ts';
@@ -222,5 +224,48 @@ describe('/metrics of the realtime sessions, commits and sign-ins', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('histograms whose counts the parts keep', () => {
+  const idle: MetricSources = {
+    connections: () => ({}),
+    listeners: () => 0,
+    commits: () => ({ commits: 0, writes: 0, commitMs: 0, overloaded: 0, queued: 0 }),
+    replays: () => ({ inFlight: 0, settled: 0, settledBytes: 0, waited: 0 }),
+    traffic: () => ({ messagesIn: 0, messagesOut: 0, bytesOut: 0, writesRefused: {} }),
+    commitBuckets: () => null,
+    writerTimings: () => null,
+    signIns: () => ({ failures: 0, lockouts: 0 }),
+    alerts: () => ({ raised: 0, sent: {} }),
+    historyLagMs: () => null,
+    shards: () => Promise.resolve([]),
+  };
+
+  it('are written cumulatively, in seconds, a value on a bound counted in its bucket', async () => {
+    const times = new Buckets([1, 10]);
+    for (const ms of [0, 1, 1.5, 10, 2500]) times.observe(ms);
+    const metrics = new ServerMetrics({
+      ...idle,
+      commitBuckets: () => ({ sizes: new Buckets([1]), times }),
+      historyLagMs: () => 1500,
+    });
+    const text = await metrics.text();
+    expect(text.split('\n').filter((l) => l.startsWith('hortella_commit_duration_'))).toEqual([
+      'hortella_commit_duration_seconds_bucket{le="0.001"} 2',
+      'hortella_commit_duration_seconds_bucket{le="0.01"} 4',
+      'hortella_commit_duration_seconds_bucket{le="+Inf"} 5',
+      'hortella_commit_duration_seconds_sum 2.5125',
+      'hortella_commit_duration_seconds_count 5',
+    ]);
+    expect(sample(text, 'hortella_history_lag_seconds')).toBe(1.5);
+  });
+
+  it('are all zero before the part exists, and the history lag is left out', async () => {
+    const text = await new ServerMetrics(idle).text();
+    expect(sample(text, 'hortella_tree_writer_seconds_bucket{le="+Inf"}')).toBe(0);
+    expect(sample(text, 'hortella_tree_writer_seconds_count')).toBe(0);
+    expect(text).toMatch(/^# TYPE hortella_history_lag_seconds gauge$/m);
+    expect(text).not.toMatch(/^hortella_history_lag_seconds /m);
   });
 });

@@ -98,13 +98,13 @@ function sourcedMetric(
   registry.registerMetric(metric as unknown as Parameters<Registry['registerMetric']>[0]);
 }
 
-/** A histogram whose counts the observing part keeps (see Buckets); `scale` gives the unit. */
+/** A histogram whose counts the observing part keeps (see Buckets); `per` of its unit make one. */
 function sourcedHistogram(
   registry: Registry,
   name: string,
   help: string,
   read: () => Buckets | null,
-  scale = 1,
+  per = 1,
 ): void {
   sourcedMetric(registry, name, help, 'histogram', () => {
     const buckets = read();
@@ -113,10 +113,10 @@ function sourcedHistogram(
     let below = 0;
     for (let slot = 0; slot <= bounds.length; slot++) {
       below += buckets?.counts[slot] ?? 0;
-      const le = slot < bounds.length ? String(bounds[slot] * scale) : '+Inf';
+      const le = slot < bounds.length ? String(bounds[slot] / per) : '+Inf';
       values.push({ metricName: `${name}_bucket`, labels: { le }, value: below });
     }
-    values.push({ metricName: `${name}_sum`, labels: {}, value: (buckets?.sum ?? 0) * scale });
+    values.push({ metricName: `${name}_sum`, labels: {}, value: (buckets?.sum ?? 0) / per });
     values.push({ metricName: `${name}_count`, labels: {}, value: below });
     return values;
   });
@@ -273,21 +273,21 @@ export class ServerMetrics {
       'hortella_commit_duration_seconds',
       'Time from checking a batch of writes to its commit',
       () => sources.commitBuckets()?.times ?? null,
-      1 / 1000,
+      1000,
     );
     sourcedHistogram(
       registry,
       'hortella_tree_writer_seconds',
       'Time the tree writer thread took for each batch, from BEGIN to its COMMIT on disk',
       () => sources.writerTimings()?.write ?? null,
-      1 / 1000,
+      1000,
     );
     sourcedHistogram(
       registry,
       'hortella_tree_writer_commit_seconds',
       'Time of each COMMIT on the tree writer thread, its sync to disk included',
       () => sources.writerTimings()?.commit ?? null,
-      1 / 1000,
+      1000,
     );
     sourcedCounter(
       registry,
