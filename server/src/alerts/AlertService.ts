@@ -38,6 +38,19 @@ export interface AlertTimers {
   clearInterval(handle: unknown): void;
 }
 
+/** Notification channels, as the metrics name them. */
+export type AlertChannel = 'push' | 'mail' | 'web';
+
+/** Alerts raised and notifications sent, kept across the services a leadership change starts. */
+export interface AlertCounts {
+  raised: number;
+  sent: Record<AlertChannel, number>;
+}
+
+export function newAlertCounts(): AlertCounts {
+  return { raised: 0, sent: { push: 0, mail: 0, web: 0 } };
+}
+
 export interface AlertServiceOptions {
   database: TreeAdmin & Pick<Database, 'listen' | 'unlisten'>;
   dataDir: string;
@@ -59,6 +72,8 @@ export interface AlertServiceOptions {
   timeZone?: string;
   /** Where states and undelivered events are kept (default the SQLite file in `dataDir`). */
   store?: AlertStateStore;
+  /** Counted into as alerts are raised and notifications sent. */
+  counts?: AlertCounts;
   /** Asked before each delivery: a server that no longer leads delivers nothing more. */
   stillLeading?: () => Promise<boolean>;
   /** A state that could not be saved leaves memory ahead of the store: the owner restarts it. */
@@ -405,6 +420,7 @@ export class AlertService {
     const path = `/users/${uid}/alerts/${event.episode.alertId}`;
     if (event.type === 'opened') {
       await this.database.set(path, this.alertNode(potId, potName, event.episode));
+      if (this.options.counts) this.options.counts.raised++;
       await this.notify(uid, potId, potName, event.episode);
       return;
     }
@@ -470,6 +486,9 @@ export class AlertService {
       const outcomes = await this.options.push.send(devices.map((d) => d.message));
       const gone: Record<string, null> = {};
       outcomes.forEach((outcome, i) => {
+        if (outcome.status === 'ok' && this.options.counts) {
+          this.options.counts.sent[devices[i].message.web ? 'web' : 'push']++;
+        }
         if (outcome.status === 'gone') gone[devices[i].path] = null;
         else if (outcome.status === 'error') {
           this.options.log.warn(
@@ -484,6 +503,7 @@ export class AlertService {
       const email = await this.database.get(`/users/${uid}/email`);
       if (typeof email === 'string' && email !== '') {
         await this.options.mailer.send(alertMail(email, text, this.options.origin()));
+        if (this.options.counts) this.options.counts.sent.mail++;
       }
     }
   }

@@ -4,6 +4,7 @@ import { startFleet } from '../../../device/src/Fleet.ts';
 import type { Greenhouse } from '../../../device/src/Greenhouse.ts';
 import type { AlertSettings } from './registerAlerts.ts';
 import { eventually } from '../testing/eventually.ts';
+import { scrape } from '../testing/scrape.ts';
 import { signUp, userJwt } from '../testing/startBackend.ts';
 import { startTestServer } from '../testing/startTestServer.ts';
 import type { AlertService } from './AlertService.ts';
@@ -160,6 +161,10 @@ describe('an out-of-range greenhouse', () => {
     expect(await alertMails()).toEqual([
       expect.objectContaining({ to: s.email, subject: 'Basil: temperature out of range' }),
     ]);
+    const figures = await scrape(s.server.server.app);
+    expect(figures('hortella_alerts_raised_total')).toBe(1);
+    expect(figures('hortella_notifications_sent_total{channel="push"}')).toBe(1);
+    expect(figures('hortella_notifications_sent_total{channel="mail"}')).toBe(1);
 
     // Still out of range later: the same episode, nothing sent again.
     await s.advance(10 * M);
@@ -193,6 +198,11 @@ describe('an out-of-range greenhouse', () => {
     expect(alerts[1]).toMatchObject({ kind: 'outOfRange', reading: 31, limit: 28 });
     expect(await pushes()).toHaveLength(2);
     expect(await alertMails()).toHaveLength(1);
+    // Raised, but nothing more sent.
+    const figures = await scrape(s.server.server.app);
+    expect(figures('hortella_alerts_raised_total')).toBe(2);
+    expect(figures('hortella_notifications_sent_total{channel="push"}')).toBe(1);
+    expect(figures('hortella_notifications_sent_total{channel="mail"}')).toBe(1);
   });
 });
 

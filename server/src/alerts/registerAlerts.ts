@@ -10,7 +10,12 @@ import type { Mailer } from '../mail/Mailer.ts';
 import { PostgresMessageLog } from '../mail/PostgresMessageLog.ts';
 import { hasListeners } from '../realtime/hasListeners.ts';
 import type { TreeAdmin } from '../realtime/TreeAdmin.ts';
-import { AlertService, type AlertServiceOptions } from './AlertService.ts';
+import {
+  AlertService,
+  newAlertCounts,
+  type AlertCounts,
+  type AlertServiceOptions,
+} from './AlertService.ts';
 import { DevPushOutbox } from './DevPushOutbox.ts';
 import { ExpoPushSender } from './ExpoPushSender.ts';
 import { PostgresAlertStore } from './PostgresAlertStore.ts';
@@ -66,6 +71,8 @@ export interface AlertFeature {
   pushOutbox: DevPushOutbox | null;
   /** Null unless servers take turns at running the alerts. */
   leadership: Leadership | null;
+  /** Alerts this process raised and notifications it sent, whichever service ran them. */
+  counts: AlertCounts;
 }
 
 export async function registerAlerts(
@@ -88,6 +95,7 @@ export async function registerAlerts(
   let alerts: AlertService | null = null;
   let pushOutbox: DevPushOutbox | null = null;
   let leadership: Leadership | null = null;
+  const counts = newAlertCounts();
   if (settings?.enabled && hasListeners(database)) {
     let push = settings.push;
     if (!push) {
@@ -123,6 +131,7 @@ export async function registerAlerts(
         mailer,
         origin,
         log,
+        counts,
         ...(session && {
           store: await PostgresAlertStore.open(session),
           stillLeading: session.stillLeading,
@@ -146,5 +155,5 @@ export async function registerAlerts(
       alerts = await startAlerts();
     }
   }
-  return { current: () => alerts, pushOutbox, leadership };
+  return { current: () => alerts, pushOutbox, leadership, counts };
 }

@@ -6,6 +6,7 @@ import { Database } from '../realtime/Database.ts';
 import { defaultRealtimeLimits, type RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import { acceptEither, type Authenticator } from '../realtime/Authenticator.ts';
 import { attachRealtime, type RealtimeEndpoint } from '../realtime/realtimeEndpoint.ts';
+import { connectionsByKind } from '../realtime/RealtimeTraffic.ts';
 import { accessRules } from '../rules/accessRules.ts';
 import { RuleEngine } from '../rules/RuleEngine.ts';
 import {
@@ -144,12 +145,15 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   let realtimeForMetrics: RealtimeEndpoint | null = null;
   let mqttForMetrics: MqttListener | null = null;
   let databaseForMetrics: Database | null = null;
+  let backendForMetrics: Backend | null = null;
+  let storeForMetrics: TreeStore | null = null;
+  let shardsForMetrics: ShardPool | null = null;
   const metrics = new ServerMetrics(
     {
       connections: () => {
-        const kinds: Record<string, number> = { user: 0, device: 0, anonymous: 0, server: 0 };
-        for (const session of realtimeForMetrics?.sessions ?? []) kinds[session.auth.kind] += 1;
-        kinds.device += mqttForMetrics?.connections ?? 0;
+        const kinds = connectionsByKind(realtimeForMetrics?.sessions ?? []);
+        // Greenhouses on MQTT are devices too.
+        kinds.device = (kinds.device ?? 0) + (mqttForMetrics?.connections ?? 0);
         return kinds;
       },
       listeners: () => databaseForMetrics?.listenerCount ?? 0,
@@ -163,6 +167,20 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
         },
       replays: () =>
         realtimeForMetrics?.replays ?? { inFlight: 0, settled: 0, settledBytes: 0, waited: 0 },
+      traffic: () =>
+        realtimeForMetrics?.traffic ?? {
+          messagesIn: 0,
+          messagesOut: 0,
+          bytesOut: 0,
+          writesRefused: {},
+        },
+      commitBuckets: () => databaseForMetrics?.commitBuckets ?? null,
+      writerTimings: () =>
+        storeForMetrics instanceof SqliteTreeStore ? storeForMetrics.writerTimings : null,
+      signIns: () => backendForMetrics?.signIns ?? { failures: 0, lockouts: 0 },
+      alerts: () => backendForMetrics?.alertCounts ?? { raised: 0, sent: {} },
+      historyLagMs: () => backendForMetrics?.history?.recorder?.lagMs ?? null,
+      shards: () => shardsForMetrics?.stats() ?? Promise.resolve([]),
     },
     cluster.isWorker ? { worker: String(cluster.worker?.id) } : {},
   );
@@ -276,6 +294,9 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
   });
   realtimeForMetrics = realtime;
   databaseForMetrics = database;
+  backendForMetrics = backend;
+  storeForMetrics = rawStore;
+  shardsForMetrics = shards;
   backend.authService.revocations.onRevoke((uid) => {
     realtime.closeSessionsOf(uid, 'TOKEN_REVOKED');
     shards?.closeSessionsOf(uid, 'TOKEN_REVOKED');

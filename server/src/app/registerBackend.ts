@@ -3,11 +3,11 @@ import { registerAlerts, type AlertSettings } from '../alerts/registerAlerts.ts'
 import type { AuthService } from '../auth/AuthService.ts';
 import type { AccountThrottleOptions } from '../auth/AccountThrottle.ts';
 import type { AttemptLimit } from '../auth/AttemptLimiter.ts';
-import type { SignUpLimits } from '../auth/authRoutes.ts';
+import type { SignInCounts, SignUpLimits } from '../auth/authRoutes.ts';
 import type { AuthRateLimits } from '../auth/createAuth.ts';
 import { registerAuth } from '../auth/registerAuth.ts';
 import type { TokenVerifier } from '../auth/TokenVerifier.ts';
-import type { AlertService } from '../alerts/AlertService.ts';
+import type { AlertCounts, AlertService } from '../alerts/AlertService.ts';
 import type { DevPushOutbox } from '../alerts/DevPushOutbox.ts';
 import { Leadership, type LeadershipOptions, type StartLeadership } from '../cluster/Leadership.ts';
 import { registerFiles } from '../files/registerFiles.ts';
@@ -112,6 +112,10 @@ export interface Backend {
   pushOutbox: DevPushOutbox | null;
   /** The realtime endpoint's view of the same tokens. */
   authenticate: Authenticator;
+  /** This process's failed sign-ins and those refused while locked. */
+  signIns: SignInCounts;
+  /** Alerts this process raised and notifications it sent. */
+  alertCounts: AlertCounts;
   close(): Promise<void>;
 }
 
@@ -258,6 +262,8 @@ export async function registerBackend(
     }),
     pushOutbox: alerts.pushOutbox,
     authenticate,
+    signIns: auth.signIns,
+    alertCounts: alerts.counts,
     async close() {
       // Stopping the work first, then letting the locks go, so a successor finds it all saved.
       await historyFeature.leadership?.close();

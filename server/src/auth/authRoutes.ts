@@ -54,6 +54,14 @@ export const DEFAULT_SIGN_UP_LIMITS: SignUpLimits = {
   perClient: { max: 20, windowMs: 60 * 60 * 1000 },
 };
 
+/** What became of sign-ins, counted for the metrics. */
+export interface SignInCounts {
+  /** Refused for a wrong address or password. */
+  failures: number;
+  /** Refused unchecked: the account, its address pair or the device was locked. */
+  lockouts: number;
+}
+
 export interface AuthRoutesOptions {
   authService: AuthService;
   /** Failed sign-ins per account and address (see DEFAULT_ACCOUNT_THROTTLE). */
@@ -69,6 +77,8 @@ export interface AuthRoutesOptions {
   deviceCookieMs?: number;
   /** The hash that a sign-up of a taken address does too (default the accounts' own). */
   hashPassword?: (password: string) => Promise<string>;
+  /** Counted into as sign-ins fail or are refused while locked. */
+  signIns?: SignInCounts;
 }
 
 function bodyOf(body: unknown): { email: string | null; password: string | null } {
@@ -181,6 +191,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     if (signIn && email !== null) {
       const wait = await throttle.waitFor(email, address, device);
       if (wait > 0) {
+        if (options.signIns) options.signIns.lockouts++;
         return tooMany(
           reply,
           wait,
@@ -236,8 +247,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
 
     let knownDevice: string | null = null;
     if (signIn && email !== null) {
-      if (response.status === 401) await throttle.recordFailure(email, address, device);
-      else if (response.ok) {
+      if (response.status === 401) {
+        if (options.signIns) options.signIns.failures++;
+        await throttle.recordFailure(email, address, device);
+      } else if (response.ok) {
         await throttle.recordSuccess(email, address, device);
         knownDevice = deviceCookie(devices.issue(email, now(), device));
       }

@@ -5,7 +5,7 @@ import type { AccountThrottleOptions } from './AccountThrottle.ts';
 import type { AttemptCounters, AttemptLimit } from './AttemptLimiter.ts';
 import { AuthService } from './AuthService.ts';
 import { authPool } from './authPool.ts';
-import { authRoutes, type SignUpLimits } from './authRoutes.ts';
+import { authRoutes, type SignInCounts, type SignUpLimits } from './authRoutes.ts';
 import type { AuthRateLimits } from './createAuth.ts';
 import { Operators } from './Operators.ts';
 import { PostgresAttemptCounter } from './PostgresAttemptCounter.ts';
@@ -42,6 +42,8 @@ export interface AuthFeature {
   pool: pg.Pool | null;
   /** Counted in PostgreSQL when on it; else each user counts in memory. */
   counters: { auth: AttemptCounters; shares: AttemptCounters } | undefined;
+  /** This process's failed sign-ins and those refused while locked. */
+  signIns: SignInCounts;
   close(): Promise<void>;
 }
 
@@ -70,7 +72,9 @@ export async function registerAuth(
   });
   await authService.migrate();
 
+  const signIns: SignInCounts = { failures: 0, lockouts: 0 };
   await app.register(authRoutes, {
+    signIns,
     authService,
     accountThrottle: options.accountThrottle,
     deviceCookieMs: options.deviceCookieMs,
@@ -86,6 +90,7 @@ export async function registerAuth(
     operators: new Operators(options.operators),
     pool,
     counters,
+    signIns,
     async close() {
       await authService.close();
       await pool?.end();

@@ -361,11 +361,17 @@ describe(`${PROCESSES} processes on one port`, () => {
       async () => {
         const answer = await fetch(`${origin}/metrics`);
         expect(answer.status).toBe(200);
-        const workersSeen = (await answer.text())
-          .split('\n')
-          .filter((line) => line.startsWith('hortella_realtime_listeners{'))
-          .map((line) => /worker="(\d+)"/.exec(line)?.[1]);
-        expect(new Set(workersSeen).size).toBe(PROCESSES);
+        const lines = (await answer.text()).split('\n');
+        // Gauges, and histograms whose counts the parts keep, alike.
+        for (const name of [
+          'hortella_realtime_listeners',
+          'hortella_commit_duration_seconds_count',
+        ]) {
+          const workersSeen = lines
+            .filter((line) => line.startsWith(`${name}{`))
+            .map((line) => /worker="(\d+)"/.exec(line)?.[1]);
+          expect(new Set(workersSeen).size, name).toBe(PROCESSES);
+        }
       },
       { timeout: 60_000, interval: 200, message: 'every worker’s figures in /metrics' },
     );

@@ -157,6 +157,47 @@ describe('the history recorder', () => {
     ]);
   });
 
+  it('tells how far what it stored is behind the tree: held and written changes count until stored', async () => {
+    let gate = Promise.resolve();
+    const archive = Object.assign(new LocalHistoryArchive(store), {
+      append: async (batch: HistoryBatch) => {
+        await gate;
+        await store.append(batch);
+      },
+    });
+    const tree = fakeTree({ u1: { pots: { p1: { lastOnline: { timestamp: 1 } } } } });
+    const recorder = await HistoryRecorder.start({
+      database: tree.database,
+      store: archive,
+      log: { warn: () => {} },
+      now: () => clock,
+      timers: never,
+    });
+    expect(recorder.lagMs).toBe(0);
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+
+    tree.write(['u1/pots/p1/sensors', { temperature: 20 }]);
+    clock += 400;
+    expect(recorder.lagMs).toBe(400);
+    const stored = recorder.flush();
+    clock += 600;
+    tree.write(['u1/pots/p1/sensors', { temperature: 21 }]);
+    clock += 250;
+    // The first change is still being written: it is the oldest not stored.
+    expect(recorder.lagMs).toBe(1250);
+    open();
+    await stored;
+    expect(recorder.lagMs).toBe(250);
+    await recorder.flush();
+    expect(recorder.lagMs).toBe(0);
+    await recorder.close();
+    expect((await store.raw(SERIES, 0, Infinity)).map((row) => row.readings)).toEqual([
+      { temperature: 20 },
+      { temperature: 21 },
+    ]);
+  });
+
   it('records a plan limit when it changes, and not again after a restart', async () => {
     const pot = { schedule: { minTemperature: 18, maxTemperature: 26 } };
     const first = await start({ u1: { pots: { p1: pot } } });

@@ -131,6 +131,8 @@ export class HistoryRecorder {
   private flushTimer: unknown = null;
   private maintainTimer: unknown = null;
   private writing: Promise<void> = Promise.resolve();
+  /** When the oldest change of each write not yet stored was committed, oldest first. */
+  private readonly unstored: number[] = [];
   private maintaining: Promise<void> | null = null;
   private closed = false;
   private readonly listener: TreeListener;
@@ -157,7 +159,7 @@ export class HistoryRecorder {
     for (const series of recorder.pots.keys()) {
       recorder.observe(series, now, new Set([ALL]), batch, false);
     }
-    await recorder.write(batch, new Set());
+    await recorder.write(batch, new Set(), now);
     recorder.maintainTimer = recorder.timers.setInterval(
       () => void recorder.maintain(),
       options.maintainMs ?? 60_000,
@@ -173,6 +175,7 @@ export class HistoryRecorder {
     }
     const held = this.held;
     this.held = [];
+    const since = held.length > 0 ? held[0].t : this.now();
     const batch: HistoryBatch = { raw: [], limits: [], photos: [] };
     const retain = new Set<SeriesKey>();
     for (const { t, changes } of held) {
@@ -182,7 +185,13 @@ export class HistoryRecorder {
         if (this.observe(series, t, members, batch, true)) retain.add(series);
       }
     }
-    return this.write(batch, retain);
+    return this.write(batch, retain, since);
+  }
+
+  /** How far what is stored is behind the tree: the age of the oldest change not stored (ms). */
+  get lagMs(): number {
+    const oldest = this.unstored[0] ?? this.held[0]?.t;
+    return oldest === undefined ? 0 : Math.max(0, this.now() - oldest);
   }
 
   /** Rolls up what is final and prunes what is too old; runs one at a time. */
@@ -326,15 +335,19 @@ export class HistoryRecorder {
 
   // ---- storing -----------------------------------------------------------------------------
 
-  private write(batch: HistoryBatch, retain: Set<SeriesKey>): Promise<void> {
+  private write(batch: HistoryBatch, retain: Set<SeriesKey>, since: number): Promise<void> {
     const empty = batch.raw.length + batch.limits.length + batch.photos.length === 0;
     if (empty && retain.size === 0) return this.writing;
+    this.unstored.push(since);
     this.writing = this.writing.then(async () => {
       try {
         if (!empty) await this.store.append(batch);
         for (const series of retain) await this.retainPhotos(series);
       } catch (error) {
         this.options.log.warn({ reason: reasonOf(error) }, 'history not written');
+      } finally {
+        // Writes run one after another, so the one ending is the oldest.
+        this.unstored.shift();
       }
     });
     return this.writing;

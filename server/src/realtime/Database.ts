@@ -13,6 +13,7 @@ import {
   toPublic,
   toStored,
 } from '@hortella/realtime';
+import type { Buckets } from '../metrics/Buckets.ts';
 import { fallbackLog, type ErrorLog } from '../store/fallbackLog.ts';
 import { canPipeline, runsLanes, type TreeStore } from '../store/TreeStore.ts';
 import type { VersionedFeed } from './ChangeFeed.ts';
@@ -223,6 +224,11 @@ export class Database {
     queued: number;
   } {
     return { ...this.queue.counters, queued: this.queue.writes.length };
+  }
+
+  /** Writes per commit, and commit times in ms, as histogram counts. */
+  get commitBuckets(): { sizes: Buckets; times: Buckets } {
+    return { sizes: this.queue.batchSizes, times: this.queue.commitTimes };
   }
 
   async close(): Promise<void> {

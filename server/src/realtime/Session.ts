@@ -10,6 +10,7 @@ import type { AuthContext } from './AuthContext.ts';
 import type { ByteBudget } from './ByteBudget.ts';
 import type { Change } from './Database.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
+import type { RealtimeTraffic } from './RealtimeTraffic.ts';
 import type { SessionBackend } from './SessionBackend.ts';
 import { SessionSender } from './SessionSender.ts';
 import { SignIn } from './SignIn.ts';
@@ -30,9 +31,12 @@ export type SessionDeps = SessionSource & {
   pacer?: TurnPacer;
   /** Shared by all sessions: the bytes of returning listeners' starts in flight in the process. */
   replays?: ByteBudget;
+  /** Shared by all sessions: the messages in and out, for the metrics. */
+  traffic?: RealtimeTraffic;
 };
 
 const OPEN = 1;
+const WRITES = new Set<string>(['set', 'update', 'remove']);
 /** One clock for every rate limit, not a closure per bucket. */
 const monotonicNow = () => performance.now();
 
@@ -60,10 +64,13 @@ export class Session {
     const { limits } = deps;
     const backend = (this.backend = 'backend' in deps ? deps.backend : inProcessBackend(deps));
     this.messages = new TokenBucket(limits.messagesPerSecond, limits.messageBurst, monotonicNow);
-    this.sender = new SessionSender(socket, limits, compactDeltas, {
-      gone: () => this.close(),
-      tooSlow: () => this.end('TOO_SLOW'),
-    });
+    this.sender = new SessionSender(
+      socket,
+      limits,
+      compactDeltas,
+      { gone: () => this.close(), tooSlow: () => this.end('TOO_SLOW') },
+      deps.traffic,
+    );
     this.subscriptions = new Subscriptions({
       backend,
       limits,
@@ -111,6 +118,7 @@ export class Session {
 
   handle(data: RawData, isBinary: boolean): void {
     this.lastSeen = Date.now();
+    if (this.deps.traffic) this.deps.traffic.messagesIn++;
     if (this.closed) return;
     if (this.signIn.hold(data, isBinary)) return;
     this.process(data, isBinary);
@@ -168,7 +176,10 @@ export class Session {
     }
     this.run(message).then(
       (answer) => answer && this.sender.send({ id: message.id, ok: true, ...answer }),
-      (error: unknown) => this.answerError(message.id, error),
+      (error: unknown) => {
+        const code = this.answerError(message.id, error);
+        if (WRITES.has(message.op)) this.deps.traffic?.refused(code);
+      },
     );
   }
 
@@ -243,7 +254,8 @@ export class Session {
     return this.backend.listenFrom !== undefined && this.backend.versioned?.() === true;
   }
 
-  private answerError(id: number | null, error: unknown): void {
+  /** Answers a request with its error; gives the code it answered. */
+  private answerError(id: number | null, error: unknown): string {
     let failure: RealtimeError;
     if (error instanceof RealtimeError) {
       failure = error;
@@ -252,5 +264,6 @@ export class Session {
       failure = new RealtimeError('INTERNAL');
     }
     this.sender.send({ id, ok: false, code: failure.code, message: failure.message });
+    return failure.code;
   }
 }

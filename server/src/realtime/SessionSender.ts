@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import { mergeVersions, type DocVersions, type ListenerChange } from './Database.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import type { PendingChanges } from './PendingChanges.ts';
+import type { RealtimeTraffic } from './RealtimeTraffic.ts';
 import { deltaText } from './wireText.ts';
 
 const OPEN = 1;
@@ -40,6 +41,7 @@ export class SessionSender {
     /** Whether the client asked for deltas in the short array form. */
     private readonly compactDeltas: boolean,
     private readonly events: SenderEvents,
+    private readonly traffic?: RealtimeTraffic,
   ) {}
 
   /** Sends an answer; `sent` is called once the socket took it (or it never will). */
@@ -89,6 +91,7 @@ export class SessionSender {
       sent?.();
       return;
     }
+    this.traffic?.sent(text);
     if (sent) this.socket.send(text, () => sent());
     else this.socket.send(text);
     if (this.socket.bufferedAmount > this.limits.sendBufferHighBytes) this.congest();
@@ -122,6 +125,7 @@ export class SessionSender {
     this.outbox = null;
     this.behind = null;
     for (const [text, sent] of outbox) {
+      this.traffic?.sent(text);
       if (sent) this.socket.send(text, () => sent());
       else this.socket.send(text);
     }
@@ -130,14 +134,14 @@ export class SessionSender {
       const versions = target.pendingVersions ?? undefined;
       target.pendingVersions = null;
       if (changes.length === 0) continue;
-      this.socket.send(
-        deltaText(
-          target.sid,
-          changes.map((change) => ({ ...change, json: JSON.stringify(change.value) })),
-          this.compactDeltas,
-          versions,
-        ),
+      const text = deltaText(
+        target.sid,
+        changes.map((change) => ({ ...change, json: JSON.stringify(change.value) })),
+        this.compactDeltas,
+        versions,
       );
+      this.traffic?.sent(text);
+      this.socket.send(text);
     }
   }
 }

@@ -4,6 +4,7 @@
  * apart so that each loop holds only how it paces and groups its transactions.
  */
 import { RealtimeError } from '@hortella/realtime';
+import { BATCH_BOUNDS, Buckets, MS_BOUNDS } from '../metrics/Buckets.ts';
 import type { ErrorLog } from '../store/fallbackLog.ts';
 import type { TreeTransaction } from '../store/TreeStore.ts';
 import type { Change, DocVersions, WriteGuard } from './DatabaseTypes.ts';
@@ -43,6 +44,9 @@ export class WriteQueue {
   readonly maxBatch: number;
   readonly commitIntervalMs: number;
   readonly counters = { commits: 0, writes: 0, commitMs: 0, overloaded: 0 };
+  /** Writes per commit and the time from checking a batch to its commit (ms). */
+  readonly batchSizes = new Buckets(BATCH_BOUNDS);
+  readonly commitTimes = new Buckets(MS_BOUNDS);
   private waiting: Array<() => void> = [];
 
   constructor(private readonly options: WriteQueueOptions) {
@@ -89,8 +93,11 @@ export class WriteQueue {
 
   /** Answers the writes of a committed batch and fans out those that were applied. */
   settle(outcomes: readonly Outcome[], started: number): void {
+    const ms = performance.now() - started;
     this.counters.commits++;
-    this.counters.commitMs += performance.now() - started;
+    this.counters.commitMs += ms;
+    this.batchSizes.observe(outcomes.length);
+    this.commitTimes.observe(ms);
     const applied: Array<readonly Change[]> = [];
     for (const outcome of outcomes) if (!outcome.refusal) applied.push(outcome.changes);
     const versions = this.options.versionsOf(applied);

@@ -13,6 +13,7 @@ import type { RealtimeLimits } from './RealtimeLimits.ts';
 import { ByteBudget } from './ByteBudget.ts';
 import { Session, type SessionSource } from './Session.ts';
 import { KeepAlive } from './KeepAlive.ts';
+import { RealtimeTraffic, type TrafficFigures } from './RealtimeTraffic.ts';
 import { TurnPacer } from './TurnPacer.ts';
 
 export const REALTIME_PATH = '/realtime';
@@ -52,6 +53,8 @@ export interface RealtimeEndpoint {
   readonly sessions: ReadonlySet<Session>;
   /** The bytes of returning listeners' starts in flight in this process, and their counts. */
   readonly replays: ByteBudget['stats'];
+  /** The messages this process's sessions took and sent, and the writes they refused. */
+  readonly traffic: TrafficFigures;
   /** Closes every session signed in as the account `uid` (operators acting for it stay). */
   closeSessionsOf(uid: string, closeCode: CloseCode): void;
   /** Closes every connection (code 1001) and resolves once all are gone. */
@@ -83,6 +86,7 @@ export function attachRealtime(
     log: app.log,
     pacer: new TurnPacer(CONNECT_WORK_PER_TURN),
     replays,
+    traffic: new RealtimeTraffic(),
   };
 
   // One set of handlers for every socket (`this` is the socket), not closures per connection.
@@ -187,6 +191,9 @@ export function attachRealtime(
     },
     get replays() {
       return replays.stats;
+    },
+    get traffic() {
+      return deps.traffic.figures();
     },
     closeSessionsOf(uid, closeCode) {
       for (const session of sessions.values()) {

@@ -2,6 +2,7 @@ import type { CloseCode, ErrorCode, Json, QueryHit } from '@hortella/realtime';
 import type { AuthContext } from '../realtime/AuthContext.ts';
 import type { Change, DocVersions } from '../realtime/DatabaseTypes.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
+import type { TrafficFigures } from '../realtime/RealtimeTraffic.ts';
 import type { FeedBatch, FeedStart } from './FeedBatch.ts';
 
 /** What a shard asks the main process, which holds the tree, the rules and the accounts. */
@@ -41,6 +42,13 @@ export interface ShardConfig {
   versioned: boolean;
 }
 
+/** A shard's sessions as the metrics count them. */
+export interface ShardStats {
+  /** Open connections by who signed in on them. */
+  connections: Record<string, number>;
+  traffic: TrafficFigures;
+}
+
 /** Several messages sent as one (see MessageBatcher). */
 export interface Many<M> {
   t: 'many';
@@ -52,7 +60,8 @@ export type FromShard =
   | ({ t: 'req'; id: number } & ShardRequest)
   | { t: 'unwatch'; path: readonly string[] }
   /** The connection handed over as `conn` has ended. */
-  | { t: 'gone'; conn: number };
+  | { t: 'gone'; conn: number }
+  | { t: 'stats'; id: number; stats: ShardStats };
 
 export type ToShard =
   | { t: 'init'; config: ShardConfig }
@@ -70,4 +79,6 @@ export type ToShard =
       conn: number;
     }
   | { t: 'revoke'; uid: string; code: CloseCode }
+  /** Asks for the shard's figures, answered with the same id. */
+  | { t: 'stats'; id: number }
   | { t: 'close' };

@@ -29,6 +29,7 @@ import type { Database } from '../realtime/Database.ts';
 import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
 import type { Authenticator } from '../realtime/Authenticator.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
+import type { ShardStats } from './ShardMessages.ts';
 import { ShardProcess } from './ShardProcess.ts';
 
 export interface ShardPoolOptions {
@@ -59,6 +60,8 @@ export interface ShardPoolOptions {
 export const DEFAULT_MAX_SHARD_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 const MAX_RESTART_DELAY_MS = 5000;
+/** How long a scrape waits for each shard's figures; a busy one is left out of that scrape. */
+const STATS_ANSWER_MS = 1000;
 /** A shard up this long is healthy again: its next restart waits the shortest time. */
 const HEALTHY_AFTER_MS = 10_000;
 
@@ -100,6 +103,11 @@ export class ShardPool {
   /** The shards as they are now (null while one is being started again). */
   get processes(): ReadonlyArray<ShardProcess | null> {
     return this.shards;
+  }
+
+  /** Every shard's figures, in shard order; null for one down or not answering in time. */
+  stats(timeoutMs = STATS_ANSWER_MS): Promise<Array<ShardStats | null>> {
+    return Promise.all(this.shards.map((shard) => shard?.stats(timeoutMs) ?? null));
   }
 
   /** Hands an upgrade to the next shard that serves; with none up, the client tries again later. */

@@ -13,7 +13,14 @@ import type {
 import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
 import type { Authenticator } from '../realtime/Authenticator.ts';
 import { feedKey, type FeedBatch, type FeedChange, type FeedStart } from './FeedBatch.ts';
-import type { FromShard, Many, ShardConfig, ShardRequest, ToShard } from './ShardMessages.ts';
+import type {
+  FromShard,
+  Many,
+  ShardConfig,
+  ShardRequest,
+  ShardStats,
+  ToShard,
+} from './ShardMessages.ts';
 import { MessageBatcher, unbatch } from './MessageBatcher.ts';
 
 export interface ShardProcessOptions {
@@ -78,6 +85,9 @@ export class ShardProcess {
   /** What frees the place of each connection handed over and not yet ended. */
   private readonly connections = new Map<number, () => void>();
   private nextConnection = 1;
+  /** The askers of the shard's figures waiting for its answer, by request. */
+  private readonly statsWaiting = new Map<number, (stats: ShardStats | null) => void>();
+  private nextStats = 1;
 
   constructor(private readonly options: ShardProcessOptions) {
     this.child = fork(options.entry, [], {
@@ -91,6 +101,7 @@ export class ShardProcess {
         this.dropSubscriptions();
         for (const release of this.connections.values()) release();
         this.connections.clear();
+        for (const answer of [...this.statsWaiting.values()]) answer(null);
         resolve(code ?? signal);
       }),
     );
@@ -165,6 +176,23 @@ export class ShardProcess {
     });
   }
 
+  /** The shard's figures, or null when it is not serving or does not answer within `timeoutMs`. */
+  stats(timeoutMs: number): Promise<ShardStats | null> {
+    if (!this.serving) return Promise.resolve(null);
+    const id = this.nextStats++;
+    return new Promise((resolve) => {
+      const finish = (stats: ShardStats | null) => {
+        clearTimeout(timer);
+        this.statsWaiting.delete(id);
+        resolve(stats);
+      };
+      const timer = setTimeout(() => finish(null), timeoutMs);
+      timer.unref();
+      this.statsWaiting.set(id, finish);
+      this.post({ t: 'stats', id });
+    });
+  }
+
   revoke(uid: string, code: CloseCode): void {
     this.post({ t: 'revoke', uid, code });
   }
@@ -191,6 +219,8 @@ export class ShardProcess {
       this.unsubscribe(feedKey(message.path));
     } else if (message.t === 'gone') {
       this.ended(message.conn);
+    } else if (message.t === 'stats') {
+      this.statsWaiting.get(message.id)?.(message.stats);
     }
   }
 

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import Fastify from 'fastify';
 import { attachRealtime, type RealtimeEndpoint } from '../realtime/realtimeEndpoint.ts';
+import { connectionsByKind } from '../realtime/RealtimeTraffic.ts';
 import { shardBackend } from './ShardBackend.ts';
 import { ShardChannel, type ShardPort } from './ShardChannel.ts';
 import type { ShardConfig } from './ShardMessages.ts';
@@ -43,6 +44,21 @@ const channel = new ShardChannel(process as unknown as ShardPort, (message, hand
     }
     case 'revoke':
       endpoint?.closeSessionsOf(message.uid, message.code);
+      return;
+    case 'stats':
+      channel.send({
+        t: 'stats',
+        id: message.id,
+        stats: {
+          connections: connectionsByKind(endpoint?.sessions ?? []),
+          traffic: endpoint?.traffic ?? {
+            messagesIn: 0,
+            messagesOut: 0,
+            bytesOut: 0,
+            writesRefused: {},
+          },
+        },
+      });
       return;
     case 'close':
       void (endpoint?.close() ?? Promise.resolve()).finally(() => process.disconnect());

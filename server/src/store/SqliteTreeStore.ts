@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { Json, JsonObject } from '@hortella/realtime';
 import { isReservedKey } from '@hortella/realtime';
 import { closeWithin, CloseTimeoutError } from './closeWithin.ts';
+import { Buckets, MS_BOUNDS } from '../metrics/Buckets.ts';
 import { fallbackLog, type ErrorLog } from './fallbackLog.ts';
 import type { WriterAnswer, WriterRequest } from './sqliteWriter.worker.ts';
 import { StagedTreeStore, type BatchWriter } from './StagedTreeStore.ts';
@@ -129,6 +130,8 @@ class SqliteWriter implements BatchWriter {
   private stopped: Error | null = null;
   private closing: Promise<void> | null = null;
   private onClosed: (() => void) | null = null;
+  /** Each batch's time on the writer thread, and of it the COMMIT's (ms). */
+  readonly timings = { write: new Buckets(MS_BOUNDS), commit: new Buckets(MS_BOUNDS) };
 
   constructor(file: string, log: ErrorLog) {
     this.worker = startWriterThread(file);
@@ -182,7 +185,11 @@ class SqliteWriter implements BatchWriter {
     const waiting = this.waiting.get(answer.id);
     if (!waiting) return;
     this.waiting.delete(answer.id);
-    if (answer.type === 'committed') return waiting.resolve();
+    if (answer.type === 'committed') {
+      this.timings.write.observe(answer.writeMs);
+      this.timings.commit.observe(answer.commitMs);
+      return waiting.resolve();
+    }
     if (answer.type === 'dropped') return waiting.reject(new DroppedBatchError());
     this.epoch++;
     waiting.reject(Object.assign(new Error(answer.message), { code: answer.code }));
@@ -232,6 +239,11 @@ export class SqliteTreeStore extends StagedTreeStore {
 
   problem(): string | null {
     return this.sqliteWriter.problem();
+  }
+
+  /** Each batch's time on the writer thread, and of it the COMMIT's with its sync (ms). */
+  get writerTimings(): { write: Buckets; commit: Buckets } {
+    return this.sqliteWriter.timings;
   }
 
   override async close(): Promise<void> {

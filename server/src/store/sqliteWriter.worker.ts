@@ -11,7 +11,8 @@ export type WriterRequest =
   { type: 'batch'; id: number; epoch: number; changes: string } | { type: 'close' };
 
 export type WriterAnswer =
-  | { type: 'committed'; id: number }
+  /** With the time the batch took on this thread, and of it its COMMIT (the sync to disk), in ms. */
+  | { type: 'committed'; id: number; writeMs: number; commitMs: number }
   | { type: 'dropped'; id: number }
   | { type: 'failed'; id: number; message: string; code?: string }
   | { type: 'closed' };
@@ -35,10 +36,13 @@ port.on('message', (request: WriterRequest) => {
   try {
     // A transaction left open by a failed rollback would refuse every later BEGIN.
     if (db.inTransaction) db.exec('ROLLBACK');
+    const began = performance.now();
     db.exec('BEGIN IMMEDIATE');
     rows.write(JSON.parse(request.changes) as FileChange[]);
+    const committing = performance.now();
     db.exec('COMMIT');
-    answer({ type: 'committed', id });
+    const done = performance.now();
+    answer({ type: 'committed', id, writeMs: done - began, commitMs: done - committing });
   } catch (error) {
     // After a failed COMMIT (a sync to disk that failed) nothing of it may stay.
     try {
