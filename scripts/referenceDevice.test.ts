@@ -24,11 +24,10 @@ function websocketsMissing(): string | null {
 
 function runPython(fixture: string): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      PYTHON,
-      ['-m', 'unittest', 'discover', '-s', 'tests', '-t', '.', '-v'],
-      { cwd: deviceDir, env: { ...process.env, HORTELLA_TEST_FIXTURE: fixture } },
-    );
+    const child = spawn(PYTHON, ['-m', 'unittest', 'discover', '-s', 'tests', '-t', '.', '-v'], {
+      cwd: deviceDir,
+      env: { ...process.env, HORTELLA_TEST_FIXTURE: fixture },
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
