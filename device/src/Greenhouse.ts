@@ -90,6 +90,7 @@ const DEFAULT_PLAN_CHECK_MS = 1000;
 const REFRESH_BEFORE_MS = 2 * 60_000;
 const MIN_REFRESH_MS = 5000;
 const MAX_PHOTO_ATTEMPTS = 3;
+const ALL_OFF: Actuators = Object.freeze({ fan: false, light: false, pump: false });
 
 const systemTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -142,7 +143,8 @@ export class Greenhouse {
   private owner: string | null = null;
   /** The owner's node for this greenhouse as last delivered; null while there is none. */
   private pot: JsonObject | null = null;
-  private commanded: Actuators = { fan: true, light: true, pump: true };
+  /** Every relay stays off until an owner's node asks for it. */
+  private commanded: Actuators = { ...ALL_OFF };
   private limits: TemperatureLimits = {};
   /** Relay values of our own relayState write until the database has acknowledged it. */
   private pendingRelays: Actuators | null = null;
@@ -336,6 +338,8 @@ export class Greenhouse {
     this.appliedEntry = this.applyingEntry = null;
     this.reportedSignature = null;
     this.photoQueue.length = 0;
+    // Nothing the last owner asked for stays switched on.
+    this.setActuators({ ...ALL_OFF }, {});
     this.write('owner', { owner });
     if (owner === null || !this.client) return;
     this.potHandle = this.client.listen(

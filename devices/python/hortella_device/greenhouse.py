@@ -36,13 +36,15 @@ class SimpleClimate:
 
 
 class Greenhouse:
-    def __init__(self, connection, *, read_sensors=None, camera=None, utc_offset_minutes=None,
-                 report_interval=5.0, plan_interval=1.0, log=print):
+    def __init__(self, connection, *, read_sensors=None, camera=None, switch_relays=None,
+                 utc_offset_minutes=None, report_interval=5.0, plan_interval=1.0, log=print):
         self.connection = connection
         self.pot_id = connection.pot_id
         self.read_sensors = read_sensors or SimpleClimate()
         # A camera is a function giving PNG bytes; the default draws the relays.
         self.camera = camera or (lambda: test_picture([self.actual[r] for r in RELAYS]))
+        # Called with {"fan": True, …} whenever what the relays should do changes.
+        self.switch_relays = switch_relays or (lambda relays: None)
         self.utc_offset_minutes = utc_offset_minutes
         self.report_interval = report_interval
         self.plan_interval = plan_interval
@@ -167,7 +169,9 @@ class Greenhouse:
             actual.update(fan=True, light=False)
         elif self.heating:
             actual.update(fan=False, light=True)
-        self.actual = actual
+        if actual != self.actual:
+            self.actual = actual
+            self.switch_relays(dict(actual))
 
     async def write_reported(self):
         if self.pot is None:
