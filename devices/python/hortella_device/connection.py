@@ -218,7 +218,12 @@ class Connection:
             if done:
                 reader.result()
                 return
-            await self.new_token()
+            try:
+                await self.new_token()
+            except (DeviceError, OSError) as error:
+                # The open socket keeps working on the old token: try again in a moment.
+                self.log(f"token refresh failed potId={self.pot_id}: {error}")
+                continue
             await self._sign_in()
             self.refreshes += 1
             self.log(f"token refreshed potId={self.pot_id}")

@@ -8,6 +8,7 @@ import asyncio
 import base64
 import json
 import os
+import sys
 import time
 import unittest
 import urllib.error
@@ -307,6 +308,30 @@ class AgainstTheServer(unittest.IsolatedAsyncioTestCase):
         await eventually(reports_to_second, "reports under the second owner, fan off")
         self.assertEqual(greenhouse.owner, second.user["userId"])
         self.assertIsNone(await first.get(self.pot_path(first, credentials)))
+
+    async def test_runs_from_the_command_line_and_stops_on_sigterm(self):
+        app = self.apps[0]
+        credentials = self.credentials()
+        self.add_pot(app, credentials)
+        path = self.pot_path(app, credentials)
+        started = time.time() * 1000
+        process = await asyncio.create_subprocess_exec(
+            sys.executable, "-m", "hortella_device", "--server", self.origin,
+            "--id", credentials["potId"], "--interval", "0.2",
+            cwd=os.path.dirname(os.path.dirname(os.path.abspath(__file__))),
+            env={**os.environ, "HORTELLA_DEVICE_SECRET": credentials["secret"]},
+            stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.STDOUT)
+        try:
+            async def reported():
+                pot = await app.get(path)
+                return pot["lastOnline"]["timestamp"] >= started - 2000
+            await eventually(reported, "a report from the command-line greenhouse")
+        finally:
+            if process.returncode is None:
+                process.terminate()
+        output, _ = await asyncio.wait_for(process.communicate(), WAIT)
+        self.assertEqual(process.returncode, 0, output)
+        self.assertNotIn(credentials["secret"].encode(), output)
 
 
 if __name__ == "__main__":
