@@ -203,6 +203,8 @@ class Connection:
     async def _sign_in(self):
         # The server ends every listener at an auth: they are all subscribed again after it.
         self._by_sid.clear()
+        for listener in self._listeners:
+            listener.sid = None
         await self._request({"op": "auth", "token": self.token})
         self._open.set()
         for listener in list(self._listeners):
@@ -290,6 +292,8 @@ class Connection:
         listener.sid = None
 
     async def _subscribe(self, listener):
+        if listener.sid is not None:
+            return  # already subscribed under this sign-in
         request_id = self._next_id + 1
         # Deltas may follow the answer at once: the listener is known by its id beforehand.
         self._by_sid[request_id] = listener
