@@ -185,14 +185,13 @@ class AgainstTheServer(unittest.IsolatedAsyncioTestCase):
             ({**credentials, "secret": "wrong"}, 401, "BAD_DEVICE_CREDENTIALS"),
             ({"potId": "nobody", "secret": "x"}, 401, "BAD_DEVICE_CREDENTIALS"),
             ({"potId": credentials["potId"]}, 400, "BAD_REQUEST"),
-            (b"not json", 400, None),
+            (b"not json", 400, "BAD_REQUEST"),
+            (b"{" + b" " * 5000 + b"}", 413, "MESSAGE_TOO_LARGE"),
         ]
         for sent, expected_status, code in refusals:
             with self.subTest(sent=sent):
                 status, _, body = http("POST", url, sent, json_type)
-                self.assertEqual(status, expected_status)
-                if code:
-                    self.assertEqual(body["error"]["code"], code)
+                self.assertEqual((status, body["error"]["code"]), (expected_status, code))
 
     async def test_reports_under_its_owner_and_follows_relay_commands(self):
         app = self.apps[0]
