@@ -9,9 +9,29 @@ from .picture import test_picture
 from .plan import entry_in_force, is_set, relay_is_on, temperature_limits
 
 RELAYS = ("fan", "light", "pump")
+# What each sensor can report (units as in the device document); outside it, a sensor fault.
+READING_RANGES = {
+    "temperature": (-40, 85),
+    "humidity": (0, 100),
+    "ph": (0, 14),
+    "light": (0, 200_000),
+    "co2": (0, 10_000),
+}
 ALL_OFF = {relay: False for relay in RELAYS}
 # The thermostat lets go once the temperature is this far back inside the limit.
 HYSTERESIS = 0.5
+
+
+def plausible(readings):
+    """The readings that are numbers within their sensor's range; the rest are left out."""
+    kept = {}
+    for name, value in readings.items():
+        low, high = READING_RANGES.get(name, (None, None))
+        if low is None or isinstance(value, bool) or not isinstance(value, (int, float)):
+            continue
+        if low <= value <= high:
+            kept[name] = value
+    return kept
 
 
 class SimpleClimate:
@@ -214,7 +234,7 @@ class Greenhouse:
     async def report(self):
         if self.pot is None:
             return
-        self.readings = self.read_sensors(dict(self.actual))
+        self.readings = plausible(self.read_sensors(dict(self.actual)))
         self._set_relays()
         await self.connection.update(self.pot_path, {
             "sensors": self.readings,

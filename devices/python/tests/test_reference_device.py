@@ -17,6 +17,7 @@ import urllib.request
 
 from hortella_device import Connection, DeviceError, Greenhouse
 from hortella_device.connection import apply_change, token_expiry
+from hortella_device.greenhouse import READING_RANGES, plausible
 from hortella_device.picture import test_picture
 from hortella_device.plan import entry_in_force
 
@@ -121,6 +122,19 @@ class PureParts(unittest.TestCase):
         late = entry_in_force(plan, midnight + 19 * 3_600_000, 0)
         self.assertEqual((late["fan"], late["light"], late["pump"], late["photo"]),
                          (0, 1, 1, True))
+
+
+    def test_reports_only_readings_the_document_allows(self):
+        doc = os.path.join(os.path.dirname(__file__), "..", "..", "..", "docs", "devices.md")
+        with open(doc, encoding="utf-8") as file:
+            table = file.read().split("### Readings", 1)[1].split("```", 1)[0]
+        rows = [line.split("|")[1:-1] for line in table.splitlines() if line.startswith("| `")]
+        documented = {cells[0].strip(" `"): tuple(float(end) for end in cells[2].split("…"))
+                      for cells in rows}
+        self.assertEqual(documented, {k: tuple(map(float, v)) for k, v in READING_RANGES.items()})
+        readings = {"temperature": 21.5, "humidity": 101, "ph": "7", "light": True, "co2": 400,
+                    "wind": 3}
+        self.assertEqual(plausible(readings), {"temperature": 21.5, "co2": 400})
 
 
 @unittest.skipUnless(FIXTURE, "needs HORTELLA_TEST_FIXTURE (run through npm test)")
