@@ -115,6 +115,7 @@ describe('Greenhouse', () => {
     const { tree, greenhouse } = setup();
     greenhouse.start();
     await wait(12_000);
+    expect(greenhouse.status.actuators).toEqual({ fan: false, light: false, pump: false });
     tree.set(`/devices/${POT}/owner`, OWNER);
     tree.set(`${POT_PATH}/sensors`, { humidity: 1 }); // a node the backend did not make
     await wait(12_000);
@@ -245,8 +246,10 @@ describe('Greenhouse', () => {
 
     own(tree);
     await wait(100);
+    expect(greenhouse.status.actuators).toEqual({ fan: true, light: true, pump: true });
     tree.set(`/devices/${POT}/owner`, null);
     await wait(100);
+    expect(greenhouse.status.actuators).toEqual({ fan: false, light: false, pump: false });
     const after = tree.writes.length;
     await wait(20_000);
     expect(tree.writes.length).toBe(after);

@@ -96,6 +96,7 @@ const MAX_PHOTO_ATTEMPTS = 3;
 const DEFAULT_RELAY_CONFIRM_MS = 10_000;
 const RELAYS = ['fan', 'light', 'pump'] as const;
 type RelayName = (typeof RELAYS)[number];
+const ALL_OFF: Actuators = Object.freeze({ fan: false, light: false, pump: false });
 
 const systemTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -150,7 +151,7 @@ export class Greenhouse {
   /** The owner's node for this greenhouse as last delivered; null while there is none. */
   private pot: JsonObject | null = null;
   /** Relays start off: a board powers up with them open. */
-  private commanded: Actuators = { fan: false, light: false, pump: false };
+  private commanded: Actuators = { ...ALL_OFF };
   private readonly serverClock: ServerClock;
   private relayConfirmMs = DEFAULT_RELAY_CONFIRM_MS;
   /** Until the first node after start, what the tree says was done may be resumed. */
@@ -362,6 +363,8 @@ export class Greenhouse {
     this.appliedEntry = this.applyingEntry = null;
     this.reportedSignature = null;
     this.photoQueue.length = 0;
+    // Nothing the last owner asked for stays switched on.
+    this.setActuators({ ...ALL_OFF }, {});
     this.write('owner', { owner });
     if (owner === null || !this.client) return;
     this.potHandle = this.client.listen(
