@@ -16,7 +16,13 @@ const node = bundled ?? process.execPath;
 
 function loads() {
   const result = spawnSync(node, ['-e', probe], { cwd: root, encoding: 'utf8' });
-  return { ok: result.status === 0, error: (result.stderr ?? '').trim().split('\n')[0] };
+  const lines = (result.stderr ?? '').trim().split('\n');
+  // Node prints the source line first; the line naming the error is the useful one.
+  const error =
+    lines.find((line) => line.includes('NODE_MODULE_VERSION')) ??
+    lines.find((line) => /Error/.test(line)) ??
+    lines[0];
+  return { ok: result.status === 0, error };
 }
 
 const first = loads();
