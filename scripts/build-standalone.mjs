@@ -20,6 +20,7 @@ import {
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, root, workerEntries } from './build-server.mjs';
+import { supportedMajor } from './projectNode.mjs';
 
 const serverPackage = JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8'));
 const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages;
@@ -67,6 +68,12 @@ export function productionPackages() {
 const LAUNCHER = `// Finds the compiled server and its assets next to this file, wherever the folder was copied.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+// Older releases cannot load the native modules in node_modules (one even crashes), so say so.
+if (Number(process.versions.node.split('.')[0]) < ${supportedMajor}) {
+  console.error(\`The Hortella server needs Node.js ${supportedMajor} or later; this is \${process.version}.\`);
+  process.exit(1);
+}
 
 const here = dirname(fileURLToPath(import.meta.url));
 process.env.HORTELLA_SERVER_DIST = join(here, 'lib');

@@ -15,6 +15,9 @@ import { parseArgs } from 'node:util';
 import { buildServer, isStale, outputOf, root } from './build-server.mjs';
 import { buildWebIfNeeded, hasWebBuild, webRoot } from './webBuild.mjs';
 import { keepRunning } from './keepRunning.mjs';
+import { useProjectNode } from './projectNode.mjs';
+
+await useProjectNode();
 
 const { values } = parseArgs({
   options: {

@@ -3,6 +3,9 @@
 // source changed since the last build (or on the first start), then runs the compiled serve.mjs.
 import { pathToFileURL } from 'node:url';
 import { buildServer, isStale, outputOf } from './build-server.mjs';
+import { useProjectNode } from './projectNode.mjs';
+
+await useProjectNode();
 
 const entries = ['scripts/serve.mjs'];
 if (process.env.SKIP_SERVER_BUILD !== '1' && isStale(entries)) {

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Engines a test started and has not stopped yet. A test that fails before its teardown (or a
@@ -16,7 +16,11 @@ function hook(): void {
       // Immediate shutdown; only synchronous work is possible at exit.
       const pid = postmasterOf(dataDir);
       if (pid !== null) signal(pid, 'SIGQUIT');
-      rmSync(dataDir, { recursive: true, force: true });
+      // The postmaster is still deleting its own files as it quits, and a file vanishing under
+      // rmSync makes it give up silently on Node 24: go again while the folder is there.
+      for (let attempt = 0; attempt < 20 && existsSync(dataDir); attempt++) {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     }
   });
 }
