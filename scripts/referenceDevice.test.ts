@@ -48,7 +48,11 @@ function runPython(fixture: string): Promise<{ code: number | null; output: stri
  * The server's clock for relay stamps and token answers, which the Python tests may move forward
  * (`POST` `{ "advance": ms }`) so that a command expires without waiting for it.
  */
-async function startServerClock(): Promise<{ now: () => number; url: string; close(): Promise<void> }> {
+async function startServerClock(): Promise<{
+  now: () => number;
+  url: string;
+  close(): Promise<void>;
+}> {
   let ahead = 0;
   const control: Server = createServer((request, response) => {
     let body = '';
