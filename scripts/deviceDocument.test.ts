@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { READING_INFO, READINGS } from '@hortella/greenhouse';
+import { commandFreshness } from '../device/src/commandFreshness.ts';
 import { planEntryInForce } from '../device/src/planEntryInForce.ts';
 import { accessRules } from '../server/src/rules/accessRules.ts';
 import { signUp, userJwt } from '../server/src/testing/startBackend.ts';
@@ -97,15 +98,21 @@ describe('the device document', () => {
   let fill: (text: string) => unknown;
   let credentials: { potId: string; secret: string };
   let uid: string;
+  let jwt: string;
+  /** The server's clock for relay stamps and token answers; its own while null. */
+  let serverNow: number | null = null;
 
   beforeAll(async () => {
     doc = await readFile(docPath, 'utf8');
     dir = await mkdtemp(join(tmpdir(), 'hortella-device-doc-'));
-    server = await startTestServer({ dataDir: dir });
+    server = await startTestServer({
+      dataDir: dir,
+      backend: { commandNow: () => serverNow ?? Date.now() },
+    });
     credentials = await server.server.backend.registry.provision();
     const session = await signUp(server.origin);
     uid = session.userId;
-    const jwt = await userJwt(server.origin, session);
+    jwt = await userJwt(server.origin, session);
     const query = new URLSearchParams({ userId: uid, ...credentials, name: 'Basil' });
     const added = await fetch(`${server.origin}/functions/addPotToUser?${query}`, {
       headers: { authorization: `Bearer ${jwt}` },
@@ -138,8 +145,11 @@ describe('the device document', () => {
       body: JSON.stringify(fill(only('token-request'))),
     });
     expect(answer.status).toBe(200);
-    const body = (await answer.json()) as { token: string };
-    expect(Object.keys(body)).toEqual(Object.keys(fill(only('token-answer')) as object));
+    const body = (await answer.json()) as Record<string, unknown> & { token: string };
+    const shown = fill(only('token-answer')) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(Object.keys(shown));
+    expect(body.serverTime).toEqual(expect.any(Number));
+    expect(body.relayConfirmTimeout).toBe(shown.relayConfirmTimeout);
     return body.token;
   }
 
@@ -213,6 +223,60 @@ describe('the device document', () => {
       }
     } finally {
       socket.close();
+    }
+  });
+
+  it("shows a relay command with the server's stamp as a device reads it", async () => {
+    const shown = fill(only('command')) as { relayStateAt: { pump: number } };
+    // A greenhouse of its own, so that no earlier example has stamped its relays.
+    const fresh = await server.server.backend.registry.provision();
+    const query = new URLSearchParams({ userId: uid, ...fresh, name: 'Mint' });
+    const added = await fetch(`${server.origin}/functions/addPotToUser?${query}`, {
+      headers: { authorization: `Bearer ${jwt}` },
+    });
+    expect(added.status).toBe(200);
+    const path = `/users/${uid}/pots/${fresh.potId}`;
+    const socket = await Socket.open(server.realtimeUrl);
+    try {
+      await socket.send({ id: 1, op: 'auth', token: jwt } as { id: number });
+      serverNow = shown.relayStateAt.pump;
+      const switched = await socket.send({
+        id: 2,
+        op: 'update',
+        path: `${path}/relayState`,
+        members: { pump: 0 },
+      } as { id: number });
+      expect(switched).toMatchObject({ ok: true });
+      const node = (await socket.send({ id: 3, op: 'get', path } as { id: number })).value as {
+        relayState: unknown;
+        relayStateAt: unknown;
+      };
+      expect({ relayState: node.relayState, relayStateAt: node.relayStateAt }).toEqual(shown);
+    } finally {
+      serverNow = null;
+      socket.close();
+    }
+  });
+
+  it('judges the relay commands of its table as the simulator does', () => {
+    const rows = tableAfter(doc, '| stamp |');
+    expect(rows.length).toBeGreaterThan(3);
+    const now = 1_767_225_600_000;
+    const { relayConfirmTimeout: timeout } = fill(only('token-answer')) as {
+      relayConfirmTimeout: number;
+    };
+    for (const [stamp, asks, device] of rows) {
+      const at = /^(\d+) ms (before|after) the server's time$/.exec(stamp);
+      expect(at !== null || stamp === 'none', stamp).toBe(true);
+      const stamped = at ? now + (at[2] === 'after' ? 1 : -1) * Number(at[1]) : undefined;
+      const freshness = commandFreshness(stamped, now, timeout);
+      const carriedOut = freshness === 'fresh' || (freshness === 'unstamped' && asks === 'off');
+      const row = `${stamp}, ${asks}: ${device}`;
+      if (carriedOut) expect(device, row).toBe(`switches ${asks}`);
+      else
+        expect(device, row).toBe(
+          `keeps it ${asks === 'on' ? 'off' : 'on'} and writes ${asks === 'on' ? 1 : 0} back`,
+        );
     }
   });
 

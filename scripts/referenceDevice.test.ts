@@ -2,6 +2,7 @@
 // failure fails this test, with Python's report as the message.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,27 +44,66 @@ function runPython(fixture: string): Promise<{ code: number | null; output: stri
   });
 }
 
+/**
+ * The server's clock for relay stamps and token answers, which the Python tests may move forward
+ * (`POST` `{ "advance": ms }`) so that a command expires without waiting for it.
+ */
+async function startServerClock(): Promise<{
+  now: () => number;
+  url: string;
+  close(): Promise<void>;
+}> {
+  let ahead = 0;
+  const control: Server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      const advance = (JSON.parse(body || '{}') as { advance?: unknown }).advance;
+      if (request.method !== 'POST' || typeof advance !== 'number' || !(advance >= 0)) {
+        response.writeHead(400).end();
+        return;
+      }
+      ahead += advance;
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ ahead }));
+    });
+  });
+  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
+  const { port } = control.address() as { port: number };
+  return {
+    now: () => Date.now() + ahead,
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => control.close(() => resolve())),
+  };
+}
+
 describe('the Python reference greenhouse', () => {
   let dir: string;
   let server: TestServer;
+  let clock: Awaited<ReturnType<typeof startServerClock>>;
   let fixture: string;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'hortella-python-device-'));
-    server = await startTestServer({ dataDir: dir });
+    clock = await startServerClock();
+    server = await startTestServer({ dataDir: dir, backend: { commandNow: clock.now } });
     const users = [];
     for (let i = 0; i < 2; i++) {
       const session = await signUp(server.origin);
       users.push({ userId: session.userId, jwt: await userJwt(server.origin, session) });
     }
     const greenhouses = [];
-    for (let i = 0; i < 8; i++) greenhouses.push(await server.server.backend.registry.provision());
+    for (let i = 0; i < 12; i++) greenhouses.push(await server.server.backend.registry.provision());
     fixture = join(dir, 'fixture.json');
-    await writeFile(fixture, JSON.stringify({ origin: server.origin, users, greenhouses }));
+    await writeFile(
+      fixture,
+      JSON.stringify({ origin: server.origin, clock: clock.url, users, greenhouses }),
+    );
   });
 
   afterAll(async () => {
     await server?.close();
+    await clock?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 

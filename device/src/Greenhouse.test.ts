@@ -245,6 +245,8 @@ describe('Greenhouse', () => {
     expect(tree.get(POT_PATH)).toBeNull();
 
     own(tree);
+    // A node without relayState asks for nothing: the owner switches every relay on.
+    tree.set(`${POT_PATH}/relayState`, { fan: 0, light: 0, pump: 0 });
     await wait(100);
     expect(greenhouse.status.actuators).toEqual({ fan: true, light: true, pump: true });
     tree.set(`/devices/${POT}/owner`, null);

@@ -8,6 +8,7 @@ import asyncio
 import base64
 import email.utils
 import json
+import math
 import random
 import ssl
 import time
@@ -31,6 +32,12 @@ REQUEST_TIMEOUT = 10.0
 # The server pings every 30 s and cuts a peer silent for 90 s; we ping too, to notice a dead link.
 PING_INTERVAL = 20.0
 PING_TIMEOUT = 20.0
+# How long a relay command stays valid (ms) when the server does not say.
+DEFAULT_RELAY_CONFIRM_TIMEOUT = 10_000
+
+
+def is_number(value):
+    return isinstance(value, (int, float)) and not isinstance(value, bool) and math.isfinite(value)
 
 
 class DeviceError(Exception):
@@ -105,6 +112,14 @@ class ServerClock:
         offset = server - self._wall()
         self._base = None if abs(offset) < 2 else (server - self._monotonic())
 
+    def sync(self, server_ms, sent, received):
+        """Takes the server's time (ms) from the token answer, as it was halfway between the
+        monotonic times the request was sent and its answer came; finer than the Date header."""
+        self._base = server_ms / 1000 - (sent + received) / 2
+
+    def monotonic(self):
+        return self._monotonic()
+
     def now_ms(self):
         if self._base is None:
             return int(self._wall() * 1000)
@@ -126,6 +141,8 @@ class Connection:
         self.refresh_before = refresh_before
         self.min_refresh = min_refresh
         self.token = None
+        # How long a relay command may still be carried out (ms); the server says with each token.
+        self.relay_confirm_timeout = DEFAULT_RELAY_CONFIRM_TIMEOUT
         self.refreshes = 0
         self.connections = 0
         self._ws = None
@@ -143,14 +160,23 @@ class Connection:
         request = urllib.request.Request(
             f"{self.origin}/devices/token", data=body, method="POST",
             headers={"content-type": "application/json"})
+        sent = self.clock.monotonic()
         try:
             with urllib.request.urlopen(request, timeout=REQUEST_TIMEOUT, context=self._ssl) as answer:
                 self.clock.learn(answer.headers.get("date"))
-                token = json.loads(answer.read()).get("token")
+                body = json.loads(answer.read())
         except urllib.error.HTTPError as error:
             raise http_error(error) from None
+        received = self.clock.monotonic()
+        token = body.get("token") if isinstance(body, dict) else None
         if not isinstance(token, str) or token == "":
             raise DeviceError("BAD_ANSWER", "the token answer holds no token")
+        server_time = body.get("serverTime")
+        if is_number(server_time) and server_time > 0:
+            self.clock.sync(server_time, sent, received)
+        timeout = body.get("relayConfirmTimeout")
+        if is_number(timeout) and timeout >= 0:
+            self.relay_confirm_timeout = timeout
         return token
 
     async def new_token(self):

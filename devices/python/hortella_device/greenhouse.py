@@ -4,7 +4,7 @@ thermostat, reports its readings and answers photo requests."""
 import asyncio
 import time
 
-from .connection import DeviceError
+from .connection import DeviceError, is_number
 from .picture import test_picture
 from .plan import entry_in_force, is_set, relay_is_on, temperature_limits
 
@@ -20,6 +20,16 @@ READING_RANGES = {
 ALL_OFF = {relay: False for relay in RELAYS}
 # The thermostat lets go once the temperature is this far back inside the limit.
 HYSTERESIS = 0.5
+
+
+def command_freshness(stamp, server_now, timeout):
+    """"fresh" while a command stamped `stamp` (the server's commit time, ms) is younger than
+    `timeout` on the server's clock; "expired" once it is that old, or stamped so far ahead that
+    the clocks cannot be trusted; "unstamped" when it has no stamp, so its age is unknown."""
+    if not is_number(stamp) or stamp <= 0:
+        return "unstamped"
+    age = server_now - stamp
+    return "fresh" if -timeout < age < timeout else "expired"
 
 
 def plausible(readings):
@@ -82,6 +92,9 @@ class Greenhouse:
         self._answered_request = object()
         self._photo_busy = False
         self._tasks = []
+        # Until the first node after start, a command that `reported` shows was done is resumed.
+        self._resumable = True
+        self._dropping = False
 
     def now_ms(self):
         return self.connection.clock.now_ms()
@@ -147,9 +160,8 @@ class Greenhouse:
         self.pot = value if isinstance(value, dict) and is_set(value.get("id")) else None
         if self.pot is None:
             return
-        relays = self.pot.get("relayState")
-        relays = relays if isinstance(relays, dict) else {}
-        self.commanded = {r: relay_is_on(relays.get(r)) for r in RELAYS}
+        self.commanded = self._follow_commands(self.pot)
+        self._resumable = False
         self._set_relays()
         asyncio.ensure_future(self._guard(self._after_change(first)))
 
@@ -167,6 +179,45 @@ class Greenhouse:
             self.log(f"write failed potId={self.pot_id}: {error.code}")
 
     # ---- relays and thermostat ---------------------------------------------------------------
+
+    def _follow_commands(self, pot):
+        """The relays as `relayState` asks, where the command is still fresh on the server's
+        clock. The app has given up on an older one, so it is never carried out late: the relay
+        stays as it is and its real value goes back into `relayState`. An unstamped command is
+        followed only to switch a relay off."""
+        def member(name):
+            value = pot.get(name)
+            return value if isinstance(value, dict) else {}
+        asked, stamps, done = member("relayState"), member("relayStateAt"), member("reported")
+        server_now = self.now_ms()
+        timeout = self.connection.relay_confirm_timeout
+        following = dict(self.commanded)
+        dropped = {}
+        for relay in RELAYS:
+            if asked.get(relay) is None:
+                continue
+            on = relay_is_on(asked[relay])
+            if on == self.commanded[relay]:
+                continue
+            freshness = command_freshness(stamps.get(relay), server_now, timeout)
+            resumed = (self._resumable and done.get(relay) is not None
+                       and relay_is_on(done[relay]) == on)
+            if freshness == "fresh" or (freshness == "unstamped" and not on) or resumed:
+                following[relay] = on
+            else:
+                dropped[relay] = 0 if self.commanded[relay] else 1
+        if dropped and not self._dropping:
+            self.log(f"expired potId={self.pot_id} {dropped}")
+            self._dropping = True
+            asyncio.ensure_future(self._guard(self._drop_commands(self.pot_path, dropped)))
+        return following
+
+    async def _drop_commands(self, path, values):
+        # Failing, it is tried again on the node's next delivery, which still holds the command.
+        try:
+            await self.connection.update(f"{path}/relayState", values)
+        finally:
+            self._dropping = False
 
     def _set_relays(self):
         """What the relays really do: what was asked, unless the thermostat holds them."""

@@ -16,8 +16,8 @@ import urllib.parse
 import urllib.request
 
 from hortella_device import Connection, DeviceError, Greenhouse
-from hortella_device.connection import apply_change, token_expiry
-from hortella_device.greenhouse import READING_RANGES, plausible
+from hortella_device.connection import DEFAULT_RELAY_CONFIRM_TIMEOUT, apply_change, token_expiry
+from hortella_device.greenhouse import READING_RANGES, command_freshness, plausible
 from hortella_device.picture import test_picture
 from hortella_device.plan import entry_in_force
 
@@ -124,6 +124,16 @@ class PureParts(unittest.TestCase):
                          (0, 1, 1, True))
 
 
+    def test_a_command_is_fresh_only_while_younger_than_the_timeout(self):
+        cases = [
+            (None, "unstamped"), ("1000", "unstamped"), (0, "unstamped"),
+            (100_000 - 9_999, "fresh"), (100_000, "fresh"), (100_000 + 9_999, "fresh"),
+            (100_000 - 10_000, "expired"), (100_000 + 10_000, "expired"), (1, "expired"),
+        ]
+        for stamp, expected in cases:
+            with self.subTest(stamp=stamp):
+                self.assertEqual(command_freshness(stamp, 100_000, 10_000), expected)
+
     def test_reports_only_readings_the_document_allows(self):
         doc = os.path.join(os.path.dirname(__file__), "..", "..", "..", "docs", "devices.md")
         with open(doc, encoding="utf-8") as file:
@@ -180,6 +190,11 @@ class AgainstTheServer(unittest.IsolatedAsyncioTestCase):
         self.tasks.append(asyncio.create_task(greenhouse.run()))
         return greenhouse
 
+    def advance_server_clock(self, ms):
+        status, _, body = http("POST", FIXTURE["clock"], {"advance": ms},
+                               {"content-type": "application/json"})
+        self.assertEqual(status, 200, body)
+
     def pot_path(self, app, credentials):
         return f"/users/{app.user['userId']}/pots/{credentials['potId']}"
 
@@ -190,7 +205,8 @@ class AgainstTheServer(unittest.IsolatedAsyncioTestCase):
         status, head, body = http("POST", url, credentials, json_type)
         self.assertEqual(status, 200)
         self.assertEqual(head["cache-control"], "no-store")
-        self.assertEqual(list(body), ["token"])
+        self.assertEqual(list(body), ["token", "serverTime", "relayConfirmTimeout"])
+        self.assertEqual(body["relayConfirmTimeout"], DEFAULT_RELAY_CONFIRM_TIMEOUT)
         payload = body["token"].split(".")[1]
         claims = json.loads(base64.urlsafe_b64decode(payload + "=" * (-len(payload) % 4)))
         self.assertEqual(claims["potId"], credentials["potId"])
@@ -235,6 +251,68 @@ class AgainstTheServer(unittest.IsolatedAsyncioTestCase):
                 with self.assertRaises(DeviceError) as refused:
                     await greenhouse.connection.update(path, members)
                 self.assertEqual(refused.exception.code, "PERMISSION_DENIED")
+
+    async def test_relay_commands_are_carried_out_only_while_fresh_on_the_servers_clock(self):
+        app = self.apps[0]
+        on_time, late = self.credentials(), self.credentials()
+        for credentials in (on_time, late):
+            self.add_pot(app, credentials)
+        late_path, on_time_path = self.pot_path(app, late), self.pot_path(app, on_time)
+        # Switched while the greenhouse was away; then the server's clock passes the app's wait.
+        await app.update(f"{late_path}/relayState", {"pump": 0})
+        self.advance_server_clock(DEFAULT_RELAY_CONFIRM_TIMEOUT + 1000)
+        # Our own clocks now trail the server's by more than the timeout: only the server's works.
+        away = self.start(late)
+        greenhouse = self.start(on_time)
+
+        async def put_back():
+            pot = await app.get(late_path)
+            return pot["relayState"]["pump"] == 1 and pot.get("reported", {}).get("pump") == 1
+        await eventually(put_back, "the expired pump command taken back out of relayState")
+        self.assertFalse(away.actual["pump"])
+
+        await eventually(lambda: app.get(f"{on_time_path}/reported"), "a first report")
+        await app.update(f"{on_time_path}/relayState", {"pump": 0})
+
+        async def obeyed():
+            return (await app.get(f"{on_time_path}/reported"))["pump"] == 0
+        await eventually(obeyed, "the fresh pump command carried out")
+        self.assertEqual((await app.get(late_path))["relayState"]["pump"], 1)
+
+    async def test_an_unstamped_command_is_followed_only_to_switch_a_relay_off(self):
+        app = self.apps[0]
+        credentials = self.credentials()
+        self.add_pot(app, credentials)
+        path = self.pot_path(app, credentials)
+        # Before a restart, the board reported its pump on, as a command from above had asked.
+        board = Connection(self.origin, credentials["potId"], credentials["secret"],
+                           log=self.logs.append)
+        running = asyncio.create_task(board.run())
+        await asyncio.wait_for(board.wait_open(), WAIT)
+        await board.update(path, {"reported": {"fan": 1, "light": 1, "pump": 0, "at": 1}})
+        await board.stop()
+        running.cancel()
+        await asyncio.gather(running, return_exceptions=True)
+        await self.write_from_above(app, credentials, {"pump": 0})
+        self.assertIsNone(await app.get(f"{path}/relayStateAt"))
+
+        # No reports of its own in between, so that the node written from above stays as read.
+        greenhouse = self.start(credentials, report_interval=3600)
+        await eventually(lambda: greenhouse.actual["pump"], "the pump it had switched resumed")
+        await eventually(lambda: app.get(f"{path}/lastOnline"), "its first report")
+        await self.write_from_above(app, credentials, {"fan": 0, "pump": 1})
+
+        async def judged():
+            pot = await app.get(path)
+            return pot["reported"]["pump"] == 1 and pot["relayState"]["fan"] == 1
+        await eventually(judged, "the pump switched off and the fan's command put back")
+        self.assertEqual(greenhouse.actual, {"fan": False, "light": False, "pump": False})
+
+    async def write_from_above(self, app, credentials, relays):
+        """Writes the whole node with `relays` in its relayState, which leaves them unstamped."""
+        node = await app.get(self.pot_path(app, credentials))
+        node["relayState"] = {**node["relayState"], **relays}
+        await app.update(f"/users/{app.user['userId']}/pots", {credentials["potId"]: node})
 
     async def test_a_token_refreshed_on_the_open_socket_keeps_its_listeners(self):
         app = self.apps[0]
