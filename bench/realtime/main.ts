@@ -141,6 +141,8 @@ const STOP_WAIT_MS = options.serverCpuProf ? 120_000 : 5_000;
 const children: ChildProcess[] = [];
 /** The load's processes, stopped with the servers (and not counted with them). */
 const loadProcesses: ChildProcess[] = [];
+/** Set once the load is being stopped: its processes' exits are expected from then on. */
+let finished = false;
 // The servers' data folders, removed here as well: a server killed for being slow leaves its own.
 const serverData = mkdtempSync(join(tmpdir(), 'hortella-bench-run-'));
 let postgres: ThrowawayPostgres | null = null;
@@ -149,6 +151,7 @@ let stopping: Promise<void> | null = null;
 
 function stopEverything(): Promise<void> {
   return (stopping ??= (async () => {
+    finished = true;
     for (const child of loadProcesses) child.kill('SIGKILL');
     await Promise.all(
       children.map(async (child) => {
@@ -322,7 +325,6 @@ const workers = setups.map((setup) => {
   worker.send({ type: 'setup', setup });
   return worker;
 });
-let finished = false;
 const messages = workers.map((worker) => {
   const waiting = new Map<string, (message: unknown) => void>();
   worker.on('message', (message: { type: string; message?: string }) => {
@@ -395,7 +397,6 @@ if (options.idle > 0) {
   );
 }
 if (idleOnly(options)) {
-  finished = true;
   await stopEverything();
   console.log(
     `realtime-idle connections=${options.idle} kb_per_connection=${idleFigures!.kb_per_connection} heap_kb_per_connection=${idleFigures!.heap_kb_per_connection} connect_per_s=${idleFigures!.connect_per_s} server_cpu_ms_per_connection=${idleFigures!.server_cpu_ms_per_connection} server_processes=${idleFigures!.server_processes} loop_p99_ms=${idleFigures!.loop_p99_ms} loop_max_ms=${idleFigures!.loop_max_ms}`,
@@ -554,7 +555,6 @@ if (slowResult) {
 console.log(
   `server: ${figures.server_commits} commits of ${figures.writes_per_commit} writes on average, ${figures.server_us_per_write} µs per write to check and commit, ${figures.server_cpu_us_per_write} µs of CPU per write over ${figures.server_processes} processes; event-loop delay p99 ${figures.server_loop_delay_ms.p99} ms, max ${figures.server_loop_delay_ms.max} ms`,
 );
-finished = true;
 await stopEverything();
 console.log(
   `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} server_processes=${figures.server_processes} server_cpu_us_per_write=${figures.server_cpu_us_per_write} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99} store=${options.store} processes=${origins.length}`,
