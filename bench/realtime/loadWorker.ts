@@ -15,6 +15,8 @@ export interface WorkerSetup {
   idle: Array<{ uid: string; token: string; url?: string; from?: string }>;
   /** How long the connections of one step may take to open and get their first values. */
   connectTimeoutMs: number;
+  /** Idle connections opening at once (opened, first value not yet there); 0 for all at once. */
+  maxOpening: number;
 }
 
 export interface WorkerRun {
@@ -193,20 +195,31 @@ async function connectLoad(): Promise<void> {
 
 /** Opens the idle connections, and resolves once each has its listener's first value. */
 async function connectIdle(): Promise<void> {
-  const firstValue: boolean[] = [];
-  for (const user of setup.idle) {
-    const c = client(user.token, false, user.url, user.from);
-    const index = idle.length;
-    idle.push(c);
-    firstValue.push(false);
-    c.listen(
-      `/users/${user.uid}/pots`,
-      () => {
-        firstValue[index] = true;
-      },
-      () => errors++,
-    );
-  }
+  const firstValue = setup.idle.map(() => false);
+  let ready = 0;
+  let nextReady: (() => void) | null = null;
+  const most = setup.maxOpening > 0 ? setup.maxOpening : Infinity;
+  const openAll = async () => {
+    for (const user of setup.idle) {
+      while (idle.length - ready >= most)
+        await new Promise<void>((resolve) => (nextReady = resolve));
+      const c = client(user.token, false, user.url, user.from);
+      const index = idle.length;
+      idle.push(c);
+      c.listen(
+        `/users/${user.uid}/pots`,
+        () => {
+          if (firstValue[index]) return;
+          firstValue[index] = true;
+          ready++;
+          nextReady?.();
+          nextReady = null;
+        },
+        () => errors++,
+      );
+    }
+  };
+  void openAll();
   await everyReady(
     'idle connections',
     setup.idle.map((user) => user.uid),

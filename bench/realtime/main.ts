@@ -16,7 +16,10 @@
 //   commits and a nats-server under 4 bench servers, each on its own port; listeners and the
 //   devices writing to them sit on different servers, so updates cross the broker; server
 //   figures are summed over the servers, event-loop delays are the worst of them)
-// Listeners, devices and idle connections go up to 10,000 each. The server's event-loop delay
+//   npm run bench -- --idle 100000 --listeners 0 --devices 0 --shards 8 --opening 200
+//   (100,000 idle connections through 8 realtime shards, each load process opening at most 200
+//   at a time; --connect-timeout S bounds each connecting step)
+// Listeners, devices and idle connections go up to 100,000 together. The server's event-loop delay
 // (p99 and max) is printed for the run and for the opening of the idle connections.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -281,6 +284,7 @@ const setups: WorkerSetup[] = Array.from({ length: workerCount }, () => ({
   devices: [],
   idle: [],
   connectTimeoutMs: options.connectTimeoutMs,
+  maxOpening: options.maxOpening,
 }));
 // Connections spread over the source addresses, each of which has one range of ephemeral ports.
 let opened = 0;

@@ -32,6 +32,7 @@ describe('the realtime benchmark command line', () => {
     ['--store postgres --url http://127.0.0.1:8090', /--url aims at a server already running/],
     ['--listeners 100001', /--listeners must be a whole number from 1 to 100000/],
     ['--listeners 50000 --devices 50000 --idle 1', /at most 100000 connections together/],
+    ['--opening=-1', /--opening must be a whole number 0 or more/],
     ['--shards 65', /--shards must be a whole number from 0 to 64/],
     ['--connect-timeout 0', /--connect-timeout must be a positive number/],
     ['--devices 2.5', /--devices must be a whole number/],

@@ -30,6 +30,8 @@ export interface BenchOptions {
   processes: number;
   /** Realtime shard processes under each server; undefined for HORTELLA_REALTIME_SHARDS or none. */
   shards: number | undefined;
+  /** Idle connections each load worker opens at once; 0 for all at once. */
+  maxOpening: number;
   /** How long the connections of one step may take to open before the run fails, in ms. */
   connectTimeoutMs: number;
 }
@@ -59,6 +61,7 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
       processes: { type: 'string', default: '1' },
       'connect-timeout': { type: 'string', default: '60' },
       shards: { type: 'string' },
+      opening: { type: 'string', default: '0' },
     },
   });
   const whole = (name: string, text: string, min: number, max = Infinity): number => {
@@ -123,6 +126,7 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
     store,
     processes,
     shards: values.shards === undefined ? undefined : whole('shards', values.shards, 0, 64),
+    maxOpening: whole('opening', values.opening, 0),
     connectTimeoutMs: positive('connect-timeout', values['connect-timeout']) * 1000,
   };
 }
