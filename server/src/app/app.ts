@@ -87,7 +87,7 @@ export interface ServerOptions {
   realtimeShards?: number;
   /** Bytes waiting for a shard past which it is ended (see ShardPoolOptions). */
   maxShardBacklogBytes?: number;
-  /** Upgrades waiting for one shard to take them past which it is passed over (default 256). */
+  /** Upgrades waiting for one shard to take them past which it is passed over (default 1024). */
   maxWaitingHandOffs?: number;
   /** Lets whoever sends it read /metrics from anywhere; without it, only this machine may. */
   metricsToken?: string;

@@ -54,7 +54,7 @@ export interface ShardPoolOptions {
    * elsewhere and resume); default DEFAULT_MAX_SHARD_BACKLOG_BYTES.
    */
   maxBacklogBytes?: number;
-  /** Upgrades waiting for one shard past which it is passed over (default 256). */
+  /** Upgrades waiting for one shard past which it is passed over (default 1024). */
   maxWaitingHandOffs?: number;
 }
 
@@ -66,7 +66,7 @@ export const DEFAULT_MAX_SHARD_BACKLOG_BYTES = 16 * 1024 * 1024;
  * connecting faster than the shards take them would otherwise fill this process's open-file
  * limit, past which every new connection, HTTP ones too, is dropped unanswered.
  */
-export const DEFAULT_MAX_WAITING_HAND_OFFS = 256;
+export const DEFAULT_MAX_WAITING_HAND_OFFS = 1024;
 
 const MAX_RESTART_DELAY_MS = 5000;
 /** A shard up this long is healthy again: its next restart waits the shortest time. */
