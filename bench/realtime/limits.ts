@@ -7,8 +7,11 @@ import { readFileSync } from 'node:fs';
 /** Descriptors a process holds beside its connections (stdio, pipes, threads, the store). */
 const SPARE_DESCRIPTORS = 512;
 
-/** Connections one source address opens (each takes a port of its own): inside 32768–60999. */
-export const CONNECTIONS_PER_SOURCE = 20_000;
+/**
+ * Connections one source address opens. Each takes a port of its own from 32768–60999, and a
+ * closed one keeps it a minute longer (TIME_WAIT), also across runs: well below that range.
+ */
+export const CONNECTIONS_PER_SOURCE = 5_000;
 
 /** The soft and hard open-file limits of a /proc/<pid>/limits text. */
 export function openFileLimits(limits: string): { soft: number; hard: number } {

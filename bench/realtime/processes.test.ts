@@ -96,9 +96,11 @@ describe('the limits of a run of many connections', () => {
     expect(() => openFileLimits('Max processes 1 1')).toThrow(/Max open files/);
   });
 
-  it('gives a source address for each 20,000 connections', () => {
+  it('gives a source address for each 5,000 connections', () => {
     expect(sourceAddresses(1)).toEqual(['127.0.0.2']);
-    expect(sourceAddresses(20_000)).toEqual(['127.0.0.2']);
-    expect(sourceAddresses(100_000)).toEqual([2, 3, 4, 5, 6].map((n) => `127.0.0.${n}`));
+    expect(sourceAddresses(5_000)).toEqual(['127.0.0.2']);
+    expect(sourceAddresses(5_001)).toEqual(['127.0.0.2', '127.0.0.3']);
+    expect(sourceAddresses(100_000)).toHaveLength(20);
+    expect(sourceAddresses(100_000).at(-1)).toBe('127.0.0.21');
   });
 });

@@ -87,8 +87,6 @@ export interface ServerOptions {
   realtimeShards?: number;
   /** Bytes waiting for a shard past which it is ended (see ShardPoolOptions). */
   maxShardBacklogBytes?: number;
-  /** Upgrades waiting for one shard to take them past which it is passed over (default 1024). */
-  maxWaitingHandOffs?: number;
   /** Lets whoever sends it read /metrics from anywhere; without it, only this machine may. */
   metricsToken?: string;
 }
@@ -255,7 +253,6 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
           logLevel: logLevelOf(logger),
           log: app.log,
           maxBacklogBytes: options.maxShardBacklogBytes,
-          maxWaitingHandOffs: options.maxWaitingHandOffs,
         })
       : null;
   const realtime = attachRealtime(app, {

@@ -37,17 +37,13 @@ export type RealtimeEndpointOptions = SessionSource & {
 };
 
 /** Answers an upgrade that is refused with an HTTP status and the catalogue's body. */
-export function refuseUpgrade(
-  socket: Duplex,
-  code: 'TOO_MANY_CONNECTIONS' | 'OVERLOADED',
-  retryAfterSeconds = 10,
-): void {
+function refuseUpgrade(socket: Duplex, code: 'TOO_MANY_CONNECTIONS'): void {
   const { status, message } = errorInfo(code);
   const body = JSON.stringify({ code, message });
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
       `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-      `Retry-After: ${retryAfterSeconds}\r\n\r\n${body}`,
+      `Retry-After: 10\r\n\r\n${body}`,
     () => socket.destroy(),
   );
 }

@@ -336,78 +336,31 @@ function maskedTextFrame(text: string): Buffer {
   return Buffer.concat([Buffer.from([0x81]), length, mask, masked]);
 }
 
-/** A TCP connection that asks `server` for the realtime upgrade, and all it has received. */
-async function rawUpgrade(server: TestServer) {
-  const client = connect({ host: '127.0.0.1', port: Number(new URL(server.realtimeUrl).port) });
-  await once(client, 'connect');
-  const upgrade = {
-    client,
-    received: '',
-    ask: () =>
-      client.write(
-        'GET /realtime HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-      ),
-  };
-  client.on('data', (chunk: Buffer) => (upgrade.received += chunk.toString('latin1')));
-  return upgrade;
-}
-
 describe('handing a connection to a shard', () => {
   it('leaves the bytes that arrive meanwhile to the shard', async () => {
     const token = await t.tokens.userToken('alice');
-    const upgrade = await rawUpgrade(t);
+    const client = connect({ host: '127.0.0.1', port: Number(new URL(t.realtimeUrl).port) });
+    await once(client, 'connect');
+    let received = '';
+    client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
     // The sign-in reaches the server while the main process still holds the socket, as a
     // client's first frame does when the shard's handshake beats the main process letting go.
     t.server.app.server.prependOnceListener('upgrade', () => {
-      upgrade.client.write(maskedTextFrame(JSON.stringify({ id: 1, op: 'auth', token })));
+      client.write(maskedTextFrame(JSON.stringify({ id: 1, op: 'auth', token })));
     });
-    upgrade.ask();
+    client.write(
+      'GET /realtime HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
     try {
-      await eventually(() => expect(upgrade.received).toMatch(/^HTTP\/1\.1 101[^]*"ok":true/), {
+      await eventually(() => expect(received).toMatch(/^HTTP\/1\.1 101[^]*"ok":true/), {
         timeout: 8000,
         message: 'the sign-in sent during the hand-over was not answered',
       });
     } finally {
-      upgrade.client.destroy();
+      client.destroy();
     }
   });
-
-  it('tells clients to come back in a moment while the shards are behind on taking sockets', async () => {
-    const server = await startTestServer({ realtimeShards: 1, maxWaitingHandOffs: 2 });
-    const shard = server.server.shards!.processes[0]!;
-    const upgrades: Array<Awaited<ReturnType<typeof rawUpgrade>>> = [];
-    try {
-      let asked = 0;
-      server.server.app.server.on('upgrade', () => asked++);
-      // A stopped shard takes nothing: the first socket is sent, the next two wait for it.
-      shard.child.kill('SIGSTOP');
-      for (let n = 1; n <= 4; n++) {
-        const upgrade = await rawUpgrade(server);
-        upgrades.push(upgrade);
-        upgrade.ask();
-        await eventually(() => asked === n, { message: `upgrade ${n} did not reach the server` });
-      }
-      const refused = upgrades[3];
-      await eventually(() => expect(refused.received).toMatch(/^HTTP\/1\.1 503[^]*OVERLOADED/), {
-        message: 'the upgrade past the waiting ones was not refused',
-      });
-      expect(refused.received).toMatch(/\r\nRetry-After: 1\r\n/);
-      expect(shard.waitingHandOffs).toBe(2);
-      shard.child.kill('SIGCONT');
-      await eventually(
-        () =>
-          expect(upgrades.slice(0, 3).map((u) => u.received.slice(0, 12))).toEqual(
-            Array(3).fill('HTTP/1.1 101'),
-          ),
-        { timeout: 10_000, message: 'the waiting upgrades were not served once the shard resumed' },
-      );
-    } finally {
-      if (shard.child.exitCode === null) shard.child.kill('SIGCONT');
-      for (const upgrade of upgrades) upgrade.client.destroy();
-      await server.close();
-    }
-  }, 30_000);
 });
 
 // Last: it stops the server.

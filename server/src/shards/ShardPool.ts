@@ -29,7 +29,6 @@ import type { Database } from '../realtime/Database.ts';
 import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
 import type { Authenticator } from '../realtime/Authenticator.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
-import { refuseUpgrade } from '../realtime/realtimeEndpoint.ts';
 import { ShardProcess } from './ShardProcess.ts';
 
 export interface ShardPoolOptions {
@@ -54,19 +53,10 @@ export interface ShardPoolOptions {
    * elsewhere and resume); default DEFAULT_MAX_SHARD_BACKLOG_BYTES.
    */
   maxBacklogBytes?: number;
-  /** Upgrades waiting for one shard past which it is passed over (default 1024). */
-  maxWaitingHandOffs?: number;
 }
 
 /** 16 MiB: about 13 s of a stopped shard at a thousand 1 KB writes a second. */
 export const DEFAULT_MAX_SHARD_BACKLOG_BYTES = 16 * 1024 * 1024;
-/**
- * Sockets waiting in this process for one shard to take them. A socket goes to a shard only once
- * it has taken the one before, and each waiting one holds a file descriptor here: a crowd
- * connecting faster than the shards take them would otherwise fill this process's open-file
- * limit, past which every new connection, HTTP ones too, is dropped unanswered.
- */
-export const DEFAULT_MAX_WAITING_HAND_OFFS = 1024;
 
 const MAX_RESTART_DELAY_MS = 5000;
 /** A shard up this long is healthy again: its next restart waits the shortest time. */
@@ -112,31 +102,23 @@ export class ShardPool {
     return this.shards;
   }
 
-  /**
-   * Hands an upgrade to the next shard that serves and is not behind on taking them; with none,
-   * the client is told to try again in a moment.
-   */
+  /** Hands an upgrade to the next shard that serves; with none up, the client tries again later. */
   handOff(
     request: IncomingMessage,
     socket: Duplex,
     head: Buffer,
     release: () => void = () => {},
   ): void {
-    const most = this.options.maxWaitingHandOffs ?? DEFAULT_MAX_WAITING_HAND_OFFS;
-    let anyServing = false;
     for (let tried = 0; tried < this.shards.length; tried++) {
       const shard = this.shards[this.next];
       this.next = (this.next + 1) % this.shards.length;
-      if (!shard?.serving) continue;
-      anyServing = true;
-      if (shard.waitingHandOffs < most) {
+      if (shard?.serving) {
         shard.handOff(request, socket, head, release);
         return;
       }
     }
+    socket.destroy();
     release();
-    if (anyServing) refuseUpgrade(socket, 'OVERLOADED', 1);
-    else socket.destroy();
   }
 
   /** Closes every session signed in as `uid`, in every shard. */

@@ -78,7 +78,6 @@ export class ShardProcess {
   /** What frees the place of each connection handed over and not yet ended. */
   private readonly connections = new Map<number, () => void>();
   private nextConnection = 1;
-  private waiting = 0;
 
   constructor(private readonly options: ShardProcessOptions) {
     this.child = fork(options.entry, [], {
@@ -121,11 +120,6 @@ export class ShardProcess {
     return this.isReady && this.closing === null && this.child.connected;
   }
 
-  /** Upgraded sockets handed to the shard and not yet sent to it (each waits for the one before). */
-  get waitingHandOffs(): number {
-    return this.waiting;
-  }
-
   /** Bytes sent to the shard that it has not taken yet (about). */
   get backlogBytes(): number {
     return this.backlog;
@@ -166,9 +160,7 @@ export class ShardProcess {
     connection.server = null;
     stopReading(connection);
     this.outbox.flush();
-    this.waiting++;
     this.child.send(message, connection, (error) => {
-      this.waiting--;
       socket.destroy();
       if (error) this.ended(conn);
     });

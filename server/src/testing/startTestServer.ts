@@ -41,8 +41,6 @@ export interface TestServerOptions {
   broker?: Broker;
   /** Bytes waiting for a shard past which it is ended. */
   maxShardBacklogBytes?: number;
-  /** Upgrades waiting for one shard past which it is passed over. */
-  maxWaitingHandOffs?: number;
   /** The proxies whose X-Forwarded-For names the client (default none). */
   trustProxy?: TrustProxy;
 }
@@ -143,7 +141,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     broker: options.broker,
     trustProxy: options.trustProxy,
     maxShardBacklogBytes: options.maxShardBacklogBytes,
-    maxWaitingHandOffs: options.maxWaitingHandOffs,
   }).catch(async (error: unknown) => {
     if (ownFolder) await rm(dataDir, { recursive: true, force: true });
     throw error;
