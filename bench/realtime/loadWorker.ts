@@ -1,18 +1,22 @@
 // One slice of the benchmark's load: some users listening to their greenhouses and the devices
-// that write to those greenhouses, in one worker thread.
-import { parentPort, workerData } from 'node:worker_threads';
+// that write to those greenhouses, in one child process (each has its own open-file limit, so
+// that together they open more connections than one process may).
 import { WebSocket } from 'ws';
-import { RealtimeClient, type Json } from '@hortella/realtime';
+import { RealtimeClient, type Json, type WebSocketConstructor } from '@hortella/realtime';
 
 export interface WorkerSetup {
   /** The server of every connection that names none. */
   url: string;
-  /** The users of this worker: id, token and server. */
-  users: Array<{ uid: string; token: string; url?: string }>;
-  /** The devices of this worker: where they write, their token and server. */
-  devices: Array<{ uid: string; potId: string; token: string; url?: string }>;
+  /** The users of this worker: id, token, server and source address. */
+  users: Array<{ uid: string; token: string; url?: string; from?: string }>;
+  /** The devices of this worker: where they write, their token, server and source address. */
+  devices: Array<{ uid: string; potId: string; token: string; url?: string; from?: string }>;
   /** Idle connections: each listens to its user's greenhouses and never writes. */
-  idle: Array<{ uid: string; token: string; url?: string }>;
+  idle: Array<{ uid: string; token: string; url?: string; from?: string }>;
+  /** How long the connections of one step may take to open and get their first values. */
+  connectTimeoutMs: number;
+  /** Idle connections opening at once (opened, first value not yet there); 0 for all at once. */
+  maxOpening: number;
 }
 
 export interface WorkerRun {
@@ -33,40 +37,88 @@ export interface WorkerResult {
   writesSent: number;
 }
 
-const setup = workerData as WorkerSetup;
+const parent = {
+  post: (message: unknown) => process.send!(message),
+};
+// Gone with the benchmark, however it ended.
+process.on('disconnect', () => process.exit(0));
+const setup = await new Promise<WorkerSetup>((resolve) =>
+  process.once('message', (message: { setup: WorkerSetup }) => resolve(message.setup)),
+);
 const now = () => performance.timeOrigin + performance.now();
 
 let measuring = false;
 let bytesReceived = 0;
 
-/** `ws`'s WebSocket, counting what listeners receive while measuring. */
-class CountingWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url);
-    this.on('message', (data: Buffer) => {
-      if (measuring) bytesReceived += data.length;
-    });
-  }
-}
+/** Why connections failed while opening, by message, for the report of those that never did. */
+const connectErrors = new Map<string, number>();
 
-function client(token: string, counting: boolean, url = setup.url): RealtimeClient {
+/** `ws`'s WebSockets from source address `from`, counting what listeners receive if `counting`. */
+function socketClass(from: string | undefined, counting: boolean): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, from ? { localAddress: from } : {});
+      this.on('error', (error: Error) => {
+        connectErrors.set(error.message, (connectErrors.get(error.message) ?? 0) + 1);
+      });
+      if (counting) {
+        this.on('message', (data: Buffer) => {
+          if (measuring) bytesReceived += data.length;
+        });
+      }
+    }
+  };
+}
+const socketClasses = new Map<string, WebSocketConstructor>();
+
+function client(token: string, counting: boolean, url = setup.url, from?: string): RealtimeClient {
+  const key = `${from ?? ''} ${counting}`;
+  let Socket = socketClasses.get(key);
+  if (!Socket) socketClasses.set(key, (Socket = socketClass(from, counting)));
   return new RealtimeClient({
     url,
     getToken: () => token,
-    WebSocket: counting ? CountingWebSocket : WebSocket,
+    WebSocket: Socket,
     requestTimeoutMs: 30_000,
   });
 }
 
-function whenOpen(c: RealtimeClient): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = c.onStatus((status) => {
-      if (status === 'open') {
-        queueMicrotask(() => stop());
-        resolve();
-      }
-    });
+/** Counts `c` in `opened` once it is first open. */
+function countOpen(c: RealtimeClient, opened: Set<RealtimeClient>): void {
+  const stop = c.onStatus((status) => {
+    if (status === 'open') {
+      queueMicrotask(() => stop());
+      opened.add(c);
+    }
   });
+}
+
+/**
+ * Waits until each of `names` has its first value (and is open), or fails once the step's
+ * deadline passes, naming those that did not get there and the errors seen meanwhile.
+ */
+async function everyReady(
+  what: string,
+  names: string[],
+  ready: (index: number) => boolean,
+): Promise<void> {
+  const deadline = performance.now() + setup.connectTimeoutMs;
+  let missing = names.length;
+  while (missing > 0) {
+    missing = 0;
+    for (let i = 0; i < names.length; i++) if (!ready(i)) missing++;
+    if (missing === 0) return;
+    if (performance.now() > deadline) {
+      const late = names.filter((_, i) => !ready(i));
+      const errors = [...connectErrors].map(([message, count]) => `${count}× ${message}`);
+      throw new Error(
+        `${late.length} of ${names.length} ${what} did not connect within ` +
+          `${setup.connectTimeoutMs / 1000} s (${late.slice(0, 10).join(', ')}` +
+          `${late.length > 10 ? ', …' : ''}); errors while connecting: ${errors.join('; ') || 'none'}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 const latencies: number[] = [];
@@ -92,18 +144,20 @@ let devices: Array<(typeof setup.devices)[number] & { client: RealtimeClient }> 
 
 /** Opens the listeners and devices, and resolves once every listener has its first value. */
 async function connectLoad(): Promise<void> {
-  let firstValues = 0;
+  const opened = new Set<RealtimeClient>();
+  const firstValue: boolean[] = [];
   for (const user of setup.users) {
-    const c = client(user.token, true, user.url);
+    const c = client(user.token, true, user.url, user.from);
+    const index = listeners.length;
     listeners.push(c);
-    let first = true;
+    countOpen(c, opened);
+    firstValue.push(false);
     c.listen(
       `/users/${user.uid}/pots`,
       (value) => {
         const received = now();
-        if (first) {
-          first = false;
-          firstValues++;
+        if (!firstValue[index]) {
+          firstValue[index] = true;
           return;
         }
         const pots = (value ?? {}) as Record<string, { lastOnline?: { timestamp?: number } }>;
@@ -124,31 +178,53 @@ async function connectLoad(): Promise<void> {
   }
   devices = setup.devices.map((device) => ({
     ...device,
-    client: client(device.token, false, device.url),
+    client: client(device.token, false, device.url, device.from),
   }));
-  await Promise.all([...listeners, ...devices.map((d) => d.client)].map(whenOpen));
-  while (firstValues < setup.users.length) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (const device of devices) countOpen(device.client, opened);
+  await everyReady(
+    'listeners',
+    setup.users.map((user) => user.uid),
+    (i) => firstValue[i] && opened.has(listeners[i]),
+  );
+  await everyReady(
+    'devices',
+    devices.map((device) => `${device.uid}/${device.potId}`),
+    (i) => opened.has(devices[i].client),
+  );
 }
 
 /** Opens the idle connections, and resolves once each has its listener's first value. */
 async function connectIdle(): Promise<void> {
-  let firstValues = 0;
-  for (const user of setup.idle) {
-    const c = client(user.token, false, user.url);
-    idle.push(c);
-    let first = true;
-    c.listen(
-      `/users/${user.uid}/pots`,
-      () => {
-        if (first) {
-          first = false;
-          firstValues++;
-        }
-      },
-      () => errors++,
-    );
-  }
-  while (firstValues < setup.idle.length) await new Promise((resolve) => setTimeout(resolve, 5));
+  const firstValue = setup.idle.map(() => false);
+  let ready = 0;
+  let nextReady: (() => void) | null = null;
+  const most = setup.maxOpening > 0 ? setup.maxOpening : Infinity;
+  const openAll = async () => {
+    for (const user of setup.idle) {
+      while (idle.length - ready >= most)
+        await new Promise<void>((resolve) => (nextReady = resolve));
+      const c = client(user.token, false, user.url, user.from);
+      const index = idle.length;
+      idle.push(c);
+      c.listen(
+        `/users/${user.uid}/pots`,
+        () => {
+          if (firstValue[index]) return;
+          firstValue[index] = true;
+          ready++;
+          nextReady?.();
+          nextReady = null;
+        },
+        () => errors++,
+      );
+    }
+  };
+  void openAll();
+  await everyReady(
+    'idle connections',
+    setup.idle.map((user) => user.uid),
+    (i) => firstValue[i],
+  );
 }
 
 function write(device: (typeof devices)[number]): void {
@@ -174,13 +250,15 @@ function write(device: (typeof devices)[number]): void {
   );
 }
 
-parentPort!.on('message', (message: { type: string } & WorkerRun) => {
+process.on('message', (message: { type: string } & WorkerRun) => {
+  const failed = (error: unknown) =>
+    parent.post({ type: 'failed', message: (error as Error).message });
   if (message.type === 'idle') {
-    void connectIdle().then(() => parentPort!.postMessage({ type: 'idle-ready' }));
+    connectIdle().then(() => parent.post({ type: 'idle-ready' }), failed);
     return;
   }
   if (message.type === 'connect') {
-    void connectLoad().then(() => parentPort!.postMessage({ type: 'ready' }));
+    connectLoad().then(() => parent.post({ type: 'ready' }), failed);
     return;
   }
   if (message.type !== 'run') return;
@@ -218,8 +296,8 @@ function finish(): void {
     changedBytes,
     writesSent,
   };
-  parentPort!.postMessage({ type: 'done', result });
+  parent.post({ type: 'done', result });
   for (const c of [...listeners, ...devices.map((d) => d.client), ...idle]) c.close();
 }
 
-parentPort!.postMessage({ type: 'loaded' });
+parent.post({ type: 'loaded' });

@@ -16,15 +16,18 @@
 //   commits and a nats-server under 4 bench servers, each on its own port; listeners and the
 //   devices writing to them sit on different servers, so updates cross the broker; server
 //   figures are summed over the servers, event-loop delays are the worst of them)
-// Listeners, devices and idle connections go up to 10,000 each. The server's event-loop delay
+//   npm run bench -- --idle 100000 --listeners 0 --devices 0 --shards 8 --opening 200
+//   (100,000 idle connections through 8 realtime shards, each load process opening at most 200
+//   at a time; --connect-timeout S bounds each connecting step)
+// Listeners, devices and idle connections go up to 100,000 together. The server's event-loop delay
 // (p99 and max) is printed for the run and for the opening of the idle connections.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createTestTokens } from '@hortella/server/src/testing/testTokens.ts';
 import {
   startThrowawayNats,
@@ -35,7 +38,9 @@ import {
   type ThrowawayPostgres,
 } from '@hortella/server/src/testing/throwawayPostgres.ts';
 import { deviceAt, idleUser, type BenchLayout } from './layout.ts';
+import { checkServerLimit, connectionsUnder, raiseOpenFiles, sourceAddresses } from './limits.ts';
 import { idleOnly, parseBenchArgs } from './options.ts';
+import { TICKS_PER_SECOND, usageOf } from './processes.ts';
 import { startSlowLoad } from './slowLoad.ts';
 import { mintTokens, type BenchTokens } from './tokens.ts';
 import type { WorkerResult, WorkerSetup } from './loadWorker.ts';
@@ -47,12 +52,29 @@ const layout: BenchLayout = {
   idle: options.idle,
 };
 const { rate, seconds, slowListeners, slowRate } = options;
-const workerCount = options.workers;
+const shards = options.shards ?? Number(process.env.HORTELLA_REALTIME_SHARDS ?? 0);
+// Each connection is a descriptor in a load process and one in the server process (or shard)
+// that serves it; those all inherit this process's open-file limit.
+const connectionCount = layout.listeners + layout.devices + options.idle + slowListeners;
+const openFiles = raiseOpenFiles(connectionCount + 1024);
+if (!options.url) {
+  checkServerLimit(Math.ceil(connectionCount / options.processes / Math.max(1, shards)), openFiles);
+}
+const workerCount = Math.min(
+  Math.max(options.workers, Math.ceil(connectionCount / connectionsUnder(openFiles))),
+  Math.max(1, layout.listeners + options.idle),
+);
+const sources = sourceAddresses(connectionCount);
 /** The size of each write to the busy path, in bytes. */
 const SLOW_VALUE_BYTES = 2048;
 
 interface Memory {
+  /** Resident memory of every server process and the processes under them (shards). */
   rss: number;
+  /** CPU ticks of those processes, NaN for a server this run did not start. */
+  cpuTicks: number;
+  /** How many processes `rss` and `cpuTicks` count. */
+  processes: number;
   heapUsed: number;
   heapTotal: number;
   external: number;
@@ -97,6 +119,8 @@ async function startServer(
       '--stop-with-stdin',
       '--data-parent',
       serverData,
+      '--shards',
+      String(shards),
       ...args,
     ],
     { stdio: ['pipe', 'pipe', 'inherit'], env },
@@ -118,6 +142,10 @@ async function startServer(
 // clean exit, a plain run does not.
 const STOP_WAIT_MS = options.serverCpuProf ? 120_000 : 5_000;
 const children: ChildProcess[] = [];
+/** The load's processes, stopped with the servers (and not counted with them). */
+const loadProcesses: ChildProcess[] = [];
+/** Set once the load is being stopped: its processes' exits are expected from then on. */
+let finished = false;
 // The servers' data folders, removed here as well: a server killed for being slow leaves its own.
 const serverData = mkdtempSync(join(tmpdir(), 'hortella-bench-run-'));
 let postgres: ThrowawayPostgres | null = null;
@@ -126,6 +154,8 @@ let stopping: Promise<void> | null = null;
 
 function stopEverything(): Promise<void> {
   return (stopping ??= (async () => {
+    finished = true;
+    for (const child of loadProcesses) child.kill('SIGKILL');
     await Promise.all(
       children.map(async (child) => {
         if (child.exitCode !== null || child.signalCode !== null) return;
@@ -208,7 +238,10 @@ async function serverStats(): Promise<ServerStats> {
   };
 }
 
-/** The servers' memory summed. */
+/**
+ * The servers' memory summed: resident memory and CPU from /proc over every process this run
+ * started and their children (a server's shards), heap figures from the servers' main processes.
+ */
 async function memory(collect = true): Promise<Memory> {
   const each = await Promise.all(
     origins.map(async (address) => {
@@ -217,8 +250,13 @@ async function memory(collect = true): Promise<Memory> {
     }),
   );
   const total = (pick: (m: Memory) => number) => each.reduce((sum, m) => sum + pick(m), 0);
+  const pids = children.flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
+  // A server given by --url is not ours to read: its own figure (main process only) stands.
+  const usage = pids.length > 0 ? usageOf(pids) : null;
   return {
-    rss: total((m) => m.rss),
+    rss: usage?.rssBytes ?? total((m) => m.rss),
+    cpuTicks: usage?.cpuTicks ?? NaN,
+    processes: usage?.processes ?? each.length,
     heapUsed: total((m) => m.heapUsed),
     heapTotal: total((m) => m.heapTotal),
     external: total((m) => m.external),
@@ -245,16 +283,27 @@ const setups: WorkerSetup[] = Array.from({ length: workerCount }, () => ({
   users: [],
   devices: [],
   idle: [],
+  connectTimeoutMs: options.connectTimeoutMs,
+  maxOpening: options.maxOpening,
 }));
+// Connections spread over the source addresses, each of which has one range of ephemeral ports.
+let opened = 0;
+const nextSource = () => sources[opened++ % sources.length];
 for (let k = 0; k < options.idle; k++) {
   setups[k % workerCount].idle.push({
     uid: idleUser(k),
     token: tokens.idle[k],
     url: serverOf(k, 0),
+    from: nextSource(),
   });
 }
 for (let u = 0; u < layout.listeners; u++) {
-  setups[u % workerCount].users.push({ uid: `u${u}`, token: tokens.users[u], url: serverOf(u, 0) });
+  setups[u % workerCount].users.push({
+    uid: `u${u}`,
+    token: tokens.users[u],
+    url: serverOf(u, 0),
+    from: nextSource(),
+  });
 }
 for (let d = 0; d < layout.devices; d++) {
   const { uid, potId } = deviceAt(layout, d);
@@ -264,23 +313,35 @@ for (let d = 0; d < layout.devices; d++) {
     potId,
     token: tokens.devices[d],
     url: serverOf(user, 1),
+    from: nextSource(),
   });
 }
 
-// Workers do not inherit tsx's loader: each registers it before loading its TypeScript.
-const workerEntry = new URL('./loadWorker.ts', import.meta.url).href;
-const workers = setups.map(
-  (setup) =>
-    new Worker(
-      `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(workerEntry)}); })`,
-      { eval: true, workerData: setup },
-    ),
-);
+// Each load worker is a process run through tsx, handed its slice once it has started.
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const workers = setups.map((setup) => {
+  const worker = fork(fileURLToPath(new URL('./loadWorker.ts', import.meta.url)), [], {
+    execArgv: ['--import', tsxLoader],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  loadProcesses.push(worker);
+  worker.send({ type: 'setup', setup });
+  return worker;
+});
 const messages = workers.map((worker) => {
   const waiting = new Map<string, (message: unknown) => void>();
-  worker.on('message', (message: { type: string }) => waiting.get(message.type)?.(message));
-  worker.on('error', (error) => {
-    console.error('a load worker failed', error);
+  worker.on('message', (message: { type: string; message?: string }) => {
+    if (message.type === 'failed') {
+      console.error(`the benchmark failed: ${message.message}`);
+      void stopEverything().finally(() => process.exit(1));
+      return;
+    }
+    waiting.get(message.type)?.(message);
+  });
+  worker.once('exit', (code, signal) => {
+    if (finished) return;
+    console.error(`a load worker (pid ${worker.pid}) exited with ${code ?? signal}`);
     void stopEverything().finally(() => process.exit(1));
   });
   return (type: string) => new Promise<unknown>((resolve) => waiting.set(type, resolve));
@@ -288,7 +349,7 @@ const messages = workers.map((worker) => {
 /** Asks every worker to do `ask` and resolves once each has answered `answer`. */
 async function everyWorker(ask: string, answer: string): Promise<void> {
   const answers = messages.map((next) => next(answer));
-  for (const worker of workers) worker.postMessage({ type: ask });
+  for (const worker of workers) worker.send({ type: ask });
   await Promise.all(answers);
 }
 await Promise.all(messages.map((next) => next('loaded')));
@@ -303,6 +364,8 @@ let idleFigures: {
   kb_per_connection: number;
   heap_kb_per_connection: number;
   connect_per_s: number;
+  server_cpu_ms_per_connection: number;
+  server_processes: number;
   loop_p99_ms: number;
   loop_max_ms: number;
 } | null = null;
@@ -321,21 +384,26 @@ if (options.idle > 0) {
       1,
     ),
     connect_per_s: round(options.idle / openSeconds, 0),
+    server_cpu_ms_per_connection: round(
+      ((idleAfter.cpuTicks - idleBefore.cpuTicks) * 1000) / TICKS_PER_SECOND / options.idle,
+      3,
+    ),
+    server_processes: idleAfter.processes,
     loop_p99_ms: round(storm.loopDelayP99Ms, 1),
     loop_max_ms: round(storm.loopDelayMaxMs, 1),
   };
   console.log(
     `idle: opened ${options.idle} connections with one listener each in ${openSeconds.toFixed(2)} s` +
-      ` (${idleFigures.connect_per_s}/s); server memory per connection: ${idleFigures.kb_per_connection} KB rss,` +
+      ` (${idleFigures.connect_per_s}/s, ${idleFigures.server_cpu_ms_per_connection} ms of server CPU each);` +
+      ` server memory per connection: ${idleFigures.kb_per_connection} KB rss over ${idleFigures.server_processes} processes,` +
       ` ${idleFigures.heap_kb_per_connection} KB heap (${((idleAfter.heapTotal - idleBefore.heapTotal) / 1024 / options.idle).toFixed(1)} KB of heap pages), ${((idleAfter.external - idleBefore.external) / 1024 / options.idle).toFixed(1)} KB external${idleAfter.gc ? '' : ' (no gc available)'};` +
       ` event-loop delay while opening p99 ${idleFigures.loop_p99_ms} ms, max ${idleFigures.loop_max_ms} ms`,
   );
 }
 if (idleOnly(options)) {
-  await Promise.all(workers.map((worker) => worker.terminate()));
   await stopEverything();
   console.log(
-    `realtime-idle connections=${options.idle} kb_per_connection=${idleFigures!.kb_per_connection} heap_kb_per_connection=${idleFigures!.heap_kb_per_connection} connect_per_s=${idleFigures!.connect_per_s} loop_p99_ms=${idleFigures!.loop_p99_ms} loop_max_ms=${idleFigures!.loop_max_ms}`,
+    `realtime-idle connections=${options.idle} kb_per_connection=${idleFigures!.kb_per_connection} heap_kb_per_connection=${idleFigures!.heap_kb_per_connection} connect_per_s=${idleFigures!.connect_per_s} server_cpu_ms_per_connection=${idleFigures!.server_cpu_ms_per_connection} server_processes=${idleFigures!.server_processes} loop_p99_ms=${idleFigures!.loop_p99_ms} loop_max_ms=${idleFigures!.loop_max_ms}`,
   );
   process.exit(0);
 }
@@ -349,7 +417,7 @@ const kbPerConnection = (connected.rss - before.rss) / 1024 / connections;
 const heapKbPerConnection = (connected.heapUsed - before.heapUsed) / 1024 / connections;
 console.log(
   `connected ${layout.listeners} listeners and ${layout.devices} devices in ${((performance.now() - started) / 1000).toFixed(1)} s` +
-    ` (${workerCount} load workers); server memory per connection: ${kbPerConnection.toFixed(1)} KB rss,` +
+    ` (${workerCount} load workers); server memory per connection: ${kbPerConnection.toFixed(1)} KB rss over ${connected.processes} processes,` +
     ` ${heapKbPerConnection.toFixed(1)} KB heap${connected.gc ? '' : ' (no gc available)'}`,
 );
 
@@ -368,7 +436,7 @@ const warmupMs = options.warmupSeconds * 1000;
 const measureMs = seconds * 1000;
 const done = messages.map((next) => next('done'));
 workers.forEach((worker, i) =>
-  worker.postMessage({
+  worker.send({
     type: 'run',
     rate: (rate * setups[i].devices.length) / layout.devices,
     warmupMs,
@@ -376,6 +444,7 @@ workers.forEach((worker, i) =>
   }),
 );
 const statsBefore = await serverStats();
+const cpuBefore = (await memory(false)).cpuTicks;
 const samples: number[] = [];
 const sampler = setInterval(() => {
   void memory(false).then((m) => samples.push(m.rss));
@@ -386,6 +455,7 @@ const results = (await Promise.all(done)).map(
 clearInterval(sampler);
 const slowResult = await slow?.stop();
 const statsAfter = await serverStats();
+const cpuAfter = (await memory(false)).cpuTicks;
 const after = await memory();
 
 const latencies = new Float64Array(results.flatMap((result) => result.latencies)).sort();
@@ -422,8 +492,11 @@ const figures = {
   deliveries_per_s: round(deliveries / seconds, 0),
   bytes_per_update: round(bytesPerUpdate, 1),
   changed_json_bytes: round(changedPerWrite, 1),
+  // Updates reach the listeners as compact deltas (the short array form that clients ask for).
+  delta_form: 'compact',
   bytes_per_update_ratio: round(bytesPerUpdate / changedPerWrite, 2),
   kb_per_connection: round(kbPerConnection, 1),
+  server_processes: connected.processes,
   heap_kb_per_connection: round(heapKbPerConnection, 1),
   server_rss_mb: {
     connected: round(connected.rss / 2 ** 20, 1),
@@ -443,6 +516,11 @@ const figures = {
   server_us_per_write: round(
     ((statsAfter.commitMs - statsBefore.commitMs) * 1000) /
       Math.max(1, statsAfter.writes - statsBefore.writes),
+    1,
+  ),
+  // Every server process and shard, over the whole run (warm-up, writes and the last answers).
+  server_cpu_us_per_write: round(
+    ((cpuAfter - cpuBefore) * 1e6) / TICKS_PER_SECOND / Math.max(1, acked),
     1,
   ),
   server_loop_delay_ms: {
@@ -466,7 +544,7 @@ console.log(
   `latency device write → listener: p50 ${figures.p50_ms} ms, p99 ${figures.p99_ms} ms, max ${figures.max_ms} ms over ${latencies.length} updates`,
 );
 console.log(
-  `sustained ${figures.writes_per_s} writes/s (asked ${rate}); ${figures.bytes_per_update} bytes delivered per update for ${figures.changed_json_bytes} bytes of changed JSON`,
+  `sustained ${figures.writes_per_s} writes/s (asked ${rate}); ${figures.bytes_per_update} bytes delivered per update (compact deltas) for ${figures.changed_json_bytes} bytes of changed JSON`,
 );
 console.log(
   `server rss: ${figures.server_rss_mb.connected} MB connected, ${figures.server_rss_mb.during.join(' → ')} MB during the run; heap after gc ${figures.server_heap_mb_after_gc.connected} → ${figures.server_heap_mb_after_gc.after} MB`,
@@ -479,10 +557,9 @@ if (slowResult) {
   );
 }
 console.log(
-  `server: ${figures.server_commits} commits of ${figures.writes_per_commit} writes on average, ${figures.server_us_per_write} µs per write to check and commit; event-loop delay p99 ${figures.server_loop_delay_ms.p99} ms, max ${figures.server_loop_delay_ms.max} ms`,
+  `server: ${figures.server_commits} commits of ${figures.writes_per_commit} writes on average, ${figures.server_us_per_write} µs per write to check and commit, ${figures.server_cpu_us_per_write} µs of CPU per write over ${figures.server_processes} processes; event-loop delay p99 ${figures.server_loop_delay_ms.p99} ms, max ${figures.server_loop_delay_ms.max} ms`,
 );
-await Promise.all(workers.map((worker) => worker.terminate()));
 await stopEverything();
 console.log(
-  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99} store=${options.store} processes=${origins.length}`,
+  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} server_processes=${figures.server_processes} server_cpu_us_per_write=${figures.server_cpu_us_per_write} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99} store=${options.store} processes=${origins.length}`,
 );

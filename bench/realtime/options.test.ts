@@ -4,9 +4,10 @@ import { idleOnly, parseBenchArgs } from './options.ts';
 const parse = (line: string) => parseBenchArgs(line.split(' ').filter(Boolean), 6);
 
 describe('the realtime benchmark command line', () => {
-  it('reads counts up to 10,000 and sizes the workers to the connections', () => {
-    const options = parse('--listeners 10000 --devices 10000 --idle 10000 --rate 2000');
-    expect(options).toMatchObject({ listeners: 10000, devices: 10000, idle: 10000, workers: 6 });
+  it('reads counts up to 100,000 connections in all and sizes the workers to them', () => {
+    const options = parse('--listeners 10000 --devices 10000 --idle 80000 --rate 2000');
+    expect(options).toMatchObject({ listeners: 10000, devices: 10000, idle: 80000, workers: 6 });
+    expect(parse('--idle 100000 --listeners 0 --devices 0').idle).toBe(100000);
     expect(idleOnly(options)).toBe(false);
     // No more workers than listeners (a worker holds the devices of its listeners).
     expect(parse('--listeners 3 --devices 3').workers).toBe(3);
@@ -29,9 +30,13 @@ describe('the realtime benchmark command line', () => {
     ['--processes 2', /--processes above 1 needs --store postgres/],
     ['--store postgres --processes 0', /--processes must be a whole number from 1 to 16/],
     ['--store postgres --url http://127.0.0.1:8090', /--url aims at a server already running/],
-    ['--listeners 10001', /--listeners must be a whole number from 1 to 10000/],
+    ['--listeners 100001', /--listeners must be a whole number from 1 to 100000/],
+    ['--listeners 50000 --devices 50000 --idle 1', /at most 100000 connections together/],
+    ['--opening=-1', /--opening must be a whole number 0 or more/],
+    ['--shards 65', /--shards must be a whole number from 0 to 64/],
+    ['--connect-timeout 0', /--connect-timeout must be a positive number/],
     ['--devices 2.5', /--devices must be a whole number/],
-    ['--idle=-1', /--idle must be a whole number from 0 to 10000/],
+    ['--idle=-1', /--idle must be a whole number from 0 to 100000/],
     ['--listeners 0 --devices 0', /--listeners must be a whole number from 1/],
     ['--idle 5 --listeners 0', /both 0 .* or neither/],
     ['--idle 5 --listeners 0 --devices 0 --slow-listeners 2', /--slow-listeners needs the load/],

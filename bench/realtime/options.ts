@@ -1,8 +1,8 @@
 // The realtime benchmark's command line, checked before anything is started.
 import { parseArgs } from 'node:util';
 
-/** The most listeners, devices or idle connections one run opens. */
-export const MAX_CONNECTIONS = 10_000;
+/** The most connections one run opens: listeners, devices and idle ones together. */
+export const MAX_CONNECTIONS = 100_000;
 
 /** The most bench servers one run starts on PostgreSQL. */
 export const MAX_PROCESSES = 16;
@@ -28,6 +28,12 @@ export interface BenchOptions {
   /** SQLite in one server, or a throwaway PostgreSQL and nats-server under `processes` servers. */
   store: BenchStore;
   processes: number;
+  /** Realtime shard processes under each server; undefined for HORTELLA_REALTIME_SHARDS or none. */
+  shards: number | undefined;
+  /** Idle connections each load worker opens at once; 0 for all at once. */
+  maxOpening: number;
+  /** How long the connections of one step may take to open before the run fails, in ms. */
+  connectTimeoutMs: number;
 }
 
 /** Whether a run measures only the idle connections (no listeners, devices or writes). */
@@ -53,6 +59,9 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
       'source-server': { type: 'boolean', default: false },
       store: { type: 'string', default: 'sqlite' },
       processes: { type: 'string', default: '1' },
+      'connect-timeout': { type: 'string', default: '60' },
+      shards: { type: 'string' },
+      opening: { type: 'string', default: '0' },
     },
   });
   const whole = (name: string, text: string, min: number, max = Infinity): number => {
@@ -75,6 +84,12 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
   const least = idle > 0 ? 0 : 1;
   const listeners = whole('listeners', values.listeners, least, MAX_CONNECTIONS);
   const devices = whole('devices', values.devices, least, MAX_CONNECTIONS);
+  if (listeners + devices + idle > MAX_CONNECTIONS) {
+    throw new Error(
+      `--listeners, --devices and --idle open at most ${MAX_CONNECTIONS} connections together` +
+        ` (got ${listeners + devices + idle})`,
+    );
+  }
   if ((listeners === 0) !== (devices === 0)) {
     throw new Error(
       '--listeners and --devices are either both 0 (idle connections only) or neither',
@@ -110,5 +125,8 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
     sourceServer: values['source-server'],
     store,
     processes,
+    shards: values.shards === undefined ? undefined : whole('shards', values.shards, 0, 64),
+    maxOpening: whole('opening', values.opening, 0),
+    connectTimeoutMs: positive('connect-timeout', values['connect-timeout']) * 1000,
   };
 }

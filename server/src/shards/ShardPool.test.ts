@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeCodes, withValueAt, type Json, type RealtimeClient } from '@hortella/realtime';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
@@ -319,6 +322,45 @@ describe('a shard that stops reading altogether', () => {
       await server.close();
     }
   }, 30_000);
+});
+
+/** A client's (masked) WebSocket text frame. */
+function maskedTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const length =
+    payload.length < 126
+      ? Buffer.from([0x80 | payload.length])
+      : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  const mask = randomBytes(4);
+  const masked = payload.map((byte, i) => byte ^ mask[i % 4]);
+  return Buffer.concat([Buffer.from([0x81]), length, mask, masked]);
+}
+
+describe('handing a connection to a shard', () => {
+  it('leaves the bytes that arrive meanwhile to the shard', async () => {
+    const token = await t.tokens.userToken('alice');
+    const client = connect({ host: '127.0.0.1', port: Number(new URL(t.realtimeUrl).port) });
+    await once(client, 'connect');
+    let received = '';
+    client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    // The sign-in reaches the server while the main process still holds the socket, as a
+    // client's first frame does when the shard's handshake beats the main process letting go.
+    t.server.app.server.prependOnceListener('upgrade', () => {
+      client.write(maskedTextFrame(JSON.stringify({ id: 1, op: 'auth', token })));
+    });
+    client.write(
+      'GET /realtime HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    try {
+      await eventually(() => expect(received).toMatch(/^HTTP\/1\.1 101[^]*"ok":true/), {
+        timeout: 8000,
+        message: 'the sign-in sent during the hand-over was not answered',
+      });
+    } finally {
+      client.destroy();
+    }
+  });
 });
 
 // Last: it stops the server.

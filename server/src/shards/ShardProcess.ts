@@ -169,6 +169,7 @@ export class ShardProcess {
     // which the server counts as the connection's end.
     const connection = socket as Socket & { server?: unknown };
     connection.server = null;
+    stopReading(connection);
     this.outbox.flush();
     this.child.send(message, connection, (error) => {
       socket.destroy();
@@ -378,4 +379,18 @@ function toFeedChange(change: ListenerChange): FeedChange {
 function toFeedStart(start: ListenStart): FeedStart {
   if (start.changes) return { changes: start.changes.map(toFeedChange), versions: start.versions };
   return { value: start.value, versions: start.versions };
+}
+
+/**
+ * Stops this process reading a socket it gives away. It holds the socket until the shard
+ * acknowledges it, while the shard already answers the handshake; what this process read
+ * meanwhile (a client's sign-in sent the moment it is upgraded) would be dropped, and the client
+ * left waiting for an answer. Unread, those bytes wait in the kernel for the shard.
+ */
+function stopReading(socket: Socket): void {
+  const handle = (socket as Socket & { _handle?: { reading?: boolean; readStop?: () => number } })
+    ._handle;
+  if (!handle?.readStop) return;
+  handle.reading = false;
+  handle.readStop();
 }
