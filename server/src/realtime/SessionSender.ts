@@ -3,6 +3,7 @@
  * behind queues answers and merges each listener's changes, ending a peer that stays too slow.
  */
 import type { WebSocket } from 'ws';
+import { turnCork, type Corkable, type TurnCork } from './TurnCork.ts';
 import { mergeVersions, type DocVersions, type ListenerChange } from './Database.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import type { PendingChanges } from './PendingChanges.ts';
@@ -34,6 +35,10 @@ export class SessionSender {
   private outbox: Array<[text: string, sent: (() => void) | undefined]> | null = null;
   private behind: Set<DeltaTarget> | null = null;
   private drainTimer: ReturnType<typeof setInterval> | null = null;
+  /** Whether this turn's writes are being held back to leave together. */
+  private corked = false;
+  /** The turn of the last write (see TurnCork). */
+  private lastTurn = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -42,6 +47,7 @@ export class SessionSender {
     private readonly compactDeltas: boolean,
     private readonly events: SenderEvents,
     private readonly traffic?: RealtimeTraffic,
+    private readonly cork: TurnCork = turnCork,
   ) {}
 
   /** Sends an answer; `sent` is called once the socket took it (or it never will). */
@@ -92,9 +98,29 @@ export class SessionSender {
       return;
     }
     this.traffic?.sent(text);
+    this.holdTurn();
     if (sent) this.socket.send(text, () => sent());
     else this.socket.send(text);
     if (this.socket.bufferedAmount > this.limits.sendBufferHighBytes) this.congest();
+  }
+
+  /**
+   * Past the first message of a turn, holds back the socket's writes until the end of the turn,
+   * so that the rest leave in one write. Held bytes still count in `bufferedAmount`, so
+   * backpressure sees them as before.
+   */
+  private holdTurn(): void {
+    if (this.corked) return;
+    const turn = this.cork.current();
+    if (this.lastTurn !== turn) {
+      this.lastTurn = turn;
+      return;
+    }
+    // `ws` keeps the stream it writes frames to here; a socket without one writes as it is.
+    const stream = (this.socket as unknown as { _socket?: Corkable | null })._socket;
+    if (!stream) return;
+    this.corked = true;
+    this.cork.hold(stream, () => (this.corked = false));
   }
 
   private congest(): void {
@@ -124,6 +150,7 @@ export class SessionSender {
     const behind = this.behind ?? [];
     this.outbox = null;
     this.behind = null;
+    this.holdTurn();
     for (const [text, sent] of outbox) {
       this.traffic?.sent(text);
       if (sent) this.socket.send(text, () => sent());
