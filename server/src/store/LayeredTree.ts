@@ -5,6 +5,8 @@ import { compareKeys, copyValue, valueAt, withValueAt } from '@hortella/realtime
 interface Undo {
   path: readonly string[];
   old: Json | null;
+  /** The keys `touched` counts for `path`: the root's, each path above it and its own. */
+  keys: readonly string[];
 }
 
 /** The changes of one batch that is applied in memory but not yet committed. */
@@ -77,8 +79,10 @@ export class LayeredTree {
     const leaf = value === null ? null : this.leafAbove(path);
     const at = leaf ?? path;
     const old = valueAt(this.root, at);
-    layer.undo.push({ path: at, old });
-    this.mark(at, 1);
+    // Kept for the commit, which counts the same keys out again without building them anew.
+    const keys = touchedKeys(at);
+    layer.undo.push({ path: at, old, keys });
+    this.mark(keys, 1);
     this.put(at, path, value, old);
   }
 
@@ -209,18 +213,13 @@ export class LayeredTree {
   }
 
   private forget(layer: Layer): void {
-    for (const { path } of layer.undo) this.mark(path, -1);
+    for (const { keys } of layer.undo) this.mark(keys, -1);
   }
 
-  /** Counts a pending change at `path` in (1) or out (-1). */
-  private mark(path: readonly string[], by: 1 | -1): void {
-    let key = '';
-    this.count(this.touched, key, by);
-    for (let depth = 0; depth < path.length; depth++) {
-      key = depth === 0 ? path[0] : key + '/' + path[depth];
-      this.count(this.touched, key, by);
-    }
-    this.count(this.replaced, key, by);
+  /** Counts a pending change in (1) or out (-1), given the keys of its path (see `touchedKeys`). */
+  private mark(keys: readonly string[], by: 1 | -1): void {
+    for (const key of keys) this.count(this.touched, key, by);
+    this.count(this.replaced, keys[keys.length - 1], by);
   }
 
   private count(map: Map<string, number>, key: string, by: number): void {
@@ -232,6 +231,12 @@ export class LayeredTree {
   /** Adds (by 1) or removes (by -1) the indexed members found in `value`, stored at `path`. */
   private indexLeaves(path: readonly string[], value: Json | null, by: 1 | -1): void {
     if (value === null || this.index.size === 0) return;
+    this.indexWalk([...path], value, by);
+  }
+
+  /** `indexLeaves` over one path that grows and shrinks as it goes, not a new one per node. */
+  private indexWalk(path: string[], value: Json | null, by: 1 | -1): void {
+    if (value === null) return;
     if (!isObject(value)) {
       const member = path[path.length - 1];
       const byValue = member === undefined ? undefined : this.index.get(member);
@@ -248,8 +253,23 @@ export class LayeredTree {
       }
       return;
     }
-    for (const key of Object.keys(value)) this.indexLeaves([...path, key], value[key], by);
+    for (const key of Object.keys(value)) {
+      path.push(key);
+      this.indexWalk(path, value[key], by);
+      path.pop();
+    }
   }
+}
+
+/** The keys of the root, of every path above `path` and of `path` itself, root first. */
+function touchedKeys(path: readonly string[]): string[] {
+  const keys = [''];
+  let key = '';
+  for (let depth = 0; depth < path.length; depth++) {
+    key = depth === 0 ? path[0] : key + '/' + path[depth];
+    keys.push(key);
+  }
+  return keys;
 }
 
 /** Whether `path` is `ancestor` or lies below it. */
