@@ -27,6 +27,11 @@ async function connection(sendBufferHighBytes = defaultRealtimeLimits.sendBuffer
   opened.push({ server, client });
   const received: string[] = [];
   client.on('message', (data: Buffer) => received.push(data.toString()));
+  // A connection that fails says why, rather than leaving the test to time out.
+  await new Promise((resolve, reject) => {
+    client.once('open', resolve);
+    client.once('error', reject);
+  });
   const socket = await accepted;
   // Count what reaches the stream's own write functions: one call is one write to the kernel.
   const stream = (socket as unknown as { _socket: Record<string, (...args: unknown[]) => void> })
@@ -81,17 +86,30 @@ describe('SessionSender', () => {
     expect(writes.count).toBe(afterTurn + 1);
   });
 
-  it('counts held bytes as buffered, so a turn past the limit merges what follows', async () => {
-    const { socket, sender, received } = await connection(40);
+  it('counts held bytes as buffered, and sends what waited meanwhile in one write', async () => {
+    const { socket, sender, received, writes } = await connection(40);
     const listener = target(3);
+    const other = target(4);
     const big = 'x'.repeat(60);
     sender.send({ id: 1, ok: true });
     sender.delta(listener, [change(['a'], big)]);
     expect(socket.bufferedAmount).toBeGreaterThan(40);
+    // Behind now: answers wait, changes merge.
     sender.delta(listener, [change(['b'], 1)]);
     sender.delta(listener, [change(['b'], 2)]);
+    sender.send({ id: 2, ok: true });
+    sender.delta(other, [change([], 'c')]);
     expect(listener.pending.size).toBe(1);
-    await eventually(() => expect(received).toHaveLength(3), { message: 'the merged delta' });
-    expect(received).toEqual(['{"id":1,"ok":true}', `[3,"a",${JSON.stringify(big)}]`, '[3,"b",2]']);
+    await eventually(() => expect(received).toHaveLength(2), { message: 'the first turn' });
+    const beforeDrain = writes.count;
+    await eventually(() => expect(received).toHaveLength(5), { message: 'what waited' });
+    expect(received).toEqual([
+      '{"id":1,"ok":true}',
+      `[3,"a",${JSON.stringify(big)}]`,
+      '{"id":2,"ok":true}',
+      '[3,"b",2]',
+      '[4,"","c"]',
+    ]);
+    expect(writes.count - beforeDrain).toBe(1);
   });
 });

@@ -105,17 +105,18 @@ export class SessionSender {
   }
 
   /**
-   * Past the first message of a turn, holds back the socket's writes until the end of the turn,
-   * so that the rest leave in one write. Held bytes still count in `bufferedAmount`, so
-   * backpressure sees them as before.
+   * Past the first message of a turn (or at once, for a batch), holds back the socket's writes
+   * until the end of the turn, so that the rest leave in one write. Held bytes still count in
+   * `bufferedAmount`, so backpressure sees them as before.
    */
-  private holdTurn(): void {
+  private holdTurn(batch = false): void {
     if (this.corked) return;
     const turn = this.cork.current();
-    if (this.lastTurn !== turn) {
+    if (this.lastTurn !== turn && !batch) {
       this.lastTurn = turn;
       return;
     }
+    this.lastTurn = turn;
     // `ws` keeps the stream it writes frames to here; a socket without one writes as it is.
     const stream = (this.socket as unknown as { _socket?: Corkable | null })._socket;
     if (!stream) return;
@@ -150,7 +151,7 @@ export class SessionSender {
     const behind = this.behind ?? [];
     this.outbox = null;
     this.behind = null;
-    this.holdTurn();
+    this.holdTurn(true);
     for (const [text, sent] of outbox) {
       this.traffic?.sent(text);
       if (sent) this.socket.send(text, () => sent());
