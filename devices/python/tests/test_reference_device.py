@@ -309,10 +309,21 @@ class AgainstTheServer(unittest.IsolatedAsyncioTestCase):
         self.assertEqual(greenhouse.actual, {"fan": False, "light": False, "pump": False})
 
     async def write_from_above(self, app, credentials, relays):
-        """Writes the whole node with `relays` in its relayState, which leaves them unstamped."""
-        node = await app.get(self.pot_path(app, credentials))
-        node["relayState"] = {**node["relayState"], **relays}
-        await app.update(f"/users/{app.user['userId']}/pots", {credentials["potId"]: node})
+        """Writes the whole node with `relays` in its relayState, which leaves them unstamped.
+
+        The node is read, then written back whole: a report the greenhouse writes in between
+        makes the write change a member only the greenhouse may write, and the rules refuse it.
+        So it is read and written again, a bounded number of times.
+        """
+        for attempt in range(10):
+            node = await app.get(self.pot_path(app, credentials))
+            node["relayState"] = {**node["relayState"], **relays}
+            try:
+                await app.update(f"/users/{app.user['userId']}/pots", {credentials["potId"]: node})
+                return
+            except DeviceError as error:
+                if error.code != "PERMISSION_DENIED" or attempt == 9:
+                    raise
 
     async def test_a_token_refreshed_on_the_open_socket_keeps_its_listeners(self):
         app = self.apps[0]
