@@ -53,6 +53,8 @@ describe('backup and restore of a running server', () => {
       expect.arrayContaining(['tree.sqlite', 'auth.sqlite', 'secrets/auth-secret']),
     );
     expect(manifest.files.some((file) => /-(wal|shm)$/.test(file.path))).toBe(false);
+    // The live server's address file is not data: a restored folder must not claim a server.
+    expect(manifest.files.map((file) => file.path)).not.toContain('server.json');
 
     await restoreDataDir({ from: join(dir, 'backup'), dataDir: join(dir, 'restored') });
     expect((await lstat(join(dir, 'restored', 'secrets', 'auth-secret'))).mode & 0o777).toBe(0o600);

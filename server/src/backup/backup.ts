@@ -5,6 +5,7 @@ import {
   copyFile,
   lstat,
   mkdir,
+  open,
   readdir,
   readFile,
   rename,
@@ -13,6 +14,7 @@ import {
 } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { serverAddressFile } from '../greenhouses/serverAddress.ts';
 
 /** The manifest's own format; a restore refuses one it does not know. */
 export const BACKUP_FORMAT = 1;
@@ -44,7 +46,7 @@ export class BackupError extends Error {
 }
 
 // The write-ahead log and shared memory belong to an open database; the online backup already
-// holds what they add. The lock of a running server is not data either.
+// holds what they add.
 const SKIPPED = /(-wal|-shm|-journal)$/;
 
 function posix(path: string): string {
@@ -59,7 +61,7 @@ async function sha256(file: string): Promise<string> {
 
 async function isSqlite(file: string): Promise<boolean> {
   const header = Buffer.alloc(16);
-  const handle = await import('node:fs/promises').then((fs) => fs.open(file, 'r'));
+  const handle = await open(file, 'r');
   try {
     await handle.read(header, 0, 16, 0);
   } finally {
@@ -110,10 +112,15 @@ export async function backupDataDir(options: {
   if (!(await emptyOrMissing(to)))
     throw new BackupError(`${to} is not empty: back up into a new folder`);
   const folders: Record<string, number> = {};
-  const all = await walk(dataDir, folders).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') throw new BackupError(`There is no data folder at ${dataDir}`);
-    throw error;
-  });
+  // The running server's address file names this process, not data: restored, it would say a
+  // server runs on the new folder.
+  const running = serverAddressFile(dataDir);
+  const all = (
+    await walk(dataDir, folders).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') throw new BackupError(`There is no data folder at ${dataDir}`);
+      throw error;
+    })
+  ).filter((file) => file !== running);
   const kinds = await Promise.all(
     all.map(async (file) => ({ file, sqlite: await isSqlite(file) })),
   );
