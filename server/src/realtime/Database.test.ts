@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RealtimeError, formatPath, type Json } from '@hortella/realtime';
 import { MemoryTreeStore } from '../store/MemoryTreeStore.ts';
 import { StagedTreeStore, type BatchWriter } from '../store/StagedTreeStore.ts';
@@ -170,11 +170,13 @@ class HeldWriter implements BatchWriter {
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-function pipelined(options: { maxQueuedWrites?: number } = {}) {
+function pipelined(options: { maxQueuedWrites?: number; commitIntervalMs?: number } = {}) {
   const writer = new HeldWriter();
   const store = new StagedTreeStore({ w: { old: 0 } }, writer);
   const logged: string[] = [];
   const database = new Database(store, {
+    // Unpaced unless a test is about pacing: each turn's writes are staged in that turn.
+    commitIntervalMs: 0,
     ...options,
     log: { error: (_details, message) => logged.push(message) },
   });
@@ -239,6 +241,27 @@ describe('a pipelined store', () => {
     writer.failOn = null;
     await write('d');
     expect(await database.get('/w/d')).toBe('d');
+  });
+
+  it('under a stream of writes, stages the next batch no sooner than the commit interval', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      const { writer, database, write } = pipelined({ commitIntervalMs: 5 });
+      writer.auto = true;
+      // A write after a quiet spell goes at once.
+      await write('a');
+      const later = [write('b')];
+      await turn();
+      later.push(write('c'));
+      await turn();
+      expect(writer.batches).toEqual([['/w/a']]);
+      vi.advanceTimersByTime(5);
+      await Promise.all(later);
+      expect(writer.batches).toEqual([['/w/a'], ['/w/b', '/w/c']]);
+      expect(await database.get('/w')).toEqual({ old: 0, a: 'a', b: 'b', c: 'c' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses client writes past the queue limit at once, and still queues its own', async () => {

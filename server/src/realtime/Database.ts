@@ -49,8 +49,9 @@ export interface DatabaseOptions {
   /** Most writes committed in one transaction (default 1000). */
   maxBatch?: number;
   /**
-   * Shortest time between two commits while writes keep coming, in ms (default 2), for a store
-   * that commits one transaction at a time; a pipelined store is paced by its commits.
+   * Shortest time between two commits while writes keep coming, in ms: default 2 for a store
+   * that commits one transaction at a time, 1 for a pipelined store (whose next batch is checked
+   * while the one before is written); 0 commits as soon as the pipeline has room.
    */
   commitIntervalMs?: number;
   /**
@@ -92,7 +93,7 @@ export class Database {
     this.listeners = new Listeners((path) => store.get(path));
     this.queue = new WriteQueue({
       maxBatch: options.maxBatch ?? 1000,
-      commitIntervalMs: options.commitIntervalMs ?? 2,
+      commitIntervalMs: options.commitIntervalMs ?? (canPipeline(store) ? 1 : 2),
       log: options.log ?? fallbackLog(),
       versionsOf: (writes) => {
         const feed = this.listeners.feed;

@@ -15,6 +15,8 @@ export class PipelinedCommits implements CommitLoop {
   private nextSeq = 0;
   private pumping = false;
   private scheduled = false;
+  /** When the last batch was staged. */
+  private lastStaged = -Infinity;
 
   constructor(
     private readonly store: PipelinedTreeStore,
@@ -27,14 +29,25 @@ export class PipelinedCommits implements CommitLoop {
     if (this.inFlight < this.store.pipelineDepth) this.schedule();
   }
 
-  /** Pumps after the rest of this turn's messages joined the queue. */
+  /**
+   * Pumps after the rest of this turn's messages joined the queue, and under a steady stream of
+   * writes no sooner than `commitIntervalMs` after the last batch: a sync to disk costs about
+   * the same for one write as for twenty, so writes that arrive close together share one.
+   */
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const pump = () => {
       this.scheduled = false;
       void this.pump();
-    });
+    };
+    const wait = this.lastStaged + this.queue.commitIntervalMs - performance.now();
+    if (wait > 0) setTimeout(pump, wait);
+    else setImmediate(pump);
+  }
+
+  private tooSoon(): boolean {
+    return performance.now() < this.lastStaged + this.queue.commitIntervalMs;
   }
 
   /**
@@ -50,8 +63,10 @@ export class PipelinedCommits implements CommitLoop {
       while (
         queue.writes.length > 0 &&
         this.inFlight < store.pipelineDepth &&
-        !this.failed.length
+        !this.failed.length &&
+        !this.tooSoon()
       ) {
+        this.lastStaged = performance.now();
         const batch = queue.writes.splice(0, queue.maxBatch);
         const seq = this.nextSeq++;
         const started = performance.now();
