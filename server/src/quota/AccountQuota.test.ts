@@ -59,8 +59,21 @@ describe('the running figure of an account', () => {
     ],
   ];
 
-  it.each(cases)('stays equal to the bytes in the tree: %s', async (_name, steps) => {
-    const store = new MemoryTreeStore();
+  // The staged store lets the figure be measured in place; the memory store only gives copies.
+  const stores: Array<[string, () => TreeStore]> = [
+    ['a store read by copies', () => new MemoryTreeStore()],
+    [
+      'a store measured in place',
+      () =>
+        new StagedTreeStore(null, { write: async () => undefined, close: async () => undefined }),
+    ],
+  ];
+  const storeCases = stores.flatMap(([kind, make]) =>
+    cases.map(([name, steps]) => [`${name}, ${kind}`, make, steps] as const),
+  );
+
+  it.each(storeCases)('stays equal to the bytes in the tree: %s', async (_name, make, steps) => {
+    const store = make();
     const quota = new AccountQuota({ treeBytes: 1e9, pushTokens: 100 }, store);
     const database = new Database(quota.counting(store));
     for (const [op, path, value] of steps) {
@@ -73,6 +86,13 @@ describe('the running figure of an account', () => {
       }
     }
     await database.close();
+  });
+
+  it('counts a plain value as the UTF-8 bytes of its JSON', () => {
+    const values: Json[] = [0, -0, 0.1, -12.5, 1e21, 5e-324, 2 ** 53 + 2, true, false, 'é€😀', ''];
+    for (const value of values) {
+      expect(treeBytes(value, 3)).toBe(3 + Buffer.byteLength(JSON.stringify(value)));
+    }
   });
 
   /** A store whose next commit fails once `fail()` was called: nothing of that batch is kept. */

@@ -183,6 +183,7 @@ export class AccountQuota {
   private countingTransaction(tx: TreeTransaction, touched: Set<string>): TreeTransaction {
     return {
       get: (path) => tx.get(path),
+      peek: tx.peek && ((path) => tx.peek!(path)),
       leafAbove: (path) => tx.leafAbove(path),
       prefetch: tx.prefetch && ((paths) => tx.prefetch!(paths)),
       write: async (changes) => {
@@ -211,17 +212,20 @@ export class AccountQuota {
   ): Promise<Map<string, number>> {
     const deltas = new Map<string, number>();
     const replacedLeaves = new Set<string>();
+    // Measured where the store holds them when it can: a copy only to count its bytes is waste.
+    const bytesAt = async (path: readonly string[], base: number) =>
+      treeBytes(tx.peek ? tx.peek(path) : await tx.get(path), base);
     for (const change of changes) {
       const uid = accountOf(change.path);
       if (uid === null) continue;
-      if (!this.used.has(uid)) this.used.set(uid, treeBytes(await tx.get(['users', uid]), 0));
-      let old = treeBytes(await tx.get(change.path), pathBytes(change.path));
+      if (!this.used.has(uid)) this.used.set(uid, await bytesAt(['users', uid], 0));
+      let old = await bytesAt(change.path, pathBytes(change.path));
       if (old === 0 && change.path.length > 2) {
         // A plain value above the path is replaced by the object the write puts there.
         const leaf = await tx.leafAbove(change.path);
         if (leaf && leaf.length > 2 && !replacedLeaves.has(formatPath(leaf))) {
           replacedLeaves.add(formatPath(leaf));
-          old = treeBytes(await tx.get(leaf), pathBytes(leaf));
+          old = await bytesAt(leaf, pathBytes(leaf));
         }
       }
       const added = treeBytes(change.value, pathBytes(change.path)) - old;

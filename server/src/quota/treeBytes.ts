@@ -9,6 +9,9 @@ import type { Json } from '@hortella/realtime';
  */
 export function treeBytes(value: Json | null, base: number): number {
   if (value === null) return 0;
+  // A number's JSON is its ASCII text as String gives it; only text needs encoding.
+  if (typeof value === 'number') return base + String(value).length;
+  if (typeof value === 'boolean') return base + (value ? 4 : 5);
   if (typeof value !== 'object') return base + Buffer.byteLength(JSON.stringify(value));
   let total = 0;
   for (const key of Object.keys(value)) {

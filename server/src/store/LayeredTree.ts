@@ -55,6 +55,11 @@ export class LayeredTree {
     return copyValue(valueAt(this.root, path));
   }
 
+  /** The newest value at `path` itself: the caller only reads it, and not past the next change. */
+  peek(path: readonly string[]): Json | null {
+    return valueAt(this.root, path);
+  }
+
   /** The path of a plain value stored above `path` in the newest state, or null. */
   leafAbove(path: readonly string[]): string[] | null {
     let node = this.root;

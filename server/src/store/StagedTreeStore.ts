@@ -103,6 +103,7 @@ export class StagedTreeStore implements PipelinedTreeStore {
     const changes: FileChange[] = [];
     const tx: TreeTransaction = {
       get: async (path) => this.tree.latest(path),
+      peek: (path) => this.tree.peek(path),
       leafAbove: async (path) => this.tree.leafAbove(path),
       write: async (list) => {
         for (const { path, value } of list) {

@@ -15,6 +15,11 @@ export interface TreeChange {
 /** Reads and writes inside one transaction; reads see the transaction's own writes. */
 export interface TreeTransaction {
   get(path: readonly string[]): Promise<Json | null>;
+  /**
+   * The value at `path` as the store holds it in memory, without the copy `get` makes: for
+   * measuring it on the spot, never to change or keep. Only stores that hold the tree have it.
+   */
+  peek?(path: readonly string[]): Json | null;
   /** The path of a plain value stored above `path` (which a write at `path` replaces), or null. */
   leafAbove(path: readonly string[]): Promise<string[] | null>;
   /** Replaces the subtree at each path (no path lies at or below another's). */
