@@ -34,15 +34,18 @@ export interface SqliteTreeStoreOptions {
 /** How long a stopped thread may take to go, before close gives up waiting for it. */
 const TERMINATE_MS = 5000;
 
-/** Reads the whole tree from the file, as the rows describe it. */
-function loadTree(file: string): Json | null {
+/**
+ * Reads the whole tree from the file, as the rows describe it, and whether the rows are exactly
+ * the tree's plain values (none left out, none an object), as this store writes them.
+ */
+function loadTree(file: string): { root: Json | null; exact: boolean } {
   const db = openTreeFile(file);
   try {
     // Before the writer thread opens the file, which then finds its tables made.
     migrateSqlite(db, { database: basename(file), steps: TREE_FILE_STEPS });
     const root = db.prepare("SELECT value FROM nodes WHERE path = ''").pluck().get() as
       string | undefined;
-    if (root !== undefined) return plainValue(root);
+    if (root !== undefined) return { root: plainValue(root), exact: false };
     const rows = db
       .prepare("SELECT path, value FROM nodes WHERE path >= '/' AND path < '0' ORDER BY path")
       .raw()
@@ -50,7 +53,11 @@ function loadTree(file: string): Json | null {
     // Only own members are looked at: a key such as "toString" must not find the prototype's.
     const tree: JsonObject = {};
     let empty = true;
+    // Rows read, and of them those that became a plain value of the tree.
+    let read = 0;
+    let placed = 0;
     rows: for (const [rowPath, text] of rows) {
+      read++;
       const keys = rowPath.slice(1).split('/');
       // Rows written before such keys were refused are not part of the tree.
       for (const key of keys) if (isReservedKey(key)) continue rows;
@@ -71,8 +78,9 @@ function loadTree(file: string): Json | null {
       if (hasOwn(node, last)) continue;
       node[last] = value;
       empty = false;
+      if (typeof value !== 'object') placed++;
     }
-    return empty ? null : tree;
+    return { root: empty ? null : tree, exact: placed === read };
   } finally {
     db.close();
   }
@@ -220,11 +228,12 @@ export class SqliteTreeStore extends StagedTreeStore {
 
   constructor(options: SqliteTreeStoreOptions) {
     const log = options.log ?? fallbackLog();
-    const root = loadTree(options.file);
+    const { root, exact } = loadTree(options.file);
     const writer = new SqliteWriter(options.file, log);
     super(root, writer, {
       indexedMembers: options.indexedMembers,
       pipelineDepth: options.pipelineDepth,
+      rowsAsTree: exact,
     });
     this.sqliteWriter = writer;
     this.log = log;

@@ -1,4 +1,4 @@
-import type { Json, QueryHit } from '@hortella/realtime';
+import type { Json, JsonObject, QueryHit } from '@hortella/realtime';
 import { LayeredTree, type Layer } from './LayeredTree.ts';
 import type { FileChange } from './treeFile.ts';
 import {
@@ -31,6 +31,12 @@ export interface StagedTreeStoreOptions {
   indexedMembers?: readonly string[];
   /** Most batches staged and not yet committed (default 2). */
   pipelineDepth?: number;
+  /**
+   * Whether the writer's rows are exactly the tree's plain values, so that a change whose new
+   * value has a plain value at every path where the old one had one may overwrite those rows
+   * without deleting any first (default false).
+   */
+  rowsAsTree?: boolean;
 }
 
 /**
@@ -46,6 +52,7 @@ export class StagedTreeStore implements PipelinedTreeStore {
   /** A failure reported while a batch was being staged, handled once it is staged. */
   private deferred: { entry: Pending; error: unknown } | null = null;
   private closed = false;
+  private readonly rowsAsTree: boolean;
 
   constructor(
     root: Json | null,
@@ -54,6 +61,7 @@ export class StagedTreeStore implements PipelinedTreeStore {
   ) {
     this.tree = new LayeredTree(root, options.indexedMembers ?? ['email']);
     this.pipelineDepth = options.pipelineDepth ?? 2;
+    this.rowsAsTree = options.rowsAsTree ?? false;
   }
 
   async get(path: readonly string[]): Promise<Json | null> {
@@ -107,7 +115,13 @@ export class StagedTreeStore implements PipelinedTreeStore {
       leafAbove: async (path) => this.tree.leafAbove(path),
       write: async (list) => {
         for (const { path, value } of list) {
-          changes.push({ path, value, leaf: value === null ? null : this.tree.leafAbove(path) });
+          const leaf = value === null ? null : this.tree.leafAbove(path);
+          const change: FileChange = { path, value, leaf };
+          // A reading that replaces one of the same shape rewrites its rows in place.
+          if (this.rowsAsTree && leaf === null && rewritesEveryLeaf(this.tree.peek(path), value)) {
+            change.inPlace = true;
+          }
+          changes.push(change);
           this.tree.apply(layer, path, value);
         }
       },
@@ -183,4 +197,25 @@ export class StagedTreeStore implements PipelinedTreeStore {
   private assertOpen(): void {
     if (this.closed) throw new Error('The tree store is closed');
   }
+}
+
+/**
+ * Whether `old` is an object and `value` has a plain value at the path of each of its plain
+ * values: then writing `value`'s rows leaves none of `old`'s behind.
+ */
+export function rewritesEveryLeaf(old: Json | null, value: Json | null): boolean {
+  if (old === null || typeof old !== 'object' || value === null || typeof value !== 'object') {
+    return false;
+  }
+  for (const key of Object.keys(old)) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) return false;
+    const before = (old as JsonObject)[key];
+    const after = (value as JsonObject)[key];
+    if (typeof before === 'object' && before !== null) {
+      if (!rewritesEveryLeaf(before, after)) return false;
+    } else if (after === null || typeof after === 'object') {
+      return false;
+    }
+  }
+  return true;
 }

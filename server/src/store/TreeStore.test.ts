@@ -10,7 +10,9 @@ import {
 } from '../testing/throwawayPostgres.ts';
 import { MemoryTreeStore } from './MemoryTreeStore.ts';
 import { PostgresTreeStore } from './PostgresTreeStore.ts';
+import BetterSqlite3 from 'better-sqlite3';
 import { SqliteTreeStore } from './SqliteTreeStore.ts';
+import { rewritesEveryLeaf } from './StagedTreeStore.ts';
 import type { TreeChange, TreeStore } from './TreeStore.ts';
 
 const folders: string[] = [];
@@ -154,5 +156,63 @@ describe('the sqlite tree store on disk', () => {
     const third = new SqliteTreeStore({ file });
     expect(await third.get(['a'])).toEqual({ 'h-1': 1, h0: { deeper: 1 } });
     await third.close();
+  });
+
+  it('keeps exactly the plain values of the tree as rows, however a subtree is rewritten', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'hortella-store-'));
+    folders.push(dir);
+    const file = join(dir, 'tree.sqlite');
+    const store = new SqliteTreeStore({ file });
+    const reader = new BetterSqlite3(file, { readonly: true });
+    const rows = reader.prepare('SELECT path, value FROM nodes ORDER BY path').raw();
+    const leaves = (value: Json | null, path = ''): string[][] =>
+      value !== null && typeof value === 'object'
+        ? Object.keys(value)
+            .sort()
+            .flatMap((key) => leaves((value as Record<string, Json>)[key], `${path}/${key}`))
+        : value === null
+          ? []
+          : [[path, JSON.stringify(value)]];
+    const writes: TreeChange[][] = [
+      [at('/pot', { sensors: { t: 1, h: 2 }, seen: { at: 1 } })],
+      // The same shape again, then with a member more: every old row is written again.
+      [at('/pot/sensors', { t: 3, h: 4 })],
+      [at('/pot/sensors', { t: 5, h: 6, ph: 7 })],
+      // A member fewer, a plain value turned into an object and back: old rows must go.
+      [at('/pot/sensors', { t: 8, ph: 7 })],
+      [at('/pot/sensors', { t: 8, ph: { raw: 9 } })],
+      [at('/pot', { sensors: { t: 10, ph: { raw: 11 } }, seen: { at: 2 } })],
+      [at('/pot/sensors', { t: 10, ph: 12 })],
+    ];
+    for (const changes of writes) {
+      await store.transaction((tx) => tx.write(changes));
+      const tree = await store.get([]);
+      expect({ changes, rows: rows.all() }).toEqual({ changes, rows: leaves(tree) });
+    }
+    reader.close();
+    const tree = await store.get([]);
+    await store.close();
+    const again = new SqliteTreeStore({ file });
+    expect(await again.get([])).toEqual(tree);
+    await again.close();
+  });
+});
+
+describe('a rewrite in place', () => {
+  const cases: Array<[name: string, old: Json | null, value: Json | null, inPlace: boolean]> = [
+    ['the same members', { a: 1, b: { c: 'x' } }, { a: 2, b: { c: 'y' } }, true],
+    ['a member more', { a: 1 }, { a: 2, b: { c: 3 } }, true],
+    ['a member fewer', { a: 1, b: 2 }, { a: 1 }, false],
+    ['a plain value turned object', { a: 1 }, { a: { b: 1 } }, false],
+    ['an object turned plain', { a: { b: 1 } }, { a: 1 }, false],
+    ['a member fewer deeper down', { a: { b: 1, c: 2 } }, { a: { b: 1 } }, false],
+    ['nothing there before', null, { a: 1 }, false],
+    ['a plain value before', 5, { a: 1 }, false],
+    ['a removal', { a: 1 }, null, false],
+    ['a plain value after', { a: 1 }, 2, false],
+    ["a member named like a prototype's", { toString: 1 }, { a: 1 }, false],
+  ];
+  it.each(cases)('%s', (_name, old, value, inPlace) => {
+    expect(rewritesEveryLeaf(old, value)).toBe(inPlace);
   });
 });

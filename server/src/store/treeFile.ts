@@ -38,6 +38,8 @@ export interface FileChange {
   value: Json | null;
   /** The path of a plain value above `path` that the new subtree replaces, or null. */
   leaf: readonly string[] | null;
+  /** Every row below `path` is one the new subtree writes again: none needs deleting first. */
+  inPlace?: boolean;
 }
 
 /** Applies changes with a fixed set of prepared statements, whatever their shape. */
@@ -53,8 +55,12 @@ export class RowWriter {
   }
 
   write(changes: readonly FileChange[]): void {
-    for (const { path, value, leaf } of changes) {
+    for (const { path, value, leaf, inPlace } of changes) {
       const base = encode(path);
+      if (inPlace && value !== null) {
+        this.insertRows(base, value);
+        continue;
+      }
       this.deleteRange.run(base + '/', base + '0');
       this.deleteOne.run(base);
       // Every plain value above goes, not only the one the tree shows, so none resurfaces.
