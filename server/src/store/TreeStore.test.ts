@@ -173,21 +173,32 @@ describe('the sqlite tree store on disk', () => {
         : value === null
           ? []
           : [[path, JSON.stringify(value)]];
-    const writes: TreeChange[][] = [
-      [at('/pot', { sensors: { t: 1, h: 2 }, seen: { at: 1 } })],
+    // Each entry is one transaction, of one or more writes.
+    const transactions: TreeChange[][][] = [
+      [[at('/pot', { sensors: { t: 1, h: 2 }, seen: { at: 1 } })]],
       // The same shape again, then with a member more: every old row is written again.
-      [at('/pot/sensors', { t: 3, h: 4 })],
-      [at('/pot/sensors', { t: 5, h: 6, ph: 7 })],
+      [[at('/pot/sensors', { t: 3, h: 4 })]],
+      [[at('/pot/sensors', { t: 5, h: 6, ph: 7 })]],
       // A member fewer, a plain value turned into an object and back: old rows must go.
-      [at('/pot/sensors', { t: 8, ph: 7 })],
-      [at('/pot/sensors', { t: 8, ph: { raw: 9 } })],
-      [at('/pot', { sensors: { t: 10, ph: { raw: 11 } }, seen: { at: 2 } })],
-      [at('/pot/sensors', { t: 10, ph: 12 })],
+      [[at('/pot/sensors', { t: 8, ph: 7 })]],
+      [[at('/pot/sensors', { t: 8, ph: { raw: 9 } })]],
+      [[at('/pot', { sensors: { t: 10, ph: { raw: 11 } }, seen: { at: 2 } })]],
+      [[at('/pot/sensors', { t: 10, ph: 12 })]],
+      // Writes of one transaction land in their order, the later one winning.
+      [
+        [at('/pot/sensors', { t: 13, ph: 14 })],
+        [at('/pot/sensors', { t: 15, ph: 16 })],
+        [at('/pot/sensors/t', null)],
+        [at('/pot/seen', { at: 17 })],
+      ],
+      [[at('/many', big)]],
     ];
-    for (const changes of writes) {
-      await store.transaction((tx) => tx.write(changes));
+    for (const writes of transactions) {
+      await store.transaction(async (tx) => {
+        for (const changes of writes) await tx.write(changes);
+      });
       const tree = await store.get([]);
-      expect({ changes, rows: rows.all() }).toEqual({ changes, rows: leaves(tree) });
+      expect({ writes, rows: rows.all() }).toEqual({ writes, rows: leaves(tree) });
     }
     reader.close();
     const tree = await store.get([]);

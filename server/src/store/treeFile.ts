@@ -42,25 +42,37 @@ export interface FileChange {
   inPlace?: boolean;
 }
 
+/** Most rows one INSERT statement takes: each statement run costs about as much as its rows. */
+const ROWS_PER_INSERT = 32;
+
 /** Applies changes with a fixed set of prepared statements, whatever their shape. */
 export class RowWriter {
   private readonly deleteRange: BetterSqlite3.Statement;
   private readonly deleteOne: BetterSqlite3.Statement;
-  private readonly insert: BetterSqlite3.Statement;
+  /** The INSERT of n rows at index n - 1, prepared when first needed. */
+  private readonly inserts: BetterSqlite3.Statement[] = [];
+  /** Rows waiting to be inserted, as path and value text one after the other. */
+  private rows: string[] = [];
 
-  constructor(db: BetterSqlite3.Database) {
+  constructor(private readonly db: BetterSqlite3.Database) {
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
-    this.insert = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
   }
 
   write(changes: readonly FileChange[]): void {
-    for (const { path, value, leaf, inPlace } of changes) {
-      const base = encode(path);
-      if (inPlace && value !== null) {
-        this.insertRows(base, value);
-        continue;
-      }
+    try {
+      for (const change of changes) this.apply(change);
+      this.flush();
+    } finally {
+      this.rows = [];
+    }
+  }
+
+  private apply({ path, value, leaf, inPlace }: FileChange): void {
+    const base = encode(path);
+    if (!(inPlace && value !== null)) {
+      // Rows of earlier changes go in first: these deletes may take some of them.
+      this.flush();
       this.deleteRange.run(base + '/', base + '0');
       this.deleteOne.run(base);
       // Every plain value above goes, not only the one the tree shows, so none resurfaces.
@@ -68,8 +80,8 @@ export class RowWriter {
         for (let depth = 0; depth < path.length; depth++) {
           this.deleteOne.run(encode(path.slice(0, depth)));
         }
-      if (value !== null) this.insertRows(base, value);
     }
+    if (value !== null) this.insertRows(base, value);
   }
 
   private insertRows(base: string, value: Json): void {
@@ -78,7 +90,25 @@ export class RowWriter {
         this.insertRows(base + '/' + key, (value as JsonObject)[key]);
       }
     } else {
-      this.insert.run(base, JSON.stringify(value));
+      this.rows.push(base, JSON.stringify(value));
+      if (this.rows.length === 2 * ROWS_PER_INSERT) this.flush();
     }
+  }
+
+  private flush(): void {
+    const count = this.rows.length / 2;
+    if (count === 0) return;
+    this.insertOf(count).run(this.rows);
+    this.rows = [];
+  }
+
+  private insertOf(count: number): BetterSqlite3.Statement {
+    let statement = this.inserts[count - 1];
+    if (!statement) {
+      const values = Array.from({ length: count }, () => '(?, ?)').join(', ');
+      statement = this.db.prepare(`INSERT OR REPLACE INTO nodes (path, value) VALUES ${values}`);
+      this.inserts[count - 1] = statement;
+    }
+    return statement;
   }
 }
