@@ -5,9 +5,19 @@ import { compareKeys, copyValue, valueAt, withValueAt } from '@hortella/realtime
 interface Undo {
   path: readonly string[];
   old: Json | null;
-  /** The keys `touched` counts for `path`: the root's, each path above it and its own. */
-  keys: readonly string[];
 }
+
+/**
+ * Pending changes counted along their paths, one node per key: `touched` counts those at or
+ * below the node's path, `replaced` those at it. A node lives while its `touched` is above 0.
+ */
+interface Pending {
+  touched: number;
+  replaced: number;
+  children: Map<string, Pending> | null;
+}
+
+const pendingNode = (): Pending => ({ touched: 0, replaced: 0, children: null });
 
 /** The changes of one batch that is applied in memory but not yet committed. */
 export interface Layer {
@@ -31,10 +41,8 @@ const hasOwn = (object: object, key: string): boolean =>
 export class LayeredTree {
   private root: Json | null;
   private readonly layers: Layer[] = [];
-  /** Every path a pending change lies at or below, with how many changes do. */
-  private readonly touched = new Map<string, number>();
-  /** Every path a pending change replaced, with how many changes did. */
-  private readonly replaced = new Map<string, number>();
+  /** Where the pending changes lie: at the root, every one of them. */
+  private readonly pending = pendingNode();
   /** member → JSON text of its value → paths of the objects holding it. */
   private readonly index = new Map<string, Map<string, Set<string>>>();
 
@@ -84,10 +92,8 @@ export class LayeredTree {
     const leaf = value === null ? null : this.leafAbove(path);
     const at = leaf ?? path;
     const old = valueAt(this.root, at);
-    // Kept for the commit, which counts the same keys out again without building them anew.
-    const keys = touchedKeys(at);
-    layer.undo.push({ path: at, old, keys });
-    this.mark(keys, 1);
+    layer.undo.push({ path: at, old });
+    this.mark(at, 1);
     this.put(at, path, value, old);
   }
 
@@ -160,7 +166,7 @@ export class LayeredTree {
         if (isObject(parent)) for (const key of Object.keys(parent)) candidates.add(key);
       }
       // Children with pending changes may match in the committed state but not in the newest.
-      if (this.touched.has(keyOf(path))) {
+      if (this.pendingAt(path)) {
         for (const layer of this.layers) {
           for (const change of layer.undo) {
             if (change.path.length > path.length && isWithin(path, change.path)) {
@@ -188,21 +194,35 @@ export class LayeredTree {
 
   /** Whether a pending change lies at, above or below `path`. */
   private isTouched(path: readonly string[]): boolean {
-    return this.layers.length > 0 && (this.touched.has(keyOf(path)) || this.pendingAbove(path));
+    return this.layers.length > 0 && (this.pendingAt(path) || this.pendingAbove(path));
   }
 
+  /** The node of `path` among the pending changes, if one lies at or below it. */
+  private pendingNodeAt(path: readonly string[]): Pending | undefined {
+    let node: Pending | undefined = this.pending;
+    for (let depth = 0; node && depth < path.length; depth++) {
+      node = node.children?.get(path[depth]);
+    }
+    return node && node.touched > 0 ? node : undefined;
+  }
+
+  /** Whether a pending change lies at or below `path`. */
+  private pendingAt(path: readonly string[]): boolean {
+    return this.pendingNodeAt(path) !== undefined;
+  }
+
+  /** Whether a pending change replaced a path above `path`. */
   private pendingAbove(path: readonly string[]): boolean {
-    if (this.replaced.size === 0) return false;
-    let key = '';
-    for (let depth = 0; depth < path.length; depth++) {
-      if (this.replaced.has(key)) return true;
-      key = depth === 0 ? path[0] : key + '/' + path[depth];
+    let node: Pending | undefined = this.pending;
+    for (let depth = 0; node && depth < path.length; depth++) {
+      if (node.replaced > 0) return true;
+      node = node.children?.get(path[depth]);
     }
     return false;
   }
 
   private pendingAtOrAbove(path: readonly string[]): boolean {
-    return this.pendingAbove(path) || this.replaced.has(keyOf(path));
+    return this.pendingAbove(path) || (this.pendingNodeAt(path)?.replaced ?? 0) > 0;
   }
 
   /** Replaces the subtree at `at` (which holds `old`) by writing `value` at `path` within it. */
@@ -218,19 +238,28 @@ export class LayeredTree {
   }
 
   private forget(layer: Layer): void {
-    for (const { keys } of layer.undo) this.mark(keys, -1);
+    for (const { path } of layer.undo) this.mark(path, -1);
   }
 
-  /** Counts a pending change in (1) or out (-1), given the keys of its path (see `touchedKeys`). */
-  private mark(keys: readonly string[], by: 1 | -1): void {
-    for (const key of keys) this.count(this.touched, key, by);
-    this.count(this.replaced, keys[keys.length - 1], by);
-  }
-
-  private count(map: Map<string, number>, key: string, by: number): void {
-    const next = (map.get(key) ?? 0) + by;
-    if (next === 0) map.delete(key);
-    else map.set(key, next);
+  /** Counts a pending change at `path` in (1) or out (-1). */
+  private mark(path: readonly string[], by: 1 | -1): void {
+    let node = this.pending;
+    node.touched += by;
+    for (const key of path) {
+      let next = node.children?.get(key);
+      if (!next) {
+        next = pendingNode();
+        (node.children ??= new Map()).set(key, next);
+      }
+      next.touched += by;
+      // Nothing pending at or below it any more, so nothing below it either.
+      if (next.touched === 0) {
+        node.children!.delete(key);
+        return;
+      }
+      node = next;
+    }
+    node.replaced += by;
   }
 
   /** Adds (by 1) or removes (by -1) the indexed members found in `value`, stored at `path`. */
@@ -264,17 +293,6 @@ export class LayeredTree {
       path.pop();
     }
   }
-}
-
-/** The keys of the root, of every path above `path` and of `path` itself, root first. */
-function touchedKeys(path: readonly string[]): string[] {
-  const keys = [''];
-  let key = '';
-  for (let depth = 0; depth < path.length; depth++) {
-    key = depth === 0 ? path[0] : key + '/' + path[depth];
-    keys.push(key);
-  }
-  return keys;
 }
 
 /** Whether `path` is `ancestor` or lies below it. */
