@@ -88,11 +88,13 @@ describe('the running figure of an account', () => {
     await database.close();
   });
 
-  it('counts a plain value as the UTF-8 bytes of its JSON', () => {
+  it('counts a plain value as the UTF-8 bytes of its JSON, and its keys likewise', () => {
     const values: Json[] = [0, -0, 0.1, -12.5, 1e21, 5e-324, 2 ** 53 + 2, true, false, 'é€😀', ''];
     for (const value of values) {
       expect(treeBytes(value, 3)).toBe(3 + Buffer.byteLength(JSON.stringify(value)));
     }
+    // Keys count in UTF-8 too, one byte more each for its separator: "é" 2 + 1, "k" 1 + 1, "1" 1.
+    expect(treeBytes({ é: { k: 1 } }, 0)).toBe(6);
   });
 
   /** A store whose next commit fails once `fail()` was called: nothing of that batch is kept. */

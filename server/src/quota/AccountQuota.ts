@@ -219,7 +219,8 @@ export class AccountQuota {
       const uid = accountOf(change.path);
       if (uid === null) continue;
       if (!this.used.has(uid)) this.used.set(uid, await bytesAt(['users', uid], 0));
-      let old = await bytesAt(change.path, pathBytes(change.path));
+      const base = pathBytes(change.path);
+      let old = tx.peek ? treeBytes(tx.peek(change.path), base) : await bytesAt(change.path, base);
       if (old === 0 && change.path.length > 2) {
         // A plain value above the path is replaced by the object the write puts there.
         const leaf = await tx.leafAbove(change.path);
@@ -228,7 +229,7 @@ export class AccountQuota {
           old = await bytesAt(leaf, pathBytes(leaf));
         }
       }
-      const added = treeBytes(change.value, pathBytes(change.path)) - old;
+      const added = treeBytes(change.value, base) - old;
       deltas.set(uid, (deltas.get(uid) ?? 0) + added);
     }
     return deltas;

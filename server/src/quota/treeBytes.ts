@@ -12,17 +12,25 @@ export function treeBytes(value: Json | null, base: number): number {
   // A number's JSON is its ASCII text as String gives it; only text needs encoding.
   if (typeof value === 'number') return base + String(value).length;
   if (typeof value === 'boolean') return base + (value ? 4 : 5);
-  if (typeof value !== 'object') return base + Buffer.byteLength(JSON.stringify(value));
+  if (typeof value !== 'object') return base + utf8Bytes(JSON.stringify(value));
   let total = 0;
   for (const key of Object.keys(value)) {
-    total += treeBytes((value as Record<string, Json>)[key], base + Buffer.byteLength(key) + 1);
+    total += treeBytes((value as Record<string, Json>)[key], base + utf8Bytes(key) + 1);
   }
   return total;
+}
+
+/** The UTF-8 length of `text`: its length when it is ASCII, as keys and most texts are. */
+function utf8Bytes(text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) > 0x7f) return Buffer.byteLength(text);
+  }
+  return text.length;
 }
 
 /** The path bytes, as `treeBytes` counts them, of `path` (absolute) below `/users/<uid>`. */
 export function pathBytes(path: readonly string[]): number {
   let total = 0;
-  for (let i = 2; i < path.length; i++) total += Buffer.byteLength(path[i]) + 1;
+  for (let i = 2; i < path.length; i++) total += utf8Bytes(path[i]) + 1;
   return total;
 }
