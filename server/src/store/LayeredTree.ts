@@ -86,10 +86,17 @@ export class LayeredTree {
     return layer;
   }
 
-  /** Applies one change to the newest state, as part of `layer` (the newest one). */
-  apply(layer: Layer, path: readonly string[], value: Json | null): void {
+  /**
+   * Applies one change to the newest state, as part of `layer` (the newest one); `leaf` is
+   * `leafAbove(path)` when the caller has it already.
+   */
+  apply(
+    layer: Layer,
+    path: readonly string[],
+    value: Json | null,
+    leaf: readonly string[] | null = value === null ? null : this.leafAbove(path),
+  ): void {
     // A new subtree replaces a plain value above it, so that is what the change replaces.
-    const leaf = value === null ? null : this.leafAbove(path);
     const at = leaf ?? path;
     const old = valueAt(this.root, at);
     layer.undo.push({ path: at, old });

@@ -122,7 +122,7 @@ export class StagedTreeStore implements PipelinedTreeStore {
             change.inPlace = true;
           }
           changes.push(change);
-          this.tree.apply(layer, path, value);
+          this.tree.apply(layer, path, value, leaf);
         }
       },
     };
