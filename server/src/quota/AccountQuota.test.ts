@@ -89,7 +89,10 @@ describe('the running figure of an account', () => {
   });
 
   it('counts a plain value as the UTF-8 bytes of its JSON, and its keys likewise', () => {
-    const values: Json[] = [0, -0, 0.1, -12.5, 1e21, 5e-324, 2 ** 53 + 2, true, false, 'é€😀', ''];
+    const values: Json[] = [
+      ...[0, -0, 9, 10, -10, 99, 100, 1e20, 1e21 - 2 ** 17, 1e21, -1e21, 2 ** 53 + 2, 1.7e12 + 1],
+      ...[0.1, -12.5, 43.281734512, 5e-324, 1.5e300, true, false, 'é€😀', ''],
+    ];
     for (const value of values) {
       expect(treeBytes(value, 3)).toBe(3 + Buffer.byteLength(JSON.stringify(value)));
     }

@@ -9,8 +9,7 @@ import type { Json } from '@hortella/realtime';
  */
 export function treeBytes(value: Json | null, base: number): number {
   if (value === null) return 0;
-  // A number's JSON is its ASCII text as String gives it; only text needs encoding.
-  if (typeof value === 'number') return base + String(value).length;
+  if (typeof value === 'number') return base + numberBytes(value);
   if (typeof value === 'boolean') return base + (value ? 4 : 5);
   if (typeof value !== 'object') return base + utf8Bytes(JSON.stringify(value));
   let total = 0;
@@ -18,6 +17,16 @@ export function treeBytes(value: Json | null, base: number): number {
     total += treeBytes((value as Record<string, Json>)[key], base + utf8Bytes(key) + 1);
   }
   return total;
+}
+
+/** The length of a number's JSON, which is ASCII; a whole number's is counted, not printed. */
+function numberBytes(value: number): number {
+  const size = Math.abs(value);
+  // Below 1e21 a whole number prints as its digits (every power of ten there is exact).
+  if (!Number.isInteger(value) || size >= 1e21) return JSON.stringify(value).length;
+  let digits = 1;
+  for (let power = 10; power <= size; power *= 10) digits++;
+  return value < 0 ? digits + 1 : digits;
 }
 
 /** The UTF-8 length of `text`: its length when it is ASCII, as keys and most texts are. */
