@@ -117,6 +117,12 @@ const systemTimers: AlertTimers = {
  */
 const MAX_QUEUED_CHANGES = 50_000;
 
+/** Most states and events one slice hands to the store: saving them is part of the slice. */
+const MAX_SAVED_PER_SLICE = 256;
+
+/** Events read from the store at a time for delivery. */
+const DELIVERY_PAGE = 100;
+
 const key = (uid: string, potId: string) => `${uid}/${potId}`;
 
 /** Whether a change at `rel` below /users can matter to alerts. */
@@ -165,6 +171,9 @@ export class AlertService {
    * one (alerts judge the latest value), so the queue holds at most one change per path.
    */
   private queued = new Map<string, ListenerChange>();
+  /** Taken from `queued` as a whole to be folded in, oldest first; the first `folded` are. */
+  private folding: Array<ListenerChange | null> = [];
+  private folded = 0;
   /** Greenhouses to evaluate: touched by a change folded in, or due by the clock. */
   private due = new Map<string, [string, string]>();
   private batchTimer: unknown = null;
@@ -172,6 +181,8 @@ export class AlertService {
   /** Called once nothing is queued or due any more. */
   private idle: Array<() => void> = [];
   private tickTimer: unknown = null;
+  /** The clock's look over every greenhouse, while it runs (in slices as well). */
+  private scan: Iterator<void> | null = null;
   private effects: Promise<void> | null = null;
   /** What the store has not been given yet; a newer state of a greenhouse replaces an older one. */
   private unsavedStates = new Map<string, StateChange>();
@@ -216,7 +227,13 @@ export class AlertService {
    */
   tick(): void {
     if (this.closed) return;
-    const silentAfter = this.now() - this.windows.silentMs;
+    // A look still running starts again from the new time.
+    this.scan = this.clockDue(this.now() - this.windows.silentMs);
+    this.drainSoon();
+  }
+
+  /** Marks what `tick` names, one user at a time. */
+  private *clockDue(silentAfter: number): Generator<void> {
     for (const [uid, user] of this.users) {
       const states = this.states.get(uid);
       for (const [potId, pot] of user.pots) {
@@ -224,15 +241,17 @@ export class AlertService {
         const lastOnline = pot.sample?.lastOnline;
         if (lastOnline !== undefined && lastOnline <= silentAfter) this.markDue(uid, potId);
       }
+      yield;
     }
-    for (const [uid, pots] of this.states)
+    for (const [uid, pots] of this.states) {
       for (const potId of pots.keys()) this.markDue(uid, potId);
-    this.drainSoon();
+      yield;
+    }
   }
 
   /** Evaluates the changes held so far and resolves once every alert raised is delivered. */
   async settle(): Promise<void> {
-    if (!this.closed && (this.queued.size > 0 || this.due.size > 0)) {
+    if (!this.closed && this.busy()) {
       await new Promise<void>((resolve) => {
         this.idle.push(resolve);
         this.drainSoon();
@@ -250,7 +269,7 @@ export class AlertService {
     if (this.batchTimer !== null) this.timers.clearTimeout(this.batchTimer);
     if (this.slice !== null) clearImmediate(this.slice);
     this.database.unlisten(this.listener);
-    this.work(Infinity);
+    while (this.work(Infinity));
     await this.saving;
     while (this.effects) await this.effects;
     await this.store.close();
@@ -267,8 +286,8 @@ export class AlertService {
       this.queued.delete(path);
       this.queued.set(path, change);
     }
-    if (this.queued.size > MAX_QUEUED_CHANGES) {
-      while (this.queued.size > MAX_QUEUED_CHANGES) this.foldOldest();
+    if (this.unfolded() > MAX_QUEUED_CHANGES) {
+      while (this.unfolded() > MAX_QUEUED_CHANGES) this.foldOldest();
       this.drainSoon();
     } else if (this.queued.size > 0 && this.batchTimer === null && this.slice === null) {
       this.batchTimer = this.timers.setTimeout(() => {
@@ -304,12 +323,24 @@ export class AlertService {
    */
   private work(budgetMs: number): boolean {
     const deadline = performance.now() + budgetMs;
-    while (this.queued.size > 0) {
+    while (this.unfolded() > 0) {
       this.foldOldest();
-      if (performance.now() >= deadline) return this.queued.size > 0 || this.due.size > 0;
+      if (performance.now() >= deadline) return true;
+    }
+    while (this.scan) {
+      if (this.scan.next().done) this.scan = null;
+      if (performance.now() >= deadline) return this.busy();
     }
     if (this.due.size > 0) this.evaluate(deadline);
-    return this.queued.size > 0 || this.due.size > 0;
+    return this.busy();
+  }
+
+  private unfolded(): number {
+    return this.queued.size + this.folding.length - this.folded;
+  }
+
+  private busy(): boolean {
+    return this.unfolded() > 0 || this.scan !== null || this.due.size > 0;
   }
 
   private markDue(uid: string, potId: string): void {
@@ -317,12 +348,25 @@ export class AlertService {
   }
 
   private foldOldest(): void {
-    const [path, change] = this.queued.entries().next().value as [string, ListenerChange];
-    this.queued.delete(path);
+    // Taken whole, not one by one: a Map emptied from its front is slow to iterate.
+    if (this.folded === this.folding.length) {
+      this.folding = [...this.queued.values()];
+      this.folded = 0;
+      this.queued = new Map();
+    }
+    const change = this.folding[this.folded]!;
+    this.folding[this.folded++] = null;
+    if (this.folded === this.folding.length) {
+      this.folding = [];
+      this.folded = 0;
+    }
     try {
       this.fold(change);
     } catch (error) {
-      this.options.log.warn({ path, reason: reasonOf(error) }, 'alert change not followed');
+      this.options.log.warn(
+        { path: change.rel.join('/'), reason: reasonOf(error) },
+        'alert change not followed',
+      );
     }
   }
 
@@ -416,7 +460,7 @@ export class AlertService {
     };
   }
 
-  /** Evaluates the greenhouses due, until `deadline` (at least one). */
+  /** Evaluates the greenhouses due, until `deadline` or enough to save (at least one). */
   private evaluate(deadline: number): void {
     const now = this.now();
     const changes: StateChange[] = [];
@@ -430,6 +474,7 @@ export class AlertService {
         this.options.log.warn({ uid, potId, reason: reasonOf(error) }, 'alert evaluation failed');
       }
       if (performance.now() >= deadline) break;
+      if (changes.length + effects.length >= MAX_SAVED_PER_SLICE) break;
     }
     if (changes.length === 0 && effects.length === 0) return;
     this.persist(changes, effects);
@@ -512,7 +557,7 @@ export class AlertService {
       for (;;) {
         this.moreEffects = false;
         await this.saving;
-        const pending = await this.store.pending();
+        const pending = await this.store.pending(DELIVERY_PAGE);
         if (pending.length === 0 && !this.moreEffects) break;
         for (const effect of pending) {
           if (this.options.stillLeading && !(await this.options.stillLeading())) return;
