@@ -76,6 +76,8 @@ export interface AlertServiceOptions {
   batchMs?: number;
   /** How long one slice of alert work may hold the event loop before it lets others run (default 4 ms). */
   sliceMs?: number;
+  /** Most changes waiting to be folded in (default 50 000). */
+  maxQueuedChanges?: number;
   /** The zone of quiet hours for owners who did not name one (default this machine's). */
   timeZone?: string;
   /** Where states and undelivered events are kept (default the SQLite file in `dataDir`). */
@@ -163,6 +165,7 @@ export class AlertService {
   private readonly minuteMs: number;
   private readonly batchMs: number;
   private readonly sliceMs: number;
+  private readonly maxQueued: number;
   private readonly timeZone: string;
   private readonly users = new Map<string, UserEntry>();
   private states = new Map<string, Map<string, PotAlertState>>();
@@ -204,6 +207,7 @@ export class AlertService {
     this.minuteMs = options.minuteMs ?? 60_000;
     this.batchMs = options.batchMs ?? 50;
     this.sliceMs = options.sliceMs ?? 4;
+    this.maxQueued = options.maxQueuedChanges ?? MAX_QUEUED_CHANGES;
     this.timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     this.listener = { path: ['users'], deliver: (changes) => this.hold(changes) };
   }
@@ -261,6 +265,11 @@ export class AlertService {
     while (this.effects) await this.effects;
   }
 
+  /** Work not done yet: changes to fold in, and greenhouses to evaluate. */
+  backlog(): { changes: number; greenhouses: number } {
+    return { changes: this.unfolded(), greenhouses: this.due.size };
+  }
+
   /** What is still queued is evaluated before the store closes: a stop loses no reading. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -286,8 +295,8 @@ export class AlertService {
       this.queued.delete(path);
       this.queued.set(path, change);
     }
-    if (this.unfolded() > MAX_QUEUED_CHANGES) {
-      while (this.unfolded() > MAX_QUEUED_CHANGES) this.foldOldest();
+    if (this.unfolded() > this.maxQueued) {
+      while (this.unfolded() > this.maxQueued) this.foldOldest();
       this.drainSoon();
     } else if (this.queued.size > 0 && this.batchTimer === null && this.slice === null) {
       this.batchTimer = this.timers.setTimeout(() => {
