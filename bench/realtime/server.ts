@@ -3,7 +3,9 @@
 // Run it alone (`npx tsx bench/realtime/server.ts --port 8090`) to aim the benchmark at it with --url.
 // --alerts (or BENCH_ALERTS=1, which reaches the server that the benchmark starts) turns the
 // alert evaluation on, to compare the write path with and without it; --history (BENCH_HISTORY=1)
-// does the same for history recording.
+// does the same for history recording. --alert-bands (BENCH_ALERT_BANDS=1) also gives every
+// seeded greenhouse a humidity band that most readings lie above, with delays of seconds, so
+// that most greenhouses are in alert state during the run.
 // --postgres postgres://… with --broker nats://… runs it as one process of a cluster; with
 // BENCH_JWK (a public key as JSON) it accepts the tokens of whoever holds the private key, so
 // that several such servers take the same tokens, and /bench/seed then seeds without minting.
@@ -12,9 +14,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import type { Json } from '@hortella/realtime';
 import { createServer } from '@hortella/server';
 import { authenticatorForJwk, createTestTokens } from '@hortella/server/src/testing/testTokens.ts';
-import { seedTree, type BenchLayout } from './layout.ts';
+import { POTS_PER_USER, seedTree, type BenchLayout } from './layout.ts';
 import { mintTokens } from './tokens.ts';
 
 const { values } = parseArgs({
@@ -24,6 +27,7 @@ const { values } = parseArgs({
     // Stop when the parent process goes away (it holds our stdin).
     'stop-with-stdin': { type: 'boolean', default: false },
     alerts: { type: 'boolean', default: process.env.BENCH_ALERTS === '1' },
+    'alert-bands': { type: 'boolean', default: process.env.BENCH_ALERT_BANDS === '1' },
     history: { type: 'boolean', default: process.env.BENCH_HISTORY === '1' },
     // Realtime shard processes (HORTELLA_REALTIME_SHARDS reaches the server the benchmark starts).
     shards: { type: 'string', default: process.env.HORTELLA_REALTIME_SHARDS ?? '0' },
@@ -48,7 +52,8 @@ const server = await createServer({
         JSON.parse(sharedKey!) as Parameters<typeof authenticatorForJwk>[0],
       ),
   backend: {
-    alerts: { enabled: values.alerts },
+    // One minute of an owner's delay lasts a second: episodes open within the run.
+    alerts: { enabled: values.alerts, ...(values['alert-bands'] && { minuteMs: 1000 }) },
     history: { enabled: values.history },
     postgresUrl: values.postgres,
     // The busy path is a push token member written with hundreds of children of 32 KB.
@@ -100,8 +105,20 @@ server.app.get('/bench/memory', async (request) =>
 server.app.post('/bench/seed', async (request) => {
   const layout = request.body as BenchLayout;
   await seedTree(server.database, layout);
+  if (values['alert-bands']) await seedAlertBands(server.database, layout);
   return tokens ? mintTokens(tokens, layout) : {};
 });
+
+/** Devices write humidity from 40 to 50 %: a band up to 42 % leaves most readings above it. */
+async function seedAlertBands(database: typeof server.database, layout: BenchLayout) {
+  const settings: Record<string, Json> = {};
+  for (let u = 0; u < layout.listeners; u++) {
+    const bands: Record<string, Json> = {};
+    for (let p = 0; p < POTS_PER_USER; p++) bands[`u${u}-p${p}`] = { humidity: { high: 42 } };
+    settings[`/users/u${u}/alertSettings`] = { delayMinutes: 1, bands };
+  }
+  await database.updateMany(settings);
+}
 
 const origin = await server.listen();
 console.log(`bench server listening on ${origin}${values.alerts ? ' (alerts on)' : ''}`);

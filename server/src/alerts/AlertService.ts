@@ -19,7 +19,13 @@ import {
   type PendingEffect,
   type StateChange,
 } from './AlertStore.ts';
-import { applyToMirror, mirrorOf, sampleOf, type PotMirror } from './potSample.ts';
+import {
+  applyToMirror,
+  concernsAlerts as concernsPot,
+  mirrorOf,
+  sampleOf,
+  type PotMirror,
+} from './potSample.ts';
 import type { PushMessage, PushSender } from './PushSender.ts';
 import { alertAction } from './alertAction.ts';
 import { webSubscriptionOf } from './webSubscription.ts';
@@ -66,8 +72,12 @@ export interface AlertServiceOptions {
   minuteMs?: number;
   /** How often every greenhouse is looked at for silence and delays (default 5000 ms). */
   tickMs?: number;
-  /** How long committed changes gather before they are evaluated together (default 50 ms, so no batch holds the event loop long). */
+  /** How long committed changes gather before they are evaluated together (default 50 ms). */
   batchMs?: number;
+  /** How long one slice of alert work may hold the event loop before it lets others run (default 4 ms). */
+  sliceMs?: number;
+  /** Most changes waiting to be folded in (default 50 000). */
+  maxQueuedChanges?: number;
   /** The zone of quiet hours for owners who did not name one (default this machine's). */
   timeZone?: string;
   /** Where states and undelivered events are kept (default the SQLite file in `dataDir`). */
@@ -103,8 +113,27 @@ const systemTimers: AlertTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-/** Beyond this many held changes they are evaluated at once rather than after `batchMs`. */
-const MAX_HELD_CHANGES = 50_000;
+/**
+ * Most changes waiting to be folded in. Beyond it each new change folds the oldest in at once
+ * (cheap: the evaluation itself stays in slices), so a busy loop never grows the queue further.
+ */
+const MAX_QUEUED_CHANGES = 50_000;
+
+/** Most states and events one slice hands to the store: saving them is part of the slice. */
+const MAX_SAVED_PER_SLICE = 256;
+
+/** Events read from the store at a time for delivery. */
+const DELIVERY_PAGE = 100;
+
+const key = (uid: string, potId: string) => `${uid}/${potId}`;
+
+/** Whether a change at `rel` below /users can matter to alerts. */
+function concernsAlerts(rel: readonly string[]): boolean {
+  if (rel.length < 2) return true;
+  if (rel[1] === 'alertSettings') return true;
+  if (rel[1] !== 'pots') return false;
+  return rel.length < 4 || concernsPot(rel.slice(3));
+}
 
 function isObject(value: Json | null | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -122,9 +151,10 @@ function isEmpty(state: PotAlertState): boolean {
 
 /**
  * Raises and ends alerts for every greenhouse. It listens to committed changes under /users,
- * keeps only what alerts need and evaluates in batches after the commit, so a write waits for
- * nothing; a timer looks for silence and elapsed delays. Alerts go to the owner's node, then by
- * push and (when chosen) mail, outside quiet hours.
+ * keeps only what alerts need and evaluates after the commit, so a write waits for nothing; a
+ * timer looks for silence and elapsed delays. The work runs in slices of at most `sliceMs`
+ * with the event loop free between them, so that no batch, however large, stalls the server.
+ * Alerts go to the owner's node, then by push and (when chosen) mail, outside quiet hours.
  */
 export class AlertService {
   private readonly database: AlertServiceOptions['database'];
@@ -134,15 +164,35 @@ export class AlertService {
   private readonly windows: Omit<AlertWindows, 'delayMs'>;
   private readonly minuteMs: number;
   private readonly batchMs: number;
+  private readonly sliceMs: number;
+  private readonly maxQueued: number;
   private readonly timeZone: string;
   private readonly users = new Map<string, UserEntry>();
   private states = new Map<string, Map<string, PotAlertState>>();
-  private held: ListenerChange[] = [];
+  /**
+   * Committed changes not folded in yet, by path: a newer change at a path replaces the older
+   * one (alerts judge the latest value), so the queue holds at most one change per path.
+   */
+  private queued = new Map<string, ListenerChange>();
+  /** Taken from `queued` as a whole to be folded in, oldest first; the first `folded` are. */
+  private folding: Array<ListenerChange | null> = [];
+  private folded = 0;
+  /** Greenhouses to evaluate: touched by a change folded in, or due by the clock. */
+  private due = new Map<string, [string, string]>();
   private batchTimer: unknown = null;
+  private slice: ReturnType<typeof setImmediate> | null = null;
+  /** Called once nothing is queued or due any more. */
+  private idle: Array<() => void> = [];
   private tickTimer: unknown = null;
+  /** The clock's look over every greenhouse, while it runs (in slices as well). */
+  private scan: Iterator<void> | null = null;
   private effects: Promise<void> | null = null;
+  /** What the store has not been given yet; a newer state of a greenhouse replaces an older one. */
+  private unsavedStates = new Map<string, StateChange>();
+  private unsavedEffects: Omit<PendingEffect, 'id'>[] = [];
   /** Saves run one after another; deliveries read the events only once those before are saved. */
   private saving: Promise<void> = Promise.resolve();
+  private savingNow = false;
   private moreEffects = false;
   private closed = false;
   private readonly listener: TreeListener;
@@ -156,6 +206,8 @@ export class AlertService {
     this.windows = { ...fixed, ...options.windows };
     this.minuteMs = options.minuteMs ?? 60_000;
     this.batchMs = options.batchMs ?? 50;
+    this.sliceMs = options.sliceMs ?? 4;
+    this.maxQueued = options.maxQueuedChanges ?? MAX_QUEUED_CHANGES;
     this.timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     this.listener = { path: ['users'], deliver: (changes) => this.hold(changes) };
   }
@@ -173,39 +225,60 @@ export class AlertService {
   }
 
   /**
-   * Evaluates every greenhouse that the clock alone can change now: those with an episode or a
-   * delay running, and those whose last report just grew too old (the timer's work; tests call
-   * it after moving the clock). The others cost one comparison each.
+   * Marks for evaluation every greenhouse that the clock alone can change now: those with an
+   * episode or a delay running, and those whose last report just grew too old (the timer's
+   * work; tests call it after moving the clock). The others cost one comparison each.
    */
   tick(): void {
     if (this.closed) return;
-    const due = this.applyHeld();
-    const silentAfter = this.now() - this.windows.silentMs;
+    // A look still running starts again from the new time.
+    this.scan = this.clockDue(this.now() - this.windows.silentMs);
+    this.drainSoon();
+  }
+
+  /** Marks what `tick` names, one user at a time. */
+  private *clockDue(silentAfter: number): Generator<void> {
     for (const [uid, user] of this.users) {
       const states = this.states.get(uid);
       for (const [potId, pot] of user.pots) {
         if (states?.has(potId)) continue;
         const lastOnline = pot.sample?.lastOnline;
-        if (lastOnline !== undefined && lastOnline <= silentAfter) due.push([uid, potId]);
+        if (lastOnline !== undefined && lastOnline <= silentAfter) this.markDue(uid, potId);
       }
+      yield;
     }
-    for (const [uid, pots] of this.states) for (const potId of pots.keys()) due.push([uid, potId]);
-    this.evaluate(due);
+    for (const [uid, pots] of this.states) {
+      for (const potId of pots.keys()) this.markDue(uid, potId);
+      yield;
+    }
   }
 
   /** Evaluates the changes held so far and resolves once every alert raised is delivered. */
   async settle(): Promise<void> {
-    if (!this.closed) this.evaluate(this.applyHeld());
+    if (!this.closed && this.busy()) {
+      await new Promise<void>((resolve) => {
+        this.idle.push(resolve);
+        this.drainSoon();
+      });
+    }
     await this.saving;
     while (this.effects) await this.effects;
   }
 
+  /** Work not done yet: changes to fold in, and greenhouses to evaluate. */
+  backlog(): { changes: number; greenhouses: number } {
+    return { changes: this.unfolded(), greenhouses: this.due.size };
+  }
+
+  /** What is still queued is evaluated before the store closes: a stop loses no reading. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
     if (this.batchTimer !== null) this.timers.clearTimeout(this.batchTimer);
+    if (this.slice !== null) clearImmediate(this.slice);
     this.database.unlisten(this.listener);
+    while (this.work(Infinity));
     await this.saving;
     while (this.effects) await this.effects;
     await this.store.close();
@@ -216,66 +289,135 @@ export class AlertService {
   /** On the write path: only keep the changes for later. */
   private hold(changes: ListenerChange[]): void {
     if (this.closed) return;
-    for (const change of changes) this.held.push(change);
-    if (this.held.length > MAX_HELD_CHANGES) {
-      if (this.batchTimer !== null) this.timers.clearTimeout(this.batchTimer);
-      this.batchTimer = this.timers.setTimeout(() => this.runBatch(), 0);
-    } else if (this.batchTimer === null) {
-      this.batchTimer = this.timers.setTimeout(() => this.runBatch(), this.batchMs);
+    for (const change of changes) {
+      if (!concernsAlerts(change.rel)) continue;
+      const path = change.rel.join('/');
+      this.queued.delete(path);
+      this.queued.set(path, change);
+    }
+    if (this.unfolded() > this.maxQueued) {
+      while (this.unfolded() > this.maxQueued) this.foldOldest();
+      this.drainSoon();
+    } else if (this.queued.size > 0 && this.batchTimer === null && this.slice === null) {
+      this.batchTimer = this.timers.setTimeout(() => {
+        this.batchTimer = null;
+        this.drainSoon();
+      }, this.batchMs);
     }
   }
 
-  private runBatch(): void {
-    this.batchTimer = null;
-    if (!this.closed) this.evaluate(this.applyHeld());
+  /** Starts the slices, unless they run already. */
+  private drainSoon(): void {
+    if (this.closed || this.slice !== null) return;
+    if (this.batchTimer !== null) {
+      this.timers.clearTimeout(this.batchTimer);
+      this.batchTimer = null;
+    }
+    this.slice = setImmediate(() => {
+      this.slice = null;
+      if (this.closed) return;
+      if (this.work(this.sliceMs)) {
+        this.drainSoon();
+        return;
+      }
+      const idle = this.idle;
+      this.idle = [];
+      for (const resolve of idle) resolve();
+    });
   }
 
-  /** Folds the held changes into the kept values; gives the greenhouses they touched. */
-  private applyHeld(): Array<[string, string]> {
-    const held = this.held;
-    this.held = [];
-    const touched = new Map<string, [string, string]>();
-    const touch = (uid: string, potId: string) => touched.set(`${uid}/${potId}`, [uid, potId]);
+  /**
+   * Folds the queued changes in, then evaluates the greenhouses due, for at most `budgetMs`
+   * (at least one step). Gives whether work is left.
+   */
+  private work(budgetMs: number): boolean {
+    const deadline = performance.now() + budgetMs;
+    while (this.unfolded() > 0) {
+      this.foldOldest();
+      if (performance.now() >= deadline) return true;
+    }
+    while (this.scan) {
+      if (this.scan.next().done) this.scan = null;
+      if (performance.now() >= deadline) return this.busy();
+    }
+    if (this.due.size > 0) this.evaluate(deadline);
+    return this.busy();
+  }
+
+  private unfolded(): number {
+    return this.queued.size + this.folding.length - this.folded;
+  }
+
+  private busy(): boolean {
+    return this.unfolded() > 0 || this.scan !== null || this.due.size > 0;
+  }
+
+  private markDue(uid: string, potId: string): void {
+    this.due.set(key(uid, potId), [uid, potId]);
+  }
+
+  private foldOldest(): void {
+    // Taken whole, not one by one: a Map emptied from its front is slow to iterate.
+    if (this.folded === this.folding.length) {
+      this.folding = [...this.queued.values()];
+      this.folded = 0;
+      this.queued = new Map();
+    }
+    const change = this.folding[this.folded]!;
+    this.folding[this.folded++] = null;
+    if (this.folded === this.folding.length) {
+      this.folding = [];
+      this.folded = 0;
+    }
+    try {
+      this.fold(change);
+    } catch (error) {
+      this.options.log.warn(
+        { path: change.rel.join('/'), reason: reasonOf(error) },
+        'alert change not followed',
+      );
+    }
+  }
+
+  /** Folds one change into the kept values and marks the greenhouses it touched. */
+  private fold({ rel, value }: ListenerChange): void {
     const touchUser = (uid: string) => {
-      for (const potId of this.users.get(uid)?.pots.keys() ?? []) touch(uid, potId);
-      for (const potId of this.states.get(uid)?.keys() ?? []) touch(uid, potId);
+      for (const potId of this.users.get(uid)?.pots.keys() ?? []) this.markDue(uid, potId);
+      for (const potId of this.states.get(uid)?.keys() ?? []) this.markDue(uid, potId);
     };
-    for (const { rel, value } of held) {
-      if (rel.length === 0) {
-        for (const uid of this.users.keys()) touchUser(uid);
-        this.replaceAll(value);
-        for (const uid of this.users.keys()) touchUser(uid);
-        continue;
-      }
-      const uid = rel[0];
-      if (rel.length === 1) {
-        touchUser(uid);
-        this.replaceUser(uid, value);
-        touchUser(uid);
-        continue;
-      }
-      const member = rel[1];
-      if (member === 'alertSettings') {
-        const user = this.userEntry(uid);
-        user.settingsNode = withValueAt(user.settingsNode, rel.slice(2), value);
-        user.settings = readUserAlertSettings(user.settingsNode);
-        touchUser(uid);
-      } else if (member === 'pots') {
-        const user = this.userEntry(uid);
-        if (rel.length === 2) {
-          touchUser(uid);
-          user.pots = this.mirrorsOf(value);
-          touchUser(uid);
-          continue;
-        }
-        const potId = rel[2];
-        const mirror = applyToMirror(user.pots.get(potId)?.mirror ?? null, rel.slice(3), value);
-        if (mirror) user.pots.set(potId, kept(mirror));
-        else user.pots.delete(potId);
-        touch(uid, potId);
-      }
+    if (rel.length === 0) {
+      for (const uid of this.users.keys()) touchUser(uid);
+      this.replaceAll(value);
+      for (const uid of this.users.keys()) touchUser(uid);
+      return;
     }
-    return [...touched.values()];
+    const uid = rel[0];
+    if (rel.length === 1) {
+      touchUser(uid);
+      this.replaceUser(uid, value);
+      touchUser(uid);
+      return;
+    }
+    const member = rel[1];
+    if (member === 'alertSettings') {
+      const user = this.userEntry(uid);
+      user.settingsNode = withValueAt(user.settingsNode, rel.slice(2), value);
+      user.settings = readUserAlertSettings(user.settingsNode);
+      touchUser(uid);
+    } else if (member === 'pots') {
+      const user = this.userEntry(uid);
+      if (rel.length === 2) {
+        touchUser(uid);
+        user.pots = this.mirrorsOf(value);
+        touchUser(uid);
+        return;
+      }
+      const potId = rel[2];
+      const mirror = applyToMirror(user.pots.get(potId)?.mirror ?? null, rel.slice(3), value);
+      if (mirror) user.pots.set(potId, kept(mirror));
+      else user.pots.delete(potId);
+      this.markDue(uid, potId);
+    }
   }
 
   private userEntry(uid: string): UserEntry {
@@ -327,35 +469,21 @@ export class AlertService {
     };
   }
 
-  private evaluate(pots: Array<[string, string]>): void {
-    if (pots.length === 0) return;
+  /** Evaluates the greenhouses due, until `deadline` or enough to save (at least one). */
+  private evaluate(deadline: number): void {
     const now = this.now();
     const changes: StateChange[] = [];
     const effects: Omit<PendingEffect, 'id'>[] = [];
-    const seen = new Set<string>();
-    for (const [uid, potId] of pots) {
-      const key = `${uid}/${potId}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      const user = this.users.get(uid);
-      const sample = user?.pots.get(potId)?.sample ?? undefined;
-      const previous = this.states.get(uid)?.get(potId);
-      if (!sample && !previous) continue;
-      const settings = user?.settings ?? readUserAlertSettings(null);
-      const { state, events } = evaluatePot(
-        potId,
-        previous ?? emptyState(),
-        sample,
-        now,
-        this.rulesFor(settings, potId),
-      );
-      for (const event of events) {
-        effects.push({ uid, potId, potName: sample?.potName ?? '', event });
+    for (const [id, [uid, potId]] of this.due) {
+      this.due.delete(id);
+      try {
+        this.evaluateOne(uid, potId, now, changes, effects);
+      } catch (error) {
+        // One greenhouse's fault must not hold up the others' alerts.
+        this.options.log.warn({ uid, potId, reason: reasonOf(error) }, 'alert evaluation failed');
       }
-      const empty = isEmpty(state);
-      if (empty && !previous) continue;
-      if (previous && JSON.stringify(previous) === JSON.stringify(state)) continue;
-      changes.push({ uid, potId, state: empty ? null : state });
+      if (performance.now() >= deadline) break;
+      if (changes.length + effects.length >= MAX_SAVED_PER_SLICE) break;
     }
     if (changes.length === 0 && effects.length === 0) return;
     this.persist(changes, effects);
@@ -372,14 +500,61 @@ export class AlertService {
     if (effects.length > 0) this.runEffects();
   }
 
+  private evaluateOne(
+    uid: string,
+    potId: string,
+    now: number,
+    changes: StateChange[],
+    effects: Omit<PendingEffect, 'id'>[],
+  ): void {
+    const user = this.users.get(uid);
+    const sample = user?.pots.get(potId)?.sample ?? undefined;
+    const previous = this.states.get(uid)?.get(potId);
+    if (!sample && !previous) return;
+    const settings = user?.settings ?? readUserAlertSettings(null);
+    const { state, events } = evaluatePot(
+      potId,
+      previous ?? emptyState(),
+      sample,
+      now,
+      this.rulesFor(settings, potId),
+    );
+    for (const event of events) {
+      effects.push({ uid, potId, potName: sample?.potName ?? '', event });
+    }
+    const empty = isEmpty(state);
+    if (empty && !previous) return;
+    if (previous && JSON.stringify(previous) === JSON.stringify(state)) return;
+    changes.push({ uid, potId, state: empty ? null : state });
+  }
+
+  /** Hands states and events to the store, one save at a time, the newest state of each greenhouse. */
   private persist(changes: StateChange[], effects: Omit<PendingEffect, 'id'>[]): void {
+    for (const change of changes) this.unsavedStates.set(key(change.uid, change.potId), change);
+    for (const effect of effects) this.unsavedEffects.push(effect);
     if (effects.length > 0) this.moreEffects = true;
-    this.saving = this.saving
-      .then(() => this.store.save(changes, effects))
-      .catch((error: unknown) => {
-        this.options.log.warn({ reason: reasonOf(error) }, 'alert state not saved');
-        this.options.onStoreFailure?.(error);
-      });
+    if (this.savingNow) return;
+    this.savingNow = true;
+    this.saving = this.saveUnsaved();
+  }
+
+  private async saveUnsaved(): Promise<void> {
+    try {
+      while (this.unsavedStates.size > 0 || this.unsavedEffects.length > 0) {
+        const changes = [...this.unsavedStates.values()];
+        const effects = this.unsavedEffects;
+        this.unsavedStates = new Map();
+        this.unsavedEffects = [];
+        try {
+          await this.store.save(changes, effects);
+        } catch (error) {
+          this.options.log.warn({ reason: reasonOf(error) }, 'alert state not saved');
+          this.options.onStoreFailure?.(error);
+        }
+      }
+    } finally {
+      this.savingNow = false;
+    }
   }
 
   // ---- delivering --------------------------------------------------------------------------
@@ -391,7 +566,7 @@ export class AlertService {
       for (;;) {
         this.moreEffects = false;
         await this.saving;
-        const pending = await this.store.pending();
+        const pending = await this.store.pending(DELIVERY_PAGE);
         if (pending.length === 0 && !this.moreEffects) break;
         for (const effect of pending) {
           if (this.options.stillLeading && !(await this.options.stillLeading())) return;

@@ -29,8 +29,8 @@ export interface AlertStateStore {
     Promise<Map<string, Map<string, PotAlertState>>> | Map<string, Map<string, PotAlertState>>;
   /** State changes and the events they raised, in one transaction. */
   save(changes: StateChange[], effects: Omit<PendingEffect, 'id'>[]): Promise<void> | void;
-  /** The events not yet delivered, oldest first. */
-  pending(): Promise<PendingEffect[]> | PendingEffect[];
+  /** The events not yet delivered, oldest first (at most `limit` of them). */
+  pending(limit?: number): Promise<PendingEffect[]> | PendingEffect[];
   done(id: number): Promise<void> | void;
   close(): Promise<void> | void;
 }
@@ -104,10 +104,16 @@ export class AlertStore implements AlertStateStore {
     if (changes.length > 0 || effects.length > 0) this.saveAll(changes, effects);
   }
 
-  pending(): PendingEffect[] {
+  pending(limit = -1): PendingEffect[] {
     const rows = this.db
-      .prepare('SELECT id, uid, pot_id, pot_name, event FROM pending_effect ORDER BY id')
-      .all() as Array<{ id: number; uid: string; pot_id: string; pot_name: string; event: string }>;
+      .prepare('SELECT id, uid, pot_id, pot_name, event FROM pending_effect ORDER BY id LIMIT ?')
+      .all(limit) as Array<{
+      id: number;
+      uid: string;
+      pot_id: string;
+      pot_name: string;
+      event: string;
+    }>;
     return rows.map((row) => ({
       id: row.id,
       uid: row.uid,

@@ -89,14 +89,16 @@ export class PostgresAlertStore implements AlertStateStore {
     );
   }
 
-  async pending(): Promise<PendingEffect[]> {
+  async pending(limit?: number): Promise<PendingEffect[]> {
     const { rows } = await this.session.query<{
       id: string;
       uid: string;
       pot_id: string;
       pot_name: string;
       event: AlertEvent;
-    }>('SELECT id, uid, pot_id, pot_name, event FROM hortella_alert_effect ORDER BY id');
+    }>('SELECT id, uid, pot_id, pot_name, event FROM hortella_alert_effect ORDER BY id LIMIT $1', [
+      limit ?? null,
+    ]);
     return rows.map((row) => ({
       id: Number(row.id),
       uid: row.uid,
