@@ -19,6 +19,12 @@
 //   npm run bench -- --idle 100000 --listeners 0 --devices 0 --shards 8 --opening 200
 //   (100,000 idle connections through 8 realtime shards, each load process opening at most 200
 //   at a time; --connect-timeout S bounds each connecting step)
+//   npm run bench -- --server relay   (the bare in-memory relay in the server's place: the floor
+//   for server_cpu_us_per_write)
+//   npm run bench -- --rates 10000,12500,15000 --runs 3 [--server hortella,relay]   (each rate on
+//   each server in turn, in processes of their own, then a table with the load average beside
+//   each run, the highest rate that held p99 < 50 ms in every run, and the CPU per write against
+//   the relay's)
 // Listeners, devices and idle connections go up to 100,000 together. The server's event-loop delay
 // (p99 and max) is printed for the run and for the opening of the idle connections.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -39,13 +45,19 @@ import {
 } from '@hortella/server/src/testing/throwawayPostgres.ts';
 import { deviceAt, idleUser, type BenchLayout } from './layout.ts';
 import { checkServerLimit, connectionsUnder, raiseOpenFiles, sourceAddresses } from './limits.ts';
-import { idleOnly, parseBenchArgs } from './options.ts';
+import { idleOnly, isSweep, parseBenchArgs } from './options.ts';
 import { TICKS_PER_SECOND, usageOf } from './processes.ts';
 import { startSlowLoad } from './slowLoad.ts';
+import { runSweep } from './sweep.ts';
 import { mintTokens, type BenchTokens } from './tokens.ts';
 import type { WorkerResult, WorkerSetup } from './loadWorker.ts';
 
 const options = parseBenchArgs(process.argv.slice(2), Math.max(1, Math.min(6, cpus().length - 2)));
+if (isSweep(options)) {
+  await runSweep(fileURLToPath(import.meta.url), process.argv.slice(2), options);
+  process.exit(0);
+}
+const relay = options.servers[0] === 'relay';
 const layout: BenchLayout = {
   listeners: options.listeners,
   devices: options.devices,
@@ -92,9 +104,10 @@ async function compiledServer(): Promise<string> {
     outputOf(entry: string, into: string): string;
     workerEntries: string[];
   };
-  await buildServer({ entries: ['bench/realtime/server.ts', ...workerEntries], into });
+  const entry = relay ? 'bench/realtime/relayServer.ts' : 'bench/realtime/server.ts';
+  await buildServer({ entries: relay ? [entry] : [entry, ...workerEntries], into });
   process.once('exit', () => rmSync(into, { recursive: true, force: true }));
-  return outputOf('bench/realtime/server.ts', into);
+  return outputOf(entry, into);
 }
 
 /** A bench server process, started with `args` and `env`, and the origin it listens on. */
@@ -192,7 +205,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
  */
 async function startServers(): Promise<{ origins: string[]; tokens: BenchTokens | null }> {
   const entry = options.sourceServer
-    ? fileURLToPath(new URL('./server.ts', import.meta.url))
+    ? fileURLToPath(new URL(relay ? './relayServer.ts' : './server.ts', import.meta.url))
     : await compiledServer();
   if (options.store === 'sqlite') return { origins: [await startServer(entry)], tokens: null };
   [postgres, nats] = await Promise.all([
@@ -443,6 +456,8 @@ workers.forEach((worker, i) =>
     measureMs,
   }),
 );
+// Counted from the end of the warm-up, as the workers count the writes acknowledged.
+await new Promise((resolve) => setTimeout(resolve, warmupMs));
 const statsBefore = await serverStats();
 const cpuBefore = (await memory(false)).cpuTicks;
 const samples: number[] = [];
@@ -479,6 +494,7 @@ const bytesPerUpdate = deliveries > 0 ? sum((r) => r.bytesReceived) / deliveries
 const changedPerWrite = writesSent > 0 ? sum((r) => r.changedBytes) / writesSent : NaN;
 const errors = sum((r) => r.errors) + (writesSent - acked);
 const figures = {
+  server: options.servers[0],
   store: options.store,
   processes: origins.length,
   listeners: layout.listeners,
@@ -518,7 +534,7 @@ const figures = {
       Math.max(1, statsAfter.writes - statsBefore.writes),
     1,
   ),
-  // Every server process and shard, over the whole run (warm-up, writes and the last answers).
+  // Every server process and shard, from the end of the warm-up to the last answers.
   server_cpu_us_per_write: round(
     ((cpuAfter - cpuBefore) * 1e6) / TICKS_PER_SECOND / Math.max(1, acked),
     1,
@@ -561,5 +577,5 @@ console.log(
 );
 await stopEverything();
 console.log(
-  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} server_processes=${figures.server_processes} server_cpu_us_per_write=${figures.server_cpu_us_per_write} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99} store=${options.store} processes=${origins.length}`,
+  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} server_processes=${figures.server_processes} server_cpu_us_per_write=${figures.server_cpu_us_per_write} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99} store=${options.store} processes=${origins.length} server=${figures.server}`,
 );
