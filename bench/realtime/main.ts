@@ -117,14 +117,15 @@ async function startServer(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string> {
   const loader = options.sourceServer ? ['--import', 'tsx'] : [];
-  const profile = options.serverCpuProf
-    ? ['--cpu-prof', `--cpu-prof-dir=${options.serverCpuProf}`]
-    : [];
+  // Through NODE_OPTIONS, so that the shards the server forks write profiles as well.
+  if (options.serverCpuProf) {
+    const profile = `--cpu-prof --cpu-prof-dir=${options.serverCpuProf}`;
+    env = { ...env, NODE_OPTIONS: `${env.NODE_OPTIONS ?? ''} ${profile}`.trim() };
+  }
   const child = spawn(
     process.execPath,
     [
       '--expose-gc',
-      ...profile,
       ...loader,
       entry,
       '--port',
@@ -228,6 +229,8 @@ const urls = origins.map((address) => address.replace(/^http/, 'ws') + '/realtim
 
 interface ServerStats {
   commits: number;
+  /** Writes the servers' queues refused as overloaded (a shard refuses some of its own). */
+  overloaded: number;
   writes: number;
   commitMs: number;
   loopDelayP99Ms: number;
@@ -244,6 +247,7 @@ async function serverStats(): Promise<ServerStats> {
   );
   return {
     commits: each.reduce((total, stats) => total + stats.commits, 0),
+    overloaded: each.reduce((total, stats) => total + (stats.overloaded ?? 0), 0),
     writes: each.reduce((total, stats) => total + stats.writes, 0),
     commitMs: each.reduce((total, stats) => total + stats.commitMs, 0),
     loopDelayP99Ms: Math.max(...each.map((stats) => stats.loopDelayP99Ms)),
@@ -493,6 +497,18 @@ const deliveries = sum((r) => r.deliveries);
 const bytesPerUpdate = deliveries > 0 ? sum((r) => r.bytesReceived) / deliveries : NaN;
 const changedPerWrite = writesSent > 0 ? sum((r) => r.changedBytes) / writesSent : NaN;
 const errors = sum((r) => r.errors) + (writesSent - acked);
+/** The workers' counts by error code, summed. */
+const byCode = (pick: (result: WorkerResult) => Record<string, number>) => {
+  const total: Record<string, number> = {};
+  for (const result of results) {
+    for (const [name, count] of Object.entries(pick(result))) {
+      total[name] = (total[name] ?? 0) + count;
+    }
+  }
+  return total;
+};
+const errorsBy = byCode((r) => r.errorsBy);
+const warmupErrorsBy = byCode((r) => r.warmupErrorsBy);
 const figures = {
   server: options.servers[0],
   store: options.store,
@@ -544,6 +560,8 @@ const figures = {
     max: round(statsAfter.loopDelayMaxMs, 1),
   },
   errors,
+  errors_by: errorsBy,
+  warmup_errors_by: warmupErrorsBy,
   slow_listeners: slowListeners,
   slow_rate: slowListeners > 0 ? slowRate : 0,
   slow_cuts: slowResult?.cuts ?? 0,
@@ -575,6 +593,18 @@ if (slowResult) {
 console.log(
   `server: ${figures.server_commits} commits of ${figures.writes_per_commit} writes on average, ${figures.server_us_per_write} µs per write to check and commit, ${figures.server_cpu_us_per_write} µs of CPU per write over ${figures.server_processes} processes; event-loop delay p99 ${figures.server_loop_delay_ms.p99} ms, max ${figures.server_loop_delay_ms.max} ms`,
 );
+if (errors > 0) {
+  const named = Object.entries(errorsBy).map(([name, count]) => `${count}× ${name}`);
+  const unanswered = writesSent - acked - sum((r) => r.errors);
+  if (unanswered > 0) named.push(`${unanswered} writes unanswered by the end`);
+  const queue = statsAfter.overloaded - statsBefore.overloaded;
+  if (queue > 0) named.push(`${queue} of them refused by the servers' write queues`);
+  console.log(`errors: ${named.join(', ')}`);
+}
+if (Object.keys(warmupErrorsBy).length > 0) {
+  const named = Object.entries(warmupErrorsBy).map(([name, count]) => `${count}× ${name}`);
+  console.log(`writes failed during the warm-up (not counted above): ${named.join(', ')}`);
+}
 await stopEverything();
 console.log(
   `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} server_processes=${figures.server_processes} server_cpu_us_per_write=${figures.server_cpu_us_per_write} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99} store=${options.store} processes=${origins.length} server=${figures.server}`,
