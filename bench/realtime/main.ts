@@ -10,7 +10,8 @@
 //   npm run bench -- --idle 10000 [--listeners 0 --devices 0]   (idle connections with one
 //   listener each, opened first: memory per connection and connections opened per second;
 //   with no listeners and devices the run ends there)
-//   npm run bench -- --server-cpu-prof .tmp/prof   (a CPU profile of the server it starts)
+//   npm run bench -- --server-cpu-prof .tmp/prof   (CPU profiles of the server it starts and of
+//   its shards)
 //   npm run bench -- --source-server   (run that server from source through tsx, not compiled)
 //   npm run bench -- --store postgres --processes 4   (a throwaway PostgreSQL with durable
 //   commits and a nats-server under 4 bench servers, each on its own port; listeners and the
