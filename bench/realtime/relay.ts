@@ -29,6 +29,8 @@ interface Listener {
 const isObject = (value: unknown): value is Tree =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
+
 const keysOf = (path: string): string[] => path.split('/').filter((key) => key !== '');
 
 /** The in-memory tree and who listens where; no checks beyond what keeps it a tree. */
@@ -226,6 +228,11 @@ export async function startRelay(
             message.op === 'update'
               ? [message.path, message.members]
               : ['/' + keys.slice(0, -1).join('/'), { [keys[keys.length - 1]]: message.value }];
+          // Only the tree's own walk is guarded: the values are kept as they came.
+          if ([...keys, ...Object.keys(members)].some((key) => RESERVED.has(key))) {
+            answer({ id: message.id, ok: false, code: 'INVALID_KEY', message: 'reserved key' });
+            return;
+          }
           answer({ id: message.id, ok: true });
           tree.write(path, members);
           writes++;
