@@ -57,8 +57,8 @@ function pot(potId: string): Json {
   };
 }
 
-/** Users with ten greenhouses each, and the devices' owners. */
-export async function seedTree(database: Database, layout: BenchLayout): Promise<void> {
+/** Users with ten greenhouses each, and the devices' owners, by the path each is written at. */
+export function seedValues(layout: BenchLayout): { '/users': Json; '/devices': Json } {
   const users: Record<string, Json> = {};
   for (let u = 0; u < layout.listeners; u++) {
     const pots: Record<string, Json> = {};
@@ -78,5 +78,9 @@ export async function seedTree(database: Database, layout: BenchLayout): Promise
     const { uid, potId } = deviceAt(layout, d);
     devices[potId] = { owner: uid };
   }
-  await database.updateMany({ '/users': users, '/devices': devices });
+  return { '/users': users, '/devices': devices };
+}
+
+export async function seedTree(database: Database, layout: BenchLayout): Promise<void> {
+  await database.updateMany(seedValues(layout));
 }

@@ -35,6 +35,10 @@ export interface WorkerResult {
   bytesReceived: number;
   changedBytes: number;
   writesSent: number;
+  /** Failed writes and listeners by their error's code (or message). */
+  errorsBy: Record<string, number>;
+  /** Writes sent during the warm-up that failed, by code; not in `errors`. */
+  warmupErrorsBy: Record<string, number>;
 }
 
 const parent = {
@@ -128,6 +132,15 @@ let deliveries = 0;
 let acked = 0;
 let changedBytes = 0;
 let writesSent = 0;
+const errorsBy: Record<string, number> = {};
+/** Writes refused during the warm-up, by code: the server starts cold, they count apart. */
+const warmupErrorsBy: Record<string, number> = {};
+/** Counts a failed write or listener under its error's code. */
+function failedWith(error: unknown, into = errorsBy): void {
+  if (into === errorsBy) errors++;
+  const name = (error as { code?: string }).code ?? (error as Error).message ?? String(error);
+  into[name] = (into[name] ?? 0) + 1;
+}
 
 // Listeners: each user's whole greenhouse list; a new lastOnline of one of its written pots is
 // one delivered update, timed from when its device wrote it.
@@ -173,7 +186,7 @@ async function connectLoad(): Promise<void> {
           }
         }
       },
-      () => errors++,
+      (error: unknown) => failedWith(error),
     );
   }
   devices = setup.devices.map((device) => ({
@@ -215,7 +228,7 @@ async function connectIdle(): Promise<void> {
           nextReady?.();
           nextReady = null;
         },
-        () => errors++,
+        (error: unknown) => failedWith(error),
       );
     }
   };
@@ -246,7 +259,7 @@ function write(device: (typeof devices)[number]): void {
     () => {
       if (counted) acked++;
     },
-    () => errors++,
+    (error: unknown) => failedWith(error, counted ? errorsBy : warmupErrorsBy),
   );
 }
 
@@ -295,6 +308,8 @@ function finish(): void {
     bytesReceived,
     changedBytes,
     writesSent,
+    errorsBy,
+    warmupErrorsBy,
   };
   parent.post({ type: 'done', result });
   for (const c of [...listeners, ...devices.map((d) => d.client), ...idle]) c.close();

@@ -10,7 +10,8 @@
 //   npm run bench -- --idle 10000 [--listeners 0 --devices 0]   (idle connections with one
 //   listener each, opened first: memory per connection and connections opened per second;
 //   with no listeners and devices the run ends there)
-//   npm run bench -- --server-cpu-prof .tmp/prof   (a CPU profile of the server it starts)
+//   npm run bench -- --server-cpu-prof .tmp/prof   (CPU profiles of the server it starts and of
+//   its shards)
 //   npm run bench -- --source-server   (run that server from source through tsx, not compiled)
 //   npm run bench -- --store postgres --processes 4   (a throwaway PostgreSQL with durable
 //   commits and a nats-server under 4 bench servers, each on its own port; listeners and the
@@ -19,6 +20,12 @@
 //   npm run bench -- --idle 100000 --listeners 0 --devices 0 --shards 8 --opening 200
 //   (100,000 idle connections through 8 realtime shards, each load process opening at most 200
 //   at a time; --connect-timeout S bounds each connecting step)
+//   npm run bench -- --server relay   (the bare in-memory relay in the server's place: the floor
+//   for server_cpu_us_per_write)
+//   npm run bench -- --rates 10000,12500,15000 --runs 3 [--server hortella,relay]   (each rate on
+//   each server in turn, in processes of their own, then a table with the load average beside
+//   each run, the highest rate that held p99 < 50 ms in every run, and the CPU per write against
+//   the relay's)
 // Listeners, devices and idle connections go up to 100,000 together. The server's event-loop delay
 // (p99 and max) is printed for the run and for the opening of the idle connections.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -39,13 +46,19 @@ import {
 } from '@hortella/server/src/testing/throwawayPostgres.ts';
 import { deviceAt, idleUser, type BenchLayout } from './layout.ts';
 import { checkServerLimit, connectionsUnder, raiseOpenFiles, sourceAddresses } from './limits.ts';
-import { idleOnly, parseBenchArgs } from './options.ts';
+import { idleOnly, isSweep, parseBenchArgs } from './options.ts';
 import { TICKS_PER_SECOND, usageOf } from './processes.ts';
 import { startSlowLoad } from './slowLoad.ts';
+import { runSweep } from './sweep.ts';
 import { mintTokens, type BenchTokens } from './tokens.ts';
 import type { WorkerResult, WorkerSetup } from './loadWorker.ts';
 
 const options = parseBenchArgs(process.argv.slice(2), Math.max(1, Math.min(6, cpus().length - 2)));
+if (isSweep(options)) {
+  await runSweep(fileURLToPath(import.meta.url), process.argv.slice(2), options);
+  process.exit(0);
+}
+const relay = options.servers[0] === 'relay';
 const layout: BenchLayout = {
   listeners: options.listeners,
   devices: options.devices,
@@ -92,9 +105,10 @@ async function compiledServer(): Promise<string> {
     outputOf(entry: string, into: string): string;
     workerEntries: string[];
   };
-  await buildServer({ entries: ['bench/realtime/server.ts', ...workerEntries], into });
+  const entry = relay ? 'bench/realtime/relayServer.ts' : 'bench/realtime/server.ts';
+  await buildServer({ entries: relay ? [entry] : [entry, ...workerEntries], into });
   process.once('exit', () => rmSync(into, { recursive: true, force: true }));
-  return outputOf('bench/realtime/server.ts', into);
+  return outputOf(entry, into);
 }
 
 /** A bench server process, started with `args` and `env`, and the origin it listens on. */
@@ -104,14 +118,15 @@ async function startServer(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string> {
   const loader = options.sourceServer ? ['--import', 'tsx'] : [];
-  const profile = options.serverCpuProf
-    ? ['--cpu-prof', `--cpu-prof-dir=${options.serverCpuProf}`]
-    : [];
+  // Through NODE_OPTIONS, so that the shards the server forks write profiles as well.
+  if (options.serverCpuProf) {
+    const profile = `--cpu-prof --cpu-prof-dir=${options.serverCpuProf}`;
+    env = { ...env, NODE_OPTIONS: `${env.NODE_OPTIONS ?? ''} ${profile}`.trim() };
+  }
   const child = spawn(
     process.execPath,
     [
       '--expose-gc',
-      ...profile,
       ...loader,
       entry,
       '--port',
@@ -192,7 +207,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
  */
 async function startServers(): Promise<{ origins: string[]; tokens: BenchTokens | null }> {
   const entry = options.sourceServer
-    ? fileURLToPath(new URL('./server.ts', import.meta.url))
+    ? fileURLToPath(new URL(relay ? './relayServer.ts' : './server.ts', import.meta.url))
     : await compiledServer();
   if (options.store === 'sqlite') return { origins: [await startServer(entry)], tokens: null };
   [postgres, nats] = await Promise.all([
@@ -215,6 +230,8 @@ const urls = origins.map((address) => address.replace(/^http/, 'ws') + '/realtim
 
 interface ServerStats {
   commits: number;
+  /** Writes the servers' queues refused as overloaded (a shard refuses some of its own). */
+  overloaded: number;
   writes: number;
   commitMs: number;
   loopDelayP99Ms: number;
@@ -231,6 +248,7 @@ async function serverStats(): Promise<ServerStats> {
   );
   return {
     commits: each.reduce((total, stats) => total + stats.commits, 0),
+    overloaded: each.reduce((total, stats) => total + (stats.overloaded ?? 0), 0),
     writes: each.reduce((total, stats) => total + stats.writes, 0),
     commitMs: each.reduce((total, stats) => total + stats.commitMs, 0),
     loopDelayP99Ms: Math.max(...each.map((stats) => stats.loopDelayP99Ms)),
@@ -443,6 +461,8 @@ workers.forEach((worker, i) =>
     measureMs,
   }),
 );
+// Counted from the end of the warm-up, as the workers count the writes acknowledged.
+await new Promise((resolve) => setTimeout(resolve, warmupMs));
 const statsBefore = await serverStats();
 const cpuBefore = (await memory(false)).cpuTicks;
 const samples: number[] = [];
@@ -478,7 +498,20 @@ const deliveries = sum((r) => r.deliveries);
 const bytesPerUpdate = deliveries > 0 ? sum((r) => r.bytesReceived) / deliveries : NaN;
 const changedPerWrite = writesSent > 0 ? sum((r) => r.changedBytes) / writesSent : NaN;
 const errors = sum((r) => r.errors) + (writesSent - acked);
+/** The workers' counts by error code, summed. */
+const byCode = (pick: (result: WorkerResult) => Record<string, number>) => {
+  const total: Record<string, number> = {};
+  for (const result of results) {
+    for (const [name, count] of Object.entries(pick(result))) {
+      total[name] = (total[name] ?? 0) + count;
+    }
+  }
+  return total;
+};
+const errorsBy = byCode((r) => r.errorsBy);
+const warmupErrorsBy = byCode((r) => r.warmupErrorsBy);
 const figures = {
+  server: options.servers[0],
   store: options.store,
   processes: origins.length,
   listeners: layout.listeners,
@@ -518,7 +551,7 @@ const figures = {
       Math.max(1, statsAfter.writes - statsBefore.writes),
     1,
   ),
-  // Every server process and shard, over the whole run (warm-up, writes and the last answers).
+  // Every server process and shard, from the end of the warm-up to the last answers.
   server_cpu_us_per_write: round(
     ((cpuAfter - cpuBefore) * 1e6) / TICKS_PER_SECOND / Math.max(1, acked),
     1,
@@ -528,6 +561,8 @@ const figures = {
     max: round(statsAfter.loopDelayMaxMs, 1),
   },
   errors,
+  errors_by: errorsBy,
+  warmup_errors_by: warmupErrorsBy,
   slow_listeners: slowListeners,
   slow_rate: slowListeners > 0 ? slowRate : 0,
   slow_cuts: slowResult?.cuts ?? 0,
@@ -559,7 +594,19 @@ if (slowResult) {
 console.log(
   `server: ${figures.server_commits} commits of ${figures.writes_per_commit} writes on average, ${figures.server_us_per_write} µs per write to check and commit, ${figures.server_cpu_us_per_write} µs of CPU per write over ${figures.server_processes} processes; event-loop delay p99 ${figures.server_loop_delay_ms.p99} ms, max ${figures.server_loop_delay_ms.max} ms`,
 );
+if (errors > 0) {
+  const named = Object.entries(errorsBy).map(([name, count]) => `${count}× ${name}`);
+  const unanswered = writesSent - acked - sum((r) => r.errors);
+  if (unanswered > 0) named.push(`${unanswered} writes unanswered by the end`);
+  const queue = statsAfter.overloaded - statsBefore.overloaded;
+  if (queue > 0) named.push(`${queue} of them refused by the servers' write queues`);
+  console.log(`errors: ${named.join(', ')}`);
+}
+if (Object.keys(warmupErrorsBy).length > 0) {
+  const named = Object.entries(warmupErrorsBy).map(([name, count]) => `${count}× ${name}`);
+  console.log(`writes failed during the warm-up (not counted above): ${named.join(', ')}`);
+}
 await stopEverything();
 console.log(
-  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} server_processes=${figures.server_processes} server_cpu_us_per_write=${figures.server_cpu_us_per_write} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99} store=${options.store} processes=${origins.length}`,
+  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} server_processes=${figures.server_processes} server_cpu_us_per_write=${figures.server_cpu_us_per_write} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99} store=${options.store} processes=${origins.length} server=${figures.server}`,
 );

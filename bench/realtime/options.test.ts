@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { idleOnly, parseBenchArgs } from './options.ts';
+import { idleOnly, isSweep, parseBenchArgs } from './options.ts';
 
 const parse = (line: string) => parseBenchArgs(line.split(' ').filter(Boolean), 6);
 
@@ -25,7 +25,24 @@ describe('the realtime benchmark command line', () => {
     expect(parse('--store postgres --processes 4')).toMatchObject({ processes: 4 });
   });
 
+  it('runs once unless several rates, runs or servers are asked for', () => {
+    expect(parse('--rate 500')).toMatchObject({
+      rate: 500,
+      rates: undefined,
+      servers: ['hortella'],
+    });
+    expect(isSweep(parse('--server relay'))).toBe(false);
+    expect(parse('--rates 1000,2500.5')).toMatchObject({ rates: [1000, 2500.5] });
+    expect(isSweep(parse('--runs 3'))).toBe(true);
+    expect(isSweep(parse('--server relay,hortella --shards 4'))).toBe(true);
+  });
+
   it.each([
+    ['--server nginx', /--server must be hortella, relay or both/],
+    ['--server relay --store postgres', /--server relay is one bare process: leave out --store/],
+    ['--server hortella,relay --slow-listeners 2', /leave out --slow-listeners/],
+    ['--rates 1000,x', /--rates must be a positive number \(got "x"\)/],
+    ['--runs 0', /--runs must be a whole number from 1 to 20/],
     ['--store mysql', /--store must be sqlite or postgres/],
     ['--processes 2', /--processes above 1 needs --store postgres/],
     ['--store postgres --processes 0', /--processes must be a whole number from 1 to 16/],

@@ -9,6 +9,10 @@ export const MAX_PROCESSES = 16;
 
 export type BenchStore = 'sqlite' | 'postgres';
 
+/** The real server, or the bare in-memory relay that its CPU per write is compared with. */
+export type BenchServer = 'hortella' | 'relay';
+export const BENCH_SERVERS: readonly BenchServer[] = ['hortella', 'relay'];
+
 export interface BenchOptions {
   listeners: number;
   devices: number;
@@ -34,6 +38,17 @@ export interface BenchOptions {
   maxOpening: number;
   /** How long the connections of one step may take to open before the run fails, in ms. */
   connectTimeoutMs: number;
+  /** The servers to measure, each in turn at every rate when more than one run is asked for. */
+  servers: BenchServer[];
+  /** The rates of a sweep; undefined for one run at `rate`. */
+  rates: number[] | undefined;
+  /** How many times a sweep runs each rate on each server. */
+  runs: number;
+}
+
+/** Whether the options ask for several runs (a sweep) rather than one. */
+export function isSweep(options: BenchOptions): boolean {
+  return options.rates !== undefined || options.runs > 1 || options.servers.length > 1;
 }
 
 /** Whether a run measures only the idle connections (no listeners, devices or writes). */
@@ -62,6 +77,9 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
       'connect-timeout': { type: 'string', default: '60' },
       shards: { type: 'string' },
       opening: { type: 'string', default: '0' },
+      server: { type: 'string', default: 'hortella' },
+      rates: { type: 'string' },
+      runs: { type: 'string', default: '1' },
     },
   });
   const whole = (name: string, text: string, min: number, max = Infinity): number => {
@@ -110,6 +128,22 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
   if (values.url !== undefined && (store !== 'sqlite' || processes > 1)) {
     throw new Error('--url aims at a server already running: leave out --store and --processes');
   }
+  const servers = values.server.split(',').map((name) => {
+    if (!BENCH_SERVERS.includes(name as BenchServer)) {
+      throw new Error(`--server must be hortella, relay or both joined by a comma (got "${name}")`);
+    }
+    return name as BenchServer;
+  });
+  const shards = values.shards === undefined ? undefined : whole('shards', values.shards, 0, 64);
+  if (servers.includes('relay')) {
+    const without = (what: string, given: boolean) => {
+      if (given) throw new Error(`--server relay is one bare process: leave out ${what}`);
+    };
+    without('--store postgres', store !== 'sqlite');
+    without('--url', values.url !== undefined);
+    without('--slow-listeners', slowListeners > 0);
+  }
+  const rates = values.rates?.split(',').map((text) => positive('rates', text));
   return {
     listeners,
     devices,
@@ -125,8 +159,11 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
     sourceServer: values['source-server'],
     store,
     processes,
-    shards: values.shards === undefined ? undefined : whole('shards', values.shards, 0, 64),
+    shards,
     maxOpening: whole('opening', values.opening, 0),
     connectTimeoutMs: positive('connect-timeout', values['connect-timeout']) * 1000,
+    servers: [...new Set(servers)],
+    rates,
+    runs: whole('runs', values.runs, 1, 20),
   };
 }

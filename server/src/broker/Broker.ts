@@ -17,8 +17,12 @@ export interface Broker {
   problem?(): string | null;
 }
 
+const PLAIN_TOKEN = /^[A-Za-z0-9_-]+$/;
+
 /** Escapes a tree key into one subject token: only letters, digits, "-" and "_" pass as they are. */
 export function subjectToken(key: string): string {
+  // Most keys are plain: every commit publishes on its document's subject.
+  if (PLAIN_TOKEN.test(key)) return key;
   return Array.from(new TextEncoder().encode(key), (byte) => {
     const char = String.fromCharCode(byte);
     return /[A-Za-z0-9_-]/.test(char) ? char : '~' + byte.toString(16).padStart(2, '0');

@@ -251,9 +251,9 @@ export class ClusterDelivery implements VersionedFeed {
    * With `established`, only listeners whose first value was read count.
    */
   private covered(doc: string, established: boolean): boolean {
-    const path = decode(doc);
-    for (let depth = 0; depth < path.length; depth++) {
-      const watch = this.byPath.get(encode(path.slice(0, depth)));
+    // The paths above `doc` are its own prefixes up to each "/" (as encode writes them): "" first.
+    for (let end = 0; end !== -1 && end < doc.length; end = doc.indexOf('/', end + 1)) {
+      const watch = this.byPath.get(doc.slice(0, end));
       if (watch && (watch.established || !established)) return true;
     }
     for (const watch of this.byDoc.get(doc) ?? []) {
