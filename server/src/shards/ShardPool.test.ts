@@ -29,7 +29,8 @@ const ownListeners = () =>
   t.database.listenerCount - subscriptions().reduce((sum, count) => sum + Math.max(count, 0), 0);
 
 beforeAll(async () => {
-  t = await startTestServer({ realtimeShards: 2 });
+  // Every connection handed over by the main process, so that each test knows its shard.
+  t = await startTestServer({ realtimeShards: 2, realtimeShardsAccept: false });
   pool = t.server.shards!;
   await t.database.set('/', fixture);
   onFirst = await t.connect(await t.tokens.userToken('alice'));
@@ -186,6 +187,7 @@ describe('a connection on a shard that stops reading', () => {
   const withSmallBuffers = (slowPeerCutoffMs: number) =>
     startTestServer({
       realtimeShards: 2,
+      realtimeShardsAccept: false,
       limits: {
         sendBufferHighBytes: 64 * 1024,
         slowPeerCutoffMs,
@@ -281,7 +283,11 @@ describe('a connection on a shard that stops reading', () => {
 describe('a shard that stops reading altogether', () => {
   it('is ended past its byte limit, and its clients resume on the shards that read', async () => {
     const maxShardBacklogBytes = 256 * 1024;
-    const server = await startTestServer({ realtimeShards: 2, maxShardBacklogBytes });
+    const server = await startTestServer({
+      realtimeShards: 2,
+      realtimeShardsAccept: false,
+      maxShardBacklogBytes,
+    });
     const stuck = server.server.shards!.processes[0]!;
     try {
       const token = await server.tokens.userToken('w');

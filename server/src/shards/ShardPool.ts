@@ -22,6 +22,7 @@
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { IncomingMessage } from 'node:http';
+import type { Server } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CloseCode } from '@hortella/realtime';
@@ -30,7 +31,7 @@ import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
 import type { Authenticator } from '../realtime/Authenticator.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import type { ShardStats } from './ShardMessages.ts';
-import { ShardProcess } from './ShardProcess.ts';
+import { ShardProcess, type ShardProcessOptions } from './ShardProcess.ts';
 
 export interface ShardPoolOptions {
   /** How many shard processes. */
@@ -54,6 +55,10 @@ export interface ShardPoolOptions {
    * elsewhere and resume); default DEFAULT_MAX_SHARD_BACKLOG_BYTES.
    */
   maxBacklogBytes?: number;
+  /** Counts the connections the shards accept per client address (see ShardProcessOptions). */
+  takePlace?: ShardProcessOptions['takePlace'];
+  /** Serves a connection a shard accepted that is not a realtime one (see ShardProcessOptions). */
+  serveConnection?: ShardProcessOptions['serveConnection'];
 }
 
 /** 16 MiB: about 13 s of a stopped shard at a thousand 1 KB writes a second. */
@@ -81,6 +86,8 @@ export class ShardPool {
   private readonly delays: number[];
   private next = 0;
   private closing: Promise<void> | null = null;
+  /** The server's listening socket, which every shard accepts on once it is shared. */
+  private listening: Server | null = null;
   private readonly entry: { entry: string; execArgv: string[] };
 
   constructor(private readonly options: ShardPoolOptions) {
@@ -110,23 +117,43 @@ export class ShardPool {
     return Promise.all(this.shards.map((shard) => shard?.stats(timeoutMs) ?? null));
   }
 
-  /** Hands an upgrade to the next shard that serves; with none up, the client tries again later. */
+  /**
+   * Hands an upgrade to the serving shard with the fewest sockets still to take, in turn among
+   * equals, so that a busy shard is passed by; with none up, the client tries again later.
+   */
   handOff(
     request: IncomingMessage,
     socket: Duplex,
     head: Buffer,
     release: () => void = () => {},
   ): void {
+    let chosen: ShardProcess | null = null;
+    let chosenAt = 0;
     for (let tried = 0; tried < this.shards.length; tried++) {
-      const shard = this.shards[this.next];
-      this.next = (this.next + 1) % this.shards.length;
-      if (shard?.serving) {
-        shard.handOff(request, socket, head, release);
-        return;
+      const at = (this.next + tried) % this.shards.length;
+      const shard = this.shards[at];
+      if (!shard?.serving) continue;
+      if (!chosen || shard.waitingHandOffs < chosen.waitingHandOffs) {
+        chosen = shard;
+        chosenAt = at;
       }
     }
-    socket.destroy();
-    release();
+    if (!chosen) {
+      socket.destroy();
+      release();
+      return;
+    }
+    this.next = (chosenAt + 1) % this.shards.length;
+    chosen.handOff(request, socket, head, release);
+  }
+
+  /**
+   * Lets every shard accept connections on the server's listening socket, now and after a
+   * restart: those that are realtime upgrades it serves without a hand-over from this process.
+   */
+  acceptOn(server: Server): void {
+    this.listening = server;
+    for (const shard of this.shards) if (shard?.serving) shard.acceptOn(server);
   }
 
   /** Closes every session signed in as `uid`, in every shard. */
@@ -161,8 +188,18 @@ export class ShardPool {
       execArgv: this.entry.execArgv,
       maxBacklogBytes: this.options.maxBacklogBytes ?? DEFAULT_MAX_SHARD_BACKLOG_BYTES,
       log,
+      takePlace: this.options.takePlace,
+      serveConnection: this.options.serveConnection,
     });
     this.shards[index] = shard;
+    void shard.ready.then(
+      () => {
+        if (this.listening && !this.closing && this.shards[index] === shard) {
+          shard.acceptOn(this.listening);
+        }
+      },
+      () => undefined,
+    );
     const startedAt = performance.now();
     void shard.exited.then((code) => {
       if (this.closing || this.shards[index] !== shard) return;
