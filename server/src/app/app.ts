@@ -364,8 +364,11 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
         // The kernel caps this at net.core.somaxconn.
         backlog: 8192,
       });
-      // The shards take the realtime connections off the listening socket themselves.
-      if (options.realtimeShardsAccept ?? true) shards?.acceptOn(app.server);
+      // The shards take the realtime connections off the listening socket themselves. A
+      // cluster worker's socket is its primary's, which accepts for it and has none to share.
+      if ((options.realtimeShardsAccept ?? true) && !cluster.isWorker) {
+        shards?.acceptOn(app.server);
+      }
       origin ||= publicOriginOf(listening);
       await mqtt?.listen();
       return listening;

@@ -280,6 +280,35 @@ describe('a connection on a shard that stops reading', () => {
   }, 30_000);
 });
 
+describe('handing connections over while a shard is stalled', () => {
+  it('passes that shard by once it has one waiting, and sends it the rest when it wakes', async () => {
+    const server = await startTestServer({ realtimeShards: 2, realtimeShardsAccept: false });
+    const stalled = server.server.shards!.processes[0]!;
+    try {
+      const token = await server.tokens.userToken('w');
+      stalled.child.kill('SIGSTOP');
+      // The first waits for the stalled shard; every later one goes to the other.
+      const first = openRawSocket(server.realtimeUrl);
+      await eventually(() => expect(stalled.waitingHandOffs).toBe(1));
+      const others: RawSocket[] = [];
+      for (let i = 0; i < 8; i++) {
+        const raw = await openRawSocket(server.realtimeUrl);
+        others.push(raw);
+        expect(await raw.request({ id: 1, op: 'auth', token })).toMatchObject({ ok: true });
+      }
+      expect(stalled.waitingHandOffs).toBe(1);
+      stalled.child.kill('SIGCONT');
+      const late = await first;
+      expect(await late.request({ id: 1, op: 'auth', token })).toMatchObject({ ok: true });
+      expect(stalled.waitingHandOffs).toBe(0);
+      [late, ...others].forEach((raw) => raw.close());
+    } finally {
+      stalled.child.kill('SIGCONT');
+      await server.close();
+    }
+  }, 30_000);
+});
+
 describe('a shard that stops reading altogether', () => {
   it('is ended past its byte limit, and its clients resume on the shards that read', async () => {
     const maxShardBacklogBytes = 256 * 1024;

@@ -1,9 +1,12 @@
 /*
  * Realtime shards: the WebSocket connections spread over several processes on one machine.
  *
- * The main process keeps HTTP, the accounts and the tree (rules, commits). Each `/realtime`
- * upgrade is handed, socket and all, to one of N forked shards, which completes the handshake and
- * runs the sessions: parsing, validation, rate limits, send buffers and socket writes. A session
+ * The main process keeps HTTP, the accounts and the tree (rules, commits). N forked shards run
+ * the realtime sessions: the handshake, parsing, validation, rate limits, send buffers and
+ * socket writes. Each shard accepts on the server's listening socket beside the main process:
+ * it keeps the `/realtime` upgrades it accepts and gives every other connection to the main
+ * process with the bytes it read. An upgrade the main process accepts is handed, socket and all,
+ * to the shard with the fewest sockets waiting (Node passes one socket at a time per shard). A session
  * in a shard asks the main process for every decision (sign-in, rules, reads, commits) through
  * its SessionBackend, and hears committed changes through the ShardChannel, one ChangeFeed: one
  * subscription per (shard, path) however many of the shard's listeners watch the path, and one
@@ -118,8 +121,9 @@ export class ShardPool {
   }
 
   /**
-   * Hands an upgrade to the serving shard with the fewest sockets still to take, in turn among
-   * equals, so that a busy shard is passed by; with none up, the client tries again later.
+   * Hands an upgrade to the serving shard with the fewest sockets still to take (among equals,
+   * the one whose socket on its way left last, then in turn), so that a stalled shard is passed
+   * by; with none up, the client tries again later.
    */
   handOff(
     request: IncomingMessage,
@@ -133,7 +137,12 @@ export class ShardPool {
       const at = (this.next + tried) % this.shards.length;
       const shard = this.shards[at];
       if (!shard?.serving) continue;
-      if (!chosen || shard.waitingHandOffs < chosen.waitingHandOffs) {
+      if (
+        !chosen ||
+        shard.waitingHandOffs < chosen.waitingHandOffs ||
+        (shard.waitingHandOffs === chosen.waitingHandOffs &&
+          shard.handOffWaitMs < chosen.handOffWaitMs)
+      ) {
         chosen = shard;
         chosenAt = at;
       }

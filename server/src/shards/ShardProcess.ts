@@ -106,6 +106,8 @@ export class ShardProcess {
   private handOffHead = 0;
   /** Whether a socket is on its way to the shard and not yet taken. */
   private handingOver = false;
+  /** When that socket was sent (performance.now()). */
+  private handingOverSince = 0;
   /** Messages written while a socket is on its way, sent as one once the shard has it. */
   private parked: ToShard[] = [];
   private parkedBytes = 0;
@@ -188,6 +190,11 @@ export class ShardProcess {
     return this.handOffs.length - this.handOffHead + (this.handingOver ? 1 : 0);
   }
 
+  /** How long the socket on its way has been, in ms (0 with none). */
+  get handOffWaitMs(): number {
+    return this.handingOver ? performance.now() - this.handingOverSince : 0;
+  }
+
   /**
    * Gives the shard an upgrade request's socket; it completes the WebSocket handshake. Sockets
    * wait their turn here, in the order they came.
@@ -265,6 +272,7 @@ export class ShardProcess {
     this.flush();
     this.outbox.flush();
     this.handingOver = true;
+    this.handingOverSince = performance.now();
     this.child.send(message, handle, (error) => {
       sent(error);
       // Never sent: the shard will not say it took it.

@@ -62,10 +62,12 @@ export function routeConnection(
  * it had accepted it and read them itself.
  */
 export function serveConnection(
-  server: { emit(event: 'connection', socket: Socket): unknown },
+  server: { emit(event: 'connection', socket: Socket): unknown; noDelay?: boolean },
   socket: Socket,
   read: Buffer,
 ): void {
+  // What the server would have set on a socket it accepted itself (node:http's default is on).
+  if (server.noDelay) socket.setNoDelay(true);
   server.emit('connection', socket);
   // Reading again first: an upgrade taken while the read bytes are parsed leaves the socket's
   // flow to whoever takes it, and resuming after that would drop what then arrives. No new
