@@ -138,6 +138,7 @@ export class ShardProcess {
         this.handOffs.length = 0;
         this.handOffHead = 0;
         this.parked = [];
+        this.handingOver = false;
         for (const answer of [...this.statsWaiting.values()]) answer(null);
         resolve(code ?? signal);
       }),

@@ -1,5 +1,6 @@
 // A realtime shard: a child process of the server that owns some of the WebSocket connections.
-// The main process hands it each upgraded socket; see ShardPool for how the two fit.
+// It accepts them on the server's listening socket, or the main process hands them over; see
+// ShardPool for how the two fit.
 import type { IncomingMessage } from 'node:http';
 import { Server, Socket } from 'node:net';
 import Fastify from 'fastify';
@@ -120,6 +121,8 @@ async function admit(request: IncomingMessage, perAddress: boolean): Promise<(()
 /** Accepts on the server's listening socket: realtime upgrades stay, the rest go to the main process. */
 function acceptOn(server: Server): void {
   listening = server;
+  // A failed accept (out of descriptors) costs that client its connection, not the shard its life.
+  server.on('error', () => undefined);
   server.on('connection', (socket: Socket) => {
     routeConnection(socket, FIRST_REQUEST_WAIT_MS, (realtime, read) => {
       if (socket.destroyed) return;
