@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import type { IncomingMessage } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -26,6 +27,7 @@ import { serveWebApp } from '../files/webAppRoutes.ts';
 import type { BackendSettings, ServerSettings } from './settings.ts';
 import { publicOriginOf } from '../http/publicOrigin.ts';
 import { ShardPool } from '../shards/ShardPool.ts';
+import { serveConnection } from '../shards/routeConnection.ts';
 import { closeWithin } from '../store/closeWithin.ts';
 import { registerBackend, type Backend } from './registerBackend.ts';
 import { registerVersionRoute } from './versionRoute.ts';
@@ -88,6 +90,12 @@ export interface ServerOptions {
    * this one keeps the tree, rules and accounts; 0 (the default) serves them in this process.
    */
   realtimeShards?: number;
+  /**
+   * Whether the shards accept connections on the listening socket beside this process, serving
+   * the realtime upgrades they accept without a hand-over (default true); false, this process
+   * accepts every connection and hands each realtime one to the next shard.
+   */
+  realtimeShardsAccept?: boolean;
   /** Bytes waiting for a shard past which it is ended (see ShardPoolOptions). */
   maxShardBacklogBytes?: number;
   /** Lets whoever sends it read /metrics from anywhere; without it, only this machine may. */
@@ -269,6 +277,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
 
   const rules = quota.guarding(new RuleEngine(accessRules, { now: options.backend?.commandNow }));
   const authenticate = acceptEither(backend.authenticate, options.authenticate);
+  const addressOf = clientAddress(options.trustProxy ?? false);
   const shards =
     (options.realtimeShards ?? 0) > 0
       ? new ShardPool({
@@ -280,6 +289,14 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
           logLevel: logLevelOf(logger),
           log: app.log,
           maxBacklogBytes: options.maxShardBacklogBytes,
+          takePlace: (remoteAddress, forwardedFor) =>
+            realtime.takePlace(
+              addressOf({
+                socket: { remoteAddress },
+                headers: forwardedFor === null ? {} : { 'x-forwarded-for': forwardedFor },
+              } as unknown as IncomingMessage),
+            ),
+          serveConnection: (socket, read) => serveConnection(app.server, socket, read),
         })
       : null;
   const realtime = attachRealtime(app, {
@@ -290,7 +307,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
     handOff: shards
       ? (request, socket, head, release) => shards.handOff(request, socket, head, release)
       : undefined,
-    addressOf: clientAddress(options.trustProxy ?? false),
+    addressOf,
   });
   realtimeForMetrics = realtime;
   databaseForMetrics = database;
@@ -347,6 +364,11 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
         // The kernel caps this at net.core.somaxconn.
         backlog: 8192,
       });
+      // The shards take the realtime connections off the listening socket themselves. A
+      // cluster worker's socket is its primary's, which accepts for it and has none to share.
+      if ((options.realtimeShardsAccept ?? true) && !cluster.isWorker) {
+        shards?.acceptOn(app.server);
+      }
       origin ||= publicOriginOf(listening);
       await mqtt?.listen();
       return listening;

@@ -58,6 +58,8 @@ export function fastifyTrustProxy(setting: TrustProxy): FastifyServerOptions['tr
 
 /** The client's address of a raw request, as Fastify's `request.ip` gives it with this setting. */
 export function clientAddress(setting: TrustProxy): (request: IncomingMessage) => string {
+  // Trusting no proxy, the header is never read: no need to parse it for every connection.
+  if (setting === false) return (request) => request.socket.remoteAddress as string;
   const trust = fastifyTrustProxy(setting);
   const believes =
     typeof trust === 'function'

@@ -160,6 +160,38 @@ describe('TokenVerifier', () => {
     expect(await verifier.verify(await make())).toBeNull();
   });
 
+  it('checks the signature of a token it saw once, for as long as it remembers it', async () => {
+    let checks = 0;
+    const counting = new TokenVerifier({
+      origin: () => ORIGIN,
+      userJwks: async () => ({ keys: [] }),
+      deviceTokens: {
+        kid: deviceTokens.kid,
+        verify: (...args) => {
+          checks++;
+          return deviceTokens.verify(...args);
+        },
+      },
+      now: () => now,
+      checkedTokens: 2,
+    });
+    const [a, b, c] = await Promise.all(
+      ['A', 'B', 'C'].map((id) => deviceTokens.sign(`HG-${id}`, ORIGIN, () => now)),
+    );
+    expect(await counting.verify(a)).toEqual({ kind: 'device', potId: 'HG-A' });
+    expect(await counting.verify(a)).toEqual({ kind: 'device', potId: 'HG-A' });
+    expect(checks).toBe(1);
+    // Past its bound the oldest is checked again.
+    await counting.verify(b);
+    await counting.verify(c);
+    await counting.verify(a);
+    expect(checks).toBe(4);
+    // Expiry is the clock's, remembered or not.
+    now += (15 * 60 + 6) * 1000;
+    expect(await counting.verify(a)).toBeNull();
+    expect(checks).toBe(4);
+  });
+
   it('keeps the device key and the generated auth secret in 0600 files, reused on restart', () => {
     const again = DeviceTokens.load(dataDir);
     expect(again.kid).toBe(deviceTokens.kid);

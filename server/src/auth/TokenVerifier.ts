@@ -1,5 +1,5 @@
 import { createLocalJWKSet, decodeProtectedHeader, type JSONWebKeySet } from 'jose';
-import { issuedAtMs, verifyJwt } from './verifyJwt.ts';
+import { DEFAULT_CLOCK_SKEW_SECONDS, issuedAtMs, verifyJwt } from './verifyJwt.ts';
 
 export type Principal =
   | { kind: 'user'; uid: string; email: string; emailVerified: boolean }
@@ -13,7 +13,7 @@ export interface DeviceTokenCheck {
     token: string,
     origin: string,
     clock: { now?: () => number; clockSkewSeconds?: number },
-  ): Promise<{ potId: string } | null>;
+  ): Promise<{ potId: string; exp: number; iat: number } | null>;
 }
 
 export interface TokenVerifierOptions {
@@ -29,6 +29,26 @@ export interface TokenVerifierOptions {
   now?: () => number;
   /** Leeway for the signer's clock, in seconds (default 5). */
   clockSkewSeconds?: number;
+  /**
+   * Tokens whose signature check is remembered, by their exact text, until they expire
+   * [default DEFAULT_CHECKED_TOKENS]; 0 for none. A client that reconnects (a shard restarted,
+   * a network blip) signs in with the token it already used.
+   */
+  checkedTokens?: number;
+}
+
+/** 20,000 tokens: about 20 MB at the most. */
+export const DEFAULT_CHECKED_TOKENS = 20_000;
+
+/** A token that passed every check, with what time may still change about it. */
+interface CheckedToken {
+  principal: Principal;
+  /** The origin it was checked against (its issuer and audience). */
+  origin: string;
+  exp: number;
+  iat: number;
+  /** The user token's issue time in ms, against revocations. */
+  issuedAtMs: number;
 }
 
 /**
@@ -42,12 +62,49 @@ export class TokenVerifier {
   private knownKids = new Set<string>();
   private loadedAt = 0;
   private loading: Promise<ReturnType<typeof createLocalJWKSet>> | null = null;
+  /** Oldest first, so that the first one is the one to let go of. */
+  private readonly checked = new Map<string, CheckedToken>();
 
   constructor(options: TokenVerifierOptions) {
     this.options = options;
   }
 
   async verify(token: string): Promise<Principal | null> {
+    const known = this.checked.get(token);
+    if (known) return this.stillValid(token, known);
+    const checked = await this.check(token);
+    if (!checked) return null;
+    const most = this.options.checkedTokens ?? DEFAULT_CHECKED_TOKENS;
+    if (most > 0) {
+      if (this.checked.size >= most) this.checked.delete(this.checked.keys().next().value!);
+      this.checked.set(token, checked);
+    }
+    return { ...checked.principal };
+  }
+
+  /**
+   * A token checked before, with the checks that depend on the time done again, as verifyJwt
+   * does them: expiry, an issue time ahead of our clock, and the account's revocations.
+   */
+  private stillValid(token: string, known: CheckedToken): Principal | null {
+    const nowMs = (this.options.now ?? Date.now)();
+    const skew = this.options.clockSkewSeconds ?? DEFAULT_CLOCK_SKEW_SECONDS;
+    if (known.exp <= Math.floor(nowMs / 1000) - skew) {
+      this.checked.delete(token);
+      return null;
+    }
+    if (known.iat > nowMs / 1000 + skew || known.origin !== this.options.origin()) return null;
+    const { principal } = known;
+    if (
+      principal.kind === 'user' &&
+      known.issuedAtMs < (this.options.validFrom?.(principal.uid) ?? 0)
+    ) {
+      return null;
+    }
+    return { ...principal };
+  }
+
+  private async check(token: string): Promise<CheckedToken | null> {
     let kid: string | undefined;
     try {
       const header = decodeProtectedHeader(token);
@@ -61,7 +118,14 @@ export class TokenVerifier {
     const { now, clockSkewSeconds } = this.options;
     if (kid === deviceTokens.kid) {
       const claims = await deviceTokens.verify(token, origin, { now, clockSkewSeconds });
-      return claims ? { kind: 'device', potId: claims.potId } : null;
+      if (!claims) return null;
+      return {
+        principal: { kind: 'device', potId: claims.potId },
+        origin,
+        exp: claims.exp,
+        iat: claims.iat,
+        issuedAtMs: claims.iat * 1000,
+      };
     }
     const keys = await this.userKeys(kid);
     // A key we do not have, even after a reload: no signature check can pass.
@@ -75,12 +139,19 @@ export class TokenVerifier {
     if (!payload || payload.kind !== undefined) return null;
     if (typeof payload.sub !== 'string' || payload.sub === '') return null;
     if (typeof payload.email !== 'string') return null;
-    if (issuedAtMs(payload) < (this.options.validFrom?.(payload.sub) ?? 0)) return null;
+    const issued = issuedAtMs(payload);
+    if (issued < (this.options.validFrom?.(payload.sub) ?? 0)) return null;
     return {
-      kind: 'user',
-      uid: payload.sub,
-      email: payload.email,
-      emailVerified: payload.emailVerified === true,
+      principal: {
+        kind: 'user',
+        uid: payload.sub,
+        email: payload.email,
+        emailVerified: payload.emailVerified === true,
+      },
+      origin,
+      exp: payload.exp,
+      iat: payload.iat,
+      issuedAtMs: issued,
     };
   }
 
@@ -92,6 +163,8 @@ export class TokenVerifier {
       // One load for every token checked meanwhile: after a restart thousands reconnect at once.
       this.loading ??= this.options.userJwks().then(
         (jwks) => {
+          // A key gone from the set takes the tokens it signed with it.
+          this.checked.clear();
           this.keySet = createLocalJWKSet(jwks);
           this.knownKids = new Set(jwks.keys.map((key) => key.kid).filter((k): k is string => !!k));
           this.loadedAt = now;

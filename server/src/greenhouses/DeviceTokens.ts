@@ -14,6 +14,9 @@ export const DEVICE_TOKEN_LIFETIME_SECONDS = 15 * 60;
 
 export interface DeviceClaims {
   potId: string;
+  /** When it expires and when it was issued, in seconds since the epoch. */
+  exp: number;
+  iat: number;
 }
 
 /** Signs and checks the short-lived tokens of greenhouses with one Ed25519 key. */
@@ -82,6 +85,6 @@ export class DeviceTokens {
     });
     if (!payload || payload.kind !== 'device' || typeof payload.potId !== 'string') return null;
     if (payload.potId === '') return null;
-    return { potId: payload.potId };
+    return { potId: payload.potId, exp: payload.exp, iat: payload.iat };
   }
 }

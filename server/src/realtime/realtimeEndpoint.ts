@@ -35,6 +35,11 @@ export type RealtimeEndpointOptions = SessionSource & {
    * at `limits.maxConnectionsPerAddress`. Left out where another process counts them.
    */
   addressOf?: (request: IncomingMessage) => string;
+  /**
+   * Given, each upgrade served here first asks it for a place (where another process counts
+   * the connections per address): null refuses the upgrade, else it is called once it ended.
+   */
+  admit?: (request: IncomingMessage) => Promise<(() => void) | null>;
 };
 
 /** Answers an upgrade that is refused with an HTTP status and the catalogue's body. */
@@ -55,6 +60,11 @@ export interface RealtimeEndpoint {
   readonly replays: ByteBudget['stats'];
   /** The messages this process's sessions took and sent, and the writes they refused. */
   readonly traffic: TrafficFigures;
+  /**
+   * Takes a place for one more connection from `address`, counted with this process's own;
+   * gives what frees it, or null when the address has its most.
+   */
+  takePlace(address: string): (() => void) | null;
   /** Closes every session signed in as the account `uid` (operators acting for it stay). */
   closeSessionsOf(uid: string, closeCode: CloseCode): void;
   /** Closes every connection (code 1001) and resolves once all are gone. */
@@ -134,6 +144,21 @@ export function attachRealtime(
       options.handOff(request, socket, head, release);
       return;
     }
+    if (options.admit) {
+      options.admit(request).then(
+        (place) => {
+          if (!place) refuseUpgrade(socket, 'TOO_MANY_CONNECTIONS');
+          else if (socket.destroyed) place();
+          else serve(request, socket, head, place);
+        },
+        () => socket.destroy(),
+      );
+      return;
+    }
+    serve(request, socket, head, release);
+  });
+
+  function serve(request: IncomingMessage, socket: Duplex, head: Buffer, release: () => void) {
     socket.once('close', release);
     const upgrade = () => {
       if (closing) {
@@ -165,7 +190,7 @@ export function attachRealtime(
     const wait = deps.pacer.turn();
     if (wait) void wait.then(upgrade);
     else upgrade();
-  });
+  }
 
   let closing: Promise<void> | null = null;
   const close = () =>
@@ -195,6 +220,7 @@ export function attachRealtime(
     get traffic() {
       return deps.traffic.figures();
     },
+    takePlace: (address) => (closing ? null : perAddress.take(address)),
     closeSessionsOf(uid, closeCode) {
       for (const session of sessions.values()) {
         if (session.auth.kind === 'user' && session.auth.uid === uid) session.end(closeCode);

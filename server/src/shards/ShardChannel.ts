@@ -1,5 +1,5 @@
 import { RealtimeError, isErrorCode } from '@hortella/realtime';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { ChangeFeed } from '../realtime/ChangeFeed.ts';
 import type { DocVersions, ListenStart } from '../realtime/DatabaseTypes.ts';
 import { forwardedChange } from './ForwardedChange.ts';
@@ -9,7 +9,11 @@ import { MessageBatcher, unbatch } from './MessageBatcher.ts';
 
 /** The IPC end a shard holds: its own process when forked. */
 export interface ShardPort {
-  send(message: FromShard | Many<FromShard>): unknown;
+  send(
+    message: FromShard | Many<FromShard>,
+    handle?: Socket,
+    callback?: (error: Error | null) => void,
+  ): unknown;
   on(
     event: 'message',
     handler: (message: ToShard | Many<ToShard>, handle?: unknown) => void,
@@ -32,14 +36,14 @@ export class ShardChannel implements ChangeFeed {
   constructor(
     private readonly port: ShardPort,
     /** Every other message the main process sends, with the socket handed over along with it. */
-    onMessage: (message: ToShard, handle: Socket | undefined) => void,
+    onMessage: (message: ToShard, handle: Socket | Server | undefined) => void,
   ) {
     this.outbox = new MessageBatcher((message) => port.send(message));
     port.on('message', (received, handle) =>
       unbatch(received, (message) => {
         if (message.t === 'res') this.answer(message);
         else if (message.t === 'changes') this.batchHandler(message.batch);
-        else onMessage(message, handle as Socket | undefined);
+        else onMessage(message, handle as Socket | Server | undefined);
       }),
     );
   }
@@ -54,6 +58,16 @@ export class ShardChannel implements ChangeFeed {
 
   send(message: FromShard): void {
     this.outbox.send(message);
+  }
+
+  /** Sends `message` with `socket`, which is the main process's from then on. */
+  sendSocket(message: FromShard, socket: Socket, sent: (error: Error | null) => void): void {
+    this.port.send(message, socket, sent);
+  }
+
+  /** Sends `message` now, ahead of what waits for the end of the turn. */
+  sendNow(message: FromShard): void {
+    this.port.send(message);
   }
 
   /**

@@ -18,6 +18,13 @@ export type ShardRequest =
       child: string;
       equals: string | number | boolean;
     }
+  /**
+   * A place for one more connection among those counted per client address, from the socket's
+   * address and the forwarding header (which the main process believes as far as it trusts
+   * proxies); answered with the number the shard's `gone` names once it ended, or null when
+   * that address has its most.
+   */
+  | { op: 'place'; remoteAddress: string; forwardedFor: string | null }
   /** Follows `path` for one more listener of the shard; `since` as it asked to continue from. */
   | { op: 'watch'; path: readonly string[]; since: DocVersions | null };
 
@@ -28,6 +35,7 @@ export interface ShardAnswers {
   read: Json | null;
   commit: void;
   query: QueryHit[];
+  place: number | null;
   watch: FeedStart;
 }
 
@@ -59,8 +67,12 @@ export type FromShard =
   | { t: 'ready' }
   | ({ t: 'req'; id: number } & ShardRequest)
   | { t: 'unwatch'; path: readonly string[] }
-  /** The connection handed over as `conn` has ended. */
+  /** The socket of the last upgrade sent has arrived (sent at once, ahead of anything else). */
+  | { t: 'took' }
+  /** The connection handed over as `conn` (or given a place as `conn`) has ended. */
   | { t: 'gone'; conn: number }
+  /** Comes with a socket the shard accepted that is not its to serve; `read` its first bytes, base64. */
+  | { t: 'http'; read: string }
   | { t: 'stats'; id: number; stats: ShardStats };
 
 export type ToShard =
@@ -78,6 +90,8 @@ export type ToShard =
       head: string;
       conn: number;
     }
+  /** Comes with the listening socket: the shard accepts connections on it as well. */
+  | { t: 'accept' }
   | { t: 'revoke'; uid: string; code: CloseCode }
   /** Asks for the shard's figures, answered with the same id. */
   | { t: 'stats'; id: number }

@@ -29,7 +29,8 @@ const ownListeners = () =>
   t.database.listenerCount - subscriptions().reduce((sum, count) => sum + Math.max(count, 0), 0);
 
 beforeAll(async () => {
-  t = await startTestServer({ realtimeShards: 2 });
+  // Every connection handed over by the main process, so that each test knows its shard.
+  t = await startTestServer({ realtimeShards: 2, realtimeShardsAccept: false });
   pool = t.server.shards!;
   await t.database.set('/', fixture);
   onFirst = await t.connect(await t.tokens.userToken('alice'));
@@ -186,6 +187,7 @@ describe('a connection on a shard that stops reading', () => {
   const withSmallBuffers = (slowPeerCutoffMs: number) =>
     startTestServer({
       realtimeShards: 2,
+      realtimeShardsAccept: false,
       limits: {
         sendBufferHighBytes: 64 * 1024,
         slowPeerCutoffMs,
@@ -278,10 +280,43 @@ describe('a connection on a shard that stops reading', () => {
   }, 30_000);
 });
 
+describe('handing connections over while a shard is stalled', () => {
+  it('passes that shard by once it has one waiting, and sends it the rest when it wakes', async () => {
+    const server = await startTestServer({ realtimeShards: 2, realtimeShardsAccept: false });
+    const stalled = server.server.shards!.processes[0]!;
+    try {
+      const token = await server.tokens.userToken('w');
+      stalled.child.kill('SIGSTOP');
+      // The first waits for the stalled shard; every later one goes to the other.
+      const first = openRawSocket(server.realtimeUrl);
+      await eventually(() => expect(stalled.waitingHandOffs).toBe(1));
+      const others: RawSocket[] = [];
+      for (let i = 0; i < 8; i++) {
+        const raw = await openRawSocket(server.realtimeUrl);
+        others.push(raw);
+        expect(await raw.request({ id: 1, op: 'auth', token })).toMatchObject({ ok: true });
+      }
+      expect(stalled.waitingHandOffs).toBe(1);
+      stalled.child.kill('SIGCONT');
+      const late = await first;
+      expect(await late.request({ id: 1, op: 'auth', token })).toMatchObject({ ok: true });
+      expect(stalled.waitingHandOffs).toBe(0);
+      [late, ...others].forEach((raw) => raw.close());
+    } finally {
+      stalled.child.kill('SIGCONT');
+      await server.close();
+    }
+  }, 30_000);
+});
+
 describe('a shard that stops reading altogether', () => {
   it('is ended past its byte limit, and its clients resume on the shards that read', async () => {
     const maxShardBacklogBytes = 256 * 1024;
-    const server = await startTestServer({ realtimeShards: 2, maxShardBacklogBytes });
+    const server = await startTestServer({
+      realtimeShards: 2,
+      realtimeShardsAccept: false,
+      maxShardBacklogBytes,
+    });
     const stuck = server.server.shards!.processes[0]!;
     try {
       const token = await server.tokens.userToken('w');

@@ -1,9 +1,12 @@
 /*
  * Realtime shards: the WebSocket connections spread over several processes on one machine.
  *
- * The main process keeps HTTP, the accounts and the tree (rules, commits). Each `/realtime`
- * upgrade is handed, socket and all, to one of N forked shards, which completes the handshake and
- * runs the sessions: parsing, validation, rate limits, send buffers and socket writes. A session
+ * The main process keeps HTTP, the accounts and the tree (rules, commits). N forked shards run
+ * the realtime sessions: the handshake, parsing, validation, rate limits, send buffers and
+ * socket writes. Each shard accepts on the server's listening socket beside the main process:
+ * it keeps the `/realtime` upgrades it accepts and gives every other connection to the main
+ * process with the bytes it read. An upgrade the main process accepts is handed, socket and all,
+ * to the shard with the fewest sockets waiting (Node passes one socket at a time per shard). A session
  * in a shard asks the main process for every decision (sign-in, rules, reads, commits) through
  * its SessionBackend, and hears committed changes through the ShardChannel, one ChangeFeed: one
  * subscription per (shard, path) however many of the shard's listeners watch the path, and one
@@ -22,6 +25,7 @@
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { IncomingMessage } from 'node:http';
+import type { Server } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CloseCode } from '@hortella/realtime';
@@ -30,7 +34,7 @@ import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
 import type { Authenticator } from '../realtime/Authenticator.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import type { ShardStats } from './ShardMessages.ts';
-import { ShardProcess } from './ShardProcess.ts';
+import { ShardProcess, type ShardProcessOptions } from './ShardProcess.ts';
 
 export interface ShardPoolOptions {
   /** How many shard processes. */
@@ -54,6 +58,10 @@ export interface ShardPoolOptions {
    * elsewhere and resume); default DEFAULT_MAX_SHARD_BACKLOG_BYTES.
    */
   maxBacklogBytes?: number;
+  /** Counts the connections the shards accept per client address (see ShardProcessOptions). */
+  takePlace?: ShardProcessOptions['takePlace'];
+  /** Serves a connection a shard accepted that is not a realtime one (see ShardProcessOptions). */
+  serveConnection?: ShardProcessOptions['serveConnection'];
 }
 
 /** 16 MiB: about 13 s of a stopped shard at a thousand 1 KB writes a second. */
@@ -81,6 +89,8 @@ export class ShardPool {
   private readonly delays: number[];
   private next = 0;
   private closing: Promise<void> | null = null;
+  /** The server's listening socket, which every shard accepts on once it is shared. */
+  private listening: Server | null = null;
   private readonly entry: { entry: string; execArgv: string[] };
 
   constructor(private readonly options: ShardPoolOptions) {
@@ -110,23 +120,49 @@ export class ShardPool {
     return Promise.all(this.shards.map((shard) => shard?.stats(timeoutMs) ?? null));
   }
 
-  /** Hands an upgrade to the next shard that serves; with none up, the client tries again later. */
+  /**
+   * Hands an upgrade to the serving shard with the fewest sockets still to take (among equals,
+   * the one whose socket on its way left last, then in turn), so that a stalled shard is passed
+   * by; with none up, the client tries again later.
+   */
   handOff(
     request: IncomingMessage,
     socket: Duplex,
     head: Buffer,
     release: () => void = () => {},
   ): void {
+    let chosen: ShardProcess | null = null;
+    let chosenAt = 0;
     for (let tried = 0; tried < this.shards.length; tried++) {
-      const shard = this.shards[this.next];
-      this.next = (this.next + 1) % this.shards.length;
-      if (shard?.serving) {
-        shard.handOff(request, socket, head, release);
-        return;
+      const at = (this.next + tried) % this.shards.length;
+      const shard = this.shards[at];
+      if (!shard?.serving) continue;
+      if (
+        !chosen ||
+        shard.waitingHandOffs < chosen.waitingHandOffs ||
+        (shard.waitingHandOffs === chosen.waitingHandOffs &&
+          shard.handOffWaitMs < chosen.handOffWaitMs)
+      ) {
+        chosen = shard;
+        chosenAt = at;
       }
     }
-    socket.destroy();
-    release();
+    if (!chosen) {
+      socket.destroy();
+      release();
+      return;
+    }
+    this.next = (chosenAt + 1) % this.shards.length;
+    chosen.handOff(request, socket, head, release);
+  }
+
+  /**
+   * Lets every shard accept connections on the server's listening socket, now and after a
+   * restart: those that are realtime upgrades it serves without a hand-over from this process.
+   */
+  acceptOn(server: Server): void {
+    this.listening = server;
+    for (const shard of this.shards) if (shard?.serving) shard.acceptOn(server);
   }
 
   /** Closes every session signed in as `uid`, in every shard. */
@@ -161,8 +197,18 @@ export class ShardPool {
       execArgv: this.entry.execArgv,
       maxBacklogBytes: this.options.maxBacklogBytes ?? DEFAULT_MAX_SHARD_BACKLOG_BYTES,
       log,
+      takePlace: this.options.takePlace,
+      serveConnection: this.options.serveConnection,
     });
     this.shards[index] = shard;
+    void shard.ready.then(
+      () => {
+        if (this.listening && !this.closing && this.shards[index] === shard) {
+          shard.acceptOn(this.listening);
+        }
+      },
+      () => undefined,
+    );
     const startedAt = performance.now();
     void shard.exited.then((code) => {
       if (this.closing || this.shards[index] !== shard) return;

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { RealtimeError, type CloseCode } from '@hortella/realtime';
 import type { Database } from '../realtime/Database.ts';
@@ -22,6 +22,7 @@ import type {
   ToShard,
 } from './ShardMessages.ts';
 import { MessageBatcher, unbatch } from './MessageBatcher.ts';
+import { stopReading } from './routeConnection.ts';
 
 export interface ShardProcessOptions {
   database: Database;
@@ -37,6 +38,13 @@ export interface ShardProcessOptions {
     error(details: object, message: string): void;
     warn(details: object, message: string): void;
   };
+  /**
+   * Takes a place for a connection the shard accepted, counted per client address as the
+   * main process's own (see ShardRequest `place`); left out, none are counted.
+   */
+  takePlace?: (remoteAddress: string, forwardedFor: string | null) => (() => void) | null;
+  /** Serves a connection the shard accepted that is not a realtime one, with its first bytes. */
+  serveConnection?: (socket: Socket, read: Buffer) => void;
 }
 
 /** About how many bytes a message takes in the pipe: what grows is the changes' JSON. */
@@ -55,6 +63,10 @@ function sizeOf(message: ToShard | Many<ToShard>): number {
   }
   return bytes;
 }
+
+type HandOff =
+  | { message: Extract<ToShard, { t: 'upgrade' }>; socket: Socket; release: () => void }
+  | { message: Extract<ToShard, { t: 'accept' }>; server: Server };
 
 interface Subscription {
   /** Subscriptions of the shard to this path not yet ended. */
@@ -85,6 +97,21 @@ export class ShardProcess {
   /** What frees the place of each connection handed over and not yet ended. */
   private readonly connections = new Map<number, () => void>();
   private nextConnection = 1;
+  /**
+   * Sockets waiting to be handed over, oldest first. Node passes one socket at a time and holds
+   * every later message behind it until the shard has it; kept here instead, the other messages
+   * go on in batches and the waiting sockets are never walked again at each hand-over.
+   */
+  private readonly handOffs: HandOff[] = [];
+  private handOffHead = 0;
+  /** Whether a socket is on its way to the shard and not yet taken. */
+  private handingOver = false;
+  /** When that socket was sent (performance.now()). */
+  private handingOverSince = 0;
+  /** Messages written while a socket is on its way, sent as one once the shard has it. */
+  private parked: ToShard[] = [];
+  private parkedBytes = 0;
+  private givenBack = 0;
   /** The askers of the shard's figures waiting for its answer, by request. */
   private readonly statsWaiting = new Map<number, (stats: ShardStats | null) => void>();
   private nextStats = 1;
@@ -101,6 +128,17 @@ export class ShardProcess {
         this.dropSubscriptions();
         for (const release of this.connections.values()) release();
         this.connections.clear();
+        for (let i = this.handOffHead; i < this.handOffs.length; i++) {
+          const waiting = this.handOffs[i];
+          if ('socket' in waiting) {
+            waiting.socket.destroy();
+            waiting.release();
+          }
+        }
+        this.handOffs.length = 0;
+        this.handOffHead = 0;
+        this.parked = [];
+        this.handingOver = false;
         for (const answer of [...this.statsWaiting.values()]) answer(null);
         resolve(code ?? signal);
       }),
@@ -109,11 +147,13 @@ export class ShardProcess {
     this.child.on('error', () => undefined);
     this.ready = new Promise((resolve, reject) => {
       this.child.once('exit', (code) => reject(new Error(`realtime shard exited (${code})`)));
-      this.child.on('message', (received: FromShard | Many<FromShard>) =>
+      this.child.on('message', (received: FromShard | Many<FromShard>, handle?: unknown) =>
         unbatch(received, (message) => {
           if (message.t === 'ready') {
             this.isReady = true;
             resolve();
+          } else if (message.t === 'http') {
+            this.served(handle as Socket | undefined, message.read);
           } else this.receive(message);
         }),
       );
@@ -141,40 +181,127 @@ export class ShardProcess {
     return this.subscriptions.size;
   }
 
-  /** Gives the shard an upgrade request's socket; it completes the WebSocket handshake. */
+  /** Connections the shard accepted and gave to this process to serve. */
+  get connectionsGivenBack(): number {
+    return this.givenBack;
+  }
+
+  /** Sockets handed to it that it has not taken yet. */
+  get waitingHandOffs(): number {
+    return this.handOffs.length - this.handOffHead + (this.handingOver ? 1 : 0);
+  }
+
+  /** How long the socket on its way has been, in ms (0 with none). */
+  get handOffWaitMs(): number {
+    return this.handingOver ? performance.now() - this.handingOverSince : 0;
+  }
+
+  /**
+   * Gives the shard an upgrade request's socket; it completes the WebSocket handshake. Sockets
+   * wait their turn here, in the order they came.
+   */
   handOff(
     request: IncomingMessage,
     socket: Duplex,
     head: Buffer,
     release: () => void = () => {},
   ): void {
-    this.flush();
-    const conn = this.nextConnection++;
-    const message: ToShard = {
-      t: 'upgrade',
-      method: request.method ?? 'GET',
-      url: request.url ?? '/',
-      headers: request.headers,
-      head: head.toString('base64'),
-      conn,
-    };
     if (!this.child.connected) {
       socket.destroy();
       release();
       return;
     }
-    this.connections.set(conn, release);
+    const message: HandOff['message'] = {
+      t: 'upgrade',
+      method: request.method ?? 'GET',
+      url: request.url ?? '/',
+      headers: request.headers,
+      head: head.toString('base64'),
+      conn: 0,
+    };
     // Sent with its server, a socket is tracked through the child, and the server's close then
     // waits for children that may be gone. Sent without, it is this process's own to let go of,
     // which the server counts as the connection's end.
     const connection = socket as Socket & { server?: unknown };
     connection.server = null;
     stopReading(connection);
+    this.handOffs.push({ message, socket: connection, release });
+    this.nextHandOff();
+  }
+
+  /** Sends the oldest waiting socket, unless one is on its way. */
+  private nextHandOff(): void {
+    while (!this.handingOver && this.handOffHead < this.handOffs.length) {
+      const next = this.handOffs[this.handOffHead];
+      this.handOffs[this.handOffHead++] = undefined as unknown as HandOff;
+      if (this.handOffHead === this.handOffs.length) {
+        this.handOffs.length = 0;
+        this.handOffHead = 0;
+      } else if (this.handOffHead > 1024 && this.handOffHead * 2 > this.handOffs.length) {
+        this.handOffs.splice(0, this.handOffHead);
+        this.handOffHead = 0;
+      }
+      if (!('socket' in next)) {
+        if (!this.child.connected) continue;
+        // Kept open here: this process goes on accepting on it too.
+        this.sendHandle(next.message, next.server, () => undefined);
+        continue;
+      }
+      const { message, socket, release } = next;
+      // One gone while it waited (its client gave up) is not worth a trip.
+      if (socket.destroyed || !this.child.connected) {
+        socket.destroy();
+        release();
+        continue;
+      }
+      const conn = this.nextConnection++;
+      message.conn = conn;
+      this.connections.set(conn, release);
+      this.sendHandle(message, socket, (error) => {
+        socket.destroy();
+        if (error) this.ended(conn);
+      });
+    }
+  }
+
+  private sendHandle(
+    message: ToShard,
+    handle: Socket | Server,
+    sent: (error: Error | null) => void,
+  ): void {
+    // What was written before it leaves ahead of it.
+    this.flush();
     this.outbox.flush();
-    this.child.send(message, connection, (error) => {
-      socket.destroy();
-      if (error) this.ended(conn);
+    this.handingOver = true;
+    this.handingOverSince = performance.now();
+    this.child.send(message, handle, (error) => {
+      sent(error);
+      // Never sent: the shard will not say it took it.
+      if (error) this.taken();
     });
+  }
+
+  /**
+   * Lets the shard accept connections on `server`'s listening socket too: it serves the
+   * realtime upgrades itself and gives the others to this process, so that the connections it
+   * serves need no hand-over.
+   */
+  acceptOn(server: Server): void {
+    if (!this.child.connected) return;
+    this.handOffs.push({ message: { t: 'accept' }, server });
+    this.nextHandOff();
+  }
+
+  /** The socket on its way has reached the shard: what waited behind it goes now. */
+  private taken(): void {
+    if (!this.handingOver) return;
+    this.handingOver = false;
+    const parked = this.parked;
+    this.parked = [];
+    this.parkedBytes = 0;
+    if (parked.length > 0)
+      this.write(parked.length === 1 ? parked[0] : { t: 'many', list: parked });
+    this.nextHandOff();
   }
 
   /** The shard's figures, or null when it is not serving or does not answer within `timeoutMs`. */
@@ -218,11 +345,24 @@ export class ShardProcess {
       );
     } else if (message.t === 'unwatch') {
       this.unsubscribe(feedKey(message.path));
+    } else if (message.t === 'took') {
+      this.taken();
     } else if (message.t === 'gone') {
       this.ended(message.conn);
     } else if (message.t === 'stats') {
       this.statsWaiting.get(message.id)?.(message.stats);
     }
+  }
+
+  /** A connection the shard accepted and gave back, with the bytes it read of it. */
+  private served(socket: Socket | undefined, read: string): void {
+    if (!socket) return;
+    this.givenBack++;
+    if (!this.options.serveConnection || this.closing) {
+      socket.destroy();
+      return;
+    }
+    this.options.serveConnection(socket, Buffer.from(read, 'base64'));
   }
 
   private ended(conn: number): void {
@@ -248,7 +388,19 @@ export class ShardProcess {
         );
       case 'watch':
         return this.subscribe(request.path, request.since);
+      case 'place':
+        return Promise.resolve(this.place(request.remoteAddress, request.forwardedFor));
     }
+  }
+
+  private place(remoteAddress: string, forwardedFor: string | null): number | null {
+    const release = this.options.takePlace
+      ? this.options.takePlace(remoteAddress, forwardedFor)
+      : () => {};
+    if (!release) return null;
+    const conn = this.nextConnection++;
+    this.connections.set(conn, release);
+    return conn;
   }
 
   private failure(request: ShardRequest & { id: number }, error: unknown): ToShard {
@@ -352,6 +504,14 @@ export class ShardProcess {
 
   private write(message: ToShard | Many<ToShard>): void {
     if (!this.child.connected || this.behind) return;
+    if (this.handingOver) {
+      // Node would hold it behind the socket anyway, and send it alone.
+      if (message.t === 'many') this.parked.push(...message.list);
+      else this.parked.push(message);
+      this.parkedBytes += sizeOf(message);
+      if (this.backlog + this.parkedBytes > this.options.maxBacklogBytes) this.fellBehind();
+      return;
+    }
     const bytes = sizeOf(message);
     this.backlog += bytes;
     this.child.send(message, () => (this.backlog -= bytes));
@@ -365,7 +525,7 @@ export class ShardProcess {
   private fellBehind(): void {
     this.behind = true;
     this.options.log.warn(
-      { shard: this.index, backlogBytes: this.backlog },
+      { shard: this.index, backlogBytes: this.backlog + this.parkedBytes },
       'realtime shard is not reading; ending it and its connections',
     );
     this.child.kill('SIGKILL');
@@ -379,18 +539,4 @@ function toFeedChange(change: ListenerChange): FeedChange {
 function toFeedStart(start: ListenStart): FeedStart {
   if (start.changes) return { changes: start.changes.map(toFeedChange), versions: start.versions };
   return { value: start.value, versions: start.versions };
-}
-
-/**
- * Stops this process reading a socket it gives away. It holds the socket until the shard
- * acknowledges it, while the shard already answers the handshake; what this process read
- * meanwhile (a client's sign-in sent the moment it is upgraded) would be dropped, and the client
- * left waiting for an answer. Unread, those bytes wait in the kernel for the shard.
- */
-function stopReading(socket: Socket): void {
-  const handle = (socket as Socket & { _handle?: { reading?: boolean; readStop?: () => number } })
-    ._handle;
-  if (!handle?.readStop) return;
-  handle.reading = false;
-  handle.readStop();
 }

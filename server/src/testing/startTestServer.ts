@@ -35,6 +35,8 @@ export interface TestServerOptions {
   backend?: BackendSettings;
   /** Realtime connections served by this many child processes (default 0: in this process). */
   realtimeShards?: number;
+  /** Whether those accept connections themselves (default true; see ServerOptions). */
+  realtimeShardsAccept?: boolean;
   /** nats://… shared with the other servers on the same PostgreSQL (`backend.postgresUrl`). */
   brokerUrl?: string;
   /** A broker to use instead of connecting to `brokerUrl`. */
@@ -139,6 +141,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...options.backend,
     },
     realtimeShards: options.realtimeShards,
+    realtimeShardsAccept: options.realtimeShardsAccept,
     brokerUrl: options.brokerUrl,
     broker: options.broker,
     trustProxy: options.trustProxy,
