@@ -1,6 +1,7 @@
 // A realtime shard: a child process of the server that owns some of the WebSocket connections.
 // The main process hands it each upgraded socket; see ShardPool for how the two fit.
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import { attachRealtime, type RealtimeEndpoint } from '../realtime/realtimeEndpoint.ts';
 import { connectionsByKind } from '../realtime/RealtimeTraffic.ts';
@@ -14,6 +15,15 @@ if (!process.send) throw new Error('shardMain runs only as a forked child of the
 process.on('disconnect', () => process.exit(0));
 
 let endpoint: RealtimeEndpoint | null = null;
+
+/** The number the main process gave a socket it handed over, kept on the socket itself. */
+const CONN = Symbol('conn');
+type HandedSocket = Socket & { [CONN]?: number };
+
+/** One listener for every handed socket, rather than a closure each, which would hold its upgrade. */
+function onHandedClose(this: HandedSocket): void {
+  channel.send({ t: 'gone', conn: this[CONN]! });
+}
 let emitUpgrade: ((request: IncomingMessage, socket: unknown, head: Buffer) => void) | null = null;
 
 const channel = new ShardChannel(process as unknown as ShardPort, (message, handle) => {
@@ -28,7 +38,8 @@ const channel = new ShardChannel(process as unknown as ShardPort, (message, hand
         channel.send({ t: 'gone', conn });
         return;
       }
-      handle.once('close', () => channel.send({ t: 'gone', conn }));
+      (handle as HandedSocket)[CONN] = conn;
+      handle.on('close', onHandedClose);
       if (!emitUpgrade) {
         handle.destroy();
         return;
