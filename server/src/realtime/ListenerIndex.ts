@@ -3,13 +3,14 @@ export interface Listening {
   readonly path: readonly string[];
 }
 
+/** A key of a path; its map and set are made when first needed, as most nodes need one only. */
 interface Node<L> {
-  children: Map<string, Node<L>>;
-  listeners: Set<L>;
+  children: Map<string, Node<L>> | null;
+  listeners: Set<L> | null;
 }
 
 function node<L>(): Node<L> {
-  return { children: new Map(), listeners: new Set() };
+  return { children: null, listeners: null };
 }
 
 /** Listeners by path, for finding those at, above and below a changed path. */
@@ -24,15 +25,17 @@ export class ListenerIndex<L extends Listening> {
   add(listener: L): void {
     let at = this.root;
     for (const key of listener.path) {
-      let next = at.children.get(key);
+      const children = (at.children ??= new Map());
+      let next = children.get(key);
       if (!next) {
         next = node();
-        at.children.set(key, next);
+        children.set(key, next);
       }
       at = next;
     }
-    if (!at.listeners.has(listener)) {
-      at.listeners.add(listener);
+    const listeners = (at.listeners ??= new Set());
+    if (!listeners.has(listener)) {
+      listeners.add(listener);
       this.count++;
     }
   }
@@ -41,18 +44,21 @@ export class ListenerIndex<L extends Listening> {
     const trail: Node<L>[] = [this.root];
     let at = this.root;
     for (const key of listener.path) {
-      const next = at.children.get(key);
+      const next = at.children?.get(key);
       if (!next) return;
       at = next;
       trail.push(at);
     }
-    if (!at.listeners.delete(listener)) return;
+    if (!at.listeners?.delete(listener)) return;
     this.count--;
+    if (at.listeners.size === 0) at.listeners = null;
     // Prune nodes that no longer lead to any listener.
     for (let i = trail.length - 1; i > 0; i--) {
       const here = trail[i];
-      if (here.listeners.size > 0 || here.children.size > 0) break;
-      trail[i - 1].children.delete(listener.path[i - 1]);
+      if (here.listeners || here.children) break;
+      const above = trail[i - 1];
+      above.children!.delete(listener.path[i - 1]);
+      if (above.children!.size === 0) above.children = null;
     }
   }
 
@@ -60,9 +66,9 @@ export class ListenerIndex<L extends Listening> {
   forEachAtOrAbove(path: readonly string[], visit: (listener: L, depth: number) => void): void {
     let at: Node<L> | undefined = this.root;
     for (let depth = 0; at; depth++) {
-      for (const listener of at.listeners) visit(listener, depth);
+      if (at.listeners) for (const listener of at.listeners) visit(listener, depth);
       if (depth === path.length) break;
-      at = at.children.get(path[depth]);
+      at = at.children?.get(path[depth]);
     }
   }
 
@@ -70,14 +76,15 @@ export class ListenerIndex<L extends Listening> {
   forEachBelow(path: readonly string[], visit: (listener: L) => void): void {
     let at: Node<L> | undefined = this.root;
     for (const key of path) {
-      at = at.children.get(key);
+      at = at.children?.get(key);
       if (!at) return;
     }
+    if (!at.children) return;
     const stack: Node<L>[] = [...at.children.values()];
     while (stack.length > 0) {
       const next = stack.pop() as Node<L>;
-      for (const listener of next.listeners) visit(listener);
-      for (const child of next.children.values()) stack.push(child);
+      if (next.listeners) for (const listener of next.listeners) visit(listener);
+      if (next.children) for (const child of next.children.values()) stack.push(child);
     }
   }
 }

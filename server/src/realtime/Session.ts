@@ -12,9 +12,9 @@ import type { Change } from './Database.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import type { RealtimeTraffic } from './RealtimeTraffic.ts';
 import type { SessionBackend } from './SessionBackend.ts';
-import { SessionSender } from './SessionSender.ts';
-import { SignIn } from './SignIn.ts';
-import { Subscriptions } from './Subscriptions.ts';
+import { SessionSender, type SenderOwner } from './SessionSender.ts';
+import { SignIn, type SignInOwner } from './SignIn.ts';
+import { Subscriptions, type SubscriptionOwner } from './Subscriptions.ts';
 import { inProcessBackend, type InProcessBackendOptions } from './inProcessBackend.ts';
 import { TokenBucket } from './TokenBucket.ts';
 import type { TurnPacer } from './TurnPacer.ts';
@@ -24,7 +24,10 @@ import type { ParsedClientMessage } from './messages.ts';
 /** The tree, rules and accounts in this process, or a backend that reaches them elsewhere. */
 export type SessionSource = { backend: SessionBackend } | InProcessBackendOptions;
 
-export type SessionDeps = SessionSource & {
+export type SessionDeps = SessionSource & SharedParts;
+
+/** What every session of a process shares. */
+interface SharedParts {
   limits: RealtimeLimits;
   log: { error(details: object, message: string): void };
   /** Shared by all sessions: spreads token checks and first values over turns of the loop. */
@@ -33,15 +36,30 @@ export type SessionDeps = SessionSource & {
   replays?: ByteBudget;
   /** Shared by all sessions: the messages in and out, for the metrics. */
   traffic?: RealtimeTraffic;
-};
+}
+
+/** The shared parts with the backend made: once for all the sessions given the same parts. */
+type Shared = SharedParts & { backend: SessionBackend };
+
+const madeBackends = new WeakMap<SessionDeps, Shared>();
+
+function withBackend(deps: SessionDeps): Shared {
+  if ('backend' in deps) return deps;
+  let shared = madeBackends.get(deps);
+  if (!shared) madeBackends.set(deps, (shared = { ...deps, backend: inProcessBackend(deps) }));
+  return shared;
+}
 
 const OPEN = 1;
 const WRITES = new Set<string>(['set', 'update', 'remove']);
 /** One clock for every rate limit, not a closure per bucket. */
 const monotonicNow = () => performance.now();
 
-/** One client connection: who it acts as, its listeners, and what it still has to be sent. */
-export class Session {
+/**
+ * One client connection: who it acts as, its listeners, and what it still has to be sent. Its
+ * parts call back into it rather than through closures of their own: thousands are kept.
+ */
+export class Session implements SenderOwner, SignInOwner, SubscriptionOwner {
   /** When anything last arrived from the peer (ms since the epoch). */
   lastSeen = Date.now();
   private readonly messages: TokenBucket;
@@ -50,46 +68,23 @@ export class Session {
   private closed = false;
   /** Why the server ended this connection, once it did. */
   private endedWith: CloseCode | null = null;
-  private readonly backend: SessionBackend;
+  private readonly deps: Shared;
   private readonly sender: SessionSender;
   private readonly subscriptions: Subscriptions;
   private readonly signIn: SignIn;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly deps: SessionDeps,
+    deps: SessionDeps,
     /** Whether the client asked for deltas in the short array form. */
     compactDeltas = false,
   ) {
-    const { limits } = deps;
-    const backend = (this.backend = 'backend' in deps ? deps.backend : inProcessBackend(deps));
+    const shared = (this.deps = withBackend(deps));
+    const { limits } = shared;
     this.messages = new TokenBucket(limits.messagesPerSecond, limits.messageBurst, monotonicNow);
-    this.sender = new SessionSender(
-      socket,
-      limits,
-      compactDeltas,
-      { gone: () => this.close(), tooSlow: () => this.end('TOO_SLOW') },
-      deps.traffic,
-    );
-    this.subscriptions = new Subscriptions({
-      backend,
-      limits,
-      sender: this.sender,
-      auth: () => this.signIn.auth,
-      versioned: () => this.versioned(),
-      pacer: deps.pacer,
-      replays: deps.replays,
-    });
-    this.signIn = new SignIn({
-      backend,
-      subscriptions: this.subscriptions,
-      messageBurst: limits.messageBurst,
-      pacer: deps.pacer,
-      isClosed: () => this.closed,
-      answer: (id) => this.sender.send(this.authAnswer(id)),
-      refuse: (id, error) => this.answerError(id, error),
-      process: (data, isBinary) => this.process(data, isBinary),
-    });
+    this.sender = new SessionSender(socket, limits, compactDeltas, this, shared.traffic);
+    this.subscriptions = new Subscriptions(shared, this, this.sender);
+    this.signIn = new SignIn(shared, this.subscriptions, this);
   }
 
   /** Who this connection acts as. */
@@ -109,6 +104,17 @@ export class Session {
 
   get listenerCount(): number {
     return this.subscriptions.size;
+  }
+
+  /** Whether the connection ended, for whatever reason. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Whether the store keeps versions that listeners can continue from. */
+  get versioned(): boolean {
+    const { backend } = this.deps;
+    return backend.listenFrom !== undefined && backend.versioned?.() === true;
   }
 
   /** Why the server closed this connection, or null while it did not. */
@@ -159,7 +165,8 @@ export class Session {
     socket.close(closeCodes[why].code, closeCodes[why].reason);
   }
 
-  private process(data: RawData, isBinary: boolean): void {
+  /** Handles a message once no token check holds it back. */
+  process(data: RawData, isBinary: boolean): void {
     if (!this.messages.take()) {
       this.answerError(peekId(data), new RealtimeError('RATE_LIMITED'));
       return;
@@ -185,8 +192,7 @@ export class Session {
 
   /** Carries out a request and gives its answer, or null when it answered by itself. */
   private async run(message: Exclude<ParsedClientMessage, { op: 'auth' }>): Promise<object | null> {
-    const { limits } = this.deps;
-    const backend = this.backend;
+    const { limits, backend } = this.deps;
     switch (message.op) {
       case 'ping':
         return {};
@@ -242,20 +248,17 @@ export class Session {
   }
 
   private write(changes: Change[]): Promise<void> {
-    return this.backend.commit(this.auth, changes);
+    return this.deps.backend.commit(this.auth, changes);
   }
 
-  /** A store that keeps versions says so, for the client to hand them back when it returns. */
-  private authAnswer(id: number): object {
-    return this.versioned() ? { id, ok: true, versioned: true } : { id, ok: true };
-  }
-
-  private versioned(): boolean {
-    return this.backend.listenFrom !== undefined && this.backend.versioned?.() === true;
+  /** Answers an `auth` that succeeded. */
+  answerAuth(id: number): void {
+    // A store that keeps versions says so, for the client to hand them back when it returns.
+    this.sender.send(this.versioned ? { id, ok: true, versioned: true } : { id, ok: true });
   }
 
   /** Answers a request with its error; gives the code it answered. */
-  private answerError(id: number | null, error: unknown): string {
+  answerError(id: number | null, error: unknown): string {
     let failure: RealtimeError;
     if (error instanceof RealtimeError) {
       failure = error;

@@ -48,7 +48,7 @@ async function connection(sendBufferHighBytes = defaultRealtimeLimits.sendBuffer
     socket,
     { ...defaultRealtimeLimits, sendBufferHighBytes },
     true,
-    { gone: () => undefined, tooSlow: () => undefined },
+    { close: () => undefined, end: () => undefined },
   );
   return { socket, sender, received, writes };
 }

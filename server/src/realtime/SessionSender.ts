@@ -20,11 +20,12 @@ export interface DeltaTarget {
   pendingVersions: Map<string, number> | null;
 }
 
-export interface SenderEvents {
+/** The connection a sender writes for: what becomes of it when its peer goes or lags. */
+export interface SenderOwner {
   /** The socket went away while answers waited. */
-  gone(): void;
-  /** The peer stayed behind past the cutoff. */
-  tooSlow(): void;
+  close(): void;
+  /** Ends the connection: asked for a peer that stayed behind past the cutoff. */
+  end(why: 'TOO_SLOW'): void;
 }
 
 export class SessionSender {
@@ -45,7 +46,7 @@ export class SessionSender {
     private readonly limits: RealtimeLimits,
     /** Whether the client asked for deltas in the short array form. */
     private readonly compactDeltas: boolean,
-    private readonly events: SenderEvents,
+    private readonly owner: SenderOwner,
     private readonly traffic?: RealtimeTraffic,
     private readonly cork: TurnCork = turnCork,
   ) {}
@@ -133,13 +134,13 @@ export class SessionSender {
   private checkDrain(): void {
     const { limits } = this;
     if (this.closed || this.socket.readyState !== OPEN) {
-      this.events.gone();
+      this.owner.close();
       return;
     }
     if (this.socket.bufferedAmount > limits.sendBufferHighBytes / 2) {
       if (Date.now() - (this.congestedSince ?? Date.now()) > limits.slowPeerCutoffMs) {
         // Too far behind for too long: the peer reconnects and starts from whole values.
-        this.events.tooSlow();
+        this.owner.end('TOO_SLOW');
       }
       return;
     }

@@ -5,21 +5,26 @@
 import type { RawData } from 'ws';
 import { RealtimeError } from '@hortella/realtime';
 import { anonymousAuth, type AuthContext } from './AuthContext.ts';
+import type { RealtimeLimits } from './RealtimeLimits.ts';
 import type { SessionBackend } from './SessionBackend.ts';
 import type { TurnPacer } from './TurnPacer.ts';
 import { peekId } from './frameReader.ts';
 import type { Subscriptions } from './Subscriptions.ts';
 
+/** What every connection's sign-in shares. */
 export interface SignInDeps {
   backend: SessionBackend;
-  subscriptions: Subscriptions;
-  /** How many messages may wait behind a token check. */
-  messageBurst: number;
+  /** `messageBurst`: how many messages may wait behind a token check. */
+  limits: Pick<RealtimeLimits, 'messageBurst'>;
   pacer?: TurnPacer;
-  isClosed(): boolean;
+}
+
+/** The connection signing in. */
+export interface SignInOwner {
+  readonly isClosed: boolean;
   /** The `auth` answer for request `id`. */
-  answer(id: number): void;
-  refuse(id: number | null, error: RealtimeError): void;
+  answerAuth(id: number): void;
+  answerError(id: number | null, error: RealtimeError): void;
   /** Handles a message that waited, once the check ended. */
   process(data: RawData, isBinary: boolean): void;
 }
@@ -31,7 +36,11 @@ export class SignIn {
   /** Messages that arrived while an `auth` was being checked, handled in order after it. */
   private held: Array<[RawData, boolean]> | null = null;
 
-  constructor(private readonly deps: SignInDeps) {}
+  constructor(
+    private readonly deps: SignInDeps,
+    private readonly subscriptions: Subscriptions,
+    private readonly owner: SignInOwner,
+  ) {}
 
   /** Whether a token of this connection is being checked now. */
   get checking(): boolean {
@@ -41,8 +50,8 @@ export class SignIn {
   /** Keeps a message back while a token is checked; false when none is. */
   hold(data: RawData, isBinary: boolean): boolean {
     if (!this.held) return false;
-    if (this.held.length >= this.deps.messageBurst) {
-      this.deps.refuse(peekId(data), new RealtimeError('RATE_LIMITED'));
+    if (this.held.length >= this.deps.limits.messageBurst) {
+      this.owner.answerError(peekId(data), new RealtimeError('RATE_LIMITED'));
     } else {
       this.held.push([data, isBinary]);
     }
@@ -51,11 +60,11 @@ export class SignIn {
 
   begin(id: number, token: string | null): void {
     // A new identity ends every listener started under the old one.
-    this.deps.subscriptions.restart();
+    this.subscriptions.restart();
     this.auth = anonymousAuth;
     if (token === null) {
       this.signedIn = true;
-      this.deps.answer(id);
+      this.owner.answerAuth(id);
       return;
     }
     this.held = [];
@@ -66,19 +75,19 @@ export class SignIn {
 
   /** Messages that arrive meanwhile are held, so no other auth can begin before this ends. */
   private checkToken(id: number, token: string): void {
-    const { deps } = this;
-    if (deps.isClosed()) return;
-    deps.backend.authenticate(token).then(
+    const { owner } = this;
+    if (owner.isClosed) return;
+    this.deps.backend.authenticate(token).then(
       (auth) => {
-        if (deps.isClosed()) return;
+        if (owner.isClosed) return;
         this.auth = auth;
         this.signedIn = true;
-        if (auth.kind === 'device') deps.subscriptions.watchOwner(auth.potId);
-        deps.answer(id);
+        if (auth.kind === 'device') this.subscriptions.watchOwner(auth.potId);
+        owner.answerAuth(id);
         this.releaseHeld();
       },
       (error: unknown) => {
-        deps.refuse(
+        owner.answerError(
           id,
           error instanceof RealtimeError ? error : new RealtimeError('INVALID_TOKEN'),
         );
@@ -91,13 +100,13 @@ export class SignIn {
     const held = this.held ?? [];
     this.held = null;
     for (const [data, isBinary] of held) {
-      if (this.deps.isClosed()) return;
+      if (this.owner.isClosed) return;
       const heldAgain = this.held as Array<[RawData, boolean]> | null;
       if (heldAgain) {
         // Another auth began: keep the rest in order behind it.
         heldAgain.push([data, isBinary]);
       } else {
-        this.deps.process(data, isBinary);
+        this.owner.process(data, isBinary);
       }
     }
   }

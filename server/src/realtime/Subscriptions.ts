@@ -47,16 +47,20 @@ class SessionListener implements TreeListener, DeltaTarget {
   }
 }
 
+/** What every connection's listeners share. */
 export interface SubscriptionDeps {
   backend: SessionBackend;
   limits: RealtimeLimits;
-  sender: SessionSender;
-  /** Who the connection acts as now. */
-  auth(): AuthContext;
-  /** Whether the store keeps versions that listeners can continue from. */
-  versioned(): boolean;
   pacer?: TurnPacer;
   replays?: ByteBudget;
+}
+
+/** The connection the listeners belong to. */
+export interface SubscriptionOwner {
+  /** Who the connection acts as now. */
+  readonly auth: AuthContext;
+  /** Whether the store keeps versions that listeners can continue from. */
+  readonly versioned: boolean;
 }
 
 export class Subscriptions {
@@ -64,12 +68,15 @@ export class Subscriptions {
   /** Bumped by every new identity, so that listeners started under an earlier one are dropped. */
   private epoch = 0;
   private ownerWatch: TreeListener | null = null;
-  private readonly replays: ReplayGrants;
+  /** Made at the first returning listener: most connections never have one. */
+  private replayGrants: ReplayGrants | null = null;
   private closed = false;
 
-  constructor(private readonly deps: SubscriptionDeps) {
-    this.replays = new ReplayGrants(deps.limits, deps.replays);
-  }
+  constructor(
+    private readonly deps: SubscriptionDeps,
+    private readonly owner: SubscriptionOwner,
+    private readonly sender: SessionSender,
+  ) {}
 
   get size(): number {
     return this.listeners.size;
@@ -77,7 +84,7 @@ export class Subscriptions {
 
   deliver(listener: SessionListener, changes: ListenerChange[], versions?: DocVersions): void {
     if (this.closed || this.listeners.get(listener.sid) !== listener) return;
-    this.deps.sender.delta(listener, changes, versions);
+    this.sender.delta(listener, changes, versions);
   }
 
   /**
@@ -94,7 +101,7 @@ export class Subscriptions {
     }
     const path = parsePath(rawPath, limits.maxDepth);
     const epoch = this.epoch;
-    const versioned = since !== undefined && this.deps.versioned();
+    const versioned = since !== undefined && this.owner.versioned;
     const claim = versioned ? sinceVersions(since) : null;
     const listener = new SessionListener(sid, path, this, versioned);
     // Hold the place while permission and the first value are read.
@@ -105,12 +112,12 @@ export class Subscriptions {
       const wait = this.deps.pacer?.turn();
       if (wait) await wait;
       if (this.closed) throw new RealtimeError('LISTENER_CANCELLED');
-      if (!(await backend.canRead(this.deps.auth(), path))) {
+      if (!(await backend.canRead(this.owner.auth, path))) {
         throw new RealtimeError('PERMISSION_DENIED');
       }
       // A returning listener's start may be up to the replay limit (or the whole value): it
       // waits until that fits beside the others in flight.
-      if (claim) grant = await this.replays.take();
+      if (claim) grant = await this.replays().take();
       if (epoch !== this.epoch || this.listeners.get(sid) !== listener) {
         throw new RealtimeError('LISTENER_CANCELLED');
       }
@@ -118,7 +125,7 @@ export class Subscriptions {
         ? await backend.listenFrom!(listener, claim)
         : { value: await backend.listen(listener), versions: null };
     } catch (error) {
-      if (grant) this.replays.release(grant);
+      if (grant) this.replays().release(grant);
       if (this.listeners.get(sid) === listener) this.listeners.delete(sid);
       throw error;
     }
@@ -136,18 +143,19 @@ export class Subscriptions {
       else text = JSON.stringify({ id: sid, ok: true, value: start.value });
     } catch (error) {
       // Whatever failed, the client is told so: no listener may stay behind unanswered.
-      if (grant) this.replays.release(grant);
+      if (grant) this.replays().release(grant);
       backend.unlisten(listener);
       if (this.listeners.get(sid) === listener) this.listeners.delete(sid);
       throw error;
     }
     // Answered here, in the same turn: the listener's changes may follow at once.
     if (grant) {
-      this.replays.settle(grant, Buffer.byteLength(text));
+      const replays = this.replays();
+      replays.settle(grant, Buffer.byteLength(text));
       const sent = grant;
-      this.deps.sender.send(text, () => this.replays.release(sent));
+      this.sender.send(text, () => replays.release(sent));
     } else {
-      this.deps.sender.send(text);
+      this.sender.send(text);
     }
   }
 
@@ -178,19 +186,28 @@ export class Subscriptions {
   /** Starts still waiting for the replay budget give up; every listener ends. */
   close(): void {
     this.closed = true;
-    this.replays.cancelWaiting();
+    this.replayGrants?.cancelWaiting();
     this.dropAll();
   }
 
   /** What the connection still holds of the replay budgets goes back, once nothing is sent. */
   releaseReplays(): void {
-    this.replays.releaseAll();
+    this.replayGrants?.releaseAll();
+  }
+
+  private replays(): ReplayGrants {
+    if (!this.replayGrants) {
+      this.replayGrants = new ReplayGrants(this.deps.limits, this.deps.replays);
+      if (this.closed) this.replayGrants.cancelWaiting();
+    }
+    return this.replayGrants;
   }
 
   private async recheck(epoch: number): Promise<void> {
-    const { backend, sender } = this.deps;
+    const { backend } = this.deps;
+    const { sender } = this;
     for (const listener of [...this.listeners.values()]) {
-      const allowed = await backend.canRead(this.deps.auth(), listener.path);
+      const allowed = await backend.canRead(this.owner.auth, listener.path);
       if (allowed || epoch !== this.epoch || this.listeners.get(listener.sid) !== listener)
         continue;
       this.drop(listener);
@@ -200,10 +217,10 @@ export class Subscriptions {
   }
 
   private dropAll(): void {
-    const { backend, sender } = this.deps;
+    const { backend } = this.deps;
     for (const listener of this.listeners.values()) backend.unlisten(listener);
     this.listeners.clear();
-    sender.forgetAll();
+    this.sender.forgetAll();
     if (this.ownerWatch) backend.unlisten(this.ownerWatch);
     this.ownerWatch = null;
   }
@@ -211,7 +228,7 @@ export class Subscriptions {
   private drop(listener: SessionListener): void {
     this.deps.backend.unlisten(listener);
     this.listeners.delete(listener.sid);
-    this.deps.sender.forget(listener);
+    this.sender.forget(listener);
   }
 }
 

@@ -11,7 +11,9 @@ import {
 import { AddressCounter } from './AddressCounter.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import { ByteBudget } from './ByteBudget.ts';
-import { Session, type SessionSource } from './Session.ts';
+import { Session, type SessionDeps, type SessionSource } from './Session.ts';
+import { Deadlines } from './Deadlines.ts';
+import { inProcessBackend } from './inProcessBackend.ts';
 import { KeepAlive } from './KeepAlive.ts';
 import { RealtimeTraffic, type TrafficFigures } from './RealtimeTraffic.ts';
 import { TurnPacer } from './TurnPacer.ts';
@@ -79,10 +81,19 @@ export function attachRealtime(
   const { limits } = options;
   const sessions = new Map<WebSocket, Session>();
   const perAddress = new AddressCounter(limits.maxConnectionsPerAddress);
-  const signInTimers = new Map<WebSocket, ReturnType<typeof setTimeout>>();
   const keepAlive = new KeepAlive<Session>({
     intervalMs: limits.pingIntervalMs,
     idleTimeoutMs: limits.idleTimeoutMs,
+  });
+  // A socket that never signs in only holds a place.
+  const signInDue = new Deadlines<Session>({
+    waitMs: limits.authTimeoutMs,
+    due: (session) => {
+      if (session.signedIn || session.isClosed) return;
+      // A token still being checked (a crowd signing in at once) waits for its answer.
+      if (session.signingIn) signInDue.add(session);
+      else session.end('AUTH_TIMEOUT');
+    },
   });
   const wss = new WebSocketServer({
     noServer: true,
@@ -91,12 +102,16 @@ export function attachRealtime(
     clientTracking: false,
   });
   const replays = new ByteBudget(limits.replayBytesPerProcess);
-  const deps = {
-    ...options,
+  const pacer = new TurnPacer(CONNECT_WORK_PER_TURN);
+  const traffic = new RealtimeTraffic();
+  // Made once for every session, which then hold no parts of their own to reach the tree.
+  const deps: SessionDeps = {
+    backend: 'backend' in options ? options.backend : inProcessBackend(options),
+    limits,
     log: app.log,
-    pacer: new TurnPacer(CONNECT_WORK_PER_TURN),
+    pacer,
     replays,
-    traffic: new RealtimeTraffic(),
+    traffic,
   };
 
   // One set of handlers for every socket (`this` is the socket), not closures per connection.
@@ -111,13 +126,30 @@ export function attachRealtime(
     this.terminate();
   }
   function onClose(this: WebSocket): void {
-    clearTimeout(signInTimers.get(this));
-    signInTimers.delete(this);
     const session = sessions.get(this);
     if (!session) return;
     session.close();
     keepAlive.delete(session);
     sessions.delete(this);
+  }
+  /** Serves an upgraded socket. Kept apart from the upgrade's own scope, which holds the request. */
+  function serve(ws: WebSocket, compactDeltas: boolean): void {
+    const session = new Session(ws, deps, compactDeltas);
+    sessions.set(ws, session);
+    keepAlive.add(session);
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('error', onError);
+    ws.on('close', onClose);
+    if (limits.authTimeoutMs > 0) signInDue.add(session);
+  }
+  function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (closing) {
+      socket.destroy();
+      return;
+    }
+    const compactDeltas = asksCompactDeltas(request.url);
+    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, compactDeltas));
   }
 
   app.server.on('upgrade', (request, socket, head) => {
@@ -131,7 +163,7 @@ export function attachRealtime(
       if (app.server.listenerCount('upgrade') <= 1) socket.destroy();
       return;
     }
-    let release = () => {};
+    let release = noop;
     if (options.addressOf) {
       const place = perAddress.take(options.addressOf(request));
       if (!place) {
@@ -149,61 +181,35 @@ export function attachRealtime(
         (place) => {
           if (!place) refuseUpgrade(socket, 'TOO_MANY_CONNECTIONS');
           else if (socket.destroyed) place();
-          else serve(request, socket, head, place);
+          else accept(request, socket, head, place);
         },
         () => socket.destroy(),
       );
       return;
     }
-    serve(request, socket, head, release);
+    accept(request, socket, head, release);
   });
 
-  function serve(request: IncomingMessage, socket: Duplex, head: Buffer, release: () => void) {
-    socket.once('close', release);
-    const upgrade = () => {
-      if (closing) {
-        socket.destroy();
-        return;
-      }
-      wss.handleUpgrade(request, socket, head, (ws) => {
-        const session = new Session(ws, deps, asksCompactDeltas(request.url));
-        sessions.set(ws, session);
-        keepAlive.add(session);
-        ws.on('message', onMessage);
-        ws.on('pong', onPong);
-        ws.on('error', onError);
-        ws.on('close', onClose);
-        if (limits.authTimeoutMs > 0) {
-          // A socket that never signs in only holds a place.
-          const check = () => {
-            signInTimers.delete(ws);
-            if (session.signedIn) return;
-            // A token still being checked (a crowd signing in at once) waits for its answer.
-            if (session.signingIn) signInTimers.set(ws, setTimeout(check, limits.authTimeoutMs));
-            else session.end('AUTH_TIMEOUT');
-          };
-          signInTimers.set(ws, setTimeout(check, limits.authTimeoutMs));
-        }
-      });
-    };
+  function accept(request: IncomingMessage, socket: Duplex, head: Buffer, release: () => void) {
+    // `on`, not `once`: the place frees itself once, and a wrapper would be kept per socket.
+    if (release !== noop) socket.on('close', release);
     // The handshake waits its turn too (the socket may go meanwhile: ws then drops it).
-    const wait = deps.pacer.turn();
-    if (wait) void wait.then(upgrade);
-    else upgrade();
+    const wait = pacer.turn();
+    if (wait) void wait.then(() => upgrade(request, socket, head));
+    else upgrade(request, socket, head);
   }
 
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
       keepAlive.stop();
+      signInDue.stop();
       const gone = [...sessions].map(([ws, session]) => {
         const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
         session.end('SHUTTING_DOWN');
         return ws.readyState === ws.CLOSED ? Promise.resolve() : closed;
       });
       await Promise.all(gone);
-      for (const timer of signInTimers.values()) clearTimeout(timer);
-      signInTimers.clear();
       sessions.clear();
       wss.close();
     })());
@@ -218,7 +224,7 @@ export function attachRealtime(
       return replays.stats;
     },
     get traffic() {
-      return deps.traffic.figures();
+      return traffic.figures();
     },
     takePlace: (address) => (closing ? null : perAddress.take(address)),
     closeSessionsOf(uid, closeCode) {
@@ -229,6 +235,8 @@ export function attachRealtime(
     close,
   };
 }
+
+function noop(): void {}
 
 /** Whether the upgrade's address asks for deltas in the short form (clients before it do not). */
 function asksCompactDeltas(url: string | undefined): boolean {

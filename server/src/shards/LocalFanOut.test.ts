@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Json } from '@hortella/realtime';
+import { collected } from '../testing/collectGarbage.ts';
 import type { DocVersions, ListenStart, TreeListener } from '../realtime/DatabaseTypes.ts';
 import type { FeedBatch } from './FeedBatch.ts';
 import { LocalFanOut } from './LocalFanOut.ts';
@@ -79,5 +81,23 @@ describe("a shard's listeners over its feed", () => {
     expect(a.got).toEqual([['x', 1, new Map([['', 5]])]]);
     expect(alsoA.got).toEqual(a.got);
     expect(b.got).toEqual([['', { y: 2 }, undefined]]);
+  });
+
+  it('keep nothing of the value a listener started from', async () => {
+    const { feed, follows, unfollowed } = fakeFeed();
+    const fanOut = new LocalFanOut(feed);
+    const { listener } = recorder(['a']);
+    const starting = fanOut.listenFrom(listener, null).then(() => undefined);
+    let value: Json | null = { big: 'x'.repeat(1000) };
+    const first = new WeakRef(value);
+    // Settled, the fake lets go of the follow (its resolver would hold the value).
+    follows.splice(0)[0].settle({ value, versions: null });
+    value = null;
+    await starting;
+    expect(await collected(first)).toBe(true);
+    // It still knows that the follow started, to end it.
+    fanOut.unlisten(listener);
+    await Promise.resolve();
+    expect(unfollowed).toEqual(['a']);
   });
 });

@@ -11,8 +11,11 @@ import { feedKey, type FeedBatch } from './FeedBatch.ts';
  */
 export class LocalFanOut {
   private readonly watches = new Map<string, Set<TreeListener>>();
-  /** Each listener's follow, which must have settled before it is ended. */
-  private readonly follows = new Map<TreeListener, Promise<unknown>>();
+  /**
+   * Each listener's follow, which must have settled before it is ended: whether it started. Not
+   * the follow itself, whose first value would stay in memory as long as the listener.
+   */
+  private readonly follows = new Map<TreeListener, Promise<boolean>>();
 
   constructor(
     private readonly feed: ChangeFeed & { onBatch(handler: (batch: FeedBatch) => void): void },
@@ -38,26 +41,27 @@ export class LocalFanOut {
     if (!watch) this.watches.set(key, (watch = new Set()));
     watch.add(listener);
     const following = this.feed.follow(listener.path, () => undefined, since);
-    this.follows.set(listener, following);
+    const started = following.then(
+      () => true,
+      () => false,
+    );
+    this.follows.set(listener, started);
     try {
       return await following;
     } catch (error) {
       // The main process holds nothing for a follow it could not start.
-      if (this.follows.get(listener) === following) this.follows.delete(listener);
+      if (this.follows.get(listener) === started) this.follows.delete(listener);
       this.leave(key, listener);
       throw error;
     }
   }
 
   unlisten(listener: TreeListener): void {
-    const following = this.follows.get(listener);
-    if (!following) return;
+    const started = this.follows.get(listener);
+    if (!started) return;
     this.follows.delete(listener);
     this.leave(feedKey(listener.path), listener);
-    following.then(
-      () => this.feed.unfollow(listener.path),
-      () => undefined,
-    );
+    void started.then((ok) => ok && this.feed.unfollow(listener.path));
   }
 
   private leave(key: string, listener: TreeListener): void {

@@ -6,6 +6,7 @@ import { closeCodes, withValueAt, type Json, type RealtimeClient } from '@hortel
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
 import { openRawSocket, type RawSocket } from '../testing/rawSocket.ts';
 import { eventually, recorder } from '../testing/eventually.ts';
+import { collected } from '../testing/collectGarbage.ts';
 import type { ShardPool } from './ShardPool.ts';
 
 const pot = { id: 'p1', name: 'Kitchen', relayState: { fan: 1, light: 1 } };
@@ -106,6 +107,31 @@ describe('two shards', () => {
     await eventually(() => expect(subscriptions()).toEqual([0, 0]));
     third.close();
     await t.database.set(path, 'Kitchen');
+  });
+
+  it('keep no first value in the main process for the paths they follow', async () => {
+    const starts: Array<WeakRef<object>> = [];
+    const { database } = t;
+    const listenFrom = database.listenFrom.bind(database);
+    database.listenFrom = async (listener, since) => {
+      const start = await listenFrom(listener, since);
+      if (typeof start.value === 'object' && start.value !== null) {
+        starts.push(new WeakRef(start.value));
+      }
+      return start;
+    };
+    const seen = recorder<Json | null>();
+    let handle;
+    try {
+      handle = onFirst.listen('/users/alice/pots/p1/relayState', seen.push);
+      await eventually(() => expect(seen.values).toEqual([{ fan: 1, light: 1 }]));
+    } finally {
+      database.listenFrom = listenFrom;
+    }
+    expect(starts).toHaveLength(1);
+    await eventually(() => collected(starts[0]), { message: 'the first value was kept' });
+    handle.detach();
+    await eventually(() => expect(subscriptions()).toEqual([0, 0]));
   });
 });
 

@@ -72,8 +72,16 @@ interface Subscription {
   /** Subscriptions of the shard to this path not yet ended. */
   count: number;
   listener: TreeListener;
-  started: Promise<ListenStart>;
+  /** Settles once the listener runs; it holds no first value, which would live as long. */
+  started: Promise<void>;
 }
+
+/**
+ * V8 options of a shard, ahead of the entry's own. A shard keeps thousands of sockets that live
+ * long and makes garbage in small bursts; V8's default young generation (up to 3 × 16 MB) stays
+ * grown after a burst of connections, and that was most of a shard's memory per connection.
+ */
+export const SHARD_V8_OPTIONS = ['--max-semi-space-size=1'];
 
 /**
  * One shard seen from the main process: answers its requests against the tree, the rules and
@@ -118,7 +126,7 @@ export class ShardProcess {
 
   constructor(private readonly options: ShardProcessOptions) {
     this.child = fork(options.entry, [], {
-      execArgv: options.execArgv,
+      execArgv: [...SHARD_V8_OPTIONS, ...options.execArgv],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -444,16 +452,17 @@ export class ShardProcess {
       path,
       deliver: (changes, versions) => this.publish(key, changes, versions),
     };
+    const first = database.listenFrom(listener, since);
     const subscription: Subscription = {
       count: 1,
       listener,
-      started: database.listenFrom(listener, since),
+      started: first.then(() => undefined),
     };
     this.subscriptions.set(key, subscription);
     subscription.started.catch(() => {
       if (this.subscriptions.get(key) === subscription) this.subscriptions.delete(key);
     });
-    return toFeedStart(await subscription.started);
+    return toFeedStart(await first);
   }
 
   private unsubscribe(key: string): void {

@@ -17,6 +17,15 @@ if (!process.send) throw new Error('shardMain runs only as a forked child of the
 process.on('disconnect', () => process.exit(0));
 
 let endpoint: RealtimeEndpoint | null = null;
+
+/** The number the main process gave a socket it handed over, kept on the socket itself. */
+const CONN = Symbol('conn');
+type HandedSocket = Socket & { [CONN]?: number };
+
+/** One listener for every handed socket, rather than a closure each, which would hold its upgrade. */
+function onHandedClose(this: HandedSocket): void {
+  channel.send({ t: 'gone', conn: this[CONN]! });
+}
 let emitUpgrade: ((request: IncomingMessage, socket: unknown, head: Buffer) => void) | null = null;
 let serveHere: ((socket: Socket, read: Buffer) => void) | null = null;
 /** The server's listening socket, once the main process shares it. */
@@ -41,7 +50,8 @@ const channel = new ShardChannel(process as unknown as ShardPort, (message, hand
         channel.send({ t: 'gone', conn });
         return;
       }
-      handle.once('close', () => channel.send({ t: 'gone', conn }));
+      (handle as HandedSocket)[CONN] = conn;
+      handle.on('close', onHandedClose);
       if (!emitUpgrade) {
         handle.destroy();
         return;
