@@ -582,7 +582,7 @@ console.log(
   `sustained ${figures.writes_per_s} writes/s (asked ${rate}); ${figures.bytes_per_update} bytes delivered per update (compact deltas) for ${figures.changed_json_bytes} bytes of changed JSON`,
 );
 console.log(
-  `server rss: ${figures.server_rss_mb.connected} MB connected, ${figures.server_rss_mb.during.join(' → ')} MB during the run; heap after gc ${figures.server_heap_mb_after_gc.connected} → ${figures.server_heap_mb_after_gc.after} MB`,
+  `server rss: ${figures.server_rss_mb.connected} MB connected, ${figures.server_rss_mb.during.length > 0 ? `${figures.server_rss_mb.during.join(' → ')} MB` : 'not sampled'} during the run; heap after gc ${figures.server_heap_mb_after_gc.connected} → ${figures.server_heap_mb_after_gc.after} MB`,
 );
 if (slowResult) {
   console.log(
