@@ -80,4 +80,25 @@ describe('Deadlines', () => {
     expect(due).toEqual(['again', 'again']);
     expect(deadlines.size).toBe(0);
   });
+
+  it('forgets a deleted item, and still keeps the others in order across many waits', () => {
+    const time = manualTime();
+    const due: number[] = [];
+    const deadlines = new Deadlines<number>({
+      waitMs: 1000,
+      due: (item) => due.push(item),
+      ...time,
+    });
+    // Enough rounds that the passed part of the lists is dropped several times.
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 10; i++) deadlines.add(round * 10 + i);
+      deadlines.delete(round * 10 + 3);
+      time.advance(500);
+    }
+    deadlines.delete(999);
+    time.advance(2000);
+    const kept = Array.from({ length: 50 }, (_, i) => i).filter((i) => i % 10 !== 3);
+    expect(due).toEqual(kept);
+    expect(deadlines.size).toBe(0);
+  });
 });

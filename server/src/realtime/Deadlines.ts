@@ -21,6 +21,10 @@ export class Deadlines<T> {
   private dues: number[] = [];
   /** The first item still waiting. */
   private head = 0;
+  /** How many items left the front of `items` since it was made. */
+  private base = 0;
+  /** Where each waiting item is, counted from the first ever added. */
+  private readonly places = new Map<T, number>();
   private timer: unknown = null;
   private readonly lateMs: number;
   private readonly now: () => number;
@@ -35,15 +39,25 @@ export class Deadlines<T> {
       options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   }
 
-  /** Items added and not yet due. */
+  /** Items waiting. */
   get size(): number {
-    return this.items.length - this.head;
+    return this.places.size;
   }
 
+  /** Starts the wait of `item`, which is not waiting already. */
   add(item: T): void {
+    this.places.set(item, this.base + this.items.length);
     this.items.push(item);
     this.dues.push(this.now() + this.options.waitMs);
     if (this.timer === null) this.arm();
+  }
+
+  /** Forgets `item`, which then does not come due (nor stays in memory until then). */
+  delete(item: T): void {
+    const place = this.places.get(item);
+    if (place === undefined) return;
+    this.places.delete(item);
+    this.items[place - this.base] = undefined;
   }
 
   /** Forgets every item; none comes due. */
@@ -53,6 +67,8 @@ export class Deadlines<T> {
     this.items = [];
     this.dues = [];
     this.head = 0;
+    this.base = 0;
+    this.places.clear();
   }
 
   private arm(): void {
@@ -66,15 +82,18 @@ export class Deadlines<T> {
     this.timer = null;
     const now = this.now();
     while (this.head < this.items.length && this.dues[this.head] <= now) {
-      const item = this.items[this.head] as T;
+      const item = this.items[this.head];
       this.items[this.head] = undefined;
       this.head++;
+      if (item === undefined) continue;
+      this.places.delete(item);
       this.options.due(item);
     }
     // Drop the part already passed once it is the larger one, so the lists do not only grow.
     if (this.head > this.items.length / 2) {
       this.items = this.items.slice(this.head);
       this.dues = this.dues.slice(this.head);
+      this.base += this.head;
       this.head = 0;
     }
     if (this.timer === null && this.head < this.items.length) this.arm();

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../testing/startTestServer.ts';
 import { collected } from '../testing/collectGarbage.ts';
 import { eventually } from '../testing/eventually.ts';
@@ -27,5 +28,22 @@ describe('an idle connection', () => {
     // Still open and listening.
     await t.database.set('/users/alice/name', 'Al');
     await eventually(() => expect(seen).toEqual(['Alice', 'Al']));
+  });
+
+  it('that closed before signing in is not kept until its sign-in time is up', async () => {
+    const others = new Set(t.server.realtime.sessions);
+    const socket = new WebSocket(t.realtimeUrl);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    // Only weakly held here, or the test itself would keep it.
+    const kept = await eventually(() => {
+      const opened = [...t.server.realtime.sessions].find((session) => !others.has(session));
+      return opened ? new WeakRef(opened) : false;
+    });
+    socket.close();
+    await eventually(() => expect(t.server.realtime.sessions.size).toBe(others.size));
+    await eventually(() => collected(kept), { message: 'the closed session was kept' });
   });
 });

@@ -130,6 +130,7 @@ export function attachRealtime(
     if (!session) return;
     session.close();
     keepAlive.delete(session);
+    signInDue.delete(session);
     sessions.delete(this);
   }
   /** Serves an upgraded socket. Kept apart from the upgrade's own scope, which holds the request. */
