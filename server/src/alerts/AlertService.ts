@@ -120,7 +120,7 @@ const systemTimers: AlertTimers = {
 const MAX_QUEUED_CHANGES = 50_000;
 
 /** Most states and events one slice hands to the store: saving them is part of the slice. */
-const MAX_SAVED_PER_SLICE = 256;
+const MAX_SAVED_PER_SLICE = 64;
 
 /** Events read from the store at a time for delivery. */
 const DELIVERY_PAGE = 100;
@@ -279,6 +279,7 @@ export class AlertService {
     if (this.slice !== null) clearImmediate(this.slice);
     this.database.unlisten(this.listener);
     while (this.work(Infinity));
+    this.wakeIdle();
     await this.saving;
     while (this.effects) await this.effects;
     await this.store.close();
@@ -320,10 +321,14 @@ export class AlertService {
         this.drainSoon();
         return;
       }
-      const idle = this.idle;
-      this.idle = [];
-      for (const resolve of idle) resolve();
+      this.wakeIdle();
     });
+  }
+
+  private wakeIdle(): void {
+    const idle = this.idle;
+    this.idle = [];
+    for (const resolve of idle) resolve();
   }
 
   /**
