@@ -400,7 +400,7 @@ function loadCpu(what: string, before: number[], windowMs: number) {
   const busy = loadBusy(what, before, loadTicks(), windowMs);
   const pct = (share: number) => round(share * 100, 0);
   console.log(
-    `load CPU over the ${what} (${(windowMs / 1000).toFixed(1)} s): ${workerCount} load workers,` +
+    `load CPU over the ${what} (${(windowMs / 1000).toFixed(1)} s): ${workerCount} load worker${workerCount === 1 ? '' : 's'},` +
       ` busiest ${pct(busy.busiest)} % of a core, mean ${pct(busy.mean)} %`,
   );
   if (busy.warning) console.log(busy.warning);
