@@ -3,6 +3,7 @@
 // that together they open more connections than one process may).
 import { WebSocket } from 'ws';
 import { RealtimeClient, type Json, type WebSocketConstructor } from '@hortella/realtime';
+import type { Opening } from './measures.ts';
 
 export interface WorkerSetup {
   /** The server of every connection that names none. */
@@ -206,16 +207,22 @@ async function connectLoad(): Promise<void> {
   );
 }
 
-/** Opens the idle connections, and resolves once each has its listener's first value. */
-async function connectIdle(): Promise<void> {
+/**
+ * Opens the idle connections, and resolves once each has its listener's first value, with when
+ * the first was started and when the last first value came.
+ */
+async function connectIdle(): Promise<Opening> {
   const firstValue = setup.idle.map(() => false);
   let ready = 0;
+  let firstConnectAt = NaN;
+  let lastFirstValueAt = NaN;
   let nextReady: (() => void) | null = null;
   const most = setup.maxOpening > 0 ? setup.maxOpening : Infinity;
   const openAll = async () => {
     for (const user of setup.idle) {
       while (idle.length - ready >= most)
         await new Promise<void>((resolve) => (nextReady = resolve));
+      if (idle.length === 0) firstConnectAt = now();
       const c = client(user.token, false, user.url, user.from);
       const index = idle.length;
       idle.push(c);
@@ -224,6 +231,7 @@ async function connectIdle(): Promise<void> {
         () => {
           if (firstValue[index]) return;
           firstValue[index] = true;
+          lastFirstValueAt = now();
           ready++;
           nextReady?.();
           nextReady = null;
@@ -238,6 +246,7 @@ async function connectIdle(): Promise<void> {
     setup.idle.map((user) => user.uid),
     (i) => firstValue[i],
   );
+  return { firstConnectAt, lastFirstValueAt, subscribed: ready };
 }
 
 function write(device: (typeof devices)[number]): void {
@@ -267,7 +276,7 @@ process.on('message', (message: { type: string } & WorkerRun) => {
   const failed = (error: unknown) =>
     parent.post({ type: 'failed', message: (error as Error).message });
   if (message.type === 'idle') {
-    connectIdle().then(() => parent.post({ type: 'idle-ready' }), failed);
+    connectIdle().then((opening) => parent.post({ type: 'idle-ready', opening }), failed);
     return;
   }
   if (message.type === 'connect') {

@@ -26,13 +26,17 @@
 //   each server in turn, in processes of their own, then a table with the load average beside
 //   each run, the highest rate that held p99 < 50 ms in every run, and the CPU per write against
 //   the relay's)
+//   npm run bench -- --out FILE | --publish   (the figures go to results/latest.json, ignored by
+//   git, unless another file is named; --publish writes the committed results.json as well)
+// Memory per connection is read at once and once the servers' memory has settled; the load
+// workers' own CPU is read beside it, and a line warns when they were the busy side.
 // Listeners, devices and idle connections go up to 100,000 together. The server's event-loop delay
 // (p99 and max) is printed for the run and for the opening of the idle connections.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join, resolve as resolvePath } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createTestTokens } from '@hortella/server/src/testing/testTokens.ts';
@@ -46,14 +50,21 @@ import {
 } from '@hortella/server/src/testing/throwawayPostgres.ts';
 import { deviceAt, idleUser, type BenchLayout } from './layout.ts';
 import { checkServerLimit, connectionsUnder, raiseOpenFiles, sourceAddresses } from './limits.ts';
-import { idleOnly, isSweep, parseBenchArgs } from './options.ts';
-import { TICKS_PER_SECOND, usageOf } from './processes.ts';
+import { loadBusy, openingRate, settle, SETTLE_RULE, type Opening } from './measures.ts';
+import { idleOnly, isSweep, LATEST_RESULTS, parseBenchArgs, PUBLISHED_RESULTS } from './options.ts';
+import {
+  cpuTicksOf,
+  TICKS_PER_SECOND,
+  totalOf,
+  usageByProcess,
+  type NamedUsage,
+} from './processes.ts';
 import { startSlowLoad } from './slowLoad.ts';
 import { runSweep } from './sweep.ts';
 import { mintTokens, type BenchTokens } from './tokens.ts';
 import type { WorkerResult, WorkerSetup } from './loadWorker.ts';
 
-const options = parseBenchArgs(process.argv.slice(2), Math.max(1, Math.min(6, cpus().length - 2)));
+const options = parseBenchArgs(process.argv.slice(2), availableParallelism());
 if (isSweep(options)) {
   await runSweep(fileURLToPath(import.meta.url), process.argv.slice(2), options);
   process.exit(0);
@@ -88,6 +99,8 @@ interface Memory {
   cpuTicks: number;
   /** How many processes `rss` and `cpuTicks` count. */
   processes: number;
+  /** `rss` and `cpuTicks` of each of those processes; empty for a server this run did not start. */
+  byProcess: NamedUsage[];
   heapUsed: number;
   heapTotal: number;
   external: number;
@@ -270,8 +283,10 @@ async function memory(collect = true): Promise<Memory> {
   const total = (pick: (m: Memory) => number) => each.reduce((sum, m) => sum + pick(m), 0);
   const pids = children.flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
   // A server given by --url is not ours to read: its own figure (main process only) stands.
-  const usage = pids.length > 0 ? usageOf(pids) : null;
+  const byProcess = pids.length > 0 ? usageByProcess(pids) : [];
+  const usage = pids.length > 0 ? totalOf(byProcess) : null;
   return {
+    byProcess,
     rss: usage?.rssBytes ?? total((m) => m.rss),
     cpuTicks: usage?.cpuTicks ?? NaN,
     processes: usage?.processes ?? each.length,
@@ -364,11 +379,11 @@ const messages = workers.map((worker) => {
   });
   return (type: string) => new Promise<unknown>((resolve) => waiting.set(type, resolve));
 });
-/** Asks every worker to do `ask` and resolves once each has answered `answer`. */
-async function everyWorker(ask: string, answer: string): Promise<void> {
+/** Asks every worker to do `ask` and resolves with each one's answer `answer`. */
+async function everyWorker(ask: string, answer: string): Promise<unknown[]> {
   const answers = messages.map((next) => next(answer));
   for (const worker of workers) worker.send({ type: ask });
-  await Promise.all(answers);
+  return Promise.all(answers);
 }
 await Promise.all(messages.map((next) => next('loaded')));
 
@@ -377,67 +392,167 @@ function round(value: number, digits: number): number {
   return Math.round(value * factor) / factor;
 }
 
+/** CPU ticks of each load worker so far. */
+const loadTicks = () => cpuTicksOf(workers.map((worker) => worker.pid ?? -1));
+
+/** The load workers' CPU over a window, as printed and as kept in the figures. */
+function loadCpu(what: string, before: number[], windowMs: number) {
+  const busy = loadBusy(what, before, loadTicks(), windowMs);
+  const pct = (share: number) => round(share * 100, 0);
+  console.log(
+    `load CPU over the ${what} (${(windowMs / 1000).toFixed(1)} s): ${workerCount} load worker${workerCount === 1 ? '' : 's'},` +
+      ` busiest ${pct(busy.busiest)} % of a core, mean ${pct(busy.mean)} %`,
+  );
+  if (busy.warning) console.log(busy.warning);
+  return {
+    workers: workerCount,
+    seconds: round(windowMs / 1000, 2),
+    busiest_pct: pct(busy.busiest),
+    mean_pct: pct(busy.mean),
+    per_worker_pct: busy.shares.map(pct),
+    busy_warning: busy.warning !== null,
+  };
+}
+
+/** Resident memory of each server process by name, in MB. */
+const mbByProcess = (m: Memory) =>
+  Object.fromEntries(m.byProcess.map((entry) => [entry.name, round(entry.rssBytes / 2 ** 20, 1)]));
+
+/**
+ * Memory per connection of `count` connections opened since `before`: at once (`now`, read as
+ * soon as they were open) and once the servers' total resident memory has stopped changing.
+ * The settled figure is the headline when it settled in time; otherwise the one read at once.
+ */
+async function perConnection(before: Memory, now: Memory, count: number) {
+  const result = await settle(async () => {
+    const m = await memory();
+    return { value: m, figure: m.rss };
+  });
+  const settled = result.last;
+  const kb = (m: Memory) => round((m.rss - before.rss) / 1024 / count, 1);
+  const figures = {
+    kb_per_connection: kb(now),
+    kb_per_connection_settled: kb(settled),
+    memory_settled: result.settled,
+    memory_headline: result.settled ? ('settled' as const) : ('at_once' as const),
+    settle_seconds: round(result.waitedMs / 1000, 1),
+    settle_samples_mb: result.samples.map((rss) => round(rss / 2 ** 20, 1)),
+    server_rss_mb_by_process: { at_once: mbByProcess(now), settled: mbByProcess(settled) },
+  };
+  const named = (m: Memory) =>
+    m.byProcess.length === 0
+      ? `${round(m.rss / 2 ** 20, 1)} MB (the server's own figure)`
+      : m.byProcess
+          .map((entry) => `${entry.name} ${round(entry.rssBytes / 2 ** 20, 1)}`)
+          .join(', ') + ' MB';
+  const rule = `${SETTLE_RULE.tolerance * 100} % in ${SETTLE_RULE.intervalMs / 1000} s`;
+  console.log(
+    `server memory per connection: ${figures.kb_per_connection} KB rss at once,` +
+      ` ${figures.kb_per_connection_settled} KB ${result.settled ? `settled (within ${rule}) after` : `NOT settled (never within ${rule}) in`} ${figures.settle_seconds} s;` +
+      ` headline: ${result.settled ? 'settled' : 'at once'}`,
+  );
+  console.log(`server rss by process, at once: ${named(now)}; settled: ${named(settled)}`);
+  return { figures, settled };
+}
+
 // Idle connections first, alone, so their memory and connect rate are theirs only.
-let idleFigures: {
-  kb_per_connection: number;
-  heap_kb_per_connection: number;
-  connect_per_s: number;
-  server_cpu_ms_per_connection: number;
-  server_processes: number;
-  loop_p99_ms: number;
-  loop_max_ms: number;
-} | null = null;
+let idleFigures: Record<string, unknown> | null = null;
+let idleSummary = '';
 if (options.idle > 0) {
   const idleBefore = await memory();
   await serverStats();
+  const ticksBefore = loadTicks();
   const opening = performance.now();
-  await everyWorker('idle', 'idle-ready');
-  const openSeconds = (performance.now() - opening) / 1000;
-  const storm = await serverStats();
-  const idleAfter = await memory();
-  idleFigures = {
-    kb_per_connection: round((idleAfter.rss - idleBefore.rss) / 1024 / options.idle, 1),
-    heap_kb_per_connection: round(
-      (idleAfter.heapUsed - idleBefore.heapUsed) / 1024 / options.idle,
-      1,
-    ),
-    connect_per_s: round(options.idle / openSeconds, 0),
-    server_cpu_ms_per_connection: round(
-      ((idleAfter.cpuTicks - idleBefore.cpuTicks) * 1000) / TICKS_PER_SECOND / options.idle,
-      3,
-    ),
-    server_processes: idleAfter.processes,
-    loop_p99_ms: round(storm.loopDelayP99Ms, 1),
-    loop_max_ms: round(storm.loopDelayMaxMs, 1),
-  };
-  console.log(
-    `idle: opened ${options.idle} connections with one listener each in ${openSeconds.toFixed(2)} s` +
-      ` (${idleFigures.connect_per_s}/s, ${idleFigures.server_cpu_ms_per_connection} ms of server CPU each);` +
-      ` server memory per connection: ${idleFigures.kb_per_connection} KB rss over ${idleFigures.server_processes} processes,` +
-      ` ${idleFigures.heap_kb_per_connection} KB heap (${((idleAfter.heapTotal - idleBefore.heapTotal) / 1024 / options.idle).toFixed(1)} KB of heap pages), ${((idleAfter.external - idleBefore.external) / 1024 / options.idle).toFixed(1)} KB external${idleAfter.gc ? '' : ' (no gc available)'};` +
-      ` event-loop delay while opening p99 ${idleFigures.loop_p99_ms} ms, max ${idleFigures.loop_max_ms} ms`,
+  const openings = (await everyWorker('idle', 'idle-ready')).map(
+    (message) => (message as { opening: Opening }).opening,
   );
+  const openMs = performance.now() - opening;
+  const storm = await serverStats();
+  const loadOpening = loadCpu('opening', ticksBefore, openMs);
+  const idleAfter = await memory();
+  const opened = openingRate(openings);
+  const connectPerS = round(opened.perSecond, 0);
+  const serverCpuMs = round(
+    ((idleAfter.cpuTicks - idleBefore.cpuTicks) * 1000) / TICKS_PER_SECOND / options.idle,
+    3,
+  );
+  const loopP99 = round(storm.loopDelayP99Ms, 1);
+  const loopMax = round(storm.loopDelayMaxMs, 1);
+  const heapKb = round((idleAfter.heapUsed - idleBefore.heapUsed) / 1024 / options.idle, 1);
+  console.log(
+    `idle: opened ${options.idle} connections with one listener each:` +
+      ` ${connectPerS} connections/s (signed in and subscribed, first value received, over the` +
+      ` ${opened.seconds.toFixed(2)} s from the first connect to the last first value),` +
+      ` ${serverCpuMs} ms of server CPU each; heap ${heapKb} KB per connection` +
+      ` (${((idleAfter.heapTotal - idleBefore.heapTotal) / 1024 / options.idle).toFixed(1)} KB of heap pages),` +
+      ` ${((idleAfter.external - idleBefore.external) / 1024 / options.idle).toFixed(1)} KB external${idleAfter.gc ? '' : ' (no gc available)'};` +
+      ` event-loop delay while opening p99 ${loopP99} ms, max ${loopMax} ms`,
+  );
+  const memoryFigures = (await perConnection(idleBefore, idleAfter, options.idle)).figures;
+  idleFigures = {
+    connections: options.idle,
+    ...memoryFigures,
+    heap_kb_per_connection: heapKb,
+    connect_per_s: connectPerS,
+    connect_seconds: round(opened.seconds, 2),
+    server_cpu_ms_per_connection: serverCpuMs,
+    server_processes: idleAfter.processes,
+    loop_p99_ms: loopP99,
+    loop_max_ms: loopMax,
+    load_cpu_opening: loadOpening,
+  };
+  idleSummary =
+    `kb_per_connection=${memoryFigures.kb_per_connection} kb_per_connection_settled=${memoryFigures.kb_per_connection_settled}` +
+    ` memory_headline=${memoryFigures.memory_headline} heap_kb_per_connection=${heapKb}` +
+    ` connect_per_s=${connectPerS} server_cpu_ms_per_connection=${serverCpuMs}` +
+    ` server_processes=${idleAfter.processes} loop_p99_ms=${loopP99} loop_max_ms=${loopMax}` +
+    ` load_busiest_pct=${loadOpening.busiest_pct}`;
 }
+
+/** Writes `figures` where the options say, and says where. */
+async function writeResults(figures: object): Promise<void> {
+  const paths = [
+    options.out === undefined
+      ? fileURLToPath(new URL(`./${LATEST_RESULTS}`, import.meta.url))
+      : resolvePath(options.out),
+  ];
+  if (options.publish)
+    paths.push(fileURLToPath(new URL(`./${PUBLISHED_RESULTS}`, import.meta.url)));
+  for (const path of paths) {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, JSON.stringify(figures, null, 2) + '\n');
+  }
+  console.log(`figures written to ${paths.join(' and ')}`);
+}
+
 if (idleOnly(options)) {
   await stopEverything();
-  console.log(
-    `realtime-idle connections=${options.idle} kb_per_connection=${idleFigures!.kb_per_connection} heap_kb_per_connection=${idleFigures!.heap_kb_per_connection} connect_per_s=${idleFigures!.connect_per_s} server_cpu_ms_per_connection=${idleFigures!.server_cpu_ms_per_connection} server_processes=${idleFigures!.server_processes} loop_p99_ms=${idleFigures!.loop_p99_ms} loop_max_ms=${idleFigures!.loop_max_ms}`,
-  );
+  await writeResults({
+    server: options.servers[0],
+    store: options.store,
+    processes: origins.length,
+    shards,
+    idle: idleFigures,
+  });
+  console.log(`realtime-idle connections=${options.idle} ${idleSummary}`);
   process.exit(0);
 }
 
 const before = await memory();
 const started = performance.now();
+const ticksBeforeConnect = loadTicks();
 await everyWorker('connect', 'ready');
+const connectMs = performance.now() - started;
 const connections = layout.listeners + layout.devices;
 const connected = await memory();
-const kbPerConnection = (connected.rss - before.rss) / 1024 / connections;
 const heapKbPerConnection = (connected.heapUsed - before.heapUsed) / 1024 / connections;
 console.log(
-  `connected ${layout.listeners} listeners and ${layout.devices} devices in ${((performance.now() - started) / 1000).toFixed(1)} s` +
-    ` (${workerCount} load workers); server memory per connection: ${kbPerConnection.toFixed(1)} KB rss over ${connected.processes} processes,` +
-    ` ${heapKbPerConnection.toFixed(1)} KB heap${connected.gc ? '' : ' (no gc available)'}`,
+  `connected ${layout.listeners} listeners and ${layout.devices} devices in ${(connectMs / 1000).toFixed(1)} s` +
+    ` (${workerCount} load workers); server memory over ${connected.processes} processes:` +
+    ` ${heapKbPerConnection.toFixed(1)} KB heap per connection${connected.gc ? '' : ' (no gc available)'}`,
 );
+const loadOpening = loadCpu('opening', ticksBeforeConnect, connectMs);
+const loadMemory = (await perConnection(before, connected, connections)).figures;
 
 const slow =
   slowListeners > 0
@@ -465,6 +580,8 @@ workers.forEach((worker, i) =>
 await new Promise((resolve) => setTimeout(resolve, warmupMs));
 const statsBefore = await serverStats();
 const cpuBefore = (await memory(false)).cpuTicks;
+const ticksBeforeRun = loadTicks();
+const runStarted = performance.now();
 const samples: number[] = [];
 const sampler = setInterval(() => {
   void memory(false).then((m) => samples.push(m.rss));
@@ -473,6 +590,7 @@ const results = (await Promise.all(done)).map(
   (message) => (message as { result: WorkerResult }).result,
 );
 clearInterval(sampler);
+const loadRun = loadCpu('run', ticksBeforeRun, performance.now() - runStarted);
 const slowResult = await slow?.stop();
 const statsAfter = await serverStats();
 const cpuAfter = (await memory(false)).cpuTicks;
@@ -528,7 +646,13 @@ const figures = {
   // Updates reach the listeners as compact deltas (the short array form that clients ask for).
   delta_form: 'compact',
   bytes_per_update_ratio: round(bytesPerUpdate / changedPerWrite, 2),
-  kb_per_connection: round(kbPerConnection, 1),
+  // Read as soon as the load was connected; the settled figure beside it is the headline when
+  // `memory_headline` says so.
+  ...loadMemory,
+  server_rss_mb_by_process: {
+    ...loadMemory.server_rss_mb_by_process,
+    after_gc: mbByProcess(after),
+  },
   server_processes: connected.processes,
   heap_kb_per_connection: round(heapKbPerConnection, 1),
   server_rss_mb: {
@@ -569,12 +693,10 @@ const figures = {
   slow_write_errors: slowResult?.errors ?? 0,
   others_p99_ms: round(percentileOf(others, 0.99), 2),
   others_updates: others.length,
+  load_cpu_opening: loadOpening,
+  load_cpu_run: loadRun,
 };
 
-await writeFile(
-  new URL('./results.json', import.meta.url),
-  JSON.stringify(figures, null, 2) + '\n',
-);
 console.log(
   `latency device write → listener: p50 ${figures.p50_ms} ms, p99 ${figures.p99_ms} ms, max ${figures.max_ms} ms over ${latencies.length} updates`,
 );
@@ -606,7 +728,8 @@ if (Object.keys(warmupErrorsBy).length > 0) {
   const named = Object.entries(warmupErrorsBy).map(([name, count]) => `${count}× ${name}`);
   console.log(`writes failed during the warm-up (not counted above): ${named.join(', ')}`);
 }
+await writeResults({ ...figures, shards, idle: idleFigures });
 await stopEverything();
 console.log(
-  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} server_processes=${figures.server_processes} server_cpu_us_per_write=${figures.server_cpu_us_per_write} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99} store=${options.store} processes=${origins.length} server=${figures.server}`,
+  `realtime p50_ms=${figures.p50_ms} p99_ms=${figures.p99_ms} writes_per_s=${figures.writes_per_s} bytes_per_update_ratio=${figures.bytes_per_update_ratio} kb_per_connection=${figures.kb_per_connection} kb_per_connection_settled=${figures.kb_per_connection_settled} memory_headline=${figures.memory_headline} server_processes=${figures.server_processes} server_cpu_us_per_write=${figures.server_cpu_us_per_write} errors=${figures.errors} slow_listeners=${slowListeners} others_p99_ms=${figures.others_p99_ms} loop_p99_ms=${figures.server_loop_delay_ms.p99} load_busiest_pct=${loadRun.busiest_pct} store=${options.store} processes=${origins.length} server=${figures.server}`,
 );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { idleOnly, isSweep, parseBenchArgs } from './options.ts';
 
-const parse = (line: string) => parseBenchArgs(line.split(' ').filter(Boolean), 6);
+const parse = (line: string, cores = 8) => parseBenchArgs(line.split(' ').filter(Boolean), cores);
 
 describe('the realtime benchmark command line', () => {
   it('reads counts up to 100,000 connections in all and sizes the workers to them', () => {
@@ -14,9 +14,30 @@ describe('the realtime benchmark command line', () => {
   });
 
   it('measures idle connections alone when the load is left out', () => {
-    const options = parse('--idle 500 --listeners 0 --devices 0');
-    expect(idleOnly(options)).toBe(true);
-    expect(options.workers).toBe(6);
+    expect(idleOnly(parse('--idle 500 --listeners 0 --devices 0'))).toBe(true);
+  });
+
+  // Opening idle connections alone is the load's CPU-bound work: a worker a core, up to 16.
+  it.each([
+    ['--idle 10000 --listeners 0 --devices 0', 8, 8],
+    ['--idle 10000 --listeners 0 --devices 0', 32, 16],
+    ['--idle 10000 --listeners 0 --devices 0', 1, 1],
+    ['--idle 5 --listeners 0 --devices 0', 8, 5],
+    ['--idle 10000 --listeners 0 --devices 0 --workers 3', 8, 3],
+    ['--idle 10000', 15, 6],
+    ['', 32, 6],
+    ['', 4, 2],
+    ['', 2, 1],
+  ])('gives %s on %i cores %i load workers', (line, cores, workers) => {
+    expect(parse(line, cores).workers).toBe(workers);
+  });
+
+  it('writes the figures to an ignored file unless the committed one is asked for', () => {
+    expect(parse('')).toMatchObject({ out: undefined, publish: false });
+    expect(parse('--publish --out /tmp/x.json')).toMatchObject({
+      out: '/tmp/x.json',
+      publish: true,
+    });
   });
 
   it('starts SQLite in one server unless PostgreSQL and its processes are asked for', () => {
@@ -59,6 +80,7 @@ describe('the realtime benchmark command line', () => {
     ['--idle 5 --listeners 0 --devices 0 --slow-listeners 2', /--slow-listeners needs the load/],
     ['--rate 0', /--rate must be a positive number/],
     ['--seconds abc', /--seconds must be a positive number/],
+    ['--workers 0', /--workers must be a whole number 1 or more/],
   ])('refuses %s', (line, message) => {
     expect(() => parse(line)).toThrow(message);
   });

@@ -44,6 +44,24 @@ export interface BenchOptions {
   rates: number[] | undefined;
   /** How many times a sweep runs each rate on each server. */
   runs: number;
+  /** Where the run's figures are written; undefined for `LATEST_RESULTS` beside the benchmark. */
+  out: string | undefined;
+  /** Whether they are written to the committed figures as well. */
+  publish: boolean;
+}
+
+/** Where a run's figures go unless told otherwise, beside the benchmark (ignored by git). */
+export const LATEST_RESULTS = 'results/latest.json';
+/** The figures kept in the repository, written only with --publish. */
+export const PUBLISHED_RESULTS = 'results.json';
+
+/**
+ * Load workers when none are asked for. Opening idle connections is the load's CPU-bound work, so
+ * a run of idle connections alone gets a worker a core, up to 16; a run with writes leaves cores
+ * to the server.
+ */
+export function defaultWorkers(cores: number, idleOnlyRun: boolean): number {
+  return idleOnlyRun ? Math.max(1, Math.min(16, cores)) : Math.max(1, Math.min(6, cores - 2));
 }
 
 /** Whether the options ask for several runs (a sweep) rather than one. */
@@ -56,7 +74,8 @@ export function idleOnly(options: BenchOptions): boolean {
   return options.idle > 0 && options.listeners === 0;
 }
 
-export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOptions {
+/** The options of `args`; `cores` is how many CPUs this process may use. */
+export function parseBenchArgs(args: string[], cores: number): BenchOptions {
   const { values } = parseArgs({
     args,
     options: {
@@ -66,7 +85,7 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
       rate: { type: 'string', default: '2000' },
       seconds: { type: 'string', default: '30' },
       url: { type: 'string' },
-      workers: { type: 'string', default: String(defaultWorkers) },
+      workers: { type: 'string' },
       warmup: { type: 'string', default: '3' },
       'slow-listeners': { type: 'string', default: '0' },
       'slow-rate': { type: 'string', default: '700' },
@@ -80,6 +99,8 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
       server: { type: 'string', default: 'hortella' },
       rates: { type: 'string' },
       runs: { type: 'string', default: '1' },
+      out: { type: 'string' },
+      publish: { type: 'boolean', default: false },
     },
   });
   const whole = (name: string, text: string, min: number, max = Infinity): number => {
@@ -144,6 +165,10 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
     without('--slow-listeners', slowListeners > 0);
   }
   const rates = values.rates?.split(',').map((text) => positive('rates', text));
+  const workers =
+    values.workers === undefined
+      ? defaultWorkers(cores, idle > 0 && listeners === 0)
+      : whole('workers', values.workers, 1);
   return {
     listeners,
     devices,
@@ -151,7 +176,7 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
     rate: positive('rate', values.rate),
     seconds: positive('seconds', values.seconds),
     warmupSeconds: whole('warmup', values.warmup, 0),
-    workers: Math.min(whole('workers', values.workers, 1), Math.max(1, listeners + idle)),
+    workers: Math.min(workers, Math.max(1, listeners + idle)),
     url: values.url,
     slowListeners,
     slowRate: positive('slow-rate', values['slow-rate']),
@@ -165,5 +190,7 @@ export function parseBenchArgs(args: string[], defaultWorkers: number): BenchOpt
     servers: [...new Set(servers)],
     rates,
     runs: whole('runs', values.runs, 1, 20),
+    out: values.out,
+    publish: values.publish,
   };
 }

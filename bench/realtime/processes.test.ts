@@ -2,7 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseStat, processTree, rssOfStatus, usageOf } from './processes.ts';
+import {
+  cpuTicksOf,
+  parseStat,
+  processTree,
+  rssOfStatus,
+  usageByProcess,
+  usageOf,
+} from './processes.ts';
 import { openFileLimits, sourceAddresses } from './limits.ts';
 
 /** A stat line of `pid` under `ppid` with the given CPU ticks, its name holding ") (" and spaces. */
@@ -55,6 +62,36 @@ describe('the processes a run counts', () => {
     });
     // A server already gone counts for nothing.
     expect(usageOf([99], root)).toEqual({ rssBytes: 0, cpuTicks: 0, processes: 0 });
+  });
+
+  it('names each server, its shards in pid order and what they start', () => {
+    const root = fakeProc({
+      10: [1, 100_000, 500, 100], // the bench
+      20: [10, 60_000, 300, 50], // a server
+      25: [20, 20_000, 1, 1], // its shards, listed out of pid order
+      21: [20, 30_000, 200, 20],
+      26: [25, 1000, 1, 1], // something shard 2 started
+      30: [10, 70_000, 400, 40], // a second server
+      31: [30, 10_000, 5, 5],
+    });
+    const mb = (each: ReturnType<typeof usageByProcess>) =>
+      each.map((entry) => [entry.name, entry.pid, entry.rssBytes / 1024]);
+    expect(mb(usageByProcess([20], root))).toEqual([
+      ['main', 20, 60_000],
+      ['shard 1', 21, 30_000],
+      ['shard 2', 25, 20_000],
+      ['shard 2 child 26', 26, 1000],
+    ]);
+    expect(mb(usageByProcess([20, 30], root))).toEqual([
+      ['server 1', 20, 60_000],
+      ['server 1 shard 1', 21, 30_000],
+      ['server 1 shard 2', 25, 20_000],
+      ['server 1 shard 2 child 26', 26, 1000],
+      ['server 2', 30, 70_000],
+      ['server 2 shard 1', 31, 10_000],
+    ]);
+    // A load worker's own CPU, none for one that is gone.
+    expect(cpuTicksOf([10, 99], root)).toEqual([600, 0]);
   });
 
   it('counts a real child process and its own child from /proc', async () => {

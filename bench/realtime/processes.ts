@@ -36,43 +36,105 @@ function read(path: string): string | null {
   }
 }
 
-/** `roots` and all their descendants that are alive now. */
-export function processTree(roots: number[], proc = '/proc'): number[] {
-  const children = new Map<number, number[]>();
+/** The parent of every process alive now, by pid. */
+function parents(proc: string): Map<number, number> {
+  const parentOf = new Map<number, number>();
   for (const name of readdirSync(proc)) {
     if (!/^\d+$/.test(name)) continue;
     const stat = read(`${proc}/${name}/stat`);
     if (stat === null) continue;
-    const { ppid } = parseStat(stat);
+    parentOf.set(Number(name), parseStat(stat).ppid);
+  }
+  return parentOf;
+}
+
+/** Each of `roots` and its descendants alive now, with its depth under its root (0 for a root). */
+function treeOf(
+  roots: number[],
+  proc: string,
+): Array<{ pid: number; root: number; depth: number }> {
+  const children = new Map<number, number[]>();
+  for (const [pid, ppid] of parents(proc)) {
     const list = children.get(ppid) ?? [];
-    list.push(Number(name));
+    list.push(pid);
     children.set(ppid, list);
   }
-  const found: number[] = [];
-  const pending = [...roots];
+  const found: Array<{ pid: number; root: number; depth: number }> = [];
   const seen = new Set<number>();
-  while (pending.length > 0) {
-    const pid = pending.pop()!;
-    if (seen.has(pid)) continue;
-    seen.add(pid);
-    found.push(pid);
-    pending.push(...(children.get(pid) ?? []));
+  for (const root of roots) {
+    const pending = [{ pid: root, depth: 0 }];
+    while (pending.length > 0) {
+      const { pid, depth } = pending.pop()!;
+      if (seen.has(pid)) continue;
+      seen.add(pid);
+      found.push({ pid, root, depth });
+      const under = (children.get(pid) ?? []).sort((a, b) => b - a);
+      pending.push(...under.map((child) => ({ pid: child, depth: depth + 1 })));
+    }
   }
   return found;
 }
 
-/** Memory and CPU of `roots` and everything under them. */
-export function usageOf(roots: number[], proc = '/proc'): ProcessUsage {
-  let rssBytes = 0;
-  let cpuTicks = 0;
-  let processes = 0;
-  for (const pid of processTree(roots, proc)) {
+/** `roots` and all their descendants that are alive now. */
+export function processTree(roots: number[], proc = '/proc'): number[] {
+  return treeOf(roots, proc).map((entry) => entry.pid);
+}
+
+export interface NamedUsage {
+  /** "main" and "shard N" for one server; "server K" and "server K shard N" for several. */
+  name: string;
+  pid: number;
+  rssBytes: number;
+  cpuTicks: number;
+}
+
+/**
+ * Memory and CPU of each of `roots` (the servers, in order) and of each process under them: a
+ * server's children are its shards, numbered in the order of their pids; anything deeper is
+ * named after the shard that started it.
+ */
+export function usageByProcess(roots: number[], proc = '/proc'): NamedUsage[] {
+  const named: NamedUsage[] = [];
+  const shardsOf = new Map<number, number>();
+  const nameOf = new Map<number, string>();
+  const parentOf = parents(proc);
+  for (const { pid, root, depth } of treeOf(roots, proc)) {
     const stat = read(`${proc}/${pid}/stat`);
     const status = read(`${proc}/${pid}/status`);
     if (stat === null || status === null) continue;
-    rssBytes += rssOfStatus(status);
-    cpuTicks += parseStat(stat).cpuTicks;
-    processes++;
+    const server = roots.length === 1 ? 'main' : `server ${roots.indexOf(root) + 1}`;
+    let name = server;
+    if (depth === 1) {
+      const shard = (shardsOf.get(root) ?? 0) + 1;
+      shardsOf.set(root, shard);
+      name = roots.length === 1 ? `shard ${shard}` : `${server} shard ${shard}`;
+    } else if (depth > 1) {
+      name = `${nameOf.get(parentOf.get(pid)!) ?? server} child ${pid}`;
+    }
+    nameOf.set(pid, name);
+    named.push({ name, pid, rssBytes: rssOfStatus(status), cpuTicks: parseStat(stat).cpuTicks });
   }
-  return { rssBytes, cpuTicks, processes };
+  return named;
+}
+
+/** Memory and CPU of `roots` and everything under them. */
+export function usageOf(roots: number[], proc = '/proc'): ProcessUsage {
+  return totalOf(usageByProcess(roots, proc));
+}
+
+/** The sums of `each`. */
+export function totalOf(each: NamedUsage[]): ProcessUsage {
+  return {
+    rssBytes: each.reduce((sum, entry) => sum + entry.rssBytes, 0),
+    cpuTicks: each.reduce((sum, entry) => sum + entry.cpuTicks, 0),
+    processes: each.length,
+  };
+}
+
+/** CPU ticks of each of `pids` alone (0 for one that is gone). */
+export function cpuTicksOf(pids: number[], proc = '/proc'): number[] {
+  return pids.map((pid) => {
+    const stat = read(`${proc}/${pid}/stat`);
+    return stat === null ? 0 : parseStat(stat).cpuTicks;
+  });
 }
