@@ -44,9 +44,13 @@ export class DocumentRows {
     const exclusive = docs.filter((doc) => !this.rows.has(doc) || this.sharedOnly.has(doc));
     const range = below !== null && !this.covered(below) ? below : null;
     const share = shared.filter((doc) => !this.rows.has(doc) && !exclusive.includes(doc));
-    // Documents above come first in key order, so every writer locks in that order.
-    if (share.length > 0) await this.fetch(share, null, 'SHARE');
-    if (exclusive.length > 0 || range !== null) await this.fetch(exclusive, range, 'UPDATE');
+    // Documents above come first in key order, so every writer locks in that order. The root
+    // alone, locked by its key, needs no step after its read: the rows to write go right behind.
+    const steps: Array<Promise<void>> = [];
+    if (share.length > 0) steps.push(this.fetch(share, null, 'SHARE'));
+    if (share.some((doc) => doc !== ROOT || !this.lock)) await inOrder(steps);
+    if (exclusive.length > 0 || range !== null) steps.push(this.fetch(exclusive, range, 'UPDATE'));
+    await inOrder(steps);
     if (range !== null) this.ranges.push(range);
   }
 
