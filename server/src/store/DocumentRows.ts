@@ -44,36 +44,44 @@ export class DocumentRows {
     const exclusive = docs.filter((doc) => !this.rows.has(doc) || this.sharedOnly.has(doc));
     const range = below !== null && !this.covered(below) ? below : null;
     const share = shared.filter((doc) => !this.rows.has(doc) && !exclusive.includes(doc));
-    // Documents above come first in key order, so every writer locks in that order.
-    if (share.length > 0) await this.fetch(share, null, 'SHARE');
-    if (exclusive.length > 0 || range !== null) await this.fetch(exclusive, range, 'UPDATE');
+    // Documents above come first in key order, so every writer locks in that order. The root
+    // alone, locked by its key, needs no step after its read: the rows to write go right behind.
+    const steps: Array<Promise<void>> = [];
+    if (share.length > 0) steps.push(this.fetch(share, null, 'SHARE'));
+    if (share.some((doc) => doc !== ROOT || !this.lock)) await inOrder(steps);
+    if (exclusive.length > 0 || range !== null) steps.push(this.fetch(exclusive, range, 'UPDATE'));
+    await inOrder(steps);
     if (range !== null) this.ranges.push(range);
   }
 
   private async fetch(docs: string[], range: string | null, mode: 'SHARE' | 'UPDATE') {
     // The root lies above every document, so nearly every writer holds it shared: by its key
     // alone, which writes nothing, where a row lock shared by many rewrites the row each time.
+    // The statements of one step go out together, in the order they are to run: the database
+    // takes each lock before the next read, and the step costs one round trip.
     const root = this.lock && docs.includes(ROOT);
-    if (root) await this.run(`SELECT ${keyLock(mode)}(hashtext($1))`, [ROOT]);
     const rowDocs = root && mode === 'SHARE' ? docs.filter((doc) => doc !== ROOT) : docs;
-    const found =
-      rowDocs.length > 0 || range !== null
-        ? await this.select(rowDocs, range, mode)
-        : new Set<string>();
-    if (root && mode === 'SHARE') {
-      for (const doc of await this.select([ROOT], null, null)) found.add(doc);
+    const step: Array<Promise<unknown>> = [];
+    if (root) step.push(this.run(`SELECT ${keyLock(mode)}(hashtext($1))`, [ROOT]));
+    if (rowDocs.length > 0 || range !== null) step.push(this.select(rowDocs, range, mode));
+    if (root && mode === 'SHARE') step.push(this.select([ROOT], null, null));
+    const found = new Set<string>();
+    for (const result of await inOrder(step)) {
+      if (result instanceof Set) for (const doc of result as Set<string>) found.add(doc);
     }
     if (this.lock) {
       // A row that does not exist yet cannot be locked: its key is, so that two writers
       // creating one document take turns (and a writer creating one waits for its sharers).
       const absent = docs.filter((doc) => !found.has(doc) && doc !== ROOT).sort();
       if (absent.length > 0) {
-        await this.run(
-          `SELECT ${keyLock(mode)}(hashtext(doc)) FROM unnest($1::text[]) AS t(doc) ORDER BY doc`,
-          [absent],
-        );
-        // Created meanwhile by the writer that held the key.
-        await this.select(absent, null, mode);
+        await inOrder([
+          this.run(
+            `SELECT ${keyLock(mode)}(hashtext(doc)) FROM unnest($1::text[]) AS t(doc) ORDER BY doc`,
+            [absent],
+          ),
+          // Created meanwhile by the writer that held the key.
+          this.select(absent, null, mode),
+        ]);
       }
     }
     for (const doc of docs) {
@@ -102,7 +110,8 @@ export class DocumentRows {
       params.push(range + '/', range + '0');
       conditions.push(`(doc >= $${params.length - 1} AND doc < $${params.length})`);
     }
-    // Rows in key order, so that two writers lock them in the same order.
+    // Rows in key order, so that two writers lock them in the same order. Sent before this
+    // returns, so that a caller may send the next statement behind it.
     const result = await this.run(
       `SELECT doc, value, version FROM docs WHERE ${conditions.join(' OR ')} ORDER BY doc` +
         (this.lock && mode ? ` FOR ${mode}` : ''),
@@ -156,6 +165,16 @@ export class DocumentRows {
 
 /** The root document's key. */
 export const ROOT = '';
+
+/**
+ * The results of statements sent one behind another, once all are answered; failing with the
+ * first failure, since those behind it fail only because the transaction was aborted.
+ */
+export async function inOrder(pending: ReadonlyArray<Promise<unknown>>): Promise<unknown[]> {
+  const settled = await Promise.allSettled(pending);
+  for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value);
+}
 
 function keyLock(mode: 'SHARE' | 'UPDATE'): string {
   return mode === 'SHARE' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock';

@@ -346,6 +346,26 @@ describe('a transaction the database keeps ending', () => {
   );
 });
 
+describe('a write the database refuses as it saves', () => {
+  it('keeps nothing of its transaction and leaves the connection to commit the next', async () => {
+    const url = await freshUrl();
+    const store = new PostgresTreeStore({ url, lanes: 1 });
+    await store.transaction((tx) => tx.write([at('/devices/d1/n', 1)]));
+    // jsonb has no NUL character: the save fails after the reads, with the commit sent behind it.
+    const refused = store.transaction((tx) =>
+      tx.write([at('/devices/d1/n', 2), at('/devices/d2/name', 'a\u0000b')]),
+    );
+    await expect(refused).rejects.toMatchObject({ code: '22P05' });
+    expect(await rows(url)).toEqual({ '/devices/d1': { value: { n: 1 }, version: 1 } });
+    await store.transaction((tx) => tx.write([at('/devices/d2/name', 'kept')]));
+    expect(await rows(url)).toEqual({
+      '/devices/d1': { value: { n: 1 }, version: 1 },
+      '/devices/d2': { value: { name: 'kept' }, version: 1 },
+    });
+    await store.close();
+  });
+});
+
 /** Locks some transaction is waiting for. */
 async function waitingLocks(url: string): Promise<number> {
   const client = new pg.Client(url);

@@ -20,7 +20,7 @@ import {
   matching,
   type ReadAhead,
 } from './DocumentLayout.ts';
-import { DocumentRows, prepared } from './DocumentRows.ts';
+import { DocumentRows, inOrder, prepared } from './DocumentRows.ts';
 import { DocumentTree } from './DocumentTree.ts';
 import {
   ScopeSet,
@@ -73,6 +73,8 @@ type Path = readonly string[];
 export class PostgresTreeStore implements LanedTreeStore {
   readonly lanes: number;
   private readonly pool: pg.Pool;
+  /** The lanes' connections, which send the statements of a step together. */
+  private readonly lanePool: pg.Pool;
   private readonly layout: DocumentLayout;
   private readonly documents: DocumentTree;
   private readonly writesAlong: readonly ReadAhead[];
@@ -87,24 +89,32 @@ export class PostgresTreeStore implements LanedTreeStore {
     this.lanes = Math.max(1, options.lanes ?? 4);
     const queryTimeoutMs = options.queryTimeoutMs ?? 30_000;
     // Lanes write; the others read, so reads never wait behind a commit.
-    this.pool = new pg.Pool({
-      connectionString: options.url,
-      max: (options.readConnections ?? 4) + this.lanes,
-      // A connection the database dropped during a cut is found out by the first probe after.
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 2000,
-      query_timeout: queryTimeoutMs,
-      connectionTimeoutMillis: queryTimeoutMs,
-    });
-    // A lost connection fails the query that used it; the pool must not crash the process.
-    this.pool.on('error', () => undefined);
-    this.pool.on('connect', (client) => client.on('error', () => undefined));
+    const poolOf = (max: number, pipeline: boolean) => {
+      const pool = new pg.Pool({
+        connectionString: options.url,
+        max,
+        // Statements sent without waiting for the answer to the one before: a transaction's
+        // BEGIN goes with its first read, its COMMIT with its writes.
+        pipeline,
+        // A connection the database dropped during a cut is found out by the first probe after.
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 2000,
+        query_timeout: queryTimeoutMs,
+        connectionTimeoutMillis: queryTimeoutMs,
+      });
+      // A lost connection fails the query that used it; the pool must not crash the process.
+      pool.on('error', () => undefined);
+      pool.on('connect', (client) => client.on('error', () => undefined));
+      return pool;
+    };
+    this.pool = poolOf(options.readConnections ?? 4, false);
+    this.lanePool = poolOf(this.lanes, true);
     this.layout = new DocumentLayout(options.documents ?? DEFAULT_DOCUMENTS);
     this.documents = new DocumentTree(this.layout, options.readsAhead ?? DEFAULT_READS_AHEAD);
     this.writesAlong = options.writesAlong ?? DEFAULT_WRITES_ALONG;
     this.ready = createTreeTables(this.pool, this.layout, options.indexedMembers ?? ['email']);
     this.ready.catch(() => undefined);
-    this.commitLanes = new CommitLanes(this.lanes, this.pool, this.ready);
+    this.commitLanes = new CommitLanes(this.lanes, this.lanePool, this.ready);
     this.changeLog = new ChangeLog(this.pool, this.ready, options.changeRetentionMs ?? 10 * 60_000);
   }
 
@@ -174,7 +184,9 @@ export class PostgresTreeStore implements LanedTreeStore {
     let committed: CommittedDoc[];
     let result: T;
     for (let attempt = 1; ; attempt++) {
-      await client.query('BEGIN');
+      // Answered before the first read's answer, which comes behind it.
+      const begun = client.query('BEGIN');
+      begun.catch(() => undefined);
       try {
         const rows = new DocumentRows((sql, params) => client.query(prepared(sql, params)), true);
         const tx: TreeTransaction = {
@@ -187,8 +199,18 @@ export class PostgresTreeStore implements LanedTreeStore {
         if (allowed && !rows.changedDocs().every((doc) => allowed.covers(doc))) {
           throw new OutOfScope();
         }
-        committed = await this.changeLog.save(client, rows);
-        await client.query('COMMIT');
+        // Nothing is written outside a transaction, whatever became of the BEGIN.
+        await begun;
+        const saved = this.changeLog.save(client, rows);
+        const commit = client.query('COMMIT');
+        const [savedDocs, outcome] = (await inOrder([saved, commit])) as [
+          CommittedDoc[],
+          pg.QueryResult,
+        ];
+        // A statement that failed within leaves the transaction aborted, and COMMIT then ends
+        // it without error as a rollback: nothing was kept.
+        if (outcome.command !== 'COMMIT') throw new Error('The transaction was rolled back');
+        committed = savedDocs;
         break;
       } catch (error) {
         // A query that timed out still holds the connection: it goes, and the session with it.
@@ -307,7 +329,7 @@ export class PostgresTreeStore implements LanedTreeStore {
 
   async close(): Promise<void> {
     await this.commitLanes.close();
-    await this.pool.end();
+    await Promise.all([this.lanePool.end(), this.pool.end()]);
   }
 
   /** Drops change-log lines older than the retention. */
