@@ -1,10 +1,24 @@
 import { RealtimeError } from '@hortella/realtime';
 import { Operators } from '../auth/Operators.ts';
+import type { SignedToken, VerificationKeys } from '../auth/TokenVerifier.ts';
 import { verifyJwt, type VerifyKey } from '../auth/verifyJwt.ts';
 import type { AuthContext } from './AuthContext.ts';
 
 /** Turns a sign-in token into who it stands for; throws a RealtimeError INVALID_TOKEN if it is not valid. */
 export type Authenticator = (token: string) => Promise<AuthContext>;
+
+/**
+ * Sign-ins whose token signature another process (a shard) checked with this process's public
+ * keys: this process does the checks that need its own state.
+ */
+export interface SignedTokenChecks {
+  /** The keys to check signatures with, loading them if need be. */
+  keys(): Promise<VerificationKeys>;
+  /** Calls `listener` whenever those keys change; gives what stops that. */
+  onKeysReloaded(listener: () => void): () => void;
+  /** Revocation, the account still there, operator rights; throws INVALID_TOKEN as authenticate does. */
+  admit(signed: SignedToken): Promise<AuthContext>;
+}
 
 export interface JwtAuthenticatorOptions {
   /** The public key, or a key set such as `createRemoteJWKSet(new URL(".../jwks"))`. */

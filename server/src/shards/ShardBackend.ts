@@ -3,6 +3,7 @@ import type { SessionBackend } from '../realtime/SessionBackend.ts';
 import { LocalFanOut } from './LocalFanOut.ts';
 import { memberChanges } from '../realtime/memberChanges.ts';
 import type { ShardChannel } from './ShardChannel.ts';
+import type { ShardTokens } from './ShardTokens.ts';
 
 /** Sessions in a shard: the decisions go to the main process, changes come from its feed. */
 export function shardBackend(
@@ -10,6 +11,7 @@ export function shardBackend(
   maxDepth: number,
   maxPendingWrites = Infinity,
   versioned = false,
+  tokens?: ShardTokens,
 ): SessionBackend {
   const read = (path: readonly string[]) => channel.request({ op: 'read', path });
   const fanOut = new LocalFanOut(channel);
@@ -25,7 +27,12 @@ export function shardBackend(
     }
   };
   return {
-    authenticate: (token) => channel.request({ op: 'auth', token }),
+    authenticate: async (token) => {
+      const signed = await tokens?.check(token);
+      return signed
+        ? channel.request({ op: 'authSigned', token, signed })
+        : channel.request({ op: 'auth', token });
+    },
     canRead: (auth, path) => channel.request({ op: 'canRead', auth, path }),
     read,
     memberChanges: (path, members) => memberChanges(path, members, maxDepth),

@@ -31,7 +31,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CloseCode } from '@hortella/realtime';
 import type { Database } from '../realtime/Database.ts';
 import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
-import type { Authenticator } from '../realtime/Authenticator.ts';
+import type { Authenticator, SignedTokenChecks } from '../realtime/Authenticator.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import type { ShardStats } from './ShardMessages.ts';
 import { ShardProcess, type ShardProcessOptions } from './ShardProcess.ts';
@@ -42,6 +42,8 @@ export interface ShardPoolOptions {
   database: Database;
   rules: AccessPolicy;
   authenticate: Authenticator;
+  /** Lets the shards check token signatures themselves (see SignedTokenChecks). */
+  signedTokens?: SignedTokenChecks;
   limits: RealtimeLimits;
   /** The shards' log level, or false for none. */
   logLevel: string | false;
@@ -92,6 +94,7 @@ export class ShardPool {
   /** The server's listening socket, which every shard accepts on once it is shared. */
   private listening: Server | null = null;
   private readonly entry: { entry: string; execArgv: string[] };
+  private stopKeys: (() => void) | null = null;
 
   constructor(private readonly options: ShardPoolOptions) {
     this.entry = shardCommand(options.entry);
@@ -101,6 +104,10 @@ export class ShardPool {
 
   /** Starts every shard and resolves once all serve connections. */
   async start(): Promise<void> {
+    this.stopKeys ??=
+      this.options.signedTokens?.onKeysReloaded(() => {
+        for (const shard of this.shards) if (shard) this.sendKeys(shard);
+      }) ?? null;
     try {
       await Promise.all(this.shards.map((_, index) => this.launch(index).ready));
     } catch (error) {
@@ -173,10 +180,26 @@ export class ShardPool {
   /** Closes every connection (code 1001) and every shard. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.stopKeys?.();
       const grace = this.options.limits.closeGraceMs + 1000;
       await Promise.all(this.shards.map((shard) => shard?.close(grace)));
     })();
     return this.closing;
+  }
+
+  /**
+   * Sends a shard the current keys. Until they arrive, and whenever it lacks a token's key, it
+   * asks this process to check the whole token, so late or failed loads only cost speed.
+   */
+  private sendKeys(shard: ShardProcess): void {
+    const { signedTokens, log } = this.options;
+    if (!signedTokens) return;
+    signedTokens.keys().then(
+      (keys) => {
+        if (this.shards.includes(shard)) shard.sendKeys(keys);
+      },
+      (error: unknown) => log.warn({ err: error }, 'token keys for the realtime shards not loaded'),
+    );
   }
 
   private launch(index: number): ShardProcess {
@@ -185,6 +208,7 @@ export class ShardPool {
       database,
       rules,
       authenticate,
+      signedTokens: this.options.signedTokens,
       config: {
         index,
         limits,
@@ -201,6 +225,7 @@ export class ShardPool {
       serveConnection: this.options.serveConnection,
     });
     this.shards[index] = shard;
+    this.sendKeys(shard);
     void shard.ready.then(
       () => {
         if (this.listening && !this.closing && this.shards[index] === shard) {
