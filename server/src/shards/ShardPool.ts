@@ -95,6 +95,8 @@ export class ShardPool {
   private listening: Server | null = null;
   private readonly entry: { entry: string; execArgv: string[] };
   private stopKeys: (() => void) | null = null;
+  private readonly keysSent = new WeakSet<ShardProcess>();
+  private readonly keysOnTheWay = new WeakSet<ShardProcess>();
 
   constructor(private readonly options: ShardPoolOptions) {
     this.entry = shardCommand(options.entry);
@@ -106,7 +108,12 @@ export class ShardPool {
   async start(): Promise<void> {
     this.stopKeys ??=
       this.options.signedTokens?.onKeysReloaded(() => {
-        for (const shard of this.shards) if (shard) this.sendKeys(shard);
+        for (const shard of this.shards) {
+          if (!shard) continue;
+          // Keys loading now may be the old ones.
+          this.keysOnTheWay.delete(shard);
+          this.sendKeys(shard);
+        }
       }) ?? null;
     try {
       await Promise.all(this.shards.map((_, index) => this.launch(index).ready));
@@ -169,7 +176,12 @@ export class ShardPool {
    */
   acceptOn(server: Server): void {
     this.listening = server;
-    for (const shard of this.shards) if (shard?.serving) shard.acceptOn(server);
+    for (const shard of this.shards) {
+      if (!shard) continue;
+      if (shard.serving) shard.acceptOn(server);
+      // Listening, the server knows its origin: the keys load now.
+      if (!this.keysSent.has(shard)) this.sendKeys(shard);
+    }
   }
 
   /** Closes every session signed in as `uid`, in every shard. */
@@ -189,16 +201,23 @@ export class ShardPool {
 
   /**
    * Sends a shard the current keys. Until they arrive, and whenever it lacks a token's key, it
-   * asks this process to check the whole token, so late or failed loads only cost speed.
+   * asks this process to check the whole token, so a late or failed load only costs speed: the
+   * keys cannot load before the server listens (they name its origin), so a shard that asks for
+   * a whole check while it has none is sent them again.
    */
   private sendKeys(shard: ShardProcess): void {
-    const { signedTokens, log } = this.options;
-    if (!signedTokens) return;
+    const { signedTokens } = this.options;
+    if (!signedTokens || this.keysOnTheWay.has(shard)) return;
+    this.keysOnTheWay.add(shard);
+    this.keysSent.delete(shard);
     signedTokens.keys().then(
       (keys) => {
-        if (this.shards.includes(shard)) shard.sendKeys(keys);
+        this.keysOnTheWay.delete(shard);
+        if (!this.shards.includes(shard)) return;
+        shard.sendKeys(keys);
+        this.keysSent.add(shard);
       },
-      (error: unknown) => log.warn({ err: error }, 'token keys for the realtime shards not loaded'),
+      () => this.keysOnTheWay.delete(shard),
     );
   }
 
@@ -209,6 +228,9 @@ export class ShardPool {
       rules,
       authenticate,
       signedTokens: this.options.signedTokens,
+      onWholeCheck: () => {
+        if (!this.keysSent.has(shard)) this.sendKeys(shard);
+      },
       config: {
         index,
         limits,

@@ -31,6 +31,8 @@ export interface ShardProcessOptions {
   authenticate: Authenticator;
   /** Lets the shard check token signatures itself; left out, the main process checks every token. */
   signedTokens?: SignedTokenChecks;
+  /** The shard asked for a token to be checked whole (it has no keys yet, or lacks the token's). */
+  onWholeCheck?: () => void;
   config: ShardConfig;
   /** The shard's entry file and the Node options to run it with. */
   entry: string;
@@ -386,6 +388,7 @@ export class ShardProcess {
     const read = (path: readonly string[]) => database.read(path);
     switch (request.op) {
       case 'auth':
+        this.options.onWholeCheck?.();
         return authenticate(request.token);
       case 'authSigned':
         return this.authenticateSigned(request.token, request.signed);
