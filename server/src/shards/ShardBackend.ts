@@ -29,9 +29,10 @@ export function shardBackend(
   return {
     authenticate: async (token) => {
       const signed = await tokens?.check(token);
-      return signed
-        ? channel.request({ op: 'authSigned', token, signed })
-        : channel.request({ op: 'auth', token });
+      if (signed) return channel.request({ op: 'authSigned', token, signed });
+      const auth = await tokens?.checkLocal(token);
+      if (auth) return channel.request({ op: 'authLocal', token, auth });
+      return channel.request({ op: 'auth', token });
     },
     canRead: (auth, path) => channel.request({ op: 'canRead', auth, path }),
     read,

@@ -1,6 +1,7 @@
 import type { CloseCode, ErrorCode, Json, QueryHit } from '@hortella/realtime';
 import type { SignedToken, VerificationKeys } from '../auth/TokenVerifier.ts';
 import type { AuthContext } from '../realtime/AuthContext.ts';
+import type { LocalJwtCheck } from '../realtime/Authenticator.ts';
 import type { Change, DocVersions } from '../realtime/DatabaseTypes.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import type { TrafficFigures } from '../realtime/RealtimeTraffic.ts';
@@ -14,6 +15,8 @@ export type ShardRequest =
    * the checks that need its state, and checks the token itself if those refuse it.
    */
   | { op: 'authSigned'; token: string; signed: SignedToken }
+  /** A token the shard checked with the extra key of the config's `localTokens`. */
+  | { op: 'authLocal'; token: string; auth: AuthContext }
   | { op: 'canRead'; auth: AuthContext; path: readonly string[] }
   | { op: 'read'; path: readonly string[] }
   | { op: 'commit'; auth: AuthContext; changes: readonly Change[] }
@@ -38,6 +41,7 @@ export type ShardRequest =
 export interface ShardAnswers {
   auth: AuthContext;
   authSigned: AuthContext;
+  authLocal: AuthContext;
   canRead: boolean;
   read: Json | null;
   commit: void;
@@ -55,6 +59,8 @@ export interface ShardConfig {
   logLevel: string | false;
   /** Whether the tree keeps document versions that listeners can continue from. */
   versioned: boolean;
+  /** The key of tokens minted outside the accounts (tests, benchmarks), which the shard checks too. */
+  localTokens?: LocalJwtCheck['keys'];
 }
 
 /** A shard's sessions as the metrics count them. */

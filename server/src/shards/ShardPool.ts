@@ -236,6 +236,7 @@ export class ShardPool {
         limits,
         logLevel,
         versioned: database.versioned,
+        localTokens: authenticate.local?.keys,
         // The tree's queue limit, shared: past it writes would only wait in the pipes.
         maxPendingWrites: Math.max(1, Math.ceil(database.maxQueuedWrites / this.options.shards)),
       },

@@ -392,6 +392,11 @@ export class ShardProcess {
         return authenticate(request.token);
       case 'authSigned':
         return this.authenticateSigned(request.token, request.signed);
+      case 'authLocal':
+        // Sent only for a check this process named (the config's localTokens).
+        return authenticate.local
+          ? Promise.resolve(authenticate.local.admit(request.auth))
+          : authenticate(request.token);
       case 'canRead':
         return rules.canRead(request.auth, request.path, read);
       case 'read':
@@ -441,7 +446,7 @@ export class ShardProcess {
       return { t: 'res', id: request.id, ok: false, code: error.code, message: error.message };
     }
     // A failed sign-in check is answered as an invalid token; anything else is ours to log.
-    if (request.op !== 'auth' && request.op !== 'authSigned') {
+    if (request.op !== 'auth' && request.op !== 'authSigned' && request.op !== 'authLocal') {
       this.options.log.error({ err: error }, 'realtime request failed');
     }
     return { t: 'res', id: request.id, ok: false, code: null, message: 'failed' };

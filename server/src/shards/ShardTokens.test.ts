@@ -2,6 +2,8 @@ import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'j
 import { describe, expect, it } from 'vitest';
 import { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
 import { TokenVerifier } from '../auth/TokenVerifier.ts';
+import { createJwtAuthenticator } from '../realtime/Authenticator.ts';
+import { createTestTokens, type TestTokens } from '../testing/testTokens.ts';
 import { ShardTokens } from './ShardTokens.ts';
 
 const ORIGIN = 'http://localhost:8080';
@@ -24,6 +26,13 @@ function userToken(key: CryptoKey, kid: string, uid: string): Promise<string> {
     .setExpirationTime(iat + 900)
     .sign(key);
 }
+
+const tokensOptions = (tokens: TestTokens) => ({
+  keys: tokens.publicJwk,
+  issuer: 'x',
+  audience: 'x',
+  publicJwk: tokens.publicJwk,
+});
 
 describe('token checks in a shard', () => {
   it('follow the main process through a key rotation, with public keys only', async () => {
@@ -99,5 +108,30 @@ describe('token checks in a shard', () => {
     // Another origin's token: the shard checks against the origin it was sent.
     const elsewhere = await devices.sign('HG-1', 'http://elsewhere.test', () => NOW);
     expect(await shard.check(elsewhere)).toBeNull();
+  });
+
+  it('check tokens of a key minted outside the accounts, leaving operator rights to the main process', async () => {
+    const tokens = await createTestTokens();
+    const main = tokens.authenticator(['boss']);
+    const shard = new ShardTokens();
+    shard.useLocal(structuredClone(main.local!.keys));
+    const seen = async (token: string) => {
+      const auth = await shard.checkLocal(token);
+      return auth && main.local!.admit(auth);
+    };
+    expect(await seen(await tokens.userToken('boss'))).toMatchObject({
+      uid: 'boss',
+      operator: true,
+    });
+    expect(await seen(await tokens.userToken('ann'))).toMatchObject({
+      uid: 'ann',
+      operator: false,
+    });
+    expect(await seen(await tokens.deviceToken('HG-1'))).toEqual({ kind: 'device', potId: 'HG-1' });
+    expect(await seen(await tokens.foreignToken('ann'))).toBeNull();
+    // With a clock of its own, the check stays in the main process.
+    expect(
+      createJwtAuthenticator({ ...tokensOptions(tokens), now: () => NOW }).local,
+    ).toBeUndefined();
   });
 });

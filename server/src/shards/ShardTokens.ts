@@ -1,6 +1,12 @@
 import { createPublicKey } from 'node:crypto';
 import { TokenVerifier, type SignedToken, type VerificationKeys } from '../auth/TokenVerifier.ts';
 import { verifyDeviceToken } from '../auth/verifyDeviceToken.ts';
+import type { AuthContext } from '../realtime/AuthContext.ts';
+import {
+  createJwtAuthenticator,
+  type Authenticator,
+  type LocalJwtCheck,
+} from '../realtime/Authenticator.ts';
 
 /**
  * A shard's own check of sign-in tokens' signatures, with the public keys the main process sent:
@@ -9,8 +15,26 @@ import { verifyDeviceToken } from '../auth/verifyDeviceToken.ts';
  */
 export class ShardTokens {
   private verifier: TokenVerifier | null = null;
+  private local: Authenticator | null = null;
 
   constructor(private readonly clock: { now?: () => number } = {}) {}
+
+  /** Checks tokens of this key too (minted outside the accounts, see LocalJwtCheck). */
+  useLocal(keys: LocalJwtCheck['keys']): void {
+    const key = createPublicKey({ key: keys.jwk, format: 'jwk' });
+    this.local = createJwtAuthenticator({
+      keys: key,
+      issuer: keys.issuer,
+      audience: keys.audience,
+      clockSkewSeconds: keys.clockSkewSeconds,
+      now: this.clock.now,
+    });
+  }
+
+  /** Who a token of the local key stands for (operator rights are the main process's), or null. */
+  checkLocal(token: string): Promise<AuthContext | null> {
+    return this.local ? this.local(token).catch(() => null) : Promise.resolve(null);
+  }
 
   /** Checks with these keys from now on; tokens checked with the old ones are checked again. */
   use(keys: VerificationKeys): void {

@@ -102,6 +102,7 @@ const channel = new ShardChannel(process as unknown as ShardPort, (message, hand
 });
 
 function start(config: ShardConfig): void {
+  if (config.localTokens) tokens.useLocal(config.localTokens);
   const app = Fastify({ logger: config.logLevel === false ? false : { level: config.logLevel } });
   const perAddress = config.limits.maxConnectionsPerAddress > 0;
   endpoint = attachRealtime(app, {
