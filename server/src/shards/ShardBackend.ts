@@ -6,8 +6,11 @@ import type { ShardChannel } from './ShardChannel.ts';
 import type { ShardTokens } from './ShardTokens.ts';
 import { SignInGate } from './SignInGate.ts';
 
-/** Sign-ins of one shard checked at once; the others wait (see SignInGate). */
-export const DEFAULT_SIGN_INS_AT_ONCE = 256;
+/**
+ * Sign-ins of one shard checked at once; the others wait (see SignInGate). At 256 the round trips
+ * to a busy main process set the pace of a storm.
+ */
+export const DEFAULT_SIGN_INS_AT_ONCE = 2048;
 /** Sign-ins of one shard waiting past which more are refused as OVERLOADED. */
 export const DEFAULT_SIGN_INS_WAITING = 50_000;
 
