@@ -285,6 +285,7 @@ export async function createServer(options: ServerOptions): Promise<HortellaServ
           database,
           rules,
           authenticate,
+          signedTokens: backend.signedTokens,
           limits,
           logLevel: logLevelOf(logger),
           log: app.log,

@@ -25,7 +25,7 @@ import type { DevMailbox } from '../mail/DevMailbox.ts';
 import type { Mailer } from '../mail/Mailer.ts';
 import { registerMail } from '../mail/registerMail.ts';
 import type { AccountQuota } from '../quota/AccountQuota.ts';
-import type { Authenticator } from '../realtime/Authenticator.ts';
+import type { Authenticator, SignedTokenChecks } from '../realtime/Authenticator.ts';
 import type { TreeAdmin } from '../realtime/TreeAdmin.ts';
 import { openSharedPool } from '../store/openSharedPool.ts';
 import { withSchemaLock } from '../store/postgresSchema.ts';
@@ -112,6 +112,8 @@ export interface Backend {
   pushOutbox: DevPushOutbox | null;
   /** The realtime endpoint's view of the same tokens. */
   authenticate: Authenticator;
+  /** The same, for tokens whose signature a shard checked. */
+  signedTokens: SignedTokenChecks;
   /** This process's failed sign-ins and those refused while locked. */
   signIns: SignInCounts;
   /** Alerts this process raised and notifications it sent. */
@@ -176,7 +178,12 @@ export async function registerBackend(
     pool,
     commandNow: options.commandNow,
   });
-  const { verifier, authenticate } = tokenChecks({ origin, authService, deviceTokens, operators });
+  const { verifier, authenticate, signedTokens } = tokenChecks({
+    origin,
+    authService,
+    deviceTokens,
+    operators,
+  });
   await registerProvisioning(app, { dataDir, registry, verifier, operators, origin });
   const { fileStore } = await registerFiles(app, {
     dataDir,
@@ -262,6 +269,7 @@ export async function registerBackend(
     }),
     pushOutbox: alerts.pushOutbox,
     authenticate,
+    signedTokens,
     signIns: auth.signIns,
     alertCounts: alerts.counts,
     async close() {

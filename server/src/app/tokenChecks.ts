@@ -1,10 +1,11 @@
 import { RealtimeError } from '@hortella/realtime';
 import type { AuthService } from '../auth/AuthService.ts';
 import type { Operators } from '../auth/Operators.ts';
-import type { TokenVerifier } from '../auth/TokenVerifier.ts';
+import type { Principal, TokenVerifier } from '../auth/TokenVerifier.ts';
 import { LiveAccountVerifier } from '../functions/LiveAccountVerifier.ts';
 import type { DeviceTokens } from '../greenhouses/DeviceTokens.ts';
-import type { Authenticator } from '../realtime/Authenticator.ts';
+import type { AuthContext } from '../realtime/AuthContext.ts';
+import type { Authenticator, SignedTokenChecks } from '../realtime/Authenticator.ts';
 
 /*
  * One check of users' and greenhouses' tokens for the HTTP routes and the realtime endpoint: it
@@ -22,6 +23,7 @@ export interface TokenChecksOptions {
 export function tokenChecks(options: TokenChecksOptions): {
   verifier: TokenVerifier;
   authenticate: Authenticator;
+  signedTokens: SignedTokenChecks;
 } {
   const { authService, operators } = options;
   const verifier: TokenVerifier = new LiveAccountVerifier(
@@ -33,11 +35,16 @@ export function tokenChecks(options: TokenChecksOptions): {
     },
     (uid) => authService.accountExists(uid),
   );
-  const authenticate: Authenticator = async (token) => {
-    const principal = await verifier.verify(token);
+  const context = (principal: Principal | null): AuthContext => {
     if (!principal) throw new RealtimeError('INVALID_TOKEN');
     if (principal.kind === 'device') return principal;
     return { ...principal, operator: operators.includes(principal) };
   };
-  return { verifier, authenticate };
+  const authenticate: Authenticator = async (token) => context(await verifier.verify(token));
+  const signedTokens: SignedTokenChecks = {
+    keys: () => verifier.verificationKeys(),
+    onKeysReloaded: (listener) => verifier.onKeysReloaded(listener),
+    admit: async (signed) => context(await verifier.admitSigned(signed)),
+  };
+  return { verifier, authenticate, signedTokens };
 }

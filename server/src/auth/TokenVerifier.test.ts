@@ -167,6 +167,7 @@ describe('TokenVerifier', () => {
       userJwks: async () => ({ keys: [] }),
       deviceTokens: {
         kid: deviceTokens.kid,
+        publicJwk: () => deviceTokens.publicJwk(),
         verify: (...args) => {
           checks++;
           return deviceTokens.verify(...args);

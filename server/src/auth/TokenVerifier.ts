@@ -1,4 +1,4 @@
-import { createLocalJWKSet, decodeProtectedHeader, type JSONWebKeySet } from 'jose';
+import { createLocalJWKSet, decodeProtectedHeader, type JSONWebKeySet, type JWK } from 'jose';
 import { DEFAULT_CLOCK_SKEW_SECONDS, issuedAtMs, verifyJwt } from './verifyJwt.ts';
 
 export type Principal =
@@ -14,6 +14,8 @@ export interface DeviceTokenCheck {
     origin: string,
     clock: { now?: () => number; clockSkewSeconds?: number },
   ): Promise<{ potId: string; exp: number; iat: number } | null>;
+  /** Its public key, for the processes that check device tokens too. */
+  publicJwk(): JWK;
 }
 
 export interface TokenVerifierOptions {
@@ -40,8 +42,11 @@ export interface TokenVerifierOptions {
 /** 20,000 tokens: about 20 MB at the most. */
 export const DEFAULT_CHECKED_TOKENS = 20_000;
 
-/** A token that passed every check, with what time may still change about it. */
-interface CheckedToken {
+/**
+ * A token whose signature and claims passed, with what time and the accounts may still change
+ * about it. Plain data: a shard checks signatures with the same keys and sends this over.
+ */
+export interface SignedToken {
   principal: Principal;
   /** The origin it was checked against (its issuer and audience). */
   origin: string;
@@ -49,6 +54,13 @@ interface CheckedToken {
   iat: number;
   /** The user token's issue time in ms, against revocations. */
   issuedAtMs: number;
+}
+
+/** The public keys a token's signature is checked with, as a shard is sent them. */
+export interface VerificationKeys {
+  origin: string;
+  userJwks: JSONWebKeySet;
+  device: { kid: string; jwk: JWK };
 }
 
 /**
@@ -62,16 +74,33 @@ export class TokenVerifier {
   private knownKids = new Set<string>();
   private loadedAt = 0;
   private loading: Promise<ReturnType<typeof createLocalJWKSet>> | null = null;
+  private loadedJwks: JSONWebKeySet | null = null;
+  private readonly keyListeners = new Set<() => void>();
   /** Oldest first, so that the first one is the one to let go of. */
-  private readonly checked = new Map<string, CheckedToken>();
+  private readonly checked = new Map<string, SignedToken>();
 
   constructor(options: TokenVerifierOptions) {
     this.options = options;
   }
 
   async verify(token: string): Promise<Principal | null> {
+    const signed = await this.checkSignature(token);
+    return signed ? this.admitSigned(signed) : null;
+  }
+
+  /**
+   * The checks that need no state but the keys: algorithm, signature, issuer, audience, expiry
+   * and issue time; remembered by the token's exact text until it expires.
+   */
+  async checkSignature(token: string): Promise<SignedToken | null> {
     const known = this.checked.get(token);
-    if (known) return this.stillValid(token, known);
+    if (known) {
+      const nowMs = (this.options.now ?? Date.now)();
+      const skew = this.options.clockSkewSeconds ?? DEFAULT_CLOCK_SKEW_SECONDS;
+      if (known.exp > Math.floor(nowMs / 1000) - skew) return known;
+      this.checked.delete(token);
+      return null;
+    }
     const checked = await this.check(token);
     if (!checked) return null;
     const most = this.options.checkedTokens ?? DEFAULT_CHECKED_TOKENS;
@@ -79,32 +108,48 @@ export class TokenVerifier {
       if (this.checked.size >= most) this.checked.delete(this.checked.keys().next().value!);
       this.checked.set(token, checked);
     }
-    return { ...checked.principal };
+    return checked;
   }
 
   /**
-   * A token checked before, with the checks that depend on the time done again, as verifyJwt
-   * does them: expiry, an issue time ahead of our clock, and the account's revocations.
+   * A token whose signature was checked (here or by a shard), with the checks that depend on
+   * the time done again, as verifyJwt does them, and those that need this process's accounts:
+   * expiry, an issue time ahead of our clock, the origin, and the account's revocations.
    */
-  private stillValid(token: string, known: CheckedToken): Principal | null {
+  async admitSigned(signed: SignedToken): Promise<Principal | null> {
     const nowMs = (this.options.now ?? Date.now)();
     const skew = this.options.clockSkewSeconds ?? DEFAULT_CLOCK_SKEW_SECONDS;
-    if (known.exp <= Math.floor(nowMs / 1000) - skew) {
-      this.checked.delete(token);
-      return null;
-    }
-    if (known.iat > nowMs / 1000 + skew || known.origin !== this.options.origin()) return null;
-    const { principal } = known;
+    if (signed.exp <= Math.floor(nowMs / 1000) - skew) return null;
+    if (signed.iat > nowMs / 1000 + skew || signed.origin !== this.options.origin()) return null;
+    const { principal } = signed;
     if (
       principal.kind === 'user' &&
-      known.issuedAtMs < (this.options.validFrom?.(principal.uid) ?? 0)
+      signed.issuedAtMs < (this.options.validFrom?.(principal.uid) ?? 0)
     ) {
       return null;
     }
     return { ...principal };
   }
 
-  private async check(token: string): Promise<CheckedToken | null> {
+  /** The public keys tokens are checked with now, loading the user keys if none are yet. */
+  async verificationKeys(): Promise<VerificationKeys> {
+    await this.userKeys(undefined);
+    const { deviceTokens } = this.options;
+    return {
+      origin: this.options.origin(),
+      userJwks: { keys: this.loadedJwks!.keys.map(publicPart) },
+      device: { kid: deviceTokens.kid, jwk: publicPart(deviceTokens.publicJwk()) },
+    };
+  }
+
+  /** Calls `listener` after every reload of the user keys (one rotated in or out). */
+  onKeysReloaded(listener: () => void): () => void {
+    const own = () => listener();
+    this.keyListeners.add(own);
+    return () => this.keyListeners.delete(own);
+  }
+
+  private async check(token: string): Promise<SignedToken | null> {
     let kid: string | undefined;
     try {
       const header = decodeProtectedHeader(token);
@@ -139,8 +184,6 @@ export class TokenVerifier {
     if (!payload || payload.kind !== undefined) return null;
     if (typeof payload.sub !== 'string' || payload.sub === '') return null;
     if (typeof payload.email !== 'string') return null;
-    const issued = issuedAtMs(payload);
-    if (issued < (this.options.validFrom?.(payload.sub) ?? 0)) return null;
     return {
       principal: {
         kind: 'user',
@@ -151,7 +194,7 @@ export class TokenVerifier {
       origin,
       exp: payload.exp,
       iat: payload.iat,
-      issuedAtMs: issued,
+      issuedAtMs: issuedAtMs(payload),
     };
   }
 
@@ -169,6 +212,9 @@ export class TokenVerifier {
           this.knownKids = new Set(jwks.keys.map((key) => key.kid).filter((k): k is string => !!k));
           this.loadedAt = now;
           this.loading = null;
+          const reload = this.loadedJwks !== null;
+          this.loadedJwks = jwks;
+          if (reload) for (const listener of [...this.keyListeners]) listener();
           return this.keySet;
         },
         (error: unknown) => {
@@ -187,4 +233,14 @@ export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : null;
+}
+
+/** A public key's fields only: whatever else a key set holds never leaves this process. */
+function publicPart(jwk: JWK): JWK {
+  const { kty, crv, x, kid, alg, use } = jwk;
+  const part: JWK = { kty, crv, x };
+  if (kid !== undefined) part.kid = kid;
+  if (alg !== undefined) part.alg = alg;
+  if (use !== undefined) part.use = use;
+  return part;
 }

@@ -1,4 +1,9 @@
-import { TokenVerifier, type Principal, type TokenVerifierOptions } from '../auth/TokenVerifier.ts';
+import {
+  TokenVerifier,
+  type Principal,
+  type SignedToken,
+  type TokenVerifierOptions,
+} from '../auth/TokenVerifier.ts';
 
 /**
  * The token checks plus one lookup: a user token whose account is gone is refused, so the short
@@ -15,8 +20,8 @@ export class LiveAccountVerifier extends TokenVerifier {
     this.accountExists = accountExists;
   }
 
-  override async verify(token: string): Promise<Principal | null> {
-    const principal = await super.verify(token);
+  override async admitSigned(signed: SignedToken): Promise<Principal | null> {
+    const principal = await super.admitSigned(signed);
     if (principal?.kind === 'user' && !(await this.accountExists(principal.uid))) return null;
     return principal;
   }

@@ -6,18 +6,13 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { join } from 'node:path';
-import { SignJWT } from 'jose';
+import { SignJWT, type JWK } from 'jose';
 import { readOrCreateSecretFile, secretsDir } from '../auth/secretFiles.ts';
-import { verifyJwt } from '../auth/verifyJwt.ts';
+import { verifyDeviceToken, type DeviceClaims } from '../auth/verifyDeviceToken.ts';
 
 export const DEVICE_TOKEN_LIFETIME_SECONDS = 15 * 60;
 
-export interface DeviceClaims {
-  potId: string;
-  /** When it expires and when it was issued, in seconds since the epoch. */
-  exp: number;
-  iat: number;
-}
+export type { DeviceClaims };
 
 /** Signs and checks the short-lived tokens of greenhouses with one Ed25519 key. */
 export class DeviceTokens {
@@ -56,7 +51,7 @@ export class DeviceTokens {
   }
 
   /** The public key as a JWK, for a key set shared with the user tokens' keys. */
-  publicJwk(): Record<string, unknown> {
+  publicJwk(): JWK {
     return { ...this.publicKey.export({ format: 'jwk' }), kid: this.kid, alg: 'EdDSA', use: 'sig' };
   }
 
@@ -73,18 +68,11 @@ export class DeviceTokens {
   }
 
   /** Through the same check as user tokens, with the device key. */
-  async verify(
+  verify(
     token: string,
     origin: string,
     clock: { now?: () => number; clockSkewSeconds?: number } = {},
   ): Promise<DeviceClaims | null> {
-    const payload = await verifyJwt(token, this.publicKey, {
-      issuer: origin,
-      audience: origin,
-      ...clock,
-    });
-    if (!payload || payload.kind !== 'device' || typeof payload.potId !== 'string') return null;
-    if (payload.potId === '') return null;
-    return { potId: payload.potId, exp: payload.exp, iat: payload.iat };
+    return verifyDeviceToken(token, this.publicKey, origin, clock);
   }
 }

@@ -1,10 +1,36 @@
 import { RealtimeError } from '@hortella/realtime';
 import { Operators } from '../auth/Operators.ts';
+import type { JWK } from 'jose';
+import type { SignedToken, VerificationKeys } from '../auth/TokenVerifier.ts';
 import { verifyJwt, type VerifyKey } from '../auth/verifyJwt.ts';
 import type { AuthContext } from './AuthContext.ts';
 
 /** Turns a sign-in token into who it stands for; throws a RealtimeError INVALID_TOKEN if it is not valid. */
-export type Authenticator = (token: string) => Promise<AuthContext>;
+export type Authenticator = ((token: string) => Promise<AuthContext>) & {
+  /** Given, a shard may check these tokens itself (see createJwtAuthenticator). */
+  readonly local?: LocalJwtCheck;
+};
+
+/** A JWT check with one public key, which a shard can run as well as this process. */
+export interface LocalJwtCheck {
+  /** Plain data, to be sent to a shard. */
+  readonly keys: { jwk: JWK; issuer: string; audience: string; clockSkewSeconds?: number };
+  /** What this process adds to what a shard found: the operator rights. */
+  admit(context: AuthContext): AuthContext;
+}
+
+/**
+ * Sign-ins whose token signature another process (a shard) checked with this process's public
+ * keys: this process does the checks that need its own state.
+ */
+export interface SignedTokenChecks {
+  /** The keys to check signatures with, loading them if need be. */
+  keys(): Promise<VerificationKeys>;
+  /** Calls `listener` whenever those keys change; gives what stops that. */
+  onKeysReloaded(listener: () => void): () => void;
+  /** Revocation, the account still there, operator rights; throws INVALID_TOKEN as authenticate does. */
+  admit(signed: SignedToken): Promise<AuthContext>;
+}
 
 export interface JwtAuthenticatorOptions {
   /** The public key, or a key set such as `createRemoteJWKSet(new URL(".../jwks"))`. */
@@ -17,6 +43,11 @@ export interface JwtAuthenticatorOptions {
   clockSkewSeconds?: number;
   /** The clock, in milliseconds since the epoch (default `Date.now`). */
   now?: () => number;
+  /**
+   * The public key as a JWK: given (and with the real clock), shards check these tokens'
+   * signatures themselves.
+   */
+  publicJwk?: JWK;
 }
 
 /**
@@ -27,7 +58,7 @@ export interface JwtAuthenticatorOptions {
  */
 export function createJwtAuthenticator(options: JwtAuthenticatorOptions): Authenticator {
   const operators = new Operators(options.operators);
-  return async (token) => {
+  const authenticate = async (token: string): Promise<AuthContext> => {
     const claims = await verifyJwt(token, options.keys, {
       issuer: options.issuer,
       audience: options.audience,
@@ -54,6 +85,22 @@ export function createJwtAuthenticator(options: JwtAuthenticatorOptions): Authen
       operator: operators.includes({ uid: claims.sub, email }),
     };
   };
+  // A shard has only the real clock.
+  if (!options.publicJwk || options.now) return authenticate;
+  const { kty, crv, x } = options.publicJwk;
+  const local: LocalJwtCheck = {
+    keys: {
+      jwk: { kty, crv, x },
+      issuer: options.issuer,
+      audience: options.audience,
+      clockSkewSeconds: options.clockSkewSeconds,
+    },
+    admit: (context) =>
+      context.kind === 'user'
+        ? { ...context, operator: operators.includes({ uid: context.uid, email: context.email }) }
+        : context,
+  };
+  return Object.assign(authenticate, { local });
 }
 
 /** For a server that has no accounts wired in yet: every token is refused. */
@@ -64,11 +111,12 @@ export const refuseAllTokens: Authenticator = async () => {
 /** Accepts what either accepts (tests add their own minted tokens). */
 export function acceptEither(primary: Authenticator, extra?: Authenticator): Authenticator {
   if (!extra) return primary;
-  return async (token) => {
+  const either = async (token: string) => {
     try {
       return await primary(token);
     } catch {
       return extra(token);
     }
   };
+  return extra.local ? Object.assign(either, { local: extra.local }) : either;
 }

@@ -3,6 +3,16 @@ import type { SessionBackend } from '../realtime/SessionBackend.ts';
 import { LocalFanOut } from './LocalFanOut.ts';
 import { memberChanges } from '../realtime/memberChanges.ts';
 import type { ShardChannel } from './ShardChannel.ts';
+import type { ShardTokens } from './ShardTokens.ts';
+import { SignInGate } from './SignInGate.ts';
+
+/**
+ * Sign-ins of one shard checked at once; the others wait (see SignInGate). At 256 the round trips
+ * to a busy main process set the pace of a storm.
+ */
+export const DEFAULT_SIGN_INS_AT_ONCE = 2048;
+/** Sign-ins of one shard waiting past which more are refused as OVERLOADED. */
+export const DEFAULT_SIGN_INS_WAITING = 50_000;
 
 /** Sessions in a shard: the decisions go to the main process, changes come from its feed. */
 export function shardBackend(
@@ -10,6 +20,8 @@ export function shardBackend(
   maxDepth: number,
   maxPendingWrites = Infinity,
   versioned = false,
+  tokens?: ShardTokens,
+  signIns = new SignInGate(DEFAULT_SIGN_INS_AT_ONCE, DEFAULT_SIGN_INS_WAITING),
 ): SessionBackend {
   const read = (path: readonly string[]) => channel.request({ op: 'read', path });
   const fanOut = new LocalFanOut(channel);
@@ -25,7 +37,14 @@ export function shardBackend(
     }
   };
   return {
-    authenticate: (token) => channel.request({ op: 'auth', token }),
+    authenticate: (token) =>
+      signIns.run(async () => {
+        const signed = await tokens?.check(token);
+        if (signed) return channel.request({ op: 'authSigned', token, signed });
+        const auth = await tokens?.checkLocal(token);
+        if (auth) return channel.request({ op: 'authLocal', token, auth });
+        return channel.request({ op: 'auth', token });
+      }),
     canRead: (auth, path) => channel.request({ op: 'canRead', auth, path }),
     read,
     memberChanges: (path, members) => memberChanges(path, members, maxDepth),

@@ -1,5 +1,7 @@
 import type { CloseCode, ErrorCode, Json, QueryHit } from '@hortella/realtime';
+import type { SignedToken, VerificationKeys } from '../auth/TokenVerifier.ts';
 import type { AuthContext } from '../realtime/AuthContext.ts';
+import type { LocalJwtCheck } from '../realtime/Authenticator.ts';
 import type { Change, DocVersions } from '../realtime/DatabaseTypes.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import type { TrafficFigures } from '../realtime/RealtimeTraffic.ts';
@@ -8,6 +10,13 @@ import type { FeedBatch, FeedStart } from './FeedBatch.ts';
 /** What a shard asks the main process, which holds the tree, the rules and the accounts. */
 export type ShardRequest =
   | { op: 'auth'; token: string }
+  /**
+   * A token whose signature the shard checked with the keys it was sent: the main process does
+   * the checks that need its state, and checks the token itself if those refuse it.
+   */
+  | { op: 'authSigned'; token: string; signed: SignedToken }
+  /** A token the shard checked with the extra key of the config's `localTokens`. */
+  | { op: 'authLocal'; token: string; auth: AuthContext }
   | { op: 'canRead'; auth: AuthContext; path: readonly string[] }
   | { op: 'read'; path: readonly string[] }
   | { op: 'commit'; auth: AuthContext; changes: readonly Change[] }
@@ -31,6 +40,8 @@ export type ShardRequest =
 /** The answer to each request. */
 export interface ShardAnswers {
   auth: AuthContext;
+  authSigned: AuthContext;
+  authLocal: AuthContext;
   canRead: boolean;
   read: Json | null;
   commit: void;
@@ -48,6 +59,8 @@ export interface ShardConfig {
   logLevel: string | false;
   /** Whether the tree keeps document versions that listeners can continue from. */
   versioned: boolean;
+  /** The key of tokens minted outside the accounts (tests, benchmarks), which the shard checks too. */
+  localTokens?: LocalJwtCheck['keys'];
 }
 
 /** A shard's sessions as the metrics count them. */
@@ -93,6 +106,8 @@ export type ToShard =
   /** Comes with the listening socket: the shard accepts connections on it as well. */
   | { t: 'accept' }
   | { t: 'revoke'; uid: string; code: CloseCode }
+  /** The public keys to check sign-in tokens' signatures with, at start and after each change. */
+  | { t: 'keys'; keys: VerificationKeys }
   /** Asks for the shard's figures, answered with the same id. */
   | { t: 'stats'; id: number }
   | { t: 'close' };

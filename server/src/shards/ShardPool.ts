@@ -31,7 +31,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CloseCode } from '@hortella/realtime';
 import type { Database } from '../realtime/Database.ts';
 import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
-import type { Authenticator } from '../realtime/Authenticator.ts';
+import type { Authenticator, SignedTokenChecks } from '../realtime/Authenticator.ts';
 import type { RealtimeLimits } from '../realtime/RealtimeLimits.ts';
 import type { ShardStats } from './ShardMessages.ts';
 import { ShardProcess, type ShardProcessOptions } from './ShardProcess.ts';
@@ -42,6 +42,8 @@ export interface ShardPoolOptions {
   database: Database;
   rules: AccessPolicy;
   authenticate: Authenticator;
+  /** Lets the shards check token signatures themselves (see SignedTokenChecks). */
+  signedTokens?: SignedTokenChecks;
   limits: RealtimeLimits;
   /** The shards' log level, or false for none. */
   logLevel: string | false;
@@ -92,6 +94,9 @@ export class ShardPool {
   /** The server's listening socket, which every shard accepts on once it is shared. */
   private listening: Server | null = null;
   private readonly entry: { entry: string; execArgv: string[] };
+  private stopKeys: (() => void) | null = null;
+  private readonly keysSent = new WeakSet<ShardProcess>();
+  private readonly keysOnTheWay = new WeakSet<ShardProcess>();
 
   constructor(private readonly options: ShardPoolOptions) {
     this.entry = shardCommand(options.entry);
@@ -101,6 +106,15 @@ export class ShardPool {
 
   /** Starts every shard and resolves once all serve connections. */
   async start(): Promise<void> {
+    this.stopKeys ??=
+      this.options.signedTokens?.onKeysReloaded(() => {
+        for (const shard of this.shards) {
+          if (!shard) continue;
+          // Keys loading now may be the old ones.
+          this.keysOnTheWay.delete(shard);
+          this.sendKeys(shard);
+        }
+      }) ?? null;
     try {
       await Promise.all(this.shards.map((_, index) => this.launch(index).ready));
     } catch (error) {
@@ -162,7 +176,12 @@ export class ShardPool {
    */
   acceptOn(server: Server): void {
     this.listening = server;
-    for (const shard of this.shards) if (shard?.serving) shard.acceptOn(server);
+    for (const shard of this.shards) {
+      if (!shard) continue;
+      if (shard.serving) shard.acceptOn(server);
+      // Listening, the server knows its origin: the keys load now.
+      if (!this.keysSent.has(shard)) this.sendKeys(shard);
+    }
   }
 
   /** Closes every session signed in as `uid`, in every shard. */
@@ -173,10 +192,33 @@ export class ShardPool {
   /** Closes every connection (code 1001) and every shard. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.stopKeys?.();
       const grace = this.options.limits.closeGraceMs + 1000;
       await Promise.all(this.shards.map((shard) => shard?.close(grace)));
     })();
     return this.closing;
+  }
+
+  /**
+   * Sends a shard the current keys. Until they arrive, and whenever it lacks a token's key, it
+   * asks this process to check the whole token, so a late or failed load only costs speed: the
+   * keys cannot load before the server listens (they name its origin), so a shard that asks for
+   * a whole check while it has none is sent them again.
+   */
+  private sendKeys(shard: ShardProcess): void {
+    const { signedTokens } = this.options;
+    if (!signedTokens || this.keysOnTheWay.has(shard)) return;
+    this.keysOnTheWay.add(shard);
+    this.keysSent.delete(shard);
+    signedTokens.keys().then(
+      (keys) => {
+        this.keysOnTheWay.delete(shard);
+        if (!this.shards.includes(shard)) return;
+        shard.sendKeys(keys);
+        this.keysSent.add(shard);
+      },
+      () => this.keysOnTheWay.delete(shard),
+    );
   }
 
   private launch(index: number): ShardProcess {
@@ -185,11 +227,16 @@ export class ShardPool {
       database,
       rules,
       authenticate,
+      signedTokens: this.options.signedTokens,
+      onWholeCheck: () => {
+        if (!this.keysSent.has(shard)) this.sendKeys(shard);
+      },
       config: {
         index,
         limits,
         logLevel,
         versioned: database.versioned,
+        localTokens: authenticate.local?.keys,
         // The tree's queue limit, shared: past it writes would only wait in the pipes.
         maxPendingWrites: Math.max(1, Math.ceil(database.maxQueuedWrites / this.options.shards)),
       },
@@ -201,6 +248,7 @@ export class ShardPool {
       serveConnection: this.options.serveConnection,
     });
     this.shards[index] = shard;
+    this.sendKeys(shard);
     void shard.ready.then(
       () => {
         if (this.listening && !this.closing && this.shards[index] === shard) {

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { RealtimeError, type CloseCode } from '@hortella/realtime';
+import type { SignedToken, VerificationKeys } from '../auth/TokenVerifier.ts';
 import type { Database } from '../realtime/Database.ts';
 import type {
   DocVersions,
@@ -11,7 +12,7 @@ import type {
   TreeListener,
 } from '../realtime/DatabaseTypes.ts';
 import type { AccessPolicy } from '../realtime/AccessPolicy.ts';
-import type { Authenticator } from '../realtime/Authenticator.ts';
+import type { Authenticator, SignedTokenChecks } from '../realtime/Authenticator.ts';
 import { feedKey, type FeedBatch, type FeedChange, type FeedStart } from './FeedBatch.ts';
 import type {
   FromShard,
@@ -28,6 +29,10 @@ export interface ShardProcessOptions {
   database: Database;
   rules: AccessPolicy;
   authenticate: Authenticator;
+  /** Lets the shard check token signatures itself; left out, the main process checks every token. */
+  signedTokens?: SignedTokenChecks;
+  /** The shard asked for a token to be checked whole (it has no keys yet, or lacks the token's). */
+  onWholeCheck?: () => void;
   config: ShardConfig;
   /** The shard's entry file and the Node options to run it with. */
   entry: string;
@@ -383,7 +388,15 @@ export class ShardProcess {
     const read = (path: readonly string[]) => database.read(path);
     switch (request.op) {
       case 'auth':
+        this.options.onWholeCheck?.();
         return authenticate(request.token);
+      case 'authSigned':
+        return this.authenticateSigned(request.token, request.signed);
+      case 'authLocal':
+        // Sent only for a check this process named (the config's localTokens).
+        return authenticate.local
+          ? Promise.resolve(authenticate.local.admit(request.auth))
+          : authenticate(request.token);
       case 'canRead':
         return rules.canRead(request.auth, request.path, read);
       case 'read':
@@ -401,6 +414,23 @@ export class ShardProcess {
     }
   }
 
+  private async authenticateSigned(token: string, signed: SignedToken): Promise<unknown> {
+    const { signedTokens, authenticate } = this.options;
+    if (signedTokens) {
+      try {
+        return await signedTokens.admit(signed);
+      } catch {
+        // Refused on what it claims: the full check gives the answer, as for any other token.
+      }
+    }
+    return authenticate(token);
+  }
+
+  /** Sends the shard the keys to check token signatures with (now, and when they change). */
+  sendKeys(keys: VerificationKeys): void {
+    this.post({ t: 'keys', keys });
+  }
+
   private place(remoteAddress: string, forwardedFor: string | null): number | null {
     const release = this.options.takePlace
       ? this.options.takePlace(remoteAddress, forwardedFor)
@@ -416,7 +446,7 @@ export class ShardProcess {
       return { t: 'res', id: request.id, ok: false, code: error.code, message: error.message };
     }
     // A failed sign-in check is answered as an invalid token; anything else is ours to log.
-    if (request.op !== 'auth') {
+    if (request.op !== 'auth' && request.op !== 'authSigned' && request.op !== 'authLocal') {
       this.options.log.error({ err: error }, 'realtime request failed');
     }
     return { t: 'res', id: request.id, ok: false, code: null, message: 'failed' };

@@ -10,6 +10,7 @@ import { shardBackend } from './ShardBackend.ts';
 import { ShardChannel, type ShardPort } from './ShardChannel.ts';
 import type { ShardConfig } from './ShardMessages.ts';
 import { routeConnection, serveConnection } from './routeConnection.ts';
+import { ShardTokens } from './ShardTokens.ts';
 
 if (!process.send) throw new Error('shardMain runs only as a forked child of the server');
 
@@ -17,6 +18,7 @@ if (!process.send) throw new Error('shardMain runs only as a forked child of the
 process.on('disconnect', () => process.exit(0));
 
 let endpoint: RealtimeEndpoint | null = null;
+const tokens = new ShardTokens();
 
 /** The number the main process gave a socket it handed over, kept on the socket itself. */
 const CONN = Symbol('conn');
@@ -70,6 +72,9 @@ const channel = new ShardChannel(process as unknown as ShardPort, (message, hand
       channel.sendNow({ t: 'took' });
       if (handle instanceof Server && !closing) acceptOn(handle);
       return;
+    case 'keys':
+      tokens.use(message.keys);
+      return;
     case 'revoke':
       endpoint?.closeSessionsOf(message.uid, message.code);
       return;
@@ -97,6 +102,7 @@ const channel = new ShardChannel(process as unknown as ShardPort, (message, hand
 });
 
 function start(config: ShardConfig): void {
+  if (config.localTokens) tokens.useLocal(config.localTokens);
   const app = Fastify({ logger: config.logLevel === false ? false : { level: config.logLevel } });
   const perAddress = config.limits.maxConnectionsPerAddress > 0;
   endpoint = attachRealtime(app, {
@@ -105,6 +111,7 @@ function start(config: ShardConfig): void {
       config.limits.maxDepth,
       config.maxPendingWrites,
       config.versioned,
+      tokens,
     ),
     limits: config.limits,
     admit: (request) => admit(request, perAddress),

@@ -57,7 +57,9 @@ export async function createTestTokens(options: TestTokensOptions = {}): Promise
         issuer: TEST_ISSUER,
         audience: TEST_AUDIENCE,
         operators,
-        now,
+        // Left out for the real clock, with which shards may check these tokens themselves.
+        now: options.now,
+        publicJwk,
       }),
     userToken: (uid, claims = {}) =>
       sign(
@@ -82,5 +84,11 @@ export async function authenticatorForJwk(
   operators: readonly string[] = [],
 ): Promise<Authenticator> {
   const keys = await importJWK(jwk, 'EdDSA');
-  return createJwtAuthenticator({ keys, issuer: TEST_ISSUER, audience: TEST_AUDIENCE, operators });
+  return createJwtAuthenticator({
+    keys,
+    issuer: TEST_ISSUER,
+    audience: TEST_AUDIENCE,
+    operators,
+    publicJwk: jwk,
+  });
 }
