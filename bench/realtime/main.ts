@@ -430,11 +430,15 @@ async function perConnection(before: Memory, now: Memory, count: number) {
   });
   const settled = result.last;
   const kb = (m: Memory) => round((m.rss - before.rss) / 1024 / count, 1);
+  // Below where it was before these connections opened, the memory settled by returning what
+  // earlier work (an idle burst) took: it then says nothing of these connections.
+  const fell = settled.rss < before.rss;
+  const headline = result.settled && !fell;
   const figures = {
     kb_per_connection: kb(now),
     kb_per_connection_settled: kb(settled),
     memory_settled: result.settled,
-    memory_headline: result.settled ? ('settled' as const) : ('at_once' as const),
+    memory_headline: headline ? ('settled' as const) : ('at_once' as const),
     settle_seconds: round(result.waitedMs / 1000, 1),
     settle_samples_mb: result.samples.map((rss) => round(rss / 2 ** 20, 1)),
     server_rss_mb_by_process: { at_once: mbByProcess(now), settled: mbByProcess(settled) },
@@ -449,7 +453,8 @@ async function perConnection(before: Memory, now: Memory, count: number) {
   console.log(
     `server memory per connection: ${figures.kb_per_connection} KB rss at once,` +
       ` ${figures.kb_per_connection_settled} KB ${result.settled ? `settled (within ${rule}) after` : `NOT settled (never within ${rule}) in`} ${figures.settle_seconds} s;` +
-      ` headline: ${result.settled ? 'settled' : 'at once'}`,
+      ` headline: ${headline ? 'settled' : 'at once'}` +
+      (fell ? ' (it settled below where it was before these connections opened)' : ''),
   );
   console.log(`server rss by process, at once: ${named(now)}; settled: ${named(settled)}`);
   return { figures, settled };
