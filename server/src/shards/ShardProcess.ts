@@ -22,6 +22,7 @@ import type {
   ShardStats,
   ToShard,
 } from './ShardMessages.ts';
+import { Fifo } from './Fifo.ts';
 import { MessageBatcher, unbatch } from './MessageBatcher.ts';
 import { stopReading } from './routeConnection.ts';
 
@@ -115,8 +116,7 @@ export class ShardProcess {
    * every later message behind it until the shard has it; kept here instead, the other messages
    * go on in batches and the waiting sockets are never walked again at each hand-over.
    */
-  private readonly handOffs: HandOff[] = [];
-  private handOffHead = 0;
+  private readonly handOffs = new Fifo<HandOff>();
   /** Whether a socket is on its way to the shard and not yet taken. */
   private handingOver = false;
   /** When that socket was sent (performance.now()). */
@@ -141,15 +141,12 @@ export class ShardProcess {
         this.dropSubscriptions();
         for (const release of this.connections.values()) release();
         this.connections.clear();
-        for (let i = this.handOffHead; i < this.handOffs.length; i++) {
-          const waiting = this.handOffs[i];
+        for (const waiting of this.handOffs.drain()) {
           if ('socket' in waiting) {
             waiting.socket.destroy();
             waiting.release();
           }
         }
-        this.handOffs.length = 0;
-        this.handOffHead = 0;
         this.parked = [];
         this.handingOver = false;
         for (const answer of [...this.statsWaiting.values()]) answer(null);
@@ -201,7 +198,7 @@ export class ShardProcess {
 
   /** Sockets handed to it that it has not taken yet. */
   get waitingHandOffs(): number {
-    return this.handOffs.length - this.handOffHead + (this.handingOver ? 1 : 0);
+    return this.handOffs.length + (this.handingOver ? 1 : 0);
   }
 
   /** How long the socket on its way has been, in ms (0 with none). */
@@ -244,16 +241,8 @@ export class ShardProcess {
 
   /** Sends the oldest waiting socket, unless one is on its way. */
   private nextHandOff(): void {
-    while (!this.handingOver && this.handOffHead < this.handOffs.length) {
-      const next = this.handOffs[this.handOffHead];
-      this.handOffs[this.handOffHead++] = undefined as unknown as HandOff;
-      if (this.handOffHead === this.handOffs.length) {
-        this.handOffs.length = 0;
-        this.handOffHead = 0;
-      } else if (this.handOffHead > 1024 && this.handOffHead * 2 > this.handOffs.length) {
-        this.handOffs.splice(0, this.handOffHead);
-        this.handOffHead = 0;
-      }
+    while (!this.handingOver && this.handOffs.length > 0) {
+      const next = this.handOffs.shift()!;
       if (!('socket' in next)) {
         if (!this.child.connected) continue;
         // Kept open here: this process goes on accepting on it too.

@@ -1,4 +1,5 @@
 import { RealtimeError } from '@hortella/realtime';
+import { Fifo } from './Fifo.ts';
 
 /**
  * Bounds the sign-ins a shard has the main process check at once. In a storm of connections
@@ -8,8 +9,7 @@ import { RealtimeError } from '@hortella/realtime';
  */
 export class SignInGate {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
-  private head = 0;
+  private readonly waiting = new Fifo<() => void>();
 
   constructor(
     private readonly most: number,
@@ -18,7 +18,7 @@ export class SignInGate {
 
   /** Sign-ins waiting for their turn. */
   get queued(): number {
-    return this.waiting.length - this.head;
+    return this.waiting.length;
   }
 
   async run<T>(job: () => Promise<T>): Promise<T> {
@@ -37,19 +37,8 @@ export class SignInGate {
 
   /** Gives a finished job's place to the oldest waiting one (its count carries over). */
   private next(): void {
-    if (this.head === this.waiting.length) {
-      this.running--;
-      return;
-    }
-    const start = this.waiting[this.head];
-    this.waiting[this.head++] = undefined as unknown as () => void;
-    if (this.head === this.waiting.length) {
-      this.waiting.length = 0;
-      this.head = 0;
-    } else if (this.head > 1024 && this.head * 2 > this.waiting.length) {
-      this.waiting.splice(0, this.head);
-      this.head = 0;
-    }
-    start();
+    const start = this.waiting.shift();
+    if (start) start();
+    else this.running--;
   }
 }
